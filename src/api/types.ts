@@ -1,0 +1,87 @@
+// Records of the wire contract, shared by the app and the development server.
+// Answers come from outside: fields may be missing or of another kind, so readers use the guards in ./guards.
+
+export interface ApiResponse<T = unknown> {
+  /** "FAIL" marks a refused call; any other value, or none, is success. */
+  action_status?: string;
+  error_msg?: string;
+  data?: T;
+}
+
+export interface Major {
+  id: number;
+  title: string;
+  api_logo: string;
+}
+
+export interface Author {
+  name: string;
+}
+
+export interface Book {
+  id: number;
+  title: string;
+  intro: string;
+  api_logo: string;
+  api_marker: string;
+  authors?: Author | null;
+  lecturer: string;
+  /** Study history and favourites only: progress shown as "已学 n%". */
+  percent?: number | string;
+}
+
+export interface BookListPage {
+  banner: string;
+  data: Book[];
+  /** Plate 2 only. */
+  uservip?: number;
+  history?: Book[];
+}
+
+export interface VipCard {
+  api_background: string;
+  api_header: string;
+  title: string;
+  intro: string;
+  button: string;
+}
+
+export interface BannerInfo {
+  banner: string;
+  vip: VipCard;
+}
+
+export interface HotLists {
+  hots: Book[];
+  good: Book[];
+}
+
+export interface Chapter {
+  id: number;
+  title: string;
+  /** The video cloud's video id. */
+  video_url: string;
+  audio_url: string;
+  api_duration: string;
+  api_volume: string;
+}
+
+/** The `data` of the login answer, stored whole under "user"; only `id` is read. */
+export interface UserRecord {
+  id?: number | string;
+  [field: string]: unknown;
+}
+
+export interface VersionInfo {
+  silence: number;
+  versionCode: number;
+  downloadUrl: string;
+  silenceCode: number;
+  silenceUrl: string;
+}
+
+export interface FreeVideo {
+  id: number;
+  title: string;
+  [field: string]: unknown;
+}

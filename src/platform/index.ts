@@ -1,0 +1,48 @@
+import type {
+  ClockService,
+  DeviceService,
+  EventsService,
+  HttpService,
+  NavService,
+  RuntimeService,
+  StorageService,
+  UiService,
+} from './types';
+import type {
+  BackgroundAudioService,
+  PaymentService,
+  ShareService,
+  VideoCloudService,
+  VideoService,
+} from './extra';
+
+export * from './types';
+export * from './extra';
+
+export interface Platform {
+  nav: NavService;
+  ui: UiService;
+  storage: StorageService;
+  http: HttpService;
+  events: EventsService;
+  clock: ClockService;
+  device: DeviceService;
+  runtime: RuntimeService;
+  payment: PaymentService;
+  share: ShareService;
+  video: VideoService;
+  audio: BackgroundAudioService;
+  videoCloud: VideoCloudService;
+}
+
+let current: Platform | undefined;
+
+/** The platform the app runs on: the web one in the browser, the memory one in unit tests. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform() used before setPlatform()');
+  return current;
+}
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}

@@ -1,0 +1,170 @@
+// One interface per platform service. Pages and components reach them only through `platform()`.
+
+export type PlatformName = 'android' | 'ios';
+
+// ---- navigation -------------------------------------------------------------------------------
+
+export interface NavService {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  /** The system back action: the top page's onBackPress first; on a quit page it leaves the app. */
+  back(): Promise<void>;
+  setNavigationBarTitle(title: string): void;
+  setNavigationBarColor(colors: { frontColor: string; backgroundColor: string }): void;
+}
+
+// ---- dialogs, toasts, loading -----------------------------------------------------------------
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  cancelColor?: string;
+  confirmColor?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+}
+
+export interface UiService {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options?: { title?: string }): void;
+  hideLoading(): void;
+  /** Resolves with the chosen index, or -1 when the sheet was dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>;
+  hideKeyboard(): void;
+}
+
+// ---- storage ----------------------------------------------------------------------------------
+
+export interface StorageService {
+  /** Gives empty text for a key that holds nothing. */
+  getItem(key: string): unknown;
+  setItem(key: string, value: unknown): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+// ---- HTTP -------------------------------------------------------------------------------------
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod;
+  /** Form-encoded for a form content type, a query for GET, JSON otherwise. */
+  data?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface HttpAnswer {
+  statusCode: number;
+  /** The body parsed as JSON, or its text when it is not JSON. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName?: string;
+  name: string;
+  timeout?: number;
+}
+
+export interface DownloadAnswer {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface HttpService {
+  /** Rejects only when no answer arrives (no connection, time-out). */
+  request(req: HttpRequest): Promise<HttpAnswer>;
+  upload(req: UploadRequest): Promise<HttpAnswer>;
+  download(req: { url: string; timeout?: number }): Promise<DownloadAnswer>;
+}
+
+// ---- app-wide events --------------------------------------------------------------------------
+
+export type EventHandler = (payload?: unknown) => void;
+
+export interface EventsService {
+  on(name: string, handler: EventHandler): void;
+  off(name: string, handler: EventHandler): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+// ---- timers -----------------------------------------------------------------------------------
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface ClockService {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined | null): void;
+  now(): number;
+}
+
+// ---- device -----------------------------------------------------------------------------------
+
+export interface SystemInfo {
+  platform: PlatformName;
+  model: string;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+  safeAreaInsets: { top: number; right: number; bottom: number; left: number };
+  /** The screen has a notch (a cut-out at the top in portrait). */
+  notch: boolean;
+}
+
+export interface DeviceService {
+  info(): SystemInfo;
+  lockOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
+  unlockOrientation(): void;
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): boolean;
+  setWakeLock(on: boolean): void;
+  /** 0..1; kept by the app where the device offers none. */
+  getBrightness(): number;
+  setBrightness(value: number): void;
+  getVolume(): number;
+  setVolume(value: number): void;
+  isOnline(): boolean;
+  onNetworkChange(handler: (online: boolean) => void): () => void;
+  onWindowResize(handler: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+}
+
+// ---- app runtime ------------------------------------------------------------------------------
+
+export interface RuntimeService {
+  versionCode(): number | undefined;
+  closeSplash(): void;
+  /** Installs a downloaded package; `force` installs even when its version is not newer. */
+  install(tempFilePath: string, options: { force: boolean }): Promise<void>;
+  restart(): void;
+  openURL(url: string): Promise<boolean>;
+  log(...parts: unknown[]): void;
+}
