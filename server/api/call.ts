@@ -1,0 +1,98 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { fail, Refusal, type Answer } from './envelope';
+import type { Services } from '../services';
+
+/**
+ * How a call arrives: form (a form-encoded POST, with or without X-Requested-With), plain (a JSON POST),
+ * query (a GET with a query string) or upload (multipart, other parameters in the query string).
+ */
+export type Kind = 'post' | 'query' | 'upload';
+
+/** Received parameters as text: numbers in plain decimal, absent ones undefined. */
+export type Params = Record<string, string | undefined>;
+
+export interface CallContext {
+  params: Params;
+  request: FastifyRequest;
+  services: Services;
+}
+
+export interface Call {
+  path: string;
+  kind: Kind;
+  /** Every parameter name the call may carry (verify aside). */
+  params: readonly string[];
+  /** Parameters that must be present (empty text counts as present). */
+  required?: readonly string[];
+  /** The verify source re-derived from the received parameters; null for the calls that carry none. */
+  source: ((p: Params) => VerifyValue) | null;
+  handle(ctx: CallContext): Promise<Answer> | Answer;
+}
+
+export const SIGNATURE_ERROR = '签名错误';
+
+function asText(name: string, value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return Number.isInteger(value) ? BigInt(value).toString() : value.toString();
+  }
+  if (typeof value === 'boolean') return String(value);
+  throw new Refusal(`参数格式错误：${name}`);
+}
+
+function received(request: FastifyRequest, kind: Kind): Record<string, unknown> {
+  if (kind === 'post') {
+    const body = request.body;
+    if (body === undefined || body === null || body === '') return {};
+    if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式错误');
+    return body as Record<string, unknown>;
+  }
+  return (request.query ?? {}) as Record<string, unknown>;
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Checks the parameters and the verify digest, then runs the handler; every refusal is a FAIL answer. */
+export async function runCall(call: Call, request: FastifyRequest, services: Services): Promise<Answer> {
+  try {
+    const raw = received(request, call.kind);
+    const allowed = new Set([...call.params, ...(call.source ? ['verify'] : [])]);
+    const unknown = Object.keys(raw).filter((name) => !allowed.has(name));
+    if (unknown.length > 0) return fail(`未知参数：${unknown.join('、')}`);
+    const params: Params = {};
+    for (const name of call.params) params[name] = asText(name, raw[name]);
+    const missing = (call.required ?? []).filter((name) => params[name] === undefined);
+    if (missing.length > 0) return fail(`缺少参数：${missing.join('、')}`);
+    if (call.source) {
+      const verify = asText('verify', raw.verify);
+      if (verify === undefined || verify === '') return fail('缺少参数：verify');
+      const expected = makeVerifyWithKey(services.settings.verifyKey, call.source(params));
+      if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
+    }
+    return await call.handle({ params, request, services });
+  } catch (error) {
+    if (error instanceof Refusal) return fail(error.message);
+    request.log.error({ err: error, path: call.path }, 'call failed');
+    return fail('服务器繁忙，请稍后重试');
+  }
+}
+
+export function registerCalls(app: FastifyInstance, calls: readonly Call[], services: Services): void {
+  const byRoute = new Map<string, Call>();
+  for (const call of calls) {
+    const key = `${call.kind}:${call.path}`;
+    if (byRoute.has(key)) throw new Error(`duplicate call ${key}`);
+    byRoute.set(key, call);
+    const url = `/api${call.path}`;
+    const handler = async (request: FastifyRequest) => runCall(call, request, services);
+    if (call.kind === 'query') app.get(url, handler);
+    else app.post(url, handler);
+  }
+}

@@ -1,0 +1,22 @@
+import { refuse } from './envelope';
+import type { Params } from './call';
+
+/** A whole number parameter (an id, a page); anything else is refused with the parameter's name. */
+export function wholeNumber(params: Params, name: string): number {
+  const text = params[name];
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) refuse(`参数错误：${name}`);
+  return Number(text);
+}
+
+/** The user id of a call: null for a signed-out user (empty text). */
+export function optionalUser(params: Params): number | null {
+  const text = params.userid ?? '';
+  if (text === '' || text === '0') return null;
+  if (!/^\d{1,15}$/.test(text)) refuse('参数错误：userid');
+  return Number(text);
+}
+
+/** A number used inside a sum source; empty text counts as 0. */
+export function sumPart(text: string | undefined): number {
+  return text === undefined || text === '' ? 0 : Number(text);
+}

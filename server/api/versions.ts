@@ -1,0 +1,27 @@
+import type { Call } from './call';
+import { ok, refuse } from './envelope';
+
+export const versionCalls: Call[] = [
+  {
+    path: '/versions',
+    kind: 'post',
+    params: ['type'],
+    required: ['type'],
+    source: (p) => p.type,
+    async handle({ params, services }) {
+      const row = await services.db
+        .selectFrom('app_versions')
+        .selectAll()
+        .where('type', '=', params.type ?? '')
+        .executeTakeFirst();
+      if (!row) refuse('参数错误：type');
+      return ok({
+        silence: row.silence,
+        versionCode: row.version_code,
+        downloadUrl: row.download_url,
+        silenceCode: row.silence_code,
+        silenceUrl: row.silence_url,
+      });
+    },
+  },
+];

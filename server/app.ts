@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db/database';
+import { seedIfEmpty } from './db/seed';
+import { registerCalls } from './api/call';
+import { fail } from './api/envelope';
+import { allCalls } from './api';
+import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
+import type { Services } from './services';
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  dbFile?: string;
+  publicDir?: string;
+  dev?: boolean;
+  quiet?: boolean;
+  uploadsDir?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
+const RESERVED_PREFIXES = ['/api/', '/media/', '/uploads/', '/layui/', '/sandbox/', '/videocloud/'];
+
+export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const base = settingsFromEnv(env);
+  const dbFile = options.dbFile ?? base.dbFile;
+  return {
+    ...base,
+    host: options.host ?? base.host,
+    port: options.port ?? base.port,
+    dbFile,
+    publicDir: options.publicDir ?? base.publicDir,
+    dev: options.dev ?? base.dev,
+    quiet: options.quiet ?? base.quiet,
+    uploadsDir:
+      options.uploadsDir ?? (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR ? defaultUploadsDir(dbFile) : base.uploadsDir),
+  };
+}
+
+export async function buildApp(settings: Settings): Promise<{ app: FastifyInstance; services: Services }> {
+  assertProductionKeys(settings);
+  const database = await openDatabase(settings.dbFile);
+  await seedIfEmpty(database.db);
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+
+  const app = Fastify({
+    logger: settings.quiet ? false : { level: 'warn' },
+    bodyLimit: 1024 * 1024,
+  });
+  const services: Services = { db: database.db, settings };
+  app.addHook('onClose', async () => database.close());
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+    if (isApiPath(request.url)) {
+      const message = status === 413 ? '上传的文件过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
+      return reply.code(200).send(fail(message));
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status < 500 ? 'Bad request' : 'Server error');
+  });
+
+  registerCalls(app, allCalls, services);
+
+  await app.register(fastifyStatic, {
+    root: path.join(settings.assetsDir, 'layui'),
+    prefix: '/layui/',
+    decorateReply: false,
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(settings.assetsDir, 'media'),
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+  });
+  const appDir = path.resolve(settings.publicDir);
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (isApiPath(url)) return reply.code(200).send(fail(`未知接口：${url.slice('/api'.length)}`));
+    const reserved = RESERVED_PREFIXES.some((prefix) => url.startsWith(prefix));
+    if (!reserved && hasApp && request.method === 'GET' && !path.extname(url)) {
+      // Client-side routes of the single-page app.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return { app, services };
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const { app } = await buildApp(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { url: `http://${host}:${port}`, close: () => app.close() };
+}

@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+/** Development defaults. The app's build uses the same verify key and video-cloud account by default. */
+export const DEVELOPMENT_KEYS = {
+  verifyKey: 'tomevia-development-verify-key',
+  alipayKey: 'tomevia-development-alipay-key',
+  wxpayKey: 'tomevia-development-wxpay-key',
+  appStoreKey: 'tomevia-development-appstore-key',
+  videoCloudApiKey: 'DevVideoCloudKey0123456789abcdef',
+} as const;
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** ':memory:' or a file path. */
+  dbFile: string;
+  /** The built app (index.html and its assets). */
+  publicDir: string;
+  /** Committed plain files, demo media and artwork. */
+  assetsDir: string;
+  /** Where avatar uploads are kept. */
+  uploadsDir: string;
+  /** Development mode: the sandboxes answer. */
+  dev: boolean;
+  quiet: boolean;
+  verifyKey: string;
+  alipayKey: string;
+  wxpayKey: string;
+  appStoreKey: string;
+  videoCloud: { userId: string; apiKey: string };
+}
+
+const serverDir = path.dirname(new URL(import.meta.url).pathname);
+
+function read(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dbFile = read(env, 'TOMEVIA_DB', 'data/tomevia.sqlite');
+  return {
+    host: read(env, 'TOMEVIA_HOST', '127.0.0.1'),
+    port: Number(read(env, 'TOMEVIA_PORT', '5310')),
+    dbFile,
+    publicDir: read(env, 'TOMEVIA_PUBLIC_DIR', 'dist'),
+    assetsDir: path.join(serverDir, 'public'),
+    uploadsDir: read(env, 'TOMEVIA_UPLOADS_DIR', defaultUploadsDir(dbFile)),
+    dev: read(env, 'TOMEVIA_DEV', '1') !== '0',
+    quiet: read(env, 'TOMEVIA_QUIET', '0') === '1',
+    verifyKey: read(env, 'TOMEVIA_VERIFY_KEY', DEVELOPMENT_KEYS.verifyKey),
+    alipayKey: read(env, 'TOMEVIA_ALIPAY_KEY', DEVELOPMENT_KEYS.alipayKey),
+    wxpayKey: read(env, 'TOMEVIA_WXPAY_KEY', DEVELOPMENT_KEYS.wxpayKey),
+    appStoreKey: read(env, 'TOMEVIA_APPSTORE_KEY', DEVELOPMENT_KEYS.appStoreKey),
+    videoCloud: {
+      userId: read(env, 'TOMEVIA_VC_USER_ID', 'A1B2C3D4E5F60718'),
+      apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
+    },
+  };
+}
+
+export function defaultUploadsDir(dbFile: string): string {
+  if (dbFile === ':memory:') return path.join(process.env.TMPDIR ?? '/tmp', `tomevia-uploads-${process.pid}`);
+  return path.join(path.dirname(dbFile), 'uploads');
+}
+
+/** Outside development mode a development key would let anyone sign calls, payments or receipts. */
+export function assertProductionKeys(settings: Settings): void {
+  if (settings.dev) return;
+  const inUse = [
+    settings.verifyKey === DEVELOPMENT_KEYS.verifyKey && 'TOMEVIA_VERIFY_KEY',
+    settings.alipayKey === DEVELOPMENT_KEYS.alipayKey && 'TOMEVIA_ALIPAY_KEY',
+    settings.wxpayKey === DEVELOPMENT_KEYS.wxpayKey && 'TOMEVIA_WXPAY_KEY',
+    settings.appStoreKey === DEVELOPMENT_KEYS.appStoreKey && 'TOMEVIA_APPSTORE_KEY',
+    settings.videoCloud.apiKey === DEVELOPMENT_KEYS.videoCloudApiKey && 'TOMEVIA_VC_API_KEY',
+  ].filter((name): name is string => typeof name === 'string');
+  if (inUse.length > 0) {
+    throw new Error(`Refusing to start with development mode off while development keys are set: ${inUse.join(', ')}`);
+  }
+}
