@@ -1,0 +1,156 @@
+// Every call the app makes to the content server: one function per call, parameters in the order they are
+// sent, `verify` last. Pages call these; none builds a path or a verify source itself.
+import { platform } from '@/platform';
+import { apiUrl, request } from './client';
+import { makeVerify } from './sign';
+import { joinSource, sourceText, type VerifyValue } from './verify';
+import type { ApiResponse } from './types';
+
+export type Id = number | string;
+/** A user id as sent: the stored record's id, or empty text when signed out. */
+export type UserId = number | string;
+export type ApiResult = ApiResponse<unknown> | null;
+
+type Kind = 'form' | 'formX' | 'plain' | 'query';
+type Params = Record<string, unknown>;
+
+const TIMEOUT_MS = 60_000;
+const FORM = 'application/x-www-form-urlencoded';
+/** What an answer that is not a JSON envelope (an HTML error page, plain text) becomes. */
+export const UNREADABLE_ANSWER = '服务器繁忙，请稍后重试';
+
+/** Marks a call that carries no verify at all. */
+const NO_VERIFY = Symbol('no verify');
+
+function toEnvelope(body: unknown): ApiResponse<unknown> {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as ApiResponse<unknown>;
+  return { action_status: 'FAIL', error_msg: UNREADABLE_ANSWER };
+}
+
+/**
+ * Sends one call and completes with its envelope, or with null when no answer arrived: the callers then
+ * change nothing, as if the call had not been made.
+ */
+async function send(kind: Kind, path: string, params: Params, source: VerifyValue | typeof NO_VERIFY): Promise<ApiResult> {
+  const data = source === NO_VERIFY ? params : { ...params, verify: makeVerify(source) };
+  try {
+    if (kind === 'form') return toEnvelope(await request(path, data));
+    const { http } = platform();
+    const headers: Record<string, string> =
+      kind === 'formX'
+        ? { 'Content-Type': FORM, 'X-Requested-With': 'xmlhttprequest' }
+        : kind === 'query'
+          ? { 'Content-Type': FORM }
+          : {};
+    const answer = await http.request({
+      url: apiUrl(path),
+      method: kind === 'query' ? 'GET' : 'POST',
+      data,
+      headers,
+      timeout: TIMEOUT_MS,
+    });
+    return toEnvelope(answer.data);
+  } catch {
+    return null;
+  }
+}
+
+const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('form', path, params, source);
+const formX = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('formX', path, params, source);
+const plain = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('plain', path, params, source);
+const query = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('query', path, params, source);
+
+/** A sum source: the ids added as whole numbers. */
+function sum(a: Id, b: Id): number {
+  return Number(a) + Number(b);
+}
+
+// 1-5: categories
+export const getTopNav = () => form('/major', { navtype: 'topnav' }, 'topnav');
+export const getMidNav = () => form('/major', { navtype: 'midnav' }, 'midnav');
+export const getMidNavPlate1 = () => form('/major', { navtype: 'midnav', plate: 1 }, 'midnav1');
+export const getTopNavPlate1 = () => form('/major', { plate: '1', navtype: 'topnav' }, 'topnav1');
+export const getTopNavPlate2 = () => form('/major', { plate: '2', navtype: 'topnav' }, 'topnav2');
+
+// 6-13: catalogue lists
+export const getBookList = (id: Id, page: number) =>
+  form('/book/lists', { id: sourceText(id), page, plate: 1 }, joinSource(id, page, 1));
+export const getPlateBookList = (id: Id, page: number, userid: UserId) =>
+  form('/book/lists', { id: sourceText(id), page, plate: 2, userid }, joinSource(id, page, 2, userid));
+export const getBanner = (userid: UserId) => form('/banner', { userid }, userid);
+export const getEditorPicks = () => form('/editor', {}, NO_VERIFY);
+export const getRecentBooks = () => form('/recent', {}, NO_VERIFY);
+export const getHotLists = () => form('/hot/lists', {}, NO_VERIFY);
+export const getRecommendations = (page: number) =>
+  form('/recom', { userid: '', page: sourceText(page) }, sourceText(page));
+export const searchBooks = (kw: string) => form('/search', { kw }, kw);
+
+// 14-25: account and personal lists
+export const sendLoginCode = (phone: string) => form('/login/getcode', { phone }, phone);
+export const login = (phone: string, code: string) => form('/logins', { phone, code }, joinSource(code, phone));
+export const getPersonal = (userid: UserId) => form('/mine/personal', { userid }, userid);
+export const getHistorys = (userid: UserId) => form('/mine/historys', { userid }, userid);
+export const getSetting = (userid: UserId) => form('/mine/setting', { userid }, userid);
+export type InfoField = 'name' | 'intro' | 'current' | 'habitation' | 'sex';
+export const updateInfo = (userid: UserId, field: InfoField, value: string) =>
+  form('/mine/update/infor', { userid, field, value }, joinSource(field, userid, value));
+export const updatePhone = (userid: UserId, code: string, phone: string) =>
+  form('/mine/update/phone', { userid, code, phone }, joinSource(code, phone, userid));
+export const cancelAccount = (userid: UserId) => form('/mine/cancellation', { userid }, userid);
+export const getPurchasedSummary = (userid: UserId) =>
+  form('/mine/purchased', { id: '', userid }, joinSource('', sourceText(userid)));
+export const getPurchasedBooks = (id: Id, page: number, userid: UserId) =>
+  form('/mine/purchased', { id: sourceText(id), page, userid }, joinSource(id, page, userid));
+export const getCollects = (userid: UserId) => form('/mine/collects', { userid }, userid);
+
+/** Row 20: the avatar upload, a multipart body with `userid` and `verify` in the query. */
+export async function uploadAvatar(userid: UserId, file: Blob, fileName = 'avatar.jpg'): Promise<ApiResult> {
+  const q = new URLSearchParams({ userid: sourceText(userid), verify: makeVerify(userid) });
+  try {
+    const answer = await platform().http.upload({
+      url: `${apiUrl('/mine/avatar')}?${q.toString()}`,
+      file,
+      fileName,
+      name: 'file',
+      timeout: TIMEOUT_MS,
+    });
+    return toEnvelope(answer.data);
+  } catch {
+    return null;
+  }
+}
+
+// 26-34: membership and payment
+export const getVips = (userid: UserId) => form('/order/vips', { userid }, userid);
+export const generateOrder = (userid: UserId, vipId: Id) =>
+  form('/order/generates', { userid, vip_id: vipId }, sum(userid, vipId));
+export type Equipment = 'android' | 'ios';
+export const getSettlement = (userid: UserId, id: Id, equipment: Equipment) =>
+  form('/order/settlement', { userid, id: sourceText(id), equipment }, joinSource(equipment, id, userid));
+/** type 1 Alipay, 2 WeChat Pay. */
+export const payOrder = (userid: UserId, id: Id, type: 1 | 2) =>
+  formX('/order/pays', { userid, id: sourceText(id), type }, joinSource(id, type, userid));
+export const payWithBalance = (userid: UserId, id: Id) => formX('/order/apples', { userid, id }, NO_VERIFY);
+export const notifyWxpay = (id: Id) => formX('/order/wxpay/notify', { id }, NO_VERIFY);
+export const getRecharges = () => form('/order/recharges', {}, NO_VERIFY);
+export const notifyApple = (userid: UserId, majorId: Id, receipt: string) =>
+  formX('/order/apple/notify', { userid, major_id: majorId, receipt }, sum(majorId, userid));
+export const getOrderSuccess = (id: Id) => form('/order/success', { id: sourceText(id) }, sourceText(id));
+
+// 35-39: course page and player
+export const getBookDetail = (userid: UserId, id: Id) =>
+  formX('/book/detail', { userid, id: sourceText(id) }, joinSource(id, userid));
+export const toggleFavourite = (userid: UserId, id: Id) =>
+  formX('/book/powers', { userid, type: 1, status: 1, id }, joinSource(id, '11', userid));
+/** type 1 like, 4 view record. */
+export const freeVideoPower = (id: Id, userid: UserId, type: 1 | 4) =>
+  plain('/book/powers', { id, status: 2, userid, type }, joinSource(id, 2, type, userid));
+export const switchChapter = (userid: UserId, bookId: Id, id: Id) =>
+  formX('/book/switchs', { userid, book_id: bookId, id }, joinSource(bookId, id, userid));
+export const changeRecord = (userid: UserId, record: number, id: Id, bookId: Id) =>
+  query('/book/change/record', { userid, record, id, book_id: bookId }, joinSource(bookId, id, record, userid));
+
+// 40-42: update check and free feed
+export const getVersions = (type: '1101' | '1102') => plain('/versions', { type }, type);
+export const getFrees = (userid: UserId) => plain('/frees', { userid }, userid);
+export const getFreeBook = (id: Id) => plain('/free/books', { id }, id);

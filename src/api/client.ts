@@ -1,0 +1,33 @@
+import { config } from '@/config';
+import { platform, type HttpMethod } from '@/platform';
+
+const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
+const TIMEOUT_MS = 60_000;
+const LOADING_HIDE_DELAY_MS = 200;
+
+/**
+ * The request operation of the web-view pages: a form-encoded POST by default. Completes with the body
+ * (parsed JSON, or its text) whatever the HTTP status; fails only when no answer arrives. Either way the
+ * loading indicator is hidden 200 ms later.
+ */
+export async function request(
+  path = '',
+  params: Record<string, unknown> = {},
+  method: HttpMethod = 'POST',
+  headers: Record<string, string> = FORM_HEADERS,
+): Promise<unknown> {
+  const { http, clock, ui } = platform();
+  const hideLoadingSoon = () => clock.setTimeout(() => ui.hideLoading(), LOADING_HIDE_DELAY_MS);
+  try {
+    const answer = await http.request({ url: apiUrl(path), method, data: params, headers, timeout: TIMEOUT_MS });
+    hideLoadingSoon();
+    return answer.data;
+  } catch (error) {
+    hideLoadingSoon();
+    throw error;
+  }
+}
+
+export function apiUrl(path: string): string {
+  return config.apiBase + path;
+}

@@ -1,0 +1,20 @@
+import type { Query } from './route';
+
+/** What a page model offers the runtime; every hook is optional. */
+export interface PageModel {
+  state?: object;
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Returning true keeps the page: the runtime then does not go back. */
+  onBackPress?(): boolean | void;
+}
+
+export type PageFactory = () => PageModel;
+
+/** A page model module exports its factory as default. */
+export interface PageModule {
+  default: PageFactory;
+}

@@ -1,0 +1,85 @@
+import type { DeviceService, SystemInfo } from '../types';
+
+export interface MemoryDevice extends DeviceService {
+  system: SystemInfo;
+  online: boolean;
+  fullScreen: boolean;
+  wakeLock: boolean;
+  orientation: 'portrait' | 'landscape' | 'unlocked';
+  brightness: number;
+  volume: number;
+  /** Raises the network-status event. */
+  setOnline(online: boolean): void;
+  /** Raises the window-size event. */
+  resize(windowWidth: number, windowHeight: number): void;
+}
+
+export function defaultSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo {
+  return {
+    platform: 'android',
+    model: 'Pixel 7',
+    screenWidth: 375,
+    screenHeight: 812,
+    windowWidth: 375,
+    windowHeight: 812,
+    statusBarHeight: 20,
+    pixelRatio: 2,
+    safeAreaInsets: { top: 20, right: 0, bottom: 0, left: 0 },
+    notch: false,
+    ...overrides,
+  };
+}
+
+export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): MemoryDevice {
+  const networkHandlers = new Set<(online: boolean) => void>();
+  const resizeHandlers = new Set<(size: { windowWidth: number; windowHeight: number }) => void>();
+  const device: MemoryDevice = {
+    system,
+    online: true,
+    fullScreen: false,
+    wakeLock: false,
+    orientation: 'unlocked',
+    brightness: 0.5,
+    volume: 0.5,
+    info: () => ({ ...device.system }),
+    async lockOrientation(orientation) {
+      device.orientation = orientation;
+    },
+    unlockOrientation() {
+      device.orientation = 'unlocked';
+    },
+    async setFullScreen(on) {
+      device.fullScreen = on;
+    },
+    isFullScreen: () => device.fullScreen,
+    setWakeLock(on) {
+      device.wakeLock = on;
+    },
+    getBrightness: () => device.brightness,
+    setBrightness(value) {
+      device.brightness = value;
+    },
+    getVolume: () => device.volume,
+    setVolume(value) {
+      device.volume = value;
+    },
+    isOnline: () => device.online,
+    onNetworkChange(handler) {
+      networkHandlers.add(handler);
+      return () => networkHandlers.delete(handler);
+    },
+    onWindowResize(handler) {
+      resizeHandlers.add(handler);
+      return () => resizeHandlers.delete(handler);
+    },
+    setOnline(online) {
+      device.online = online;
+      for (const handler of [...networkHandlers]) handler(online);
+    },
+    resize(windowWidth, windowHeight) {
+      device.system = { ...device.system, windowWidth, windowHeight };
+      for (const handler of [...resizeHandlers]) handler({ windowWidth, windowHeight });
+    },
+  };
+  return device;
+}

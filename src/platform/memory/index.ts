@@ -1,0 +1,57 @@
+import { setPlatform, type Platform, type SystemInfo } from '../index';
+import { createClock } from '../clock';
+import { createEvents } from '../events';
+import { createMemoryDevice, defaultSystemInfo, type MemoryDevice } from './device';
+import { createMemoryHttp, type MemoryHttp } from './http';
+import { createMemoryNav, type MemoryNav } from './nav';
+import { createMemoryRuntime, type MemoryRuntime } from './runtime';
+import { createMemoryStorage, type MemoryStorage } from './storage';
+import { createMemoryUi, type MemoryUi } from './ui';
+import {
+  createMemoryAudio,
+  createMemoryPayment,
+  createMemoryShare,
+  createMemoryVideo,
+  createMemoryVideoCloud,
+  type MemoryPayment,
+} from './extra';
+
+export interface MemoryPlatform extends Platform {
+  nav: MemoryNav;
+  ui: MemoryUi;
+  storage: MemoryStorage;
+  http: MemoryHttp;
+  device: MemoryDevice;
+  runtime: MemoryRuntime;
+  payment: MemoryPayment;
+}
+
+export interface MemoryPlatformOptions {
+  system?: Partial<SystemInfo>;
+  storage?: Record<string, unknown>;
+  versionCode?: number;
+}
+
+/** A deterministic platform that records every call; installs itself as `platform()`. */
+export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const memory: MemoryPlatform = {
+    nav: createMemoryNav(),
+    ui: createMemoryUi(),
+    storage: createMemoryStorage(options.storage),
+    http: createMemoryHttp(),
+    events: createEvents(),
+    clock: createClock(),
+    device: createMemoryDevice(defaultSystemInfo(options.system)),
+    runtime: createMemoryRuntime('versionCode' in options ? options.versionCode : 107),
+    payment: createMemoryPayment(),
+    share: createMemoryShare(),
+    video: createMemoryVideo(),
+    audio: createMemoryAudio(),
+    videoCloud: createMemoryVideoCloud(),
+  };
+  setPlatform(memory);
+  return memory;
+}
+
+export type { MemoryHttp, MemoryUi, MemoryNav, MemoryStorage, MemoryDevice, MemoryRuntime };
+export type { RecordedRequest } from './http';

@@ -1,0 +1,137 @@
+import { config } from '@/config';
+import type { DeviceService, PlatformName, SystemInfo } from '../types';
+
+export function platformFromUserAgent(userAgent: string): PlatformName {
+  return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
+}
+
+function modelFromUserAgent(userAgent: string): string {
+  if (/iPhone/i.test(userAgent)) return 'iPhone';
+  if (/iPad/i.test(userAgent)) return 'iPad';
+  const android = /Android [\d.]+; ([^;)]+)/i.exec(userAgent);
+  return android ? android[1].trim() : 'Browser';
+}
+
+/** Reads a CSS env() inset through a probe element, since no script API exposes it. */
+function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: parseFloat(style.paddingTop) || 0,
+    right: parseFloat(style.paddingRight) || 0,
+    bottom: parseFloat(style.paddingBottom) || 0,
+    left: parseFloat(style.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
+export function createWebDevice(): DeviceService {
+  const platform: PlatformName =
+    config.platformOverride === 'ios' || config.platformOverride === 'android'
+      ? config.platformOverride
+      : platformFromUserAgent(navigator.userAgent);
+  let insets: SystemInfo['safeAreaInsets'] | undefined;
+  // Browsers give pages no control over the screen's brightness or the system volume: the app keeps both
+  // and applies them to its own picture and media.
+  let brightness = 1;
+  let volume = 1;
+  let wakeLock: { release(): Promise<void> } | undefined;
+  let wantWakeLock = false;
+
+  async function requestWakeLock() {
+    const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+    if (!api || !wantWakeLock || wakeLock) return;
+    try {
+      wakeLock = await api.request('screen');
+    } catch {
+      wakeLock = undefined;
+    }
+  }
+  // The browser drops a wake lock when the page is hidden; take it again on return.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') {
+      wakeLock = undefined;
+      void requestWakeLock();
+    }
+  });
+
+  return {
+    info() {
+      insets ??= safeAreaInsets();
+      return {
+        platform,
+        model: modelFromUserAgent(navigator.userAgent),
+        screenWidth: window.screen.width,
+        screenHeight: window.screen.height,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: insets.top,
+        pixelRatio: window.devicePixelRatio || 1,
+        safeAreaInsets: insets,
+        notch: insets.top > 20,
+      };
+    },
+    async lockOrientation(orientation) {
+      const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock;
+      try {
+        await lock?.call(screen.orientation, orientation);
+      } catch {
+        // Most browsers lock only in full screen, some never; the player works unlocked too.
+      }
+    },
+    unlockOrientation() {
+      try {
+        screen.orientation?.unlock?.();
+      } catch {
+        // Nothing was locked.
+      }
+    },
+    async setFullScreen(on) {
+      try {
+        if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen?.();
+        if (!on && document.fullscreenElement) await document.exitFullscreen?.();
+      } catch {
+        // Refused (no user gesture, or not supported): the app's own full-screen layout still applies.
+      }
+    },
+    isFullScreen: () => Boolean(document.fullscreenElement),
+    setWakeLock(on) {
+      wantWakeLock = on;
+      if (on) void requestWakeLock();
+      else {
+        void wakeLock?.release().catch(() => undefined);
+        wakeLock = undefined;
+      }
+    },
+    getBrightness: () => brightness,
+    setBrightness(value) {
+      brightness = Math.min(1, Math.max(0, value));
+      document.documentElement.style.setProperty('--app-brightness', String(brightness));
+    },
+    getVolume: () => volume,
+    setVolume(value) {
+      volume = Math.min(1, Math.max(0, value));
+      for (const media of document.querySelectorAll('video, audio')) (media as HTMLMediaElement).volume = volume;
+    },
+    isOnline: () => navigator.onLine,
+    onNetworkChange(handler) {
+      const online = () => handler(true);
+      const offline = () => handler(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+    onWindowResize(handler) {
+      const listener = () => handler({ windowWidth: window.innerWidth, windowHeight: window.innerHeight });
+      window.addEventListener('resize', listener);
+      return () => window.removeEventListener('resize', listener);
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import { formEncode, isFormContent, parseBody, withQuery } from '../encode';
+import type { HttpAnswer, HttpService } from '../types';
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+
+async function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('request:fail timeout')), timeout);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function answer(response: Response): Promise<HttpAnswer> {
+  return { statusCode: response.status, data: parseBody(await response.text()) };
+}
+
+export function createWebHttp(): HttpService {
+  return {
+    async request(req) {
+      const method = req.method ?? 'GET';
+      const headers = req.headers ?? {};
+      if (method === 'GET') {
+        return answer(await send(withQuery(req.url, req.data), { method, headers }, req.timeout));
+      }
+      const form = isFormContent(headers);
+      const body = form ? formEncode(req.data) : JSON.stringify(req.data ?? {});
+      const sentHeaders = form ? headers : { 'content-type': 'application/json', ...headers };
+      return answer(await send(req.url, { method, headers: sentHeaders, body }, req.timeout));
+    },
+    async upload(req) {
+      const body = new FormData();
+      body.append(req.name, req.file, req.fileName ?? 'file');
+      return answer(await send(req.url, { method: 'POST', body }, req.timeout));
+    },
+    async download(req) {
+      const response = await send(req.url, { method: 'GET' }, req.timeout);
+      if (!response.ok) return { statusCode: response.status, tempFilePath: '' };
+      const blob = await response.blob();
+      return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) };
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import { setPlatform, type Platform } from '../index';
+import { createClock } from '../clock';
+import { createEvents } from '../events';
+import { createWebDevice } from './device';
+import { createWebHttp } from './http';
+import { createWebNav, type WebNav } from './nav';
+import { createWebRuntime } from './runtime';
+import { createWebStorage } from './storage';
+import { createWebUi } from './ui';
+import { createWebAudio, createWebPayment, createWebShare, createWebVideo, createWebVideoCloud } from './extra';
+
+export interface WebPlatform extends Platform {
+  nav: WebNav;
+}
+
+export function useWebPlatform(): WebPlatform {
+  const web: WebPlatform = {
+    nav: createWebNav(),
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    events: createEvents(),
+    clock: createClock(),
+    device: createWebDevice(),
+    runtime: createWebRuntime(),
+    payment: createWebPayment(),
+    share: createWebShare(),
+    video: createWebVideo(),
+    audio: createWebAudio(),
+    videoCloud: createWebVideoCloud(),
+  };
+  setPlatform(web);
+  return web;
+}

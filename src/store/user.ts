@@ -1,0 +1,22 @@
+import type { UserRecord } from '@/api/types';
+import { platform } from '@/platform';
+
+export function storedUser(): UserRecord | undefined {
+  const value = platform().storage.getItem('user');
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
+}
+
+/** A user is signed in while the stored record has an id that is present, not empty text and not 0. */
+export function isSignedIn(): boolean {
+  const id = storedUser()?.id;
+  return id !== undefined && id !== null && id !== '' && id !== 0;
+}
+
+/** The id sent as `userid`: the stored user's id, or empty text when signed out. */
+export function currentUserId(): number | string {
+  return isSignedIn() ? (storedUser()!.id as number | string) : '';
+}
+
+export function saveUser(record: UserRecord): void {
+  platform().storage.setItem('user', record);
+}
