@@ -8,16 +8,18 @@ import type {
   StorageService,
   UiService,
 } from './types';
-import type {
-  BackgroundAudioService,
-  PaymentService,
-  ShareService,
-  VideoCloudService,
-  VideoService,
-} from './extra';
+import type { PaymentService } from './payment';
+import type { ShareService } from './share';
+import type { VideoService } from './video';
+import type { BackgroundAudioService } from './audio';
+import type { VideoCloudService } from './videoCloud';
 
 export * from './types';
-export * from './extra';
+export * from './payment';
+export * from './share';
+export * from './video';
+export * from './audio';
+export * from './videoCloud';
 
 export interface Platform {
   nav: NavService;

@@ -7,14 +7,11 @@ import { createMemoryNav, type MemoryNav } from './nav';
 import { createMemoryRuntime, type MemoryRuntime } from './runtime';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 import { createMemoryUi, type MemoryUi } from './ui';
-import {
-  createMemoryAudio,
-  createMemoryPayment,
-  createMemoryShare,
-  createMemoryVideo,
-  createMemoryVideoCloud,
-  type MemoryPayment,
-} from './extra';
+import { createMemoryPayment, type MemoryPayment } from './payment';
+import { createMemoryShare } from './share';
+import { createMemoryVideo } from './video';
+import { createMemoryAudio } from './audio';
+import { createMemoryVideoCloud } from './videoCloud';
 
 export interface MemoryPlatform extends Platform {
   nav: MemoryNav;

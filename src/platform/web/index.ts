@@ -7,7 +7,11 @@ import { createWebNav, type WebNav } from './nav';
 import { createWebRuntime } from './runtime';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
-import { createWebAudio, createWebPayment, createWebShare, createWebVideo, createWebVideoCloud } from './extra';
+import { createWebPayment } from './payment';
+import { createWebShare } from './share';
+import { createWebVideo } from './video';
+import { createWebAudio } from './audio';
+import { createWebVideoCloud } from './videoCloud';
 
 export interface WebPlatform extends Platform {
   nav: WebNav;

@@ -1,0 +1,36 @@
+// Inline SVG glyphs (24 × 24, drawn with the current colour), so no icon font sits on the start-up path.
+// `stroke` glyphs are outlines; `fill` glyphs are solid shapes.
+
+export interface Glyph {
+  d: string;
+  fill?: boolean;
+}
+
+export const icons = {
+  search: { d: 'M10.5 3a7.5 7.5 0 1 0 4.6 13.4l4.2 4.2 1.4-1.4-4.2-4.2A7.5 7.5 0 0 0 10.5 3zm0 2a5.5 5.5 0 1 1 0 11 5.5 5.5 0 0 1 0-11z', fill: true },
+  back: { d: 'M15.5 4 7.5 12l8 8' },
+  'arrow-right': { d: 'M9 5l7 7-7 7' },
+  close: { d: 'M6 6l12 12M18 6 6 18' },
+  delete: { d: 'M4 7h16M9 7V4h6v3M6.5 7l1 13h9l1-13M10 11v6M14 11v6' },
+  play: { d: 'M8 5.5v13a.8.8 0 0 0 1.2.7l10.2-6.5a.8.8 0 0 0 0-1.4L9.2 4.8A.8.8 0 0 0 8 5.5z', fill: true },
+  pause: { d: 'M7 5h3.5v14H7zM13.5 5H17v14h-3.5z', fill: true },
+  heart: { d: 'M12 20s-7.5-4.6-7.5-10.1A4.4 4.4 0 0 1 12 7.3a4.4 4.4 0 0 1 7.5 2.6C19.5 15.4 12 20 12 20z' },
+  'heart-fill': { d: 'M12 20.5S3.5 15.3 3.5 9.4A4.9 4.9 0 0 1 12 6.5a4.9 4.9 0 0 1 8.5 2.9c0 5.9-8.5 11.1-8.5 11.1z', fill: true },
+  share: { d: 'M14 5l6 6-6 6M20 11H10a6 6 0 0 0-6 6v2' },
+  clock: { d: 'M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM12 7v5.2l3.4 2' },
+  settings: { d: 'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM19.4 13.5a7.7 7.7 0 0 0 0-3l2-1.5-2-3.4-2.3.9a7.6 7.6 0 0 0-2.6-1.5L14 2.5h-4l-.5 2.5a7.6 7.6 0 0 0-2.6 1.5l-2.3-.9-2 3.4 2 1.5a7.7 7.7 0 0 0 0 3l-2 1.5 2 3.4 2.3-.9a7.6 7.6 0 0 0 2.6 1.5l.5 2.5h4l.5-2.5a7.6 7.6 0 0 0 2.6-1.5l2.3.9 2-3.4z' },
+  service: { d: 'M4 14v-2a8 8 0 0 1 16 0v2M4 14a2 2 0 0 0 2 2h1v-5H6a2 2 0 0 0-2 2zM20 14a2 2 0 0 1-2 2h-1v-5h1a2 2 0 0 1 2 2zM17 16c0 2.5-2 4-5 4' },
+  fullscreen: { d: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5' },
+  'fullscreen-exit': { d: 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' },
+  like: { d: 'M7 10v10H4V10zM7 10l4-7a2.5 2.5 0 0 1 2.5 2.5V9h5a2 2 0 0 1 2 2.3l-1.3 7A2 2 0 0 1 17.2 20H7' },
+  book: { d: 'M4 5.5A2.5 2.5 0 0 1 6.5 3H20v15H6.5A2.5 2.5 0 0 0 4 20.5zM4 20.5A2.5 2.5 0 0 0 6.5 23H20v-5M8 7h8' },
+  'book-fill': { d: 'M6.5 2H20v16H6.5a2.5 2.5 0 0 0 0 5H20v-2H6.5a.5.5 0 0 1 0-1H20V2zM4 4.5A2.5 2.5 0 0 1 6.5 2v16A4.5 4.5 0 0 0 4 18.8z', fill: true },
+  video: { d: 'M3 5h13v14H3zM16 10l5-3v10l-5-3' },
+  'video-fill': { d: 'M2 5.5A1.5 1.5 0 0 1 3.5 4h11A1.5 1.5 0 0 1 16 5.5v13a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 2 18.5zM17 9.5l5-3v11l-5-3z', fill: true },
+  user: { d: 'M12 3.5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM3.5 21a8.5 8.5 0 0 1 17 0' },
+  'user-fill': { d: 'M12 2.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zM3 21.5a9 9 0 0 1 18 0z', fill: true },
+  check: { d: 'M5 12.5l4.5 4.5L19 7.5' },
+  more: { d: 'M5 12h.01M12 12h.01M19 12h.01' },
+} satisfies Record<string, Glyph>;
+
+export type IconName = keyof typeof icons;

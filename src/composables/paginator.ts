@@ -1,0 +1,49 @@
+import { reactive } from 'vue';
+
+/**
+ * One paged list's loading state, shared by every paged list:
+ * idle → loading → idle (more pages) | done (an empty page came back); a load that got no answer goes back
+ * to idle so the next end-of-list can try again.
+ */
+export type PageStatus = 'idle' | 'loading' | 'done';
+
+export interface Paginator<T> {
+  state: { items: T[]; page: number; status: PageStatus };
+  /** Loads the next page unless one is on its way or the list is done. */
+  loadMore(): Promise<void>;
+  reset(): void;
+}
+
+/** `fetchPage` gives the page's items, or null when no answer arrived. */
+export function createPaginator<T>(fetchPage: (page: number) => Promise<T[] | null>, firstPage = 1): Paginator<T> {
+  const state = reactive({ items: [] as T[], page: firstPage, status: 'idle' as PageStatus });
+  let generation = 0;
+
+  async function loadMore() {
+    if (state.status !== 'idle') return;
+    state.status = 'loading';
+    const mine = generation;
+    const items = await fetchPage(state.page);
+    if (mine !== generation) return;
+    if (items === null) {
+      state.status = 'idle';
+      return;
+    }
+    if (!items.length) {
+      state.status = 'done';
+      return;
+    }
+    (state.items as T[]).push(...items);
+    state.page += 1;
+    state.status = 'idle';
+  }
+
+  function reset() {
+    generation += 1;
+    state.items = [];
+    state.page = firstPage;
+    state.status = 'idle';
+  }
+
+  return { state: state as Paginator<T>['state'], loadMore, reset };
+}

@@ -1,0 +1,5 @@
+import type { BackgroundAudioService } from '../audio';
+
+export function createMemoryAudio(): BackgroundAudioService {
+  return { isAvailable: () => true } as unknown as BackgroundAudioService;
+}

@@ -1,0 +1,5 @@
+import type { VideoCloudService } from '../videoCloud';
+
+export function createMemoryVideoCloud(): VideoCloudService {
+  return { isAvailable: () => true } as unknown as VideoCloudService;
+}

@@ -1,0 +1,17 @@
+import { platform } from '@/platform';
+
+export const LOGIN_ROUTE = 'pages/minepages/login/login';
+
+/** The sign-in dialog of pages that need a user; its confirm opens the login page. */
+export async function askToSignIn(content: string): Promise<boolean> {
+  const { confirm } = await platform().ui.showModal({
+    title: '提示',
+    content,
+    cancelText: '取消',
+    confirmText: '去登陆',
+    confirmColor: '#f55850',
+    cancelColor: '#39B54A',
+  });
+  if (confirm) await platform().nav.navigateTo(LOGIN_ROUTE);
+  return confirm;
+}
