@@ -1,26 +1,43 @@
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { UiService } from '../types';
-import { openActionSheet } from './actionSheet';
 
-type ToastHandle = ReturnType<typeof showToast>;
+type Kit = typeof import('./uiKit');
+type ToastHandle = ReturnType<Kit['showToast']>;
+
+let kitPromise: Promise<Kit> | undefined;
+
+function kit(): Promise<Kit> {
+  kitPromise ??= import('./uiKit').then((loaded) => {
+    loaded.allowMultipleToast(true);
+    return loaded;
+  });
+  return kitPromise;
+}
 
 export function createWebUi(): UiService {
-  allowMultipleToast(true);
   let toast: ToastHandle | undefined;
   let loading: ToastHandle | undefined;
+  // Calls are numbered so that a hide that comes before the kit has loaded still wins over its show.
+  let toastTicket = 0;
+  let loadingTicket = 0;
+
   return {
     showToast(options) {
-      toast?.close();
-      const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text';
-      toast = showToast({ message: options.title, type, duration: options.duration ?? 1500, forbidClick: false });
+      const ticket = ++toastTicket;
+      void kit().then(({ showToast }) => {
+        if (ticket !== toastTicket) return;
+        toast?.close();
+        const type =
+          options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text';
+        toast = showToast({ message: options.title, type, duration: options.duration ?? 1500 });
+      });
     },
     hideToast() {
+      toastTicket += 1;
       toast?.close();
       toast = undefined;
     },
     async showModal(options) {
+      const { showDialog, showConfirmDialog } = await kit();
       const base = {
         title: options.title || undefined,
         message: options.content ?? '',
@@ -44,19 +61,25 @@ export function createWebUi(): UiService {
       }
     },
     showLoading(options) {
-      loading?.close();
-      loading = showLoadingToast({ message: options?.title, forbidClick: true, duration: 0 });
+      const ticket = ++loadingTicket;
+      void kit().then(({ showLoadingToast }) => {
+        if (ticket !== loadingTicket) return;
+        loading?.close();
+        loading = showLoadingToast({ message: options?.title, forbidClick: true, duration: 0 });
+      });
     },
     hideLoading() {
+      loadingTicket += 1;
       loading?.close();
       loading = undefined;
     },
-    showActionSheet: (options) => openActionSheet(options.itemList),
+    async showActionSheet(options) {
+      const { openActionSheet } = await kit();
+      return openActionSheet(options.itemList);
+    },
     hideKeyboard() {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
   };
 }
-
-export { closeToast };

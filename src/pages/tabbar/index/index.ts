@@ -1,0 +1,38 @@
+import { reactive } from 'vue';
+import { getTopNav } from '@/api/catalogue';
+import { asList } from '@/api/guards';
+import type { Major } from '@/api/types';
+import { platform } from '@/platform';
+import { createUpdateCheck, type UpdateState } from './update';
+
+const SPLASH_DELAY_MS = 3000;
+
+export default function createIndexPage() {
+  const state = reactive<UpdateState & { topNav: Major[] }>({
+    topNav: [],
+    updataS: false,
+    upDataUrl: '',
+    silence: 0,
+    platformType: '1101',
+  });
+  const update = createUpdateCheck(state);
+
+  async function loadTopNav() {
+    const res = await getTopNav();
+    if (res) state.topNav = asList<Major>(res.data);
+  }
+
+  return {
+    state,
+    onLoad() {
+      void loadTopNav();
+      platform().clock.setTimeout(() => platform().runtime.closeSplash(), SPLASH_DELAY_MS);
+      void update.check();
+    },
+    onShow() {
+      void update.check();
+    },
+    later: update.later,
+    updateNow: update.updateNow,
+  };
+}
