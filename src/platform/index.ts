@@ -13,6 +13,7 @@ import type { ShareService } from './share';
 import type { VideoService } from './video';
 import type { BackgroundAudioService } from './audio';
 import type { VideoCloudService } from './videoCloud';
+import type { PictureService } from './picture';
 
 export * from './types';
 export * from './payment';
@@ -20,6 +21,7 @@ export * from './share';
 export * from './video';
 export * from './audio';
 export * from './videoCloud';
+export * from './picture';
 
 export interface Platform {
   nav: NavService;
@@ -35,6 +37,7 @@ export interface Platform {
   video: VideoService;
   audio: BackgroundAudioService;
   videoCloud: VideoCloudService;
+  picture: PictureService;
 }
 
 let current: Platform | undefined;

@@ -12,6 +12,7 @@ import { createMemoryShare } from './share';
 import { createMemoryVideo } from './video';
 import { createMemoryAudio } from './audio';
 import { createMemoryVideoCloud } from './videoCloud';
+import { createMemoryPicture, type MemoryPicture } from './picture';
 
 export interface MemoryPlatform extends Platform {
   nav: MemoryNav;
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   runtime: MemoryRuntime;
   payment: MemoryPayment;
+  picture: MemoryPicture;
 }
 
 export interface MemoryPlatformOptions {
@@ -45,10 +47,11 @@ export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
     video: createMemoryVideo(),
     audio: createMemoryAudio(),
     videoCloud: createMemoryVideoCloud(),
+    picture: createMemoryPicture(),
   };
   setPlatform(memory);
   return memory;
 }
 
-export type { MemoryHttp, MemoryUi, MemoryNav, MemoryStorage, MemoryDevice, MemoryRuntime };
+export type { MemoryHttp, MemoryUi, MemoryNav, MemoryStorage, MemoryDevice, MemoryRuntime, MemoryPicture };
 export type { RecordedRequest } from './http';

@@ -12,6 +12,7 @@ import { createWebShare } from './share';
 import { createWebVideo } from './video';
 import { createWebAudio } from './audio';
 import { createWebVideoCloud } from './videoCloud';
+import { createWebPicture } from './picture';
 
 export interface WebPlatform extends Platform {
   nav: WebNav;
@@ -32,6 +33,7 @@ export function useWebPlatform(): WebPlatform {
     video: createWebVideo(),
     audio: createWebAudio(),
     videoCloud: createWebVideoCloud(),
+    picture: createWebPicture(),
   };
   setPlatform(web);
   return web;
