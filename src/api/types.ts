@@ -85,3 +85,59 @@ export interface FreeVideo {
   title: string;
   [field: string]: unknown;
 }
+
+/** One membership plan of `/order/vips`. */
+export interface VipPlan {
+  id: number;
+  title: string;
+  /** Yearly price, shown with "/年". */
+  money: number | string;
+  /** Former price text, shown struck through. */
+  pasts: string;
+  intro: string;
+  /** The price per day as the server words it. */
+  days: number | string;
+}
+
+/** One section of the benefits text under the plans. */
+export interface BenefitSection {
+  title: string;
+  content: string[];
+}
+
+/** One payment channel of the settlement details: 1 Alipay, 2 WeChat Pay. */
+export interface PayType {
+  type: number | string;
+  /** Logo size preset: "settlement-pay-img" (115 × 41) or "settlement-pay-img1" (127 × 33). */
+  class: string;
+  logo: string;
+}
+
+/** The `data` of `/order/settlement`. */
+export interface SettlementInfo {
+  title: string;
+  phone: string;
+  paytype: PayType[];
+  /** Amount due. */
+  money: number | string;
+  /** The user's prepaid balance (iOS). */
+  total: number | string;
+}
+
+/** One recharge amount of `/order/recharges`. */
+export interface RechargeItem {
+  id: number;
+  title: string;
+  /** The App Store product identifier bought for this item. */
+  product: string;
+  money: number | string;
+}
+
+/** The `data` of `/order/success`. */
+export interface OrderSummary {
+  title: string;
+  money: number | string;
+  updated_at: string;
+  /** Payment method as the server words it. */
+  type: string;
+}
