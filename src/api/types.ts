@@ -33,8 +33,8 @@ export interface Book {
 export interface BookListPage {
   banner: string;
   data: Book[];
-  /** Plate 2 only. */
-  uservip?: number;
+  /** Plate 2 only: the signed-in user's membership card and recently studied books. */
+  uservip?: VipCard;
   history?: Book[];
 }
 
