@@ -6,10 +6,15 @@ export function storedUser(): UserRecord | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
 }
 
+/** A record names a user while its id is present, not empty text and not 0. */
+export function hasUserId(record: Partial<UserRecord> | undefined): record is UserRecord {
+  const id = record?.id;
+  return id !== undefined && id !== null && id !== '' && id !== 0;
+}
+
 /** A user is signed in while the stored record has an id that is present, not empty text and not 0. */
 export function isSignedIn(): boolean {
-  const id = storedUser()?.id;
-  return id !== undefined && id !== null && id !== '' && id !== 0;
+  return hasUserId(storedUser());
 }
 
 /** The id sent as `userid`: the stored user's id, or empty text when signed out. */
