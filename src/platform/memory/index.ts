@@ -10,7 +10,7 @@ import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryPayment, type MemoryPayment } from './payment';
 import { createMemoryShare } from './share';
 import { createMemoryVideo } from './video';
-import { createMemoryAudio } from './audio';
+import { createMemoryAudio, type MemoryAudio } from './audio';
 import { createMemoryVideoCloud } from './videoCloud';
 import { createMemoryPicture, type MemoryPicture } from './picture';
 
@@ -23,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   runtime: MemoryRuntime;
   payment: MemoryPayment;
   picture: MemoryPicture;
+  audio: MemoryAudio;
 }
 
 export interface MemoryPlatformOptions {
