@@ -146,6 +146,8 @@ export interface DeviceService {
   unlockOrientation(): void;
   setFullScreen(on: boolean): Promise<void>;
   isFullScreen(): boolean;
+  /** Shows or hides the system navigation bar (Android's soft keys); a no-op where there is none. */
+  setSystemNavigationBar(visible: boolean): void;
   setWakeLock(on: boolean): void;
   /** 0..1; kept by the app where the device offers none. */
   getBrightness(): number;

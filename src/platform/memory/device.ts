@@ -4,6 +4,7 @@ export interface MemoryDevice extends DeviceService {
   system: SystemInfo;
   online: boolean;
   fullScreen: boolean;
+  navigationBar: boolean;
   wakeLock: boolean;
   orientation: 'portrait' | 'landscape' | 'unlocked';
   brightness: number;
@@ -37,6 +38,7 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     system,
     online: true,
     fullScreen: false,
+    navigationBar: true,
     wakeLock: false,
     orientation: 'unlocked',
     brightness: 0.5,
@@ -52,6 +54,9 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
       device.fullScreen = on;
     },
     isFullScreen: () => device.fullScreen,
+    setSystemNavigationBar(visible) {
+      device.navigationBar = visible;
+    },
     setWakeLock(on) {
       device.wakeLock = on;
     },

@@ -99,6 +99,8 @@ export function createWebDevice(): DeviceService {
       }
     },
     isFullScreen: () => Boolean(document.fullscreenElement),
+    // A page has no system navigation bar to hide; full screen already covers the browser's own bars.
+    setSystemNavigationBar() {},
     setWakeLock(on) {
       wantWakeLock = on;
       if (on) void requestWakeLock();
