@@ -1,0 +1,79 @@
+import { reactive } from 'vue';
+import { login, UNREADABLE_ANSWER } from '@/api/catalogue';
+import { asRecord, isFail } from '@/api/guards';
+import type { UserRecord } from '@/api/types';
+import { ENTRY_ROUTE } from '@/app/registry';
+import { platform } from '@/platform';
+import { hasUserId, saveUser } from '@/store/user';
+import { codeText, createCodeRequester } from '@/utils/account';
+
+export const PRIVACY_ROUTE = 'pages/minepages/yinsi/yinsi';
+export const AGREEMENT_ROUTE = 'pages/minepages/userPoily/userPoily';
+
+export default function createLoginPage() {
+  const state = reactive({
+    phone: '',
+    message: '',
+    times: 60,
+    yzmbotshou: true,
+    yzmbothide: false,
+    /** Empty until a code request has been answered, then "hui": the code button turns grey for good. */
+    yanbtn: '',
+    xuanzhong: false,
+  });
+  const code = createCodeRequester(state, () => {
+    state.yanbtn = 'hui';
+  });
+  let signingIn = false;
+
+  return {
+    state,
+    onUnload() {
+      code.stop();
+    },
+    onCodeInput(text: string) {
+      state.message = codeText(text);
+    },
+    getCode() {
+      return code.request(state.phone);
+    },
+    /** The tick box and "我已阅读并同意" only ever tick the agreement. */
+    agree() {
+      state.xuanzhong = true;
+    },
+    openPrivacy() {
+      return platform().nav.navigateTo(PRIVACY_ROUTE);
+    },
+    openAgreement() {
+      return platform().nav.navigateTo(AGREEMENT_ROUTE);
+    },
+    async login() {
+      const { ui, nav } = platform();
+      if (!state.xuanzhong) {
+        ui.showToast({ title: '请阅读并勾选页面协议', icon: 'none', duration: 2000 });
+        return;
+      }
+      if (state.message === '') {
+        void ui.showModal({ title: '验证码不能为空' });
+        return;
+      }
+      if (signingIn) return;
+      signingIn = true;
+      const res = await login(state.phone, state.message);
+      signingIn = false;
+      if (res === null) return;
+      if (isFail(res)) {
+        ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
+        return;
+      }
+      const user = asRecord<UserRecord>(res.data);
+      // A "success" without a user would sign nobody in: say so instead of landing on the home tab.
+      if (!hasUserId(user)) {
+        ui.showToast({ title: UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
+        return;
+      }
+      saveUser(user);
+      await nav.switchTab(ENTRY_ROUTE);
+    },
+  };
+}
