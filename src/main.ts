@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './app/App.vue';
 import { useWebPlatform } from './platform/web';
 import { store } from './store';
-import { ENTRY_ROUTE } from './app/registry';
+import { ENTRY_ROUTE, routeEntry } from './app/registry';
 import './app/global.css';
 
 // Start-up order: the platform (with the request service every page reaches), the store reading its
@@ -18,4 +18,10 @@ document.addEventListener('visibilitychange', () => {
   web.runtime.log(document.visibilityState === 'visible' ? 'App Show' : 'App Hide');
 });
 
-void web.nav.navigator.start(ENTRY_ROUTE);
+// A link may name a page to open over the entry page (`/?open=pages/course/videotext/videotext?id=3`).
+const linked = new URLSearchParams(window.location.search).get('open');
+void web.nav.navigator.start(ENTRY_ROUTE).then(() => {
+  if (!linked) return;
+  const route = linked.split('?')[0].replace(/^\/+/, '');
+  return routeEntry(route)?.tab ? web.nav.switchTab(linked) : web.nav.navigateTo(linked);
+});

@@ -26,6 +26,8 @@ export interface NavigatorOptions {
   rendered?(instance: PageInstance): Promise<void>;
   onQuit?(): void;
   onStackChange?(change: StackChange): void;
+  /** A refused operation (an unknown route, a tab page opened on top); it changes nothing. */
+  onError?(error: unknown): void;
 }
 
 export interface NavigatorState {
@@ -46,9 +48,8 @@ export function createNavigator(options: NavigatorOptions) {
   let queue: Promise<void> = Promise.resolve();
 
   function run(task: () => Promise<void>): Promise<void> {
-    const result = queue.then(task);
-    queue = result.catch(() => undefined);
-    return result;
+    queue = queue.then(task).catch((error: unknown) => (options.onError ?? console.error)(error));
+    return queue;
   }
 
   function top(): PageInstance | undefined {

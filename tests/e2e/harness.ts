@@ -1,0 +1,158 @@
+import { existsSync } from 'node:fs';
+import { inject } from 'vitest';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../../server/app';
+import type { UserRecord } from '../../src/api/types';
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  baseUrl: string;
+  /** Console errors, uncaught errors and unhandled rejections seen in the page. */
+  errors: string[];
+  /** Every request the page sent to the server's API. */
+  requests: { url: string; method: string; postData: string | null }[];
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  platform?: 'android' | 'ios';
+  /** A route to open after start-up, e.g. "pages/course/videotext/videotext?id=1". */
+  path?: string;
+  /** Browser storage to seed before the app starts (values as the app stores them). */
+  storage?: Record<string, unknown>;
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path): path is string => Boolean(path) && existsSync(path!));
+  if (!found) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export async function newPhoneContext(browser: Browser, platform: 'android' | 'ios' = 'android') {
+  return browser.newContext({
+    ...devices['iPhone X'],
+    viewport: { width: 375, height: 812 },
+    screen: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: platform === 'ios' ? IOS_UA : ANDROID_UA,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+}
+
+/** A fresh server (own database, free port) serving the built app, and a phone browser on it. */
+export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
+  const server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser, options.platform);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: AppSession['requests'] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) {
+      requests.push({ url: request.url(), method: request.method(), postData: request.postData() });
+    }
+  });
+  if (options.storage) {
+    await context.addInitScript((entries: [string, string][]) => {
+      if (sessionStorage.getItem('tomevia-seeded')) return;
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+      sessionStorage.setItem('tomevia-seeded', '1');
+    }, Object.entries(options.storage).map(([key, value]) => [key, JSON.stringify(value)] as [string, string]));
+  }
+  await page.goto(appUrl(server.url, options.path));
+  await page.getByRole('button', { name: '名著精读' }).waitFor({ state: 'attached' });
+  return {
+    browser,
+    context,
+    page,
+    baseUrl: server.url,
+    errors,
+    requests,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The app's address; with a route, a link that opens that page on top of the home tab. */
+export function appUrl(baseUrl: string, route?: string): string {
+  return route ? `${baseUrl}/?open=${encodeURIComponent(route)}` : `${baseUrl}/`;
+}
+
+/** Loads the app anew with a route opened on top of the home tab. */
+export async function openRoute(session: AppSession, route: string): Promise<void> {
+  await session.page.goto(appUrl(session.baseUrl, route));
+}
+
+/** The newest SMS code sent to a phone, read from the SMS sandbox. */
+export async function latestCode(baseUrl: string, phone: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json`)).json()) as { phone: string; code: string }[];
+    const found = outbox.find((entry) => entry.phone === phone);
+    if (found) return found.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no SMS code for ${phone}`);
+}
+
+/**
+ * Signs a user in through the SMS sandbox and the real login call, stores the record as the login page
+ * does, and reloads the app signed in.
+ */
+export async function signIn(session: AppSession, phone = '13800138000'): Promise<UserRecord> {
+  const record = await loginThroughSandbox(session, phone);
+  await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
+  await session.page.reload();
+  await session.page.getByRole('button', { name: '名著精读' }).waitFor({ state: 'attached' });
+  return record;
+}
+
+async function loginThroughSandbox(session: AppSession, phone: string): Promise<UserRecord> {
+  const { makeVerifyWithKey, joinSource } = await import('../../src/api/verify');
+  const key = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
+  const post = async (path: string, params: Record<string, string>) => {
+    const response = await fetch(`${session.baseUrl}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(params).toString(),
+    });
+    return (await response.json()) as { action_status?: string; error_msg?: string; data?: UserRecord };
+  };
+  await post('/login/getcode', { phone, verify: makeVerifyWithKey(key, phone) });
+  const code = await latestCode(session.baseUrl, phone);
+  const answer = await post('/logins', { phone, code, verify: makeVerifyWithKey(key, joinSource(code, phone)) });
+  if (answer.action_status === 'FAIL' || !answer.data) throw new Error(`sign-in refused: ${answer.error_msg}`);
+  return answer.data;
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type AppSession } from './harness';
+
+describe('app shell on a phone', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('starts behind the splash, then shows the home search bar and the three tabs', async () => {
+    const { page } = app;
+    await expect.poll(() => page.locator('#splash').count()).toBe(1);
+    await page.getByRole('button', { name: '搜索' }).waitFor();
+    await expect(page.getByText('自然哲学的数学原理').isVisible()).resolves.toBe(true);
+    for (const label of ['名著精读', '免费视频', '我的']) {
+      await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+    }
+    // The splash closes 3 s after the home page loaded.
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('sends the first signed request, and the server accepts it', async () => {
+    await expect.poll(() => app.requests.some((r) => r.url.endsWith('/api/major'))).toBe(true);
+    const major = app.requests.find((r) => r.url.endsWith('/api/major'))!;
+    expect(major.postData).toMatch(/^navtype=topnav&verify=[0-9a-f]{64}$/);
+    const body = await app.page.evaluate(async (postData) => {
+      const response = await fetch('/api/major', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: postData!,
+      });
+      return response.json();
+    }, major.postData);
+    expect(body.action_status).not.toBe('FAIL');
+    expect(Array.isArray(body.data)).toBe(true);
+  });
+
+  it('opens search from the home bar and its back arrow returns to the home tab', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '搜索' }).tap();
+    await page.locator('[data-route="pages/course/search/search"]').waitFor();
+    await page.locator('[data-route="pages/course/search/search"]').getByRole('button', { name: '返回' }).tap();
+    await page.locator('[data-route="pages/course/search/search"]').waitFor({ state: 'detached' });
+    await expect(page.getByRole('button', { name: '名著精读' }).getAttribute('aria-current')).resolves.toBe('page');
+  });
+
+  it('switches between the three tab pages, and the browser back leaves a page', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '免费视频' }).tap();
+    await page.locator('[data-route="pages/tabbar/free/free"]').waitFor();
+    await page.getByRole('button', { name: '我的' }).tap();
+    await page.locator('[data-route="pages/tabbar/mine/mine"]').waitFor();
+    await expect(page.getByRole('heading', { name: 'Tomevia' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: '名著精读' }).tap();
+    await page.getByRole('button', { name: '搜索' }).tap();
+    await page.locator('[data-route="pages/course/search/search"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-route="pages/course/search/search"]').waitFor({ state: 'detached' });
+  });
+
+  it('raised no error in the browser', () => {
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('update check against broken answers', () => {
+  it.each([
+    ['an HTML error page', { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }],
+    ['no answer at all', null],
+  ])('keeps the home page working with %s', async (_name, reply) => {
+    const app = await launchApp();
+    try {
+      await app.page.route('**/api/versions', (route) => (reply ? route.fulfill(reply) : route.abort('failed')));
+      await app.page.reload();
+      await app.page.getByRole('button', { name: '搜索' }).waitFor();
+      await app.page.getByRole('button', { name: '我的' }).tap();
+      await app.page.getByRole('button', { name: '名著精读' }).tap();
+      await expect(app.page.getByRole('dialog', { name: '检测到更新' }).count()).resolves.toBe(0);
+      // A refused fetch is reported by the browser itself; only the app's own errors count.
+      expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
