@@ -127,8 +127,8 @@ export const generateOrder = (userid: UserId, vipId: Id) =>
 export type Equipment = 'android' | 'ios';
 export const getSettlement = (userid: UserId, id: Id, equipment: Equipment) =>
   form('/order/settlement', { userid, id: sourceText(id), equipment }, joinSource(equipment, id, userid));
-/** type 1 Alipay, 2 WeChat Pay. */
-export const payOrder = (userid: UserId, id: Id, type: 1 | 2) =>
+/** type 1 Alipay, 2 WeChat Pay; the channel code is sent as the settlement details gave it. */
+export const payOrder = (userid: UserId, id: Id, type: number) =>
   formX('/order/pays', { userid, id: sourceText(id), type }, joinSource(id, type, userid));
 export const payWithBalance = (userid: UserId, id: Id) => formX('/order/apples', { userid, id }, NO_VERIFY);
 export const notifyWxpay = (id: Id) => formX('/order/wxpay/notify', { id }, NO_VERIFY);
