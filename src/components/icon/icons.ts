@@ -31,6 +31,7 @@ export const icons = {
   'user-fill': { d: 'M12 2.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zM3 21.5a9 9 0 0 1 18 0z', fill: true },
   check: { d: 'M5 12.5l4.5 4.5L19 7.5' },
   more: { d: 'M5 12h.01M12 12h.01M19 12h.01' },
+  rmb: { d: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM8.5 7.5 12 12l3.5-4.5M12 12v5M9 12.5h6M9 15h6' },
 } satisfies Record<string, Glyph>;
 
 export type IconName = keyof typeof icons;

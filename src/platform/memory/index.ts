@@ -11,7 +11,7 @@ import { createMemoryPayment, type MemoryPayment } from './payment';
 import { createMemoryShare } from './share';
 import { createMemoryVideo } from './video';
 import { createMemoryAudio, type MemoryAudio } from './audio';
-import { createMemoryVideoCloud } from './videoCloud';
+import { createMemoryVideoCloud, type MemoryVideoCloud } from './videoCloud';
 import { createMemoryPicture, type MemoryPicture } from './picture';
 
 export interface MemoryPlatform extends Platform {
@@ -24,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   payment: MemoryPayment;
   picture: MemoryPicture;
   audio: MemoryAudio;
+  videoCloud: MemoryVideoCloud;
 }
 
 export interface MemoryPlatformOptions {
