@@ -1,0 +1,109 @@
+import { reactive } from 'vue';
+import { getHistorys, getPersonal, UNREADABLE_ANSWER } from '@/api/catalogue';
+import { asList, asRecord, asText, isFail } from '@/api/guards';
+import type { Book, VipCard } from '@/api/types';
+import { buildUrl } from '@/app/route';
+import { platform } from '@/platform';
+import { currentUserId, isSignedIn } from '@/store/user';
+import { LOGIN_ROUTE } from '@/utils/signIn';
+
+export const SERVICE_ROUTE = 'pages/minepages/zixun/zixun';
+export const SETTING_ROUTE = 'pages/minepages/setting/setting';
+export const BOUGHT_ROUTE = 'pages/minepages/alreadybought/alreadybought';
+export const STUDY_HISTORY_ROUTE = 'pages/minepages/studyhistory/studyhistory';
+export const COLLECT_ROUTE = 'pages/minepages/collect/collect';
+export const VIP_ROUTE = 'pages/course/payment/payment';
+export const COURSE_ROUTE = 'pages/course/videotext/videotext';
+
+/** The profile part of the `/mine/personal` answer. */
+export interface PersonalProfile {
+  api_avatar?: string;
+  name?: string;
+}
+
+/** The reading club's card is drawn on a dark picture, so its texts are light. */
+export function isLightCard(card: Pick<VipCard, 'title'>): boolean {
+  return card.title === '名著精读会';
+}
+
+export default function createMinePage() {
+  const state = reactive({
+    loinShow: true,
+    historyShow: false,
+    cardShow: true,
+    zixunS: true,
+    userInfo: {} as PersonalProfile,
+    vipname: '',
+    vipscard: [] as VipCard[],
+    history: [] as Book[],
+  });
+
+  async function loadPersonal(userid: number | string) {
+    const res = await getPersonal(userid);
+    if (res === null) return;
+    if (isFail(res)) {
+      platform().ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
+      return;
+    }
+    const data = asRecord<{ data: PersonalProfile; intro: string; vips: VipCard[] }>(res.data);
+    state.userInfo = asRecord<PersonalProfile>(data?.data) ?? {};
+    state.vipname = asText(data?.intro);
+    state.vipscard = asList<VipCard>(data?.vips);
+  }
+
+  async function loadHistory(userid: number | string) {
+    const res = await getHistorys(userid);
+    // An answer without a list (an error page) keeps what is shown.
+    if (res !== null && Array.isArray(res.data)) state.history = asList<Book>(res.data);
+  }
+
+  /** Opens `route` for a signed-in user, the login page otherwise; tested at the moment of the tap. */
+  function openForUser(route: string) {
+    return platform().nav.navigateTo(isSignedIn() ? route : LOGIN_ROUTE);
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.zixunS = platform().device.info().platform !== 'ios';
+    },
+    onShow() {
+      if (!isSignedIn()) {
+        state.loinShow = true;
+        state.historyShow = true;
+        state.cardShow = false;
+        return;
+      }
+      state.loinShow = false;
+      state.historyShow = false;
+      state.cardShow = true;
+      const userid = currentUserId();
+      void loadPersonal(userid);
+      void loadHistory(userid);
+    },
+    openService() {
+      return platform().nav.navigateTo(SERVICE_ROUTE);
+    },
+    openSetting() {
+      return openForUser(SETTING_ROUTE);
+    },
+    openLogin() {
+      return platform().nav.navigateTo(LOGIN_ROUTE);
+    },
+    openBought() {
+      return openForUser(BOUGHT_ROUTE);
+    },
+    openStudyHistory() {
+      return openForUser(STUDY_HISTORY_ROUTE);
+    },
+    openCollect() {
+      return openForUser(COLLECT_ROUTE);
+    },
+    openCard() {
+      return openForUser(VIP_ROUTE);
+    },
+    openBook(book: Pick<Book, 'id'>) {
+      return platform().nav.navigateTo(buildUrl(COURSE_ROUTE, { id: book.id }));
+    },
+  };
+}
