@@ -141,3 +141,25 @@ export interface OrderSummary {
   /** Payment method as the server words it. */
   type: string;
 }
+
+/** The `data` of `/mine/personal`: the profile, the membership line and the membership cards. */
+export interface PersonalInfo {
+  data: { api_avatar: string; name: string };
+  intro: string;
+  vips: VipCard[];
+}
+
+/** The `data` of `/mine/setting`: the profile as the server keeps it. */
+export interface ProfileInfo {
+  name: string;
+  api_phone: string;
+  api_avatar: string;
+  /** "男" or "女". */
+  sex: string;
+  /** Province, city and district names joined without separator. */
+  habitation: string;
+  /** "在校", "在职" or "其他". */
+  current: string;
+  /** The signature. */
+  intro: string;
+}
