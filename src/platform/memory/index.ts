@@ -8,8 +8,8 @@ import { createMemoryRuntime, type MemoryRuntime } from './runtime';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryPayment, type MemoryPayment } from './payment';
-import { createMemoryShare } from './share';
-import { createMemoryVideo } from './video';
+import { createMemoryShare, type MemoryShare } from './share';
+import { createMemoryVideo, type MemoryVideo } from './video';
 import { createMemoryAudio, type MemoryAudio } from './audio';
 import { createMemoryVideoCloud, type MemoryVideoCloud } from './videoCloud';
 import { createMemoryPicture, type MemoryPicture } from './picture';
@@ -25,6 +25,8 @@ export interface MemoryPlatform extends Platform {
   picture: MemoryPicture;
   audio: MemoryAudio;
   videoCloud: MemoryVideoCloud;
+  share: MemoryShare;
+  video: MemoryVideo;
 }
 
 export interface MemoryPlatformOptions {

@@ -1,5 +1,20 @@
-import type { ShareService } from '../share';
+import type { ShareRequest, ShareService } from '../share';
 
-export function createMemoryShare(): ShareService {
-  return { isAvailable: () => true } as unknown as ShareService;
+export interface MemoryShare extends ShareService {
+  /** Every share asked for, in call order. */
+  calls: ShareRequest[];
+  /** When set, the next shares fail with this error. */
+  failWith: Error | undefined;
+}
+
+export function createMemoryShare(): MemoryShare {
+  const share: MemoryShare = {
+    calls: [],
+    failWith: undefined,
+    async share(request) {
+      share.calls.push(request);
+      if (share.failWith) throw share.failWith;
+    },
+  };
+  return share;
 }
