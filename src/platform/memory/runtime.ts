@@ -11,7 +11,7 @@ export interface MemoryRuntime extends RuntimeService {
   canOpen: boolean;
 }
 
-export function createMemoryRuntime(versionCode: number | undefined = 107): MemoryRuntime {
+export function createMemoryRuntime(versionCode: number | undefined): MemoryRuntime {
   const runtime: MemoryRuntime = {
     installedVersion: versionCode,
     splashClosed: false,

@@ -5,11 +5,12 @@ export interface MemoryStorage extends StorageService {
 }
 
 export function createMemoryStorage(initial: Record<string, unknown> = {}): MemoryStorage {
-  const map = new Map<string, unknown>(Object.entries(initial));
+  const map = new Map<string, unknown>(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]));
   return {
     map,
-    getItem: (key) => (map.has(key) ? structuredClone(map.get(key)) : ''),
-    setItem: (key, value) => void map.set(key, structuredClone(value)),
+    // Values travel as JSON, as in the browser's storage.
+    getItem: (key) => (map.has(key) ? JSON.parse(map.get(key) as string) : ''),
+    setItem: (key, value) => void map.set(key, JSON.stringify(value)),
     removeItem: (key) => void map.delete(key),
     clear: () => map.clear(),
   };
