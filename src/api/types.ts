@@ -83,6 +83,12 @@ export interface VersionInfo {
 export interface FreeVideo {
   id: number;
   title: string;
+  /** The media address; it also answers the snapshot query. */
+  src: string;
+  /** Avatar image. */
+  href: string;
+  like: boolean | number;
+  like_n: number;
   [field: string]: unknown;
 }
 
