@@ -1,0 +1,106 @@
+import { reactive } from 'vue';
+import { generateOrder, getVips } from '@/api/catalogue';
+import { asList, asRecord, asText, isFail } from '@/api/guards';
+import type { BenefitSection, VipPlan } from '@/api/types';
+import { buildUrl } from '@/app/route';
+import { platform } from '@/platform';
+import { currentUserId } from '@/store/user';
+
+export const SETTLEMENT_ROUTE = 'pages/course/settlement/settlement';
+
+interface VipState {
+  vips: VipPlan[];
+  /** The answer's user record; only its name is shown. */
+  user: { name?: string };
+  courses: BenefitSection[];
+  /** Index of the selected plan. */
+  btnnum: number;
+  vipid: number | string;
+  moneybtn: number | string;
+  days: number | string;
+}
+
+function toast(title: string) {
+  platform().ui.showToast({ title, icon: 'none', duration: 2000 });
+}
+
+function readPlans(value: unknown): VipPlan[] {
+  return asList<unknown>(value)
+    .map((plan) => asRecord<VipPlan>(plan))
+    .filter((plan): plan is Partial<VipPlan> => !!plan)
+    .map((plan) => ({
+      id: plan.id as number,
+      title: asText(plan.title),
+      money: asText(plan.money),
+      pasts: asText(plan.pasts),
+      intro: asText(plan.intro),
+      days: asText(plan.days),
+    }));
+}
+
+function readSections(value: unknown): BenefitSection[] {
+  return asList<unknown>(value)
+    .map((section) => asRecord<BenefitSection>(section))
+    .filter((section): section is Partial<BenefitSection> => !!section)
+    .map((section) => ({ title: asText(section.title), content: asList<unknown>(section.content).map(asText) }));
+}
+
+/** The VIP page: the plans the server offers, one selected, and an order created for it. */
+export default function createPaymentPage() {
+  const state = reactive<VipState>({
+    vips: [],
+    user: {},
+    courses: [],
+    btnnum: 0,
+    vipid: '',
+    moneybtn: '',
+    days: '',
+  });
+
+  async function loadVips() {
+    const res = await getVips(currentUserId());
+    if (!res) return;
+    if (isFail(res)) {
+      toast(asText(res.error_msg));
+      return;
+    }
+    const data = asRecord<Record<string, unknown>>(res.data) ?? {};
+    state.vips = readPlans(data.vips);
+    state.user = { name: asText(asRecord<{ name: unknown }>(data.data)?.name) };
+    state.courses = readSections(data.courses);
+    if (state.vips.length) chooseVip(0);
+  }
+
+  /** Selects a plan; the order bar follows. Nothing is sent. */
+  function chooseVip(index: number) {
+    const plan = state.vips[index];
+    if (!plan) return;
+    state.btnnum = index;
+    state.vipid = plan.id;
+    state.moneybtn = plan.money;
+    state.days = plan.days;
+  }
+
+  /** Creates a new order for the selected plan on every tap and opens its settlement page. */
+  async function createOrder() {
+    if (state.vipid === '' || state.vipid === undefined) return;
+    const res = await generateOrder(currentUserId(), state.vipid);
+    if (!res) return;
+    if (isFail(res)) {
+      if (res.error_msg) toast(res.error_msg);
+      return;
+    }
+    const orderid = asText(asRecord<{ id: unknown }>(res.data)?.id);
+    if (!orderid) return;
+    await platform().nav.navigateTo(buildUrl(SETTLEMENT_ROUTE, { orderid }));
+  }
+
+  return {
+    state,
+    onLoad() {
+      void loadVips();
+    },
+    chooseVip,
+    createOrder,
+  };
+}
