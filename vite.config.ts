@@ -42,8 +42,6 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
-          maxWorkers: 4,
         },
       },
     ],

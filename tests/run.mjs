@@ -4,9 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// Each e2e file drives its own browser and server: a few at a time keeps a busy machine steady.
 const layers = [
-  ['unit', 'contract'],
-  ['e2e'],
+  { projects: ['unit', 'contract'], args: [] },
+  { projects: ['e2e'], args: ['--maxWorkers=4'] },
 ];
 const extra = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'tomevia-tests-'));
@@ -14,10 +15,10 @@ let passed = 0;
 let failed = 0;
 let status = 0;
 
-for (const [index, projects] of layers.entries()) {
+for (const [index, { projects, args: layerArgs }] of layers.entries()) {
   const report = join(dir, `report-${index}.json`);
   const args = ['node_modules/vitest/vitest.mjs', 'run', ...projects.flatMap((p) => ['--project', p])];
-  args.push('--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra);
+  args.push(...layerArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra);
   const run = spawnSync(process.execPath, args, { stdio: 'inherit' });
   try {
     const result = JSON.parse(readFileSync(report, 'utf8'));
