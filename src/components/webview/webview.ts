@@ -1,0 +1,35 @@
+import { config } from '@/config';
+
+// The only documents the app shows in a web view: the policy page (served beside the API) and the
+// customer-service chat. Any other address is refused, so a route or a caller cannot frame a foreign page.
+const POLICY_PATH = '/layui/api/bookprivacyPolicy.html';
+
+export const webAddresses = {
+  /** Same document as the agreement; the version query is the privacy page's own. */
+  privacy: `${config.fileBase}${POLICY_PATH}?v=1.0.0`,
+  agreement: `${config.fileBase}${POLICY_PATH}`,
+  service: config.serviceChatAddress,
+} as const;
+
+export type WebAddressName = keyof typeof webAddresses;
+
+/**
+ * What the frame may do. The policy page is a plain document: no scripts. The chat page is an outside
+ * provider's application and needs scripts, forms and its own storage.
+ */
+const sandboxOf: Record<WebAddressName, string> = {
+  privacy: '',
+  agreement: '',
+  service: 'allow-scripts allow-forms allow-same-origin allow-popups',
+};
+
+export interface WebviewFrame {
+  src: string;
+  sandbox: string;
+}
+
+/** The frame for a configured address, or null for any other address. */
+export function webviewFrame(src: string): WebviewFrame | null {
+  const name = (Object.keys(webAddresses) as WebAddressName[]).find((key) => webAddresses[key] === src);
+  return name ? { src, sandbox: sandboxOf[name] } : null;
+}

@@ -1,0 +1,6 @@
+import { getHistorys } from '@/api/catalogue';
+import { createStudyList } from '@/components/studyList/studyList';
+
+export default function createStudyhistoryPage() {
+  return createStudyList(getHistorys);
+}
