@@ -1,0 +1,9 @@
+import { platform } from '@/platform';
+import { PAYMENT_ROUTE } from '@/components/listItem/book';
+import { isSignedIn } from '@/store/user';
+import { LOGIN_ROUTE } from '@/utils/signIn';
+
+/** The VIP card and banners: the VIP page for a signed-in user, the login page otherwise. */
+export function openVip(): void {
+  void platform().nav.navigateTo(isSignedIn() ? PAYMENT_ROUTE : LOGIN_ROUTE);
+}

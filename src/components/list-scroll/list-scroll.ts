@@ -1,0 +1,21 @@
+// When a list-scroll asks for more: each time its end marker comes into view, and again when the number of
+// rows changed while the marker stayed in view (a page too short to fill the screen). The report the
+// observer gives on creation does not count: a list that mounts empty must not ask before its first page.
+
+export function createEndTrigger(loadmore: () => void) {
+  let visible = true;
+  let recheckPending = false;
+
+  return {
+    report(now: boolean) {
+      const ask = now && (!visible || recheckPending);
+      visible = now;
+      recheckPending = false;
+      if (ask) loadmore();
+    },
+    /** Call before asking the observer for a fresh report. */
+    expectRecheck() {
+      recheckPending = true;
+    },
+  };
+}

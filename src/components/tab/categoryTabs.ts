@@ -1,0 +1,36 @@
+import { reactive } from 'vue';
+import type { ApiResult } from '@/api/catalogue';
+import type { Major } from '@/api/types';
+import { asList, asRecord, isFail } from '@/api/guards';
+import type { TabEvent } from './tab';
+
+/** The categories of a `/major` answer; entries that are not records are left out. */
+export function majorList(value: unknown): Major[] {
+  return asList<unknown>(value).filter((entry) => asRecord(entry) !== undefined) as Major[];
+}
+
+/**
+ * The tab row ↔ slides wiring of the category pages: a tapped tab selects its slide, a swiped slide moves
+ * the row. `loadCategories` posts the page's `/major` call.
+ */
+export function createCategoryTabs(loadCategories: () => Promise<ApiResult>) {
+  const state = reactive({ topNav: [] as Major[], tabIndex: 0, activeIndex: 0 });
+
+  return {
+    state,
+    async loadTopNav() {
+      const answer = await loadCategories();
+      // A refused call keeps the categories shown; an answer without a list empties them.
+      if (!isFail(answer)) state.topNav = majorList(answer!.data);
+    },
+    /** Event `tab` from the row. */
+    tab(event: TabEvent) {
+      state.activeIndex = event.index;
+    },
+    /** Event `change` from the slides. */
+    change(index: number) {
+      state.tabIndex = index;
+      state.activeIndex = index;
+    },
+  };
+}
