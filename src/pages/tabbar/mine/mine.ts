@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { getHistorys, getPersonal, UNREADABLE_ANSWER } from '@/api/catalogue';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
-import type { Book, VipCard } from '@/api/types';
+import type { Book, PersonalInfo, VipCard } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
@@ -15,12 +15,6 @@ export const COLLECT_ROUTE = 'pages/minepages/collect/collect';
 export const VIP_ROUTE = 'pages/course/payment/payment';
 export const COURSE_ROUTE = 'pages/course/videotext/videotext';
 
-/** The profile part of the `/mine/personal` answer. */
-export interface PersonalProfile {
-  api_avatar?: string;
-  name?: string;
-}
-
 /** The reading club's card is drawn on a dark picture, so its texts are light. */
 export function isLightCard(card: Pick<VipCard, 'title'>): boolean {
   return card.title === '名著精读会';
@@ -32,7 +26,7 @@ export default function createMinePage() {
     historyShow: false,
     cardShow: true,
     zixunS: true,
-    userInfo: {} as PersonalProfile,
+    userInfo: {} as Partial<PersonalInfo['data']>,
     vipname: '',
     vipscard: [] as VipCard[],
     history: [] as Book[],
@@ -45,8 +39,8 @@ export default function createMinePage() {
       platform().ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
       return;
     }
-    const data = asRecord<{ data: PersonalProfile; intro: string; vips: VipCard[] }>(res.data);
-    state.userInfo = asRecord<PersonalProfile>(data?.data) ?? {};
+    const data = asRecord<PersonalInfo>(res.data);
+    state.userInfo = asRecord<PersonalInfo['data']>(data?.data) ?? {};
     state.vipname = asText(data?.intro);
     state.vipscard = asList<VipCard>(data?.vips);
   }

@@ -1,0 +1,5 @@
+import { createProfileTextPage } from '@/utils/profileText';
+
+export default function createChangeDescsPage() {
+  return createProfileTextPage({ queryName: 'descs', field: 'intro', max: 20 });
+}

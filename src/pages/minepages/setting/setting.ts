@@ -1,0 +1,57 @@
+import { reactive } from 'vue';
+import { getSetting } from '@/api/catalogue';
+import { asRecord, asText, isFail } from '@/api/guards';
+import type { ProfileInfo } from '@/api/types';
+import { buildUrl } from '@/app/route';
+import { platform } from '@/platform';
+import { currentUserId, isSignedIn } from '@/store/user';
+import { LOGIN_ROUTE } from '@/utils/signIn';
+
+export const PERSONAL_SETTING_ROUTE = 'pages/minepages/personalsetting/personalsetting';
+export const CHANGE_PHONE_ROUTE = 'pages/minepages/changePhone/changePhone';
+export const ABOUT_ROUTE = 'pages/minepages/about/about';
+export const CANCELLATION_ROUTE = 'pages/minepages/cancellation/cancellation';
+
+export default function createSettingPage() {
+  const state = reactive({ name: '', api_phone: '' });
+
+  async function load() {
+    // After a cancellation no user is stored: the rows stay empty and nothing is asked for nobody.
+    if (!isSignedIn()) return;
+    const res = await getSetting(currentUserId());
+    if (res === null) return;
+    const profile = isFail(res) ? undefined : asRecord<ProfileInfo>(res.data);
+    state.name = asText(profile?.name);
+    state.api_phone = asText(profile?.api_phone);
+  }
+
+  /** The rows that act for the user lead to the login page while nobody is signed in. */
+  function forUser(open: () => Promise<void>): Promise<void> {
+    return isSignedIn() ? open() : platform().nav.navigateTo(LOGIN_ROUTE);
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load();
+    },
+    openPersonal() {
+      return forUser(() => platform().nav.navigateTo(PERSONAL_SETTING_ROUTE));
+    },
+    openPhone() {
+      return forUser(() => platform().nav.redirectTo(buildUrl(CHANGE_PHONE_ROUTE, { phone: state.api_phone })));
+    },
+    openAbout() {
+      return platform().nav.navigateTo(ABOUT_ROUTE);
+    },
+    openCancellation() {
+      return forUser(() => platform().nav.navigateTo(CANCELLATION_ROUTE));
+    },
+    /** "退出登录": every stored key goes, not only the user. */
+    logout() {
+      const { storage, nav } = platform();
+      storage.clear();
+      return nav.redirectTo(LOGIN_ROUTE);
+    },
+  };
+}
