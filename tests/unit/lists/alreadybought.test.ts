@@ -22,7 +22,7 @@ describe('purchased page', () => {
   it('asks for the categories and the cards, each signed as the catalogue says', async () => {
     mem.http.on('/mine/purchased', { action_status: 'SUCCESS', data: { vips: [card, null], status: 1 } });
     const page = createAlreadyboughtPage();
-    page.onLoad({});
+    page.onLoad();
     await settle();
     expect(mem.http.last('/major')!.data).toEqual({ navtype: 'midnav', verify: makeVerify('midnav') });
     expect(mem.http.last('/mine/purchased')!.data).toEqual({ id: '', userid: 123, verify: makeVerify('123') });
@@ -33,7 +33,7 @@ describe('purchased page', () => {
   it('a refused cards request shows its reason in a toast, and the categories still load', async () => {
     mem.http.on('/mine/purchased', { action_status: 'FAIL', error_msg: '会员信息暂不可用', data: '' });
     const page = createAlreadyboughtPage();
-    page.onLoad({});
+    page.onLoad();
     await settle();
     expect(mem.ui.toasts).toEqual([{ title: '会员信息暂不可用', icon: 'none', duration: 2000 }]);
     expect(page.state.vipscard).toEqual([]);
@@ -43,7 +43,7 @@ describe('purchased page', () => {
   it('no answer changes nothing and shows nothing', async () => {
     mem.http.hold();
     const page = createAlreadyboughtPage();
-    page.onLoad({});
+    page.onLoad();
     for (const req of mem.http.requests) req.fail();
     await settle();
     expect(page.state).toMatchObject({ topNav: [], vipscard: [] });
@@ -53,7 +53,7 @@ describe('purchased page', () => {
   it('opened without a user: replaced by the login page, nothing sent', async () => {
     mem = useMemoryPlatform();
     const page = createAlreadyboughtPage();
-    page.onLoad({});
+    page.onLoad();
     await settle();
     expect(mem.http.requests).toEqual([]);
     expect(mem.nav.calls[0]).toEqual({ kind: 'redirectTo', url: 'pages/minepages/login/login' });
