@@ -28,6 +28,12 @@ export const config = {
   appStoreAddress: setting('VITE_APP_STORE', '/sandbox/appstore'),
   demoListAddress: setting('VITE_DEMO_LIST', '/videocloud/demo'),
   sampleVideoId: setting('VITE_SAMPLE_VIDEO_ID', 'demo01'),
+  /** The track the free-video list page starts in the background audio player. */
+  sampleTrack: {
+    title: setting('VITE_SAMPLE_TRACK_TITLE', '论语 · 学而篇（试听）'),
+    cover: setting('VITE_SAMPLE_TRACK_COVER', '/static/05.jpg'),
+    src: setting('VITE_SAMPLE_TRACK_SRC', '/media/audio/lecture1.m4a'),
+  },
   /** Forces the platform name ("android" | "ios"); empty means: from the user agent. */
   platformOverride: setting('VITE_PLATFORM', ''),
   productIds: setting(
