@@ -9,6 +9,9 @@ import { seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
 import { fail } from './api/envelope';
 import { allCalls } from './api';
+import { registerSandboxes } from './sandbox';
+import { registerVideoCloud } from './videocloud';
+import { registerSnapshots } from './media';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
 
@@ -20,6 +23,8 @@ export interface StartOptions {
   dev?: boolean;
   quiet?: boolean;
   uploadsDir?: string;
+  /** The clock in unix ms (tests move it to expire codes). */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -27,7 +32,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+import { MAX_UPLOAD_BYTES } from './limits';
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
 const RESERVED_PREFIXES = ['/api/', '/media/', '/uploads/', '/layui/', '/sandbox/', '/videocloud/'];
@@ -48,17 +53,25 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
   };
 }
 
-export async function buildApp(settings: Settings): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildApp(
+  settings: Settings,
+  now: () => number = Date.now,
+): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
   const database = await openDatabase(settings.dbFile);
-  await seedIfEmpty(database.db);
+  await seedIfEmpty(database.db, settings.productIds);
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
     bodyLimit: 1024 * 1024,
   });
-  const services: Services = { db: database.db, settings };
+  const services: Services = {
+    db: database.db,
+    settings,
+    now,
+    rotation: { editorCalls: 0, feedCursors: new Map() },
+  };
   app.addHook('onClose', async () => database.close());
 
   await app.register(formbody);
@@ -75,6 +88,9 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   });
 
   registerCalls(app, allCalls, services);
+  await registerSandboxes(app, services);
+  registerVideoCloud(app, services);
+  registerSnapshots(app, path.join(settings.assetsDir, 'media'));
 
   await app.register(fastifyStatic, {
     root: path.join(settings.assetsDir, 'layui'),
@@ -118,7 +134,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app } = await buildApp(settings);
+  const { app } = await buildApp(settings, options.now);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -6,4 +6,8 @@ import type { Settings } from './settings';
 export interface Services {
   db: Kysely<DB>;
   settings: Settings;
+  /** Unix ms. */
+  now(): number;
+  /** In-memory rotation state: the editor's batch and each user's place in the free feed. */
+  rotation: { editorCalls: number; feedCursors: Map<string, number> };
 }

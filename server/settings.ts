@@ -28,7 +28,12 @@ export interface Settings {
   wxpayKey: string;
   appStoreKey: string;
   videoCloud: { userId: string; apiKey: string };
+  /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
+  productIds: string[];
 }
+
+export const DEFAULT_PRODUCT_IDS =
+  'com.tomevia.vip.6,com.tomevia.vip.30,com.tomevia.vip.68,com.tomevia.vip.128,com.tomevia.vip.298';
 
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
 
@@ -56,6 +61,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       userId: read(env, 'TOMEVIA_VC_USER_ID', 'A1B2C3D4E5F60718'),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
     },
+    productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS).split(',').map((id) => id.trim()),
   };
 }
 

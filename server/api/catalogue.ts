@@ -1,9 +1,23 @@
+import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
+import { optionalUser, wholeNumber } from './params';
+import { BOOK_COLUMNS, bookItem } from '../domain/books';
+import { vipCards } from '../domain/cards';
+import { currentUser } from '../domain/users';
+import { studyHistory } from '../domain/history';
+import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
-// Categories and the catalogue lists.
+// Categories, the home feed and the catalogue lists.
 
 const NAVTYPES = new Set(['topnav', 'midnav']);
+export const LIST_PAGE_SIZE = 10;
+const SEARCH_LIMIT = 50;
+
+/** Escapes LIKE wildcards so that a keyword matches only itself. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 export const catalogueCalls: Call[] = [
   {
@@ -25,6 +39,160 @@ export const catalogueCalls: Call[] = [
         .orderBy('id');
       if (plate !== null) query = query.where('plate', '=', Number(plate));
       return ok(await query.execute());
+    },
+  },
+  {
+    path: '/book/lists',
+    kind: 'post',
+    params: ['id', 'page', 'plate', 'userid'],
+    required: ['id', 'page', 'plate'],
+    source: (p) => `${p.id}${p.page}${p.plate}${p.plate === '2' ? (p.userid ?? '') : ''}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const majorId = wholeNumber(params, 'id');
+      const page = wholeNumber(params, 'page');
+      if (page < 1) refuse('参数错误：page');
+      const plate = params.plate;
+      if (plate !== '1' && plate !== '2') refuse('参数错误：plate');
+      if (plate === '1' && params.userid !== undefined) refuse('未知参数：userid');
+      const major = await db.selectFrom('majors').select(['banner', 'plate']).where('id', '=', majorId).executeTakeFirst();
+      if (!major) refuse('分类不存在');
+      const rows = await db
+        .selectFrom('book_majors')
+        .innerJoin('books', 'books.id', 'book_majors.book_id')
+        .select(BOOK_COLUMNS)
+        .where('book_majors.major_id', '=', majorId)
+        .orderBy('book_majors.sort')
+        .orderBy('books.id')
+        .limit(LIST_PAGE_SIZE)
+        .offset((page - 1) * LIST_PAGE_SIZE)
+        .execute();
+      // Past the last page the answer is an empty list instead of a page record.
+      if (rows.length === 0) return ok([]);
+      const listPage: Record<string, unknown> = { banner: major.banner, data: rows.map(bookItem) };
+      if (plate === '2') {
+        const user = await currentUser(db, params);
+        const [card] = await vipCards(db, user, now());
+        listPage.uservip = card;
+        listPage.history = user ? (await studyHistory(db, user.id)).slice(0, 3) : [];
+      }
+      return ok(listPage);
+    },
+  },
+  {
+    path: '/banner',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      optionalUser(params);
+      const user = await currentUser(db, params);
+      const banner = await db.selectFrom('banners').select('image').orderBy('sort').executeTakeFirst();
+      const [vip] = await vipCards(db, user, now());
+      return ok({ banner: banner?.image ?? '', vip });
+    },
+  },
+  {
+    path: '/editor',
+    kind: 'post',
+    params: [],
+    source: null,
+    async handle({ services }) {
+      const batches = await services.db
+        .selectFrom('books')
+        .select('editor_batch')
+        .distinct()
+        .where('editor_batch', 'is not', null)
+        .orderBy('editor_batch')
+        .execute();
+      if (batches.length === 0) return ok([]);
+      // Editor's picks rotate through their batches, one batch per call.
+      const batch = batches[services.rotation.editorCalls++ % batches.length].editor_batch!;
+      const rows = await services.db
+        .selectFrom('books')
+        .select(BOOK_COLUMNS)
+        .where('editor_batch', '=', batch)
+        .orderBy('id')
+        .execute();
+      return ok(rows.map(bookItem));
+    },
+  },
+  {
+    path: '/recent',
+    kind: 'post',
+    params: [],
+    source: null,
+    async handle({ services }) {
+      const rows = await services.db
+        .selectFrom('books')
+        .select(BOOK_COLUMNS)
+        .orderBy('published_at', 'desc')
+        .orderBy('id')
+        .limit(6)
+        .execute();
+      return ok(rows.map(bookItem));
+    },
+  },
+  {
+    path: '/hot/lists',
+    kind: 'post',
+    params: [],
+    source: null,
+    async handle({ services }) {
+      const ranked = (column: 'hot_rank' | 'good_rank') =>
+        services.db.selectFrom('books').select(BOOK_COLUMNS).where(column, 'is not', null).orderBy(column).limit(3).execute();
+      const [hots, good] = await Promise.all([ranked('hot_rank'), ranked('good_rank')]);
+      return ok({ hots: hots.map(bookItem), good: good.map(bookItem) });
+    },
+  },
+  {
+    path: '/recom',
+    kind: 'post',
+    params: ['userid', 'page'],
+    required: ['page'],
+    source: (p) => p.page,
+    async handle({ params, services }) {
+      const page = wholeNumber(params, 'page');
+      if (page < 1) refuse('参数错误：page');
+      const rows = await services.db
+        .selectFrom('books')
+        .select(BOOK_COLUMNS)
+        .where('recom_rank', 'is not', null)
+        .orderBy('recom_rank')
+        .limit(RECOM_PAGE_SIZE)
+        .offset((page - 1) * RECOM_PAGE_SIZE)
+        .execute();
+      return ok(rows.map(bookItem));
+    },
+  },
+  {
+    path: '/search',
+    kind: 'post',
+    params: ['kw'],
+    required: ['kw'],
+    source: (p) => p.kw,
+    async handle({ params, services }) {
+      const keyword = (params.kw ?? '').trim();
+      if (keyword === '') return ok([]);
+      if (keyword.length > 50) refuse('搜索词过长');
+      const pattern = likePattern(keyword);
+      const rows = await services.db
+        .selectFrom('books')
+        .select(BOOK_COLUMNS)
+        .where((eb) =>
+          eb.or(
+            ['title', 'intro', 'author_name', 'lecturer'].map((column) =>
+              eb(sql.ref(`books.${column}`), 'like', sql<string>`${pattern} escape '\\'`),
+            ),
+          ),
+        )
+        .orderBy(sql`case when books.title like ${pattern} escape '\\' then 0 else 1 end`)
+        .orderBy('books.id')
+        .limit(SEARCH_LIMIT)
+        .execute();
+      return ok(rows.map(bookItem));
     },
   },
 ];

@@ -28,6 +28,235 @@ const m001_catalogue_base: Migration = {
   },
 };
 
+const m002_content_accounts_orders: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('books')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('intro', 'text', (c) => c.notNull())
+      .addColumn('api_logo', 'text', (c) => c.notNull())
+      .addColumn('api_marker', 'text', (c) => c.notNull())
+      .addColumn('author_name', 'text', (c) => c.notNull())
+      .addColumn('author_logo', 'text', (c) => c.notNull())
+      .addColumn('author_intro', 'text', (c) => c.notNull()) // JSON list of paragraphs
+      .addColumn('lecturer', 'text', (c) => c.notNull())
+      .addColumn('intensive', 'text', (c) => c.notNull()) // JSON list of paragraphs
+      .addColumn('synopsis', 'text', (c) => c.notNull()) // JSON list of paragraphs
+      .addColumn('published_at', 'text', (c) => c.notNull())
+      .addColumn('editor_batch', 'integer')
+      .addColumn('hot_rank', 'integer')
+      .addColumn('good_rank', 'integer')
+      .addColumn('recom_rank', 'integer')
+      .execute();
+    await db.schema
+      .createTable('book_majors')
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('major_id', 'integer', (c) => c.notNull().references('majors.id').onDelete('cascade'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('book_majors_pk', ['major_id', 'book_id'])
+      .execute();
+    await db.schema
+      .createTable('chapters')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull()) // 0-based order within the book
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('video_url', 'text', (c) => c.notNull())
+      .addColumn('audio_url', 'text', (c) => c.notNull())
+      .addColumn('duration', 'integer', (c) => c.notNull()) // seconds
+      .addColumn('volume', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('chapters_book').on('chapters').columns(['book_id', 'position']).unique().execute();
+    await db.schema
+      .createTable('vip_cards')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('intro', 'text', (c) => c.notNull())
+      .addColumn('button', 'text', (c) => c.notNull())
+      .addColumn('api_background', 'text', (c) => c.notNull())
+      .addColumn('api_header', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('vip_plans')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('money_cents', 'integer', (c) => c.notNull())
+      .addColumn('pasts', 'text', (c) => c.notNull())
+      .addColumn('intro', 'text', (c) => c.notNull())
+      .addColumn('days', 'text', (c) => c.notNull())
+      .addColumn('duration_days', 'integer', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('vip_benefits')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull()) // JSON list of lines
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('recharge_items')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('product', 'text', (c) => c.notNull().unique())
+      .addColumn('money_cents', 'integer', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('banners')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('image', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('free_videos')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('src', 'text', (c) => c.notNull())
+      .addColumn('href', 'text', (c) => c.notNull())
+      .addColumn('base_likes', 'integer', (c) => c.notNull())
+      .addColumn('book_id', 'integer', (c) => c.references('books.id').onDelete('set null'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('vc_videos')
+      .addColumn('video_id', 'text', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('duration', 'integer', (c) => c.notNull())
+      .addColumn('media_type', 'integer', (c) => c.notNull())
+      .addColumn('cover', 'text', (c) => c.notNull())
+      .addColumn('url_sd', 'text', (c) => c.notNull())
+      .addColumn('url_hd', 'text', (c) => c.notNull())
+      .addColumn('audio_url', 'text', (c) => c.notNull())
+      .addColumn('demo_sort', 'integer') // listed in the demo list when set
+      .execute();
+    await db.schema
+      .createTable('vc_barrages')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('video_id', 'text', (c) => c.notNull().references('vc_videos.video_id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('time', 'real', (c) => c.notNull())
+      .addColumn('color', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('vc_barrages_video').on('vc_barrages').columns(['video_id', 'time']).execute();
+    await db.schema
+      .createTable('vc_knowledge')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('video_id', 'text', (c) => c.notNull().references('vc_videos.video_id').onDelete('cascade'))
+      .addColumn('time', 'real', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('desc', 'text', (c) => c.notNull())
+      .execute();
+
+    // Accounts and everything kept per account.
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('avatar', 'text', (c) => c.notNull())
+      .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('habitation', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('current', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('vip_title', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('vip_until', 'integer', (c) => c.notNull().defaultTo(0)) // unix ms
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sms_codes')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('sms_codes_account').on('sms_codes').columns(['account', 'sent_at']).execute();
+    await db.schema
+      .createTable('sms_outbox')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('favourites')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('favourites_pk', ['user_id', 'book_id'])
+      .execute();
+    await db.schema
+      .createTable('play_records')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('record', 'real', (c) => c.notNull())
+      .addColumn('furthest', 'real', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('play_records_pk', ['user_id', 'chapter_id'])
+      .execute();
+    await db.schema.createIndex('play_records_book').on('play_records').columns(['user_id', 'book_id', 'updated_at']).execute();
+    await db.schema
+      .createTable('free_likes')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('video_id', 'integer', (c) => c.notNull().references('free_videos.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('free_likes_pk', ['user_id', 'video_id'])
+      .execute();
+    await db.schema
+      .createTable('free_views')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('video_id', 'integer', (c) => c.notNull().references('free_videos.id').onDelete('cascade'))
+      .addColumn('views', 'integer', (c) => c.notNull())
+      .addColumn('viewed_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('free_views_pk', ['user_id', 'video_id'])
+      .execute();
+    await db.schema
+      .createTable('orders')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull()) // "vip" | "recharge"
+      .addColumn('vip_id', 'integer', (c) => c.references('vip_plans.id'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('money_cents', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull()) // "unpaid" | "paid"
+      .addColumn('pay_type', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('paid_at', 'integer')
+      .execute();
+    await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'status', 'id']).execute();
+    await db.schema
+      .createTable('payments')
+      .addColumn('trade_no', 'text', (c) => c.primaryKey())
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('channel', 'text', (c) => c.notNull()) // "alipay" | "wxpay"
+      .addColumn('money_cents', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull()) // "pending" | "confirmed" | "cancelled"
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('confirmed_at', 'integer')
+      .execute();
+    await db.schema.createIndex('payments_order').on('payments').column('order_id').execute();
+    await db.schema
+      .createTable('apple_transactions')
+      .addColumn('transaction_id', 'text', (c) => c.primaryKey())
+      // Kept after an account is cancelled (user_id null), so that a receipt can never be credited twice.
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('product', 'text', (c) => c.notNull())
+      .addColumn('money_cents', 'integer', (c) => c.notNull())
+      .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+      .addColumn('credited_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_catalogue_base': m001_catalogue_base,
+  '002_content_accounts_orders': m002_content_accounts_orders,
 };

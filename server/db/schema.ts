@@ -25,7 +25,260 @@ export interface AppVersionsTable {
   silence_url: string;
 }
 
+
+export interface BooksTable {
+  id: number;
+  title: string;
+  intro: string;
+  api_logo: string;
+  api_marker: string;
+  author_name: string;
+  author_logo: string;
+  /** JSON list of paragraphs. */
+  author_intro: string;
+  lecturer: string;
+  /** JSON list of paragraphs: reasons to read the book. */
+  intensive: string;
+  /** JSON list of paragraphs. */
+  synopsis: string;
+  published_at: string;
+  /** Editor's picks come in batches; null: not a pick. */
+  editor_batch: number | null;
+  hot_rank: number | null;
+  good_rank: number | null;
+  recom_rank: number | null;
+}
+
+export interface BookMajorsTable {
+  book_id: number;
+  major_id: number;
+  sort: number;
+}
+
+export interface ChaptersTable {
+  id: number;
+  book_id: number;
+  /** 0-based order within the book; positions 0 and 1 are free. */
+  position: number;
+  title: string;
+  /** The video cloud's video id. */
+  video_url: string;
+  audio_url: string;
+  /** Seconds. */
+  duration: number;
+  volume: number;
+}
+
+export interface VipCardsTable {
+  id: number;
+  title: string;
+  intro: string;
+  button: string;
+  api_background: string;
+  api_header: string;
+  sort: number;
+}
+
+export interface VipPlansTable {
+  id: number;
+  title: string;
+  money_cents: number;
+  pasts: string;
+  intro: string;
+  /** The price per day as shown ("0.82"). */
+  days: string;
+  duration_days: number;
+  sort: number;
+}
+
+export interface VipBenefitsTable {
+  id: number;
+  title: string;
+  /** JSON list of lines. */
+  content: string;
+  sort: number;
+}
+
+export interface RechargeItemsTable {
+  id: number;
+  title: string;
+  product: string;
+  money_cents: number;
+  sort: number;
+}
+
+export interface BannersTable {
+  id: number;
+  image: string;
+  sort: number;
+}
+
+export interface FreeVideosTable {
+  id: number;
+  title: string;
+  src: string;
+  href: string;
+  base_likes: number;
+  book_id: number | null;
+  sort: number;
+}
+
+export interface VcVideosTable {
+  video_id: string;
+  title: string;
+  duration: number;
+  /** 1 video, 2 audio. */
+  media_type: number;
+  cover: string;
+  url_sd: string;
+  url_hd: string;
+  audio_url: string;
+  demo_sort: number | null;
+}
+
+export interface VcBarragesTable {
+  id: Generated<number>;
+  video_id: string;
+  content: string;
+  time: number;
+  color: string;
+  created_at: number;
+}
+
+export interface VcKnowledgeTable {
+  id: Generated<number>;
+  video_id: string;
+  time: number;
+  name: string;
+  desc: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The account text: a mobile number or an e-mail address. */
+  phone: string;
+  name: string;
+  avatar: string;
+  sex: Generated<string>;
+  habitation: Generated<string>;
+  current: Generated<string>;
+  intro: Generated<string>;
+  balance_cents: Generated<number>;
+  vip_title: Generated<string>;
+  /** Unix ms; a member while in the future. */
+  vip_until: Generated<number>;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  account: string;
+  /** Codes are kept hashed; only the outbox (development) holds them readable. */
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  used_at: number | null;
+  wrong_tries: Generated<number>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  sent_at: number;
+}
+
+export interface FavouritesTable {
+  user_id: number;
+  book_id: number;
+  created_at: number;
+}
+
+export interface PlayRecordsTable {
+  user_id: number;
+  chapter_id: number;
+  book_id: number;
+  /** Seconds: the saved position. */
+  record: number;
+  /** Seconds: the furthest position reached, for the progress percent. */
+  furthest: number;
+  updated_at: number;
+}
+
+export interface FreeLikesTable {
+  user_id: number;
+  video_id: number;
+  created_at: number;
+}
+
+export interface FreeViewsTable {
+  user_id: number;
+  video_id: number;
+  views: number;
+  viewed_at: number;
+}
+
+export type OrderKind = 'vip' | 'recharge';
+export type OrderStatus = 'unpaid' | 'paid';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: OrderKind;
+  vip_id: number | null;
+  title: string;
+  money_cents: number;
+  status: OrderStatus;
+  pay_type: Generated<string>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export type PaymentChannel = 'alipay' | 'wxpay';
+
+export interface PaymentsTable {
+  trade_no: string;
+  order_id: number;
+  channel: PaymentChannel;
+  money_cents: number;
+  status: 'pending' | 'confirmed' | 'cancelled';
+  created_at: number;
+  confirmed_at: number | null;
+}
+
+export interface AppleTransactionsTable {
+  transaction_id: string;
+  user_id: number | null;
+  product: string;
+  money_cents: number;
+  /** The order the answer named: the one paid from the new balance, or the recharge itself. */
+  order_id: number | null;
+  credited_at: number;
+}
+
 export interface DB {
   majors: MajorsTable;
   app_versions: AppVersionsTable;
+  books: BooksTable;
+  book_majors: BookMajorsTable;
+  chapters: ChaptersTable;
+  vip_cards: VipCardsTable;
+  vip_plans: VipPlansTable;
+  vip_benefits: VipBenefitsTable;
+  recharge_items: RechargeItemsTable;
+  banners: BannersTable;
+  free_videos: FreeVideosTable;
+  vc_videos: VcVideosTable;
+  vc_barrages: VcBarragesTable;
+  vc_knowledge: VcKnowledgeTable;
+  users: UsersTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  favourites: FavouritesTable;
+  play_records: PlayRecordsTable;
+  free_likes: FreeLikesTable;
+  free_views: FreeViewsTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+  apple_transactions: AppleTransactionsTable;
 }

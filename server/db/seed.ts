@@ -1,9 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
+import {
+  BARRAGE_COLOURS,
+  BARRAGE_LINES,
+  BOOKS,
+  EDITOR_BATCHES,
+  FREE_VIDEOS,
+  GOOD_RANKS,
+  HOT_RANKS,
+  LECTURER_AVATARS,
+  PLATE2_LISTS,
+  RECHARGE_ITEMS,
+  RECOMMENDATIONS,
+  VIP_BENEFITS,
+  VIP_CARDS,
+  VIP_PLANS,
+} from './catalogue-data';
 
-// The demo catalogue written for Tomevia. Artwork addresses point at the server's own generated files.
+// Seeds the demo catalogue. Artwork and media addresses point at the server's own committed files.
 
-const art = (name: string) => `/media/art/${name}`;
+export const art = (name: string) => `/media/art/${name}`;
 
 export const MAJORS = [
   // plate 1: the study catalogue, in the top row and in the home feed's grid, in the same order
@@ -27,20 +46,38 @@ export const DEFAULT_VERSION = {
   silence_url: '',
 };
 
+interface ClipInfo {
+  duration: number;
+  frames: number;
+  width: number;
+  height: number;
+}
+
+const clipsFile = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'media', 'clips.json');
+export const CLIPS: Record<string, ClipInfo> = JSON.parse(fs.readFileSync(clipsFile, 'utf8'));
+
+export const clipUrl = (clip: string, definition: 'sd' | 'hd') => `/media/video/${clip}-${definition}.mp4`;
+const clipAudio = (clip: string) => `/media/audio/${clip}.m4a`;
+const clipCover = (clip: string) => `/media/frames/${clip}/1.jpg`;
+
+/** The video-cloud id of a chapter: 32 hexadecimal digits, as the vendor's ids look. */
+export function chapterVideoId(chapterId: number): string {
+  return createHash('sha256').update(`tomevia-chapter-${chapterId}`).digest('hex').slice(0, 32);
+}
+
+const LECTURE_CLIPS = ['lecture1', 'lecture2', 'lecture3', 'lecture4'];
+export const SAMPLE_VIDEO_ID = 'demo01';
+
+const MARKERS = { jingdu: 'marker-jingdu.svg', remen: 'marker-remen.svg', xinshu: 'marker-xinshu.svg' };
+
 /** Fills an empty database; does nothing when the catalogue is already there. */
-export async function seedIfEmpty(db: Kysely<DB>): Promise<boolean> {
+export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise<boolean> {
   const existing = await db.selectFrom('majors').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('majors')
-      .values(
-        MAJORS.map((m) => ({
-          ...m,
-          api_logo: art(`major-${m.id}.svg`),
-          banner: art(`banner-major-${m.id}.svg`),
-        })),
-      )
+      .values(MAJORS.map((m) => ({ ...m, api_logo: art(`major-${m.id}.svg`), banner: art(`banner-major-${m.id}.svg`) })))
       .execute();
     await trx
       .insertInto('app_versions')
@@ -48,6 +85,174 @@ export async function seedIfEmpty(db: Kysely<DB>): Promise<boolean> {
         { type: '1101', ...DEFAULT_VERSION },
         { type: '1102', ...DEFAULT_VERSION },
       ])
+      .execute();
+
+    for (const book of BOOKS) {
+      const editorBatch = EDITOR_BATCHES.findIndex((batch) => batch.includes(book.id));
+      const rank = (list: number[]) => (list.includes(book.id) ? list.indexOf(book.id) + 1 : null);
+      await trx
+        .insertInto('books')
+        .values({
+          id: book.id,
+          title: book.title,
+          intro: book.intro,
+          api_logo: art(`cover-${book.id}.svg`),
+          api_marker: art(MARKERS[book.marker]),
+          author_name: book.author,
+          author_logo: book.authorPortrait ? art(`author-${book.id}.svg`) : '',
+          author_intro: JSON.stringify(book.authorIntro),
+          lecturer: book.lecturer,
+          intensive: JSON.stringify(book.intensive),
+          synopsis: JSON.stringify(book.synopsis),
+          published_at: book.publishedAt,
+          editor_batch: editorBatch >= 0 ? editorBatch + 1 : null,
+          hot_rank: rank(HOT_RANKS),
+          good_rank: rank(GOOD_RANKS),
+          recom_rank: rank(RECOMMENDATIONS),
+        })
+        .execute();
+      await trx.insertInto('book_majors').values({ book_id: book.id, major_id: book.major, sort: book.id }).execute();
+      for (const [position, title] of book.chapters.entries()) {
+        const id = book.id * 100 + position + 1;
+        const clip = LECTURE_CLIPS[(book.id + position) % LECTURE_CLIPS.length];
+        const videoId = chapterVideoId(id);
+        await trx
+          .insertInto('vc_videos')
+          .values({
+            video_id: videoId,
+            title: `${book.title} · ${title}`,
+            duration: Math.round(CLIPS[clip].duration),
+            media_type: 1,
+            cover: clipCover(clip),
+            url_sd: clipUrl(clip, 'sd'),
+            url_hd: clipUrl(clip, 'hd'),
+            audio_url: clipAudio(clip),
+            demo_sort: null,
+          })
+          .execute();
+        await trx
+          .insertInto('chapters')
+          .values({
+            id,
+            book_id: book.id,
+            position,
+            title: `第${position + 1}讲 ${title}`,
+            video_url: videoId,
+            audio_url: clipAudio(clip),
+            duration: Math.round(CLIPS[clip].duration),
+            volume: 1000 + ((book.id * 7919 + position * 104729) % 90000),
+          })
+          .execute();
+      }
+    }
+    for (const [majorId, bookIds] of Object.entries(PLATE2_LISTS)) {
+      await trx
+        .insertInto('book_majors')
+        .values(bookIds.map((bookId, sort) => ({ book_id: bookId, major_id: Number(majorId), sort })))
+        .execute();
+    }
+
+    for (const [index, clip] of LECTURE_CLIPS.entries()) {
+      await trx
+        .insertInto('vc_videos')
+        .values({
+          video_id: `demo0${index + 1}`,
+          title: `名著精读 示例视频${index + 1}`,
+          duration: Math.round(CLIPS[clip].duration),
+          media_type: 1,
+          cover: clipCover(clip),
+          url_sd: clipUrl(clip, 'sd'),
+          url_hd: clipUrl(clip, 'hd'),
+          audio_url: clipAudio(clip),
+          demo_sort: index + 1,
+        })
+        .execute();
+    }
+    const videos = await trx.selectFrom('vc_videos').select(['video_id', 'duration']).execute();
+    for (const [n, video] of videos.entries()) {
+      await trx
+        .insertInto('vc_barrages')
+        .values(
+          [0, 1, 2].map((i) => ({
+            video_id: video.video_id,
+            content: BARRAGE_LINES[(n + i) % BARRAGE_LINES.length],
+            time: Math.min(video.duration - 1, 1 + i * 3),
+            color: BARRAGE_COLOURS[(n + i) % BARRAGE_COLOURS.length],
+            created_at: 0,
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('vc_knowledge')
+        .values([
+          { video_id: video.video_id, time: 2, name: '核心概念', desc: '本讲要点：先理解作者提出的问题。' },
+          { video_id: video.video_id, time: Math.max(3, video.duration - 4), name: '本讲小结', desc: '回顾本讲内容，带着问题进入下一讲。' },
+        ])
+        .execute();
+    }
+
+    await trx
+      .insertInto('vip_cards')
+      .values(
+        VIP_CARDS.map((card, sort) => ({
+          id: card.id,
+          title: card.title,
+          intro: card.intro,
+          button: card.button,
+          api_background: art(card.background),
+          api_header: art(card.header),
+          sort,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('vip_plans')
+      .values(
+        VIP_PLANS.map((plan, sort) => ({
+          id: plan.id,
+          title: plan.title,
+          money_cents: plan.money,
+          pasts: plan.pasts,
+          intro: plan.intro,
+          days: plan.days,
+          duration_days: plan.durationDays,
+          sort,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('vip_benefits')
+      .values(VIP_BENEFITS.map((b, sort) => ({ id: sort + 1, title: b.title, content: JSON.stringify(b.content), sort })))
+      .execute();
+    await trx
+      .insertInto('recharge_items')
+      .values(
+        RECHARGE_ITEMS.map((item, sort) => ({
+          id: item.id,
+          title: item.title,
+          product: productIds[sort] ?? `tomevia.recharge.${item.id}`,
+          money_cents: item.money,
+          sort,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('banners')
+      .values([{ id: 1, image: art('banner-home.svg'), sort: 1 }])
+      .execute();
+    await trx
+      .insertInto('free_videos')
+      .values(
+        FREE_VIDEOS.map((video, index) => ({
+          id: index + 1,
+          title: video.title,
+          src: clipUrl(video.clip, 'hd'),
+          href: art(`avatar-${(index % LECTURER_AVATARS.length) + 1}.svg`),
+          base_likes: video.likes,
+          book_id: video.book,
+          sort: index,
+        })),
+      )
       .execute();
   });
   return true;

@@ -1,0 +1,273 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Call } from './call';
+import { ok, refuse } from './envelope';
+import { wholeNumber } from './params';
+import { consumeCode, isAccount, sendCode } from '../domain/sms';
+import { DEFAULT_AVATAR, isMember, membershipText, profile, requireUser, userRecord } from '../domain/users';
+import { vipCards } from '../domain/cards';
+import { studyHistory } from '../domain/history';
+import { BOOK_COLUMNS, bookItem, percentText, progressByBook } from '../domain/books';
+import { LIST_PAGE_SIZE } from './catalogue';
+import { imageKind } from '../domain/images';
+import { MAX_UPLOAD_BYTES } from '../limits';
+
+// Sign-in, the profile, the personal lists and the account's end.
+
+const SEXES = new Set(['男', '女']);
+const STATUSES = new Set(['在校', '在职', '其他']);
+const NAME_MAX = 8;
+const INTRO_MAX = 20;
+const HABITATION_MAX = 60;
+
+function account(text: string | undefined): string {
+  const value = text ?? '';
+  if (value === '') refuse('手机号码不能为空');
+  if (value.length > 100 || !isAccount(value)) refuse('账号不正确');
+  return value;
+}
+
+function defaultName(phone: string): string {
+  const tail = phone.includes('@') ? phone.split('@')[0].slice(-4) : phone.slice(-4);
+  return `书友${tail}`;
+}
+
+async function removeUpload(uploadsDir: string, address: string): Promise<void> {
+  if (!address.startsWith('/uploads/')) return;
+  const name = path.basename(address);
+  await fs.rm(path.join(uploadsDir, name), { force: true });
+}
+
+export const accountCalls: Call[] = [
+  {
+    path: '/login/getcode',
+    kind: 'post',
+    params: ['phone'],
+    required: ['phone'],
+    source: (p) => p.phone,
+    async handle({ params, services }) {
+      const phone = account(params.phone);
+      await sendCode(services.db, services.settings.verifyKey, phone, services.now(), services.settings.dev);
+      return ok('验证码已发送');
+    },
+  },
+  {
+    path: '/logins',
+    kind: 'post',
+    params: ['phone', 'code'],
+    required: ['phone', 'code'],
+    source: (p) => `${p.code}${p.phone}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const phone = account(params.phone);
+      if ((params.code ?? '') === '') refuse('验证码不能为空');
+      await consumeCode(db, services.settings.verifyKey, phone, params.code ?? '', now());
+      let user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+      if (!user) {
+        user = await db
+          .insertInto('users')
+          .values({ phone, name: defaultName(phone), avatar: DEFAULT_AVATAR, created_at: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }
+      return ok(userRecord(user, now()));
+    },
+  },
+  {
+    path: '/mine/personal',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      return ok({
+        data: { id: user.id, name: user.name, api_avatar: user.avatar, vip: isMember(user, now()) ? 1 : 0 },
+        intro: membershipText(user, now()),
+        vips: await vipCards(db, user, now()),
+      });
+    },
+  },
+  {
+    path: '/mine/historys',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      const user = await requireUser(services.db, params);
+      return ok(await studyHistory(services.db, user.id));
+    },
+  },
+  {
+    path: '/mine/collects',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      const { db } = services;
+      const user = await requireUser(db, params);
+      const rows = await db
+        .selectFrom('favourites')
+        .innerJoin('books', 'books.id', 'favourites.book_id')
+        .select(BOOK_COLUMNS)
+        .where('favourites.user_id', '=', user.id)
+        .orderBy('favourites.created_at', 'desc')
+        .orderBy('books.id')
+        .execute();
+      const progress = await progressByBook(db, user.id, rows.map((r) => r.id));
+      return ok(rows.map((row) => ({ ...bookItem(row), percent: percentText(progress.get(row.id)) })));
+    },
+  },
+  {
+    path: '/mine/setting',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      return ok(profile(await requireUser(services.db, params)));
+    },
+  },
+  {
+    path: '/mine/update/infor',
+    kind: 'post',
+    params: ['userid', 'field', 'value'],
+    required: ['userid', 'field', 'value'],
+    source: (p) => `${p.field}${p.userid}${p.value}`,
+    async handle({ params, services }) {
+      const { db } = services;
+      const user = await requireUser(db, params);
+      const value = params.value ?? '';
+      const length = [...value].length;
+      switch (params.field) {
+        case 'name':
+          if (value.trim() === '') refuse('昵称不能为空');
+          if (length > NAME_MAX) refuse(`昵称最多${NAME_MAX}个字`);
+          await db.updateTable('users').set({ name: value }).where('id', '=', user.id).execute();
+          break;
+        case 'intro':
+          if (length > INTRO_MAX) refuse(`签名最多${INTRO_MAX}个字`);
+          await db.updateTable('users').set({ intro: value }).where('id', '=', user.id).execute();
+          break;
+        case 'sex':
+          if (!SEXES.has(value)) refuse('性别只能是“男”或“女”');
+          await db.updateTable('users').set({ sex: value }).where('id', '=', user.id).execute();
+          break;
+        case 'current':
+          if (!STATUSES.has(value)) refuse('目前状态只能是“在校”“在职”或“其他”');
+          await db.updateTable('users').set({ current: value }).where('id', '=', user.id).execute();
+          break;
+        case 'habitation':
+          if (value.trim() === '' || length > HABITATION_MAX) refuse('居住地不正确');
+          await db.updateTable('users').set({ habitation: value }).where('id', '=', user.id).execute();
+          break;
+        default:
+          refuse('参数错误：field');
+      }
+      return ok('修改成功');
+    },
+  },
+  {
+    path: '/mine/avatar',
+    kind: 'upload',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, request, services }) {
+      const { db, settings } = services;
+      const user = await requireUser(db, params);
+      if (!request.isMultipart()) refuse('请上传图片文件');
+      const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+      if (!file || file.fieldname !== 'file') refuse('缺少参数：file');
+      const content = await file.toBuffer().catch(() => refuse('图片不能超过5MB'));
+      if (file.file.truncated) refuse('图片不能超过5MB');
+      const kind = imageKind(content);
+      if (!kind) refuse('只能上传JPG、PNG、GIF或WEBP图片');
+      const name = `${randomBytes(16).toString('hex')}.${kind}`;
+      await fs.mkdir(settings.uploadsDir, { recursive: true });
+      await fs.writeFile(path.join(settings.uploadsDir, name), content, { flag: 'wx' });
+      const address = `/uploads/${name}`;
+      await db.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
+      await removeUpload(settings.uploadsDir, user.avatar);
+      return ok(address);
+    },
+  },
+  {
+    path: '/mine/update/phone',
+    kind: 'post',
+    params: ['userid', 'code', 'phone'],
+    required: ['userid', 'code', 'phone'],
+    source: (p) => `${p.code}${p.phone}${p.userid}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const phone = account(params.phone);
+      if ((params.code ?? '') === '') refuse('验证码不能为空');
+      if (phone === user.phone) refuse('新手机号与当前手机号相同');
+      const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (taken) refuse('该手机号已绑定其他账号');
+      await consumeCode(db, services.settings.verifyKey, phone, params.code ?? '', now());
+      await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+      return ok('更换成功');
+    },
+  },
+  {
+    path: '/mine/cancellation',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      const { db, settings } = services;
+      const user = await requireUser(db, params);
+      // Favourites, records, likes, views, orders and payments go with the account (foreign keys cascade);
+      // App Store transactions stay, detached, so that their receipts can never be credited again.
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sms_codes').where('account', '=', user.phone).execute();
+        await trx.deleteFrom('users').where('id', '=', user.id).execute();
+      });
+      await removeUpload(settings.uploadsDir, user.avatar);
+      return ok('注销成功');
+    },
+  },
+  {
+    path: '/mine/purchased',
+    kind: 'post',
+    params: ['id', 'page', 'userid'],
+    required: ['id', 'userid'],
+    source: (p) => `${p.id}${p.page ?? ''}${p.userid}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const member = isMember(user, now());
+      if ((params.id ?? '') === '') {
+        if (params.page !== undefined) refuse('未知参数：page');
+        return ok({ vips: await vipCards(db, user, now()), status: member ? 1 : 0 });
+      }
+      const majorId = wholeNumber(params, 'id');
+      if (params.page === undefined) refuse('缺少参数：page');
+      const page = wholeNumber(params, 'page');
+      if (page < 1) refuse('参数错误：page');
+      const major = await db.selectFrom('majors').select('banner').where('id', '=', majorId).executeTakeFirst();
+      if (!major) refuse('分类不存在');
+      // A membership opens every book: a member's purchases are the whole category.
+      const rows = member
+        ? await db
+            .selectFrom('book_majors')
+            .innerJoin('books', 'books.id', 'book_majors.book_id')
+            .select(BOOK_COLUMNS)
+            .where('book_majors.major_id', '=', majorId)
+            .orderBy('book_majors.sort')
+            .orderBy('books.id')
+            .limit(LIST_PAGE_SIZE)
+            .offset((page - 1) * LIST_PAGE_SIZE)
+            .execute()
+        : [];
+      return ok({ id: majorId, banner: major.banner, data: rows.map(bookItem) });
+    },
+  },
+];

@@ -1,0 +1,211 @@
+import type { Call, Params } from './call';
+import { ok, refuse } from './envelope';
+import { wholeNumber } from './params';
+import { chapterIsFree, paragraphs } from '../domain/books';
+import { currentUser, isMember, requireUser, type User } from '../domain/users';
+import type { Services } from '../services';
+
+// The course page and the player: access, positions, favourites, and the free feed's likes and views.
+
+function durationText(seconds: number): string {
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+}
+
+function mayPlay(position: number, user: User | null, now: number): boolean {
+  return chapterIsFree(position) || isMember(user, now);
+}
+
+/** A position as sent by the player: seconds, possibly with a fraction. */
+function position(params: Params): number {
+  const text = (params.record ?? '').trim();
+  if (!/^\d{1,7}(\.\d{1,6})?$/.test(text)) refuse('参数错误：record');
+  return Number(text);
+}
+
+async function bookDetail({ db, now }: Services, params: Params) {
+  const bookId = wholeNumber(params, 'id');
+  const user = await currentUser(db, params);
+  const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+  if (!book) refuse('课程不存在');
+  const chapters = await db.selectFrom('chapters').selectAll().where('book_id', '=', bookId).orderBy('position').execute();
+  if (chapters.length === 0) refuse('课程暂无章节');
+  let current = chapters[0];
+  let record = 0;
+  let collects = 0;
+  if (user) {
+    const last = await db
+      .selectFrom('play_records')
+      .select(['chapter_id', 'record'])
+      .where('user_id', '=', user.id)
+      .where('book_id', '=', bookId)
+      .orderBy('updated_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const studied = last && chapters.find((c) => c.id === last.chapter_id);
+    if (last && studied) {
+      current = studied;
+      record = Math.floor(last.record);
+    }
+    const favourite = await db
+      .selectFrom('favourites')
+      .select('book_id')
+      .where('user_id', '=', user.id)
+      .where('book_id', '=', bookId)
+      .executeTakeFirst();
+    collects = favourite ? 1 : 0;
+  }
+  const member = isMember(user, now());
+  return {
+    data: {
+      id: book.id,
+      title: book.title,
+      intro: book.intro,
+      api_logo: book.api_logo,
+      api_marker: book.api_marker,
+      lecturer: book.lecturer,
+      authors: { name: book.author_name, api_logo: book.author_logo, intro: paragraphs(book.author_intro) },
+      intensive: paragraphs(book.intensive),
+      synopsis: paragraphs(book.synopsis),
+      record,
+      collects,
+      plays: { id: current.id, title: current.title, video_url: current.video_url, audio_url: current.audio_url },
+    },
+    lists: chapters.map((c) => ({
+      id: c.id,
+      title: c.title,
+      video_url: c.video_url,
+      audio_url: c.audio_url,
+      api_duration: durationText(c.duration),
+      api_volume: String(c.volume),
+    })),
+    counts: chapters.length,
+    status: member ? 1 : 0,
+    playstatus: mayPlay(current.position, user, now()) ? 1 : 0,
+    playIds: chapters.filter((c) => mayPlay(c.position, user, now())).map((c) => c.id),
+  };
+}
+
+async function chapterOf(services: Services, bookId: number, chapterId: number) {
+  const chapter = await services.db
+    .selectFrom('chapters')
+    .selectAll()
+    .where('id', '=', chapterId)
+    .where('book_id', '=', bookId)
+    .executeTakeFirst();
+  if (!chapter) refuse('章节不存在');
+  return chapter;
+}
+
+export const courseCalls: Call[] = [
+  {
+    path: '/book/detail',
+    kind: 'post',
+    params: ['userid', 'id'],
+    required: ['userid', 'id'],
+    source: (p) => `${p.id}${p.userid}`,
+    async handle({ params, services }) {
+      return ok(await bookDetail(services, params));
+    },
+  },
+  {
+    path: '/book/switchs',
+    kind: 'post',
+    params: ['userid', 'book_id', 'id'],
+    required: ['userid', 'book_id', 'id'],
+    source: (p) => `${p.book_id}${p.id}${p.userid}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await currentUser(db, params);
+      const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
+      const allowed = mayPlay(chapter.position, user, now());
+      const saved = user
+        ? await db
+            .selectFrom('play_records')
+            .select('record')
+            .where('user_id', '=', user.id)
+            .where('chapter_id', '=', chapter.id)
+            .executeTakeFirst()
+        : undefined;
+      return ok({
+        status: allowed ? 1 : 0,
+        data: {
+          id: chapter.id,
+          title: chapter.title,
+          video_url: allowed ? chapter.video_url : '',
+          audio_url: allowed ? chapter.audio_url : '',
+          record: allowed && saved ? Math.floor(saved.record) : 0,
+        },
+      });
+    },
+  },
+  {
+    path: '/book/change/record',
+    kind: 'query',
+    params: ['userid', 'record', 'id', 'book_id'],
+    required: ['userid', 'record', 'id', 'book_id'],
+    source: (p) => `${p.book_id}${p.id}${p.record}${p.userid}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
+      if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
+      const record = Math.min(position(params), chapter.duration);
+      const at = now();
+      await db
+        .insertInto('play_records')
+        .values({ user_id: user.id, chapter_id: chapter.id, book_id: chapter.book_id, record, furthest: record, updated_at: at })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+            record,
+            furthest: eb.fn('max', [eb.ref('play_records.furthest'), eb.val(record)]),
+            updated_at: at,
+          })),
+        )
+        .execute();
+      return ok({ record });
+    },
+  },
+  {
+    path: '/book/powers',
+    kind: 'post',
+    params: ['userid', 'type', 'status', 'id'],
+    required: ['userid', 'type', 'status', 'id'],
+    // Row 36 (favourite): book id, "11", user id. Row 37 (free video): video id, 2, type, user id.
+    source: (p) => `${p.id}${p.status === '2' ? `2${p.type}` : `${p.type}${p.status}`}${p.userid}`,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const id = wholeNumber(params, 'id');
+      const at = now();
+      if (params.status === '1' && params.type === '1') {
+        const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
+        if (!book) refuse('课程不存在');
+        const removed = await db.deleteFrom('favourites').where('user_id', '=', user.id).where('book_id', '=', id).executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return ok({ status: 0 });
+        await db.insertInto('favourites').values({ user_id: user.id, book_id: id, created_at: at }).execute();
+        return ok({ status: 1 });
+      }
+      if (params.status === '2' && (params.type === '1' || params.type === '4')) {
+        const video = await db.selectFrom('free_videos').select('id').where('id', '=', id).executeTakeFirst();
+        if (!video) refuse('视频不存在');
+        if (params.type === '1') {
+          const removed = await db.deleteFrom('free_likes').where('user_id', '=', user.id).where('video_id', '=', id).executeTakeFirst();
+          if (Number(removed.numDeletedRows) > 0) return ok({ status: 0 });
+          await db.insertInto('free_likes').values({ user_id: user.id, video_id: id, created_at: at }).execute();
+          return ok({ status: 1 });
+        }
+        await db
+          .insertInto('free_views')
+          .values({ user_id: user.id, video_id: id, views: 1, viewed_at: at })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'video_id']).doUpdateSet((eb) => ({ views: eb('free_views.views', '+', 1), viewed_at: at })),
+          )
+          .execute();
+        return ok({ status: 1 });
+      }
+      refuse('参数错误：type');
+    },
+  },
+];

@@ -1,0 +1,262 @@
+import type { Call } from './call';
+import { ok, refuse } from './envelope';
+import { sumPart, wholeNumber } from './params';
+import { isMember, requireUser, timeText, yuan } from '../domain/users';
+import { markPaid, ownOrder, PAY_TYPE_NAMES, payFromBalance } from '../domain/orders';
+import { paragraphs } from '../domain/books';
+import { art } from '../db/seed';
+import { alipayOrderInfo, readAppleReceipt, tradeNumber, wxpayOrderInfo } from '../domain/wallets';
+
+// Membership plans, orders and every way of paying them. All amounts are decided here, in fen.
+
+const PAY_TYPES = [
+  { type: 1, class: 'settlement-pay-img', logo: art('pay-alipay.svg') },
+  { type: 2, class: 'settlement-pay-img1', logo: art('pay-wxpay.svg') },
+];
+
+export const orderCalls: Call[] = [
+  {
+    path: '/order/vips',
+    kind: 'post',
+    params: ['userid'],
+    required: ['userid'],
+    source: (p) => p.userid,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const [plans, majors, benefits] = await Promise.all([
+        db.selectFrom('vip_plans').selectAll().orderBy('sort').execute(),
+        db.selectFrom('majors').select(['id', 'title', 'api_logo']).where('plate', '=', 1).orderBy('sort').execute(),
+        db.selectFrom('vip_benefits').selectAll().orderBy('sort').execute(),
+      ]);
+      return ok({
+        vips: plans.map((p) => ({ id: p.id, title: p.title, money: yuan(p.money_cents), pasts: p.pasts, intro: p.intro, days: p.days })),
+        majors,
+        data: { id: user.id, name: user.name, api_avatar: user.avatar, vip: isMember(user, now()) ? 1 : 0 },
+        courses: benefits.map((b) => ({ title: b.title, content: paragraphs(b.content) })),
+      });
+    },
+  },
+  {
+    path: '/order/generates',
+    kind: 'post',
+    params: ['userid', 'vip_id'],
+    required: ['userid', 'vip_id'],
+    source: (p) => sumPart(p.userid) + sumPart(p.vip_id),
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const plan = await db.selectFrom('vip_plans').selectAll().where('id', '=', wholeNumber(params, 'vip_id')).executeTakeFirst();
+      if (!plan) refuse('会员套餐不存在');
+      const order = await db
+        .insertInto('orders')
+        .values({
+          user_id: user.id,
+          kind: 'vip',
+          vip_id: plan.id,
+          title: plan.title,
+          money_cents: plan.money_cents,
+          status: 'unpaid',
+          created_at: now(),
+          paid_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ id: order.id });
+    },
+  },
+  {
+    path: '/order/settlement',
+    kind: 'post',
+    params: ['userid', 'id', 'equipment'],
+    required: ['userid', 'id', 'equipment'],
+    source: (p) => `${p.equipment}${p.id}${p.userid}`,
+    async handle({ params, services }) {
+      const { db } = services;
+      if (params.equipment !== 'android' && params.equipment !== 'ios') refuse('参数错误：equipment');
+      const user = await requireUser(db, params);
+      const order = await ownOrder(db, user, wholeNumber(params, 'id'));
+      return ok({
+        title: order.title,
+        phone: user.phone,
+        paytype: PAY_TYPES,
+        money: yuan(order.money_cents),
+        total: yuan(user.balance_cents),
+        status: order.status === 'paid' ? 1 : 0,
+      });
+    },
+  },
+  {
+    path: '/order/pays',
+    kind: 'post',
+    params: ['userid', 'id', 'type'],
+    required: ['userid', 'id', 'type'],
+    source: (p) => `${p.id}${p.type}${p.userid}`,
+    async handle({ params, services }) {
+      const { db, now, settings } = services;
+      const user = await requireUser(db, params);
+      const order = await ownOrder(db, user, wholeNumber(params, 'id'));
+      if (order.status === 'paid') refuse('订单已支付');
+      if (params.type !== '1' && params.type !== '2') refuse('不支持的支付方式');
+      const channel = params.type === '1' ? 'alipay' : 'wxpay';
+      const tradeNo = tradeNumber(channel === 'alipay' ? 'TA' : 'wx');
+      await db
+        .insertInto('payments')
+        .values({ trade_no: tradeNo, order_id: order.id, channel, money_cents: order.money_cents, status: 'pending', created_at: now(), confirmed_at: null })
+        .execute();
+      const orderinfo =
+        channel === 'alipay'
+          ? alipayOrderInfo(settings.alipayKey, {
+              tradeNo,
+              subject: `Tomevia ${order.title}`,
+              totalAmount: (order.money_cents / 100).toFixed(2),
+              timestamp: timeText(now()),
+            })
+          : wxpayOrderInfo(settings.wxpayKey, tradeNo, now());
+      return ok({ orderinfo });
+    },
+  },
+  {
+    path: '/order/wxpay/notify',
+    kind: 'post',
+    params: ['id'],
+    required: ['id'],
+    source: null,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const orderId = wholeNumber(params, 'id');
+      const result = await db.transaction().execute(async (trx) => {
+        const order = await trx.selectFrom('orders').select(['id', 'status']).where('id', '=', orderId).executeTakeFirst();
+        if (!order) return '订单不存在';
+        if (order.status === 'paid') return 'paid';
+        // Only the wallet's own confirmation pays the order; the app's notice alone does not.
+        const confirmed = await trx
+          .selectFrom('payments')
+          .select('trade_no')
+          .where('order_id', '=', orderId)
+          .where('channel', '=', 'wxpay')
+          .where('status', '=', 'confirmed')
+          .executeTakeFirst();
+        if (!confirmed) return '支付未完成';
+        await markPaid(trx, orderId, PAY_TYPE_NAMES.wxpay, now());
+        return 'paid';
+      });
+      if (result !== 'paid') refuse(result);
+      return ok('支付成功');
+    },
+  },
+  {
+    path: '/order/apples',
+    kind: 'post',
+    params: ['userid', 'id'],
+    required: ['userid', 'id'],
+    source: null,
+    async handle({ params, services }) {
+      const { db, now } = services;
+      const user = await requireUser(db, params);
+      const order = await ownOrder(db, user, wholeNumber(params, 'id'));
+      const outcome = await db.transaction().execute((trx) => payFromBalance(trx, order, now()));
+      if (outcome === 'already-paid') refuse('订单已支付');
+      if (outcome === 'short') refuse('余额不足，请先充值');
+      return ok('支付成功');
+    },
+  },
+  {
+    path: '/order/recharges',
+    kind: 'post',
+    params: [],
+    source: null,
+    async handle({ services }) {
+      const items = await services.db.selectFrom('recharge_items').selectAll().orderBy('sort').execute();
+      return ok(items.map((item) => ({ id: item.id, title: item.title, product: item.product, money: yuan(item.money_cents) })));
+    },
+  },
+  {
+    path: '/order/apple/notify',
+    kind: 'post',
+    params: ['userid', 'major_id', 'receipt'],
+    required: ['userid', 'major_id', 'receipt'],
+    source: (p) => sumPart(p.major_id) + sumPart(p.userid),
+    async handle({ params, services }) {
+      const { db, now, settings } = services;
+      const user = await requireUser(db, params);
+      const item = await db.selectFrom('recharge_items').selectAll().where('id', '=', wholeNumber(params, 'major_id')).executeTakeFirst();
+      if (!item) refuse('充值项目不存在');
+      const transaction = readAppleReceipt(settings.appStoreKey, params.receipt ?? '');
+      if (!transaction) refuse('购买凭证无效');
+      if (transaction.productId !== item.product) refuse('购买凭证与充值项目不符');
+      const at = now();
+      const outcome = await db.transaction().execute(async (trx) => {
+        const seen = await trx
+          .selectFrom('apple_transactions')
+          .selectAll()
+          .where('transaction_id', '=', transaction.transactionId)
+          .executeTakeFirst();
+        // Each transaction is credited once; the same user asking again gets the same answer.
+        if (seen) return seen.user_id === user.id ? { orderId: seen.order_id, credited: false } : null;
+        const recharge = await trx
+          .insertInto('orders')
+          .values({
+            user_id: user.id,
+            kind: 'recharge',
+            vip_id: null,
+            title: '余额充值',
+            money_cents: item.money_cents,
+            status: 'paid',
+            pay_type: PAY_TYPE_NAMES.apple,
+            created_at: at,
+            paid_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ balance_cents: eb('balance_cents', '+', item.money_cents) }))
+          .where('id', '=', user.id)
+          .execute();
+        // The recharge was made to pay an order: pay the newest unpaid one that the balance now covers.
+        const { balance_cents } = await trx.selectFrom('users').select('balance_cents').where('id', '=', user.id).executeTakeFirstOrThrow();
+        const pending = await trx
+          .selectFrom('orders')
+          .selectAll()
+          .where('user_id', '=', user.id)
+          .where('kind', '=', 'vip')
+          .where('status', '=', 'unpaid')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        let orderId = recharge.id;
+        if (pending && pending.money_cents <= balance_cents && (await payFromBalance(trx, pending, at)) === 'paid') {
+          orderId = pending.id;
+        }
+        await trx
+          .insertInto('apple_transactions')
+          .values({
+            transaction_id: transaction.transactionId,
+            user_id: user.id,
+            product: transaction.productId,
+            money_cents: item.money_cents,
+            order_id: orderId,
+            credited_at: at,
+          })
+          .execute();
+        return { orderId, credited: true };
+      });
+      if (!outcome) refuse('该购买凭证已被使用');
+      return ok({ order_id: outcome.orderId, credited: outcome.credited ? 1 : 0 });
+    },
+  },
+  {
+    path: '/order/success',
+    kind: 'post',
+    params: ['id'],
+    required: ['id'],
+    source: (p) => p.id,
+    async handle({ params, services }) {
+      const order = await services.db.selectFrom('orders').selectAll().where('id', '=', wholeNumber(params, 'id')).executeTakeFirst();
+      if (!order) refuse('订单不存在');
+      if (order.status !== 'paid' || order.paid_at === null) refuse('订单未支付');
+      return ok({ title: order.title, money: yuan(order.money_cents), updated_at: timeText(order.paid_at), type: order.pay_type });
+    },
+  },
+];

@@ -1,0 +1,64 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { DB, OrdersTable } from '../db/schema';
+import { refuse } from '../api/envelope';
+import type { User } from './users';
+
+export type Order = Selectable<OrdersTable>;
+
+export const PAY_TYPE_NAMES = { alipay: '支付宝', wxpay: '微信支付', balance: '余额支付', apple: 'Apple支付' } as const;
+
+const DAY_MS = 24 * 3600_000;
+
+/** The user's own order; another user's order is reported as missing. */
+export async function ownOrder(db: Kysely<DB>, user: User, orderId: number): Promise<Order> {
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  return order;
+}
+
+/**
+ * Marks an unpaid order paid and grants what it buys, inside the caller's transaction. Answers false,
+ * changing nothing, when the order was already paid: a second notice never grants twice.
+ */
+export async function markPaid(trx: Transaction<DB>, orderId: number, payType: string, now: number): Promise<boolean> {
+  const updated = await trx
+    .updateTable('orders')
+    .set({ status: 'paid', pay_type: payType, paid_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', 'unpaid')
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) return false;
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  if (order.kind === 'vip' && order.vip_id !== null) {
+    const plan = await trx.selectFrom('vip_plans').selectAll().where('id', '=', order.vip_id).executeTakeFirstOrThrow();
+    const user = await trx.selectFrom('users').select('vip_until').where('id', '=', order.user_id).executeTakeFirstOrThrow();
+    // A renewal extends the running membership.
+    const from = Math.max(now, user.vip_until);
+    await trx
+      .updateTable('users')
+      .set({ vip_until: from + plan.duration_days * DAY_MS, vip_title: plan.title })
+      .where('id', '=', order.user_id)
+      .execute();
+  }
+  return true;
+}
+
+/** Pays an order from the user's balance, all or nothing. */
+export async function payFromBalance(trx: Transaction<DB>, order: Order, now: number): Promise<'paid' | 'already-paid' | 'short'> {
+  const current = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow();
+  if (current.status === 'paid') return 'already-paid';
+  const debited = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.money_cents) }))
+    .where('id', '=', order.user_id)
+    .where('balance_cents', '>=', order.money_cents)
+    .executeTakeFirst();
+  if (Number(debited.numUpdatedRows) === 0) return 'short';
+  if (!(await markPaid(trx, order.id, PAY_TYPE_NAMES.balance, now))) throw new Error('order changed during payment');
+  return 'paid';
+}

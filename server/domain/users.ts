@@ -1,0 +1,79 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, UsersTable } from '../db/schema';
+import { refuse } from '../api/envelope';
+import { optionalUser } from '../api/params';
+import type { Params } from '../api/call';
+import { art } from '../db/seed';
+
+export type User = Selectable<UsersTable>;
+
+export const DEFAULT_AVATAR = art('avatar-default.svg');
+
+export function isMember(user: Pick<User, 'vip_until'> | null | undefined, now: number): boolean {
+  return !!user && user.vip_until > now;
+}
+
+export async function findUser(db: Kysely<DB>, id: number | null): Promise<User | null> {
+  if (id === null) return null;
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+/** The user a call is made for; refused when signed out or unknown (a cancelled account). */
+export async function requireUser(db: Kysely<DB>, params: Params): Promise<User> {
+  const id = optionalUser(params);
+  if (id === null) refuse('请先登录');
+  const user = await findUser(db, id);
+  if (!user) refuse('用户不存在，请重新登录');
+  return user;
+}
+
+/** The signed-in user when there is one; an unknown id counts as signed out. */
+export async function currentUser(db: Kysely<DB>, params: Params): Promise<User | null> {
+  return findUser(db, optionalUser(params));
+}
+
+export function dayText(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000); // China Standard Time
+  return d.toISOString().slice(0, 10);
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
+export function timeText(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  return `${d.toISOString().slice(0, 10)} ${d.toISOString().slice(11, 19)}`;
+}
+
+/** The membership line under the user's name. */
+export function membershipText(user: User, now: number): string {
+  if (!isMember(user, now)) return '普通用户 · 开通会员畅学全部课程';
+  return `${user.vip_title || '会员'} · 有效期至${dayText(user.vip_until)}`;
+}
+
+/** The record `/logins` answers and the app stores under "user". */
+export function userRecord(user: User, now: number) {
+  return {
+    id: user.id,
+    phone: user.phone,
+    name: user.name,
+    api_avatar: user.avatar,
+    vip: isMember(user, now) ? 1 : 0,
+    created_at: timeText(user.created_at),
+  };
+}
+
+export function profile(user: User) {
+  return {
+    name: user.name,
+    api_phone: user.phone,
+    api_avatar: user.avatar,
+    sex: user.sex,
+    habitation: user.habitation,
+    current: user.current,
+    intro: user.intro,
+  };
+}
+
+/** Money is kept in fen; answers carry yuan as text ("298", "19.90"). */
+export function yuan(cents: number): string {
+  return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
+}
