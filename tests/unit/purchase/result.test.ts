@@ -35,7 +35,7 @@ describe('payment result', () => {
     expect(page.state.status).toBe('paid');
     expect(wrapper.find('img.art').exists()).toBe(true);
     expect(wrapper.get('.heading').text()).toBe('恭喜您，开通成功！');
-    expect(wrapper.findAll('.line').map((line) => line.text().replace(/\s+/g, ''))).toEqual([
+    expect(wrapper.findAll('.line').map((line) => line.text().replace(/：\s+/, '：'))).toEqual([
       '开通领域：年度会员',
       '支付金额：98.00元',
       '支付时间：2026-01-02 10:30:00',
