@@ -1,0 +1,111 @@
+import { reactive, watch } from 'vue';
+import { platform, type TimerId } from '@/platform';
+import { addNumber, range } from '@/utils/format';
+import type { TouchPoint } from '@/composables/useTouch';
+
+export interface SliderProps {
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  isDOMShow: boolean;
+}
+
+export interface SliderEmit {
+  dragStart(): void;
+  changing(value: number): void;
+  change(value: number): void;
+}
+
+export interface TrackRect {
+  width: number;
+  height: number;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The track settles (layers slide in, fonts load) before it is measured. */
+const MEASURE_DELAY_MS = 1000;
+
+/** The progress slider: a drag moves the value with the finger, a tap jumps to the tapped share. */
+export function createCustomSlider(props: SliderProps, emit: SliderEmit, readTrack: () => TrackRect | undefined) {
+  const state = reactive({
+    dragStatus: '' as '' | 'start' | 'draging',
+    size: { width: 0, height: 0, top: 0, bottom: 0, left: 0, right: 0 } as TrackRect,
+    currentValue: Number(props.value) || 0,
+  });
+  let startX = 0;
+  let startValue = 0;
+  let measureTimer: TimerId | undefined;
+
+  const scope = () => props.max - props.min;
+
+  watch(
+    () => props.value,
+    (value) => (state.currentValue = Number(value) || 0),
+  );
+  watch(
+    () => props.isDOMShow,
+    () => measureLater(),
+  );
+
+  function measure() {
+    const rect = readTrack();
+    if (rect) state.size = { ...rect };
+  }
+
+  function measureLater() {
+    platform().clock.clearTimeout(measureTimer);
+    measureTimer = platform().clock.setTimeout(measure, MEASURE_DELAY_MS);
+  }
+
+  function format(value: number): number {
+    const clamped = range(value, props.min, props.max);
+    const steps = Math.trunc((clamped - props.min) / props.step);
+    return addNumber(steps * props.step, props.min);
+  }
+
+  function update(value: number, end: boolean) {
+    state.currentValue = format(value);
+    emit.changing(state.currentValue);
+    if (end) emit.change(state.currentValue);
+  }
+
+  /** The filled share of the track, 0 to 1. */
+  function share(): number {
+    const s = scope();
+    return s ? (state.currentValue - props.min) / s : 0;
+  }
+
+  return {
+    state,
+    share,
+    mounted: measureLater,
+    unmounted() {
+      platform().clock.clearTimeout(measureTimer);
+    },
+    touchstart(point: TouchPoint) {
+      // A touch within the first second would find the track unmeasured.
+      if (!state.size.width) measure();
+      startX = point.x;
+      startValue = format(state.currentValue);
+      state.dragStatus = 'start';
+      emit.dragStart();
+    },
+    touchmove(point: TouchPoint) {
+      const dx = point.x < 0 ? 0 : point.x - startX;
+      if (dx === 0 || !state.size.width) return;
+      state.dragStatus = 'draging';
+      state.currentValue = startValue + (dx / state.size.width) * scope();
+      update(state.currentValue, false);
+    },
+    touchend(point: TouchPoint) {
+      if (state.dragStatus === 'draging') update(state.currentValue, true);
+      else if (state.dragStatus === 'start' && state.size.width) {
+        update(props.min + ((point.x - state.size.left) / state.size.width) * scope(), true);
+      }
+    },
+  };
+}

@@ -1,0 +1,532 @@
+// The player shared by both variants: `player` (the picture, a full-screen mode, speed and quality layers)
+// and `player1` (the sound only). It drives the CCView plugin, keeps the position, reports it once a second
+// while it moves, and asks its page for the next chapter at the end of one.
+import { computed, reactive, watch } from 'vue';
+import { changeRecord } from '@/api/catalogue';
+import { platform, type Definition, type TimerId } from '@/platform';
+import { currentUserId } from '@/store/user';
+import { createCCView } from '@/components/CCView/CCView';
+import { useBarrage } from '@/mixins/barrage';
+import { useKnowledge } from '@/mixins/knowledge';
+import { useCasting } from '@/mixins/casting';
+import { secondFormate } from '@/utils/format';
+import { setFullScreen } from '@/utils/tool';
+import { createGestureEvents, setDeviceVolume } from './gestureEvents';
+
+export type PlayerVariant = 'player' | 'player1';
+
+/** An entry of `lists`: a chapter (or a demo video), looked up by its `video_url`. */
+export interface PlayerListEntry {
+  video_url?: string;
+  [field: string]: unknown;
+}
+
+/** The book whose chapter plays: `id` and `plays.id` go into the progress report. */
+export interface PlayerBook {
+  id?: number | string;
+  plays?: { id?: number | string } | null;
+}
+
+export interface PlayerProps {
+  videoId: string;
+  userId: string;
+  apiKey: string;
+  verificationCode: string;
+  customId: string;
+  autoPlay: boolean;
+  videoMode: string;
+  lists: PlayerListEntry[];
+  currentTime: number | string;
+  videoInfo?: PlayerBook | null;
+  barrageOpen: boolean;
+  settingBarrageMode: boolean;
+}
+
+export interface PlayerEmit {
+  changeVideo(entry: PlayerListEntry): void;
+}
+
+export const PLAYER_DEFAULTS = {
+  videoId: '',
+  userId: '',
+  apiKey: '',
+  verificationCode: '',
+  customId: '',
+  autoPlay: false,
+  videoMode: 'aspect',
+  lists: () => [],
+  currentTime: '',
+  videoInfo: undefined,
+  barrageOpen: true,
+  settingBarrageMode: false,
+} as const;
+
+export const SPEEDS = [
+  { label: '0.5X', rate: 0.5 },
+  { label: '1.0X', rate: 1 },
+  { label: '1.5X', rate: 1.5 },
+  { label: '2.0X', rate: 2 },
+];
+
+/** What differs between the two variants. */
+const VARIANTS = {
+  player: { height: 230, fullScreen: true, positionAfterChange: 'passed', knowledgeOnIos: false },
+  player1: { height: 211, fullScreen: false, positionAfterChange: 'zero', knowledgeOnIos: true },
+} as const;
+
+const TICK_MS = 1000;
+const OVERLAY_MS = 1000;
+const NET_SPEED_DELAY_MS = 1000;
+const CURRENT_TIME = 'CURRENT_TIME';
+
+function wholeSeconds(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.floor(n) : 0;
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== '' && value !== undefined && value !== null;
+}
+
+export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: PlayerVariant) {
+  const rules = VARIANTS[variant];
+  const { device, clock, events, storage, ui, runtime } = platform();
+  const info = device.info();
+
+  const state = reactive({
+    platform: info.platform,
+    hasNotchInScreen: info.notch,
+    screenWidth: info.screenWidth,
+    loading: true,
+    mediaType: 1,
+    isPlaying: false,
+    isFullScreen: false,
+    isControlBarShow: true,
+    currentTime: wholeSeconds(props.currentTime),
+    totalTime: 0,
+    buffering: 0,
+    videoProgress: 0,
+    isGragChangeVideoProgress: 0,
+    speeds: SPEEDS,
+    currentSpeed: 1,
+    isSpeedLayerShow: false,
+    videoQualities: [] as Definition[],
+    currentQuality: 0,
+    isQualityLayerShow: false,
+    lightOptions: { min: 0, max: 100, value: 0 },
+    volumeOptions: { min: 0, max: 100, value: 0 },
+    statusBarShow: false,
+    componentName: '' as '' | 'Volume' | 'Brightness' | 'Process',
+    currentValue: '' as number | string,
+    totalValue: '' as number | string,
+    videoHeight: 422,
+    videoWidth: 750,
+    isConnected: device.isOnline(),
+    internetSpeed: '',
+    playUrl: '',
+    seekToTimeCache: -1,
+    touchLightCache: -1,
+    touchVolumeCache: -1,
+    holeWidth: 0,
+  });
+
+  const isAudio = computed(() => state.mediaType === 2);
+  const isVideoMode = computed(() => !isAudio.value);
+  const playerHeight = computed(() => (state.isFullScreen ? state.screenWidth : rules.height));
+  const currentTimeText = computed(() => secondFormate(state.currentTime));
+  const totalTimeText = computed(() => secondFormate(state.totalTime));
+  const qualityText = computed(() => state.videoQualities[state.currentQuality]?.desp ?? '');
+  const bufferPercent = computed(() => (state.totalTime ? Math.min(1, state.buffering / state.totalTime) : 0));
+
+  const view = createCCView({
+    onCCViewInit: () => {
+      ready = true;
+      setUp();
+    },
+    onPrepared: prepared,
+    onCompletion: completed,
+    onBufferingStart: () => (state.loading = true),
+    onBufferingEnd: bufferingEnded,
+    onBufferingUpdate: ({ detail }) => {
+      const seconds = wholeSeconds(detail.duration);
+      if (seconds) state.buffering = seconds;
+    },
+    onPlayError: ({ detail }) => ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 }),
+    Knowledge: (event) => knowledge.received(event),
+    acceptBarrageEvent: (event) => barrage.accept(event),
+    barrageError: (event) => barrage.error(event),
+    onLog: ({ detail }) => runtime.log('CCView', detail),
+  });
+  const barrage = useBarrage(props, view, state.platform);
+  const knowledge = useKnowledge();
+  const casting = useCasting({ get: () => device.getVolume(), set: setDeviceVolume });
+
+  let ready = false;
+  let timer: TimerId | undefined;
+  let overlayTimer: TimerId | undefined;
+  let netSpeedTimer: TimerId | undefined;
+  /** While the page's background audio owns the position, this player neither polls nor reports. */
+  let handedOff = false;
+  const unsubscribe: (() => void)[] = [];
+
+  const overlayTarget = {
+    state,
+    playerHeight: () => playerHeight.value,
+    totalTimeText: () => totalTimeText.value,
+    showOverlay,
+  };
+  const gestures = createGestureEvents(overlayTarget);
+
+  function errorText(detail: Record<string, unknown>): string {
+    for (const field of ['msg', 'message', 'error', 'errorMsg']) {
+      const text = detail[field];
+      if (typeof text === 'string' && text) return text;
+    }
+    return '播放出错了';
+  }
+
+  function holeWidthNow(): number {
+    const { screenWidth, screenHeight } = device.info();
+    return state.isFullScreen ? Math.max(screenWidth, screenHeight) : Math.min(screenWidth, screenHeight);
+  }
+
+  function showOverlay(name: 'Volume' | 'Brightness' | 'Process', current: number | string, total: number | string) {
+    state.statusBarShow = true;
+    state.componentName = name;
+    state.currentValue = current;
+    state.totalValue = total;
+    clock.clearTimeout(overlayTimer);
+    overlayTimer = clock.setTimeout(() => {
+      overlayTimer = undefined;
+      state.statusBarShow = false;
+    }, OVERLAY_MS);
+  }
+
+  function applyVideoMode() {
+    if (state.platform === 'ios') {
+      if (props.videoMode === 'fill') view.changeFillType();
+      else view.changeAspectType();
+    } else {
+      view.getVideoSize((size) => {
+        if (size?.videoWidth && size?.videoHeight) {
+          state.videoWidth = size.videoWidth;
+          state.videoHeight = size.videoHeight;
+        }
+      });
+    }
+  }
+
+  function setUp() {
+    view.setAutoPlay(props.autoPlay);
+    state.isPlaying = props.autoPlay;
+    applyVideoMode();
+    // Without a video id there is nothing to load yet; the id's arrival sets up again.
+    if (!props.videoId) return;
+    view.setVideoPlayInfo({
+      videoId: props.videoId,
+      userId: props.userId,
+      apiKey: props.apiKey,
+      verificationCode: props.verificationCode,
+      customId: props.customId,
+    });
+  }
+
+  function reset() {
+    if (state.platform === 'android') view.stop();
+    storage.removeItem(CURRENT_TIME);
+    stopTimer();
+    state.loading = true;
+    state.buffering = 0;
+    state.totalTime = 0;
+    state.videoProgress = 0;
+    state.currentQuality = 0;
+    // `player` starts the new chapter where the page says; `player1` from its start.
+    state.currentTime = rules.positionAfterChange === 'zero' ? 0 : wholeSeconds(props.currentTime);
+    knowledge.reset();
+    barrage.reset();
+    if (ready) setUp();
+  }
+
+  function prepared() {
+    state.loading = false;
+    applyVideoMode();
+    view.getMediaType((type) => {
+      if (type === 1 || type === 2) state.mediaType = type;
+    });
+    view.getDefinitions((list) => {
+      if (Array.isArray(list) && list.length) state.videoQualities = list;
+    });
+    view.getDuration((duration) => {
+      const seconds = wholeSeconds(duration);
+      if (seconds) state.totalTime = seconds;
+    });
+    view.getPlayUrl((url) => {
+      if (typeof url === 'string' && url) {
+        state.playUrl = url;
+        casting.savePlayUrl(url);
+      }
+    });
+    state.lightOptions.value = device.getBrightness() * 100;
+    state.volumeOptions.value = device.getVolume() * 100;
+    barrage.prepared(props.videoId);
+    if (rules.knowledgeOnIos && state.platform === 'ios') {
+      view.getKnowledgeData(props.videoId, props.userId, (record) => knowledge.answered(record));
+    }
+    seek(state.currentTime);
+    startTimer();
+    state.isPlaying = props.autoPlay;
+    if (props.autoPlay) {
+      view.start();
+      view.setSpeed(SPEEDS[state.currentSpeed].rate);
+    }
+  }
+
+  function startTimer() {
+    if (timer !== undefined || handedOff) return;
+    timer = clock.setInterval(tick, TICK_MS);
+  }
+
+  function stopTimer() {
+    clock.clearInterval(timer);
+    timer = undefined;
+  }
+
+  function tick() {
+    view.getCurrentPosition((position) => {
+      const p = wholeSeconds(position);
+      const previous = state.currentTime;
+      if (!handedOff && previous > 1 && previous <= state.totalTime && previous !== p) {
+        storage.setItem(CURRENT_TIME, p);
+        report(p);
+      }
+      state.currentTime = p;
+      if (state.isGragChangeVideoProgress !== 1) {
+        state.videoProgress = state.totalTime ? (p / state.totalTime) * 100 : 0;
+      }
+    });
+    barrage.tick(state.currentTime);
+  }
+
+  function report(record: number) {
+    const book = props.videoInfo;
+    const chapterId = book?.plays?.id;
+    if (!book || book.id === undefined || chapterId === undefined) return;
+    void changeRecord(currentUserId(), record, chapterId, book.id);
+  }
+
+  function seek(t: number) {
+    if (state.totalTime && t > state.totalTime) return;
+    const target = wholeSeconds(t);
+    barrage.seeked();
+    view.seekTo(target);
+  }
+
+  /** A seek from the progress bar, value 0 to 100. */
+  function seekBar(value: number) {
+    state.currentTime = Math.floor((state.totalTime * value) / 100);
+    state.isGragChangeVideoProgress = 0;
+    seek(state.currentTime);
+  }
+
+  function start() {
+    if (state.totalTime && state.currentTime === state.totalTime) {
+      state.currentTime = 0;
+      seek(0);
+      startTimer();
+    }
+    state.isPlaying = true;
+    view.start();
+  }
+
+  function pause() {
+    view.pause();
+    state.isPlaying = false;
+  }
+
+  function completed() {
+    state.currentTime = state.totalTime;
+    state.isPlaying = false;
+    state.loading = false;
+    stopTimer();
+    const lists = Array.isArray(props.lists) ? props.lists : [];
+    const at = lists.findIndex((entry) => entry?.video_url === props.videoId);
+    const next = at >= 0 ? lists[at + 1] : lists[0];
+    if (next) emit.changeVideo(next);
+  }
+
+  function bufferingEnded() {
+    state.loading = false;
+    startTimer();
+    if (state.isPlaying) view.start();
+  }
+
+  function closeLayers() {
+    state.isSpeedLayerShow = false;
+    state.isQualityLayerShow = false;
+    knowledge.hideLayer();
+  }
+
+  function networkChanged(online: boolean) {
+    const returned = online && !state.isConnected;
+    state.isConnected = online;
+    if (!returned) return;
+    if (state.platform === 'android') {
+      view.stop();
+      setUp();
+    } else {
+      view.start();
+      state.isPlaying = true;
+    }
+  }
+
+  function windowResized(size: { windowWidth: number; windowHeight: number }) {
+    const landscape = size.windowWidth > size.windowHeight;
+    if (landscape === state.isFullScreen) return;
+    state.isFullScreen = landscape;
+    state.holeWidth = holeWidthNow();
+    events.emit('setFullScreenStatus', landscape);
+  }
+
+  function netSpeed(text: unknown) {
+    state.internetSpeed = typeof text === 'string' ? text : '';
+  }
+
+  watch(
+    () => [props.videoId, props.currentTime] as const,
+    ([videoId, currentTime], [oldVideoId, oldCurrentTime]) => {
+      if (currentTime !== oldCurrentTime && isGiven(currentTime)) state.currentTime = wholeSeconds(currentTime);
+      if (videoId && videoId !== oldVideoId) reset();
+    },
+  );
+  watch(
+    () => state.loading,
+    (loading) => {
+      if (!loading) return;
+      clock.clearTimeout(netSpeedTimer);
+      netSpeedTimer = clock.setTimeout(() => {
+        netSpeedTimer = undefined;
+        events.emit('androidGetNetSpeed');
+      }, NET_SPEED_DELAY_MS);
+    },
+    { immediate: true },
+  );
+  watch(
+    () => state.isPlaying,
+    (playing) => device.setWakeLock(playing),
+  );
+
+  return {
+    state,
+    view,
+    variant,
+    barrage,
+    knowledge,
+    speeds: SPEEDS,
+    isAudio,
+    isVideoMode,
+    playerHeight,
+    currentTimeText,
+    totalTimeText,
+    qualityText,
+    bufferPercent,
+
+    /** Creation and mount. */
+    mounted() {
+      events.on('onNetSpeed', netSpeed);
+      unsubscribe.push(() => events.off('onNetSpeed', netSpeed));
+      unsubscribe.push(device.onNetworkChange(networkChanged));
+      if (rules.fullScreen) unsubscribe.push(device.onWindowResize(windowResized));
+      state.holeWidth = holeWidthNow();
+      void device.lockOrientation('portrait');
+    },
+    unmounted() {
+      stopTimer();
+      clock.clearTimeout(overlayTimer);
+      clock.clearTimeout(netSpeedTimer);
+      gestures.dispose();
+      casting.stop();
+      for (const off of unsubscribe.splice(0)) off();
+      if (state.isPlaying) device.setWakeLock(false);
+    },
+
+    // Operations the page calls.
+    pause,
+    start,
+    stop: () => view.stop(),
+    destory: () => view.destory(),
+    /** The page's background audio takes the sound over: no polling or reporting until `takeBack`. */
+    handOff() {
+      handedOff = true;
+      stopTimer();
+    },
+    /** The page takes the sound back at the background audio's position. */
+    takeBack(position: number, play: boolean) {
+      handedOff = false;
+      state.currentTime = wholeSeconds(position);
+      seek(state.currentTime);
+      startTimer();
+      if (play) start();
+    },
+
+    // Controls.
+    togglePlay() {
+      if (state.isPlaying) pause();
+      else start();
+    },
+    seekBar,
+    dragStart() {
+      state.isGragChangeVideoProgress = 1;
+    },
+    onGestureClick() {
+      closeLayers();
+      state.isControlBarShow = !state.isControlBarShow;
+    },
+    onGestureSeekTo: (seconds: number) => seek(seconds),
+    onGestureEvent: gestures.onGestureEvent,
+    openSpeedLayer() {
+      state.isSpeedLayerShow = true;
+      state.isControlBarShow = false;
+    },
+    openQualityLayer() {
+      state.isQualityLayerShow = true;
+      state.isControlBarShow = false;
+    },
+    openKnowledgeLayer() {
+      knowledge.showLayer();
+      state.isControlBarShow = false;
+    },
+    chooseSpeed(index: number) {
+      const speed = SPEEDS[index];
+      if (!speed) return;
+      state.currentSpeed = index;
+      view.setSpeed(speed.rate);
+    },
+    chooseQuality(index: number) {
+      const definition = state.videoQualities[index];
+      if (!definition) return;
+      state.loading = true;
+      state.currentQuality = index;
+      storage.setItem(CURRENT_TIME, state.currentTime);
+      view.setDefinition(definition);
+    },
+    toggleFullScreen() {
+      void setFullScreen(!state.isFullScreen);
+    },
+    /** The player's own back button. */
+    back() {
+      if (state.isFullScreen) {
+        void setFullScreen(false);
+        return;
+      }
+      void platform()
+        .nav.navigateBack()
+        .then(() => {
+          pause();
+          events.emit('removePIP');
+          if (device.isFullScreen()) void setFullScreen(false);
+        });
+    },
+  };
+}
+
+export type PlayerModel = ReturnType<typeof createPlayer>;
