@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import { searchBooks } from '@/api/catalogue';
+import type { Book } from '@/api/types';
+import { asText, isFail } from '@/api/guards';
+import { buildUrl } from '@/app/route';
+import { platform } from '@/platform';
+import { COURSE_ROUTE, bookList } from '@/components/listItem/book';
+import { store } from '@/store';
+
+export const NO_ANSWER = '网络不给力，请稍后重试';
+
+/** The search page: the history until a keyword is submitted, then the books that match it. */
+export default function createSearchPage() {
+  const state = reactive({
+    value: '',
+    is_history: true,
+    searchList: [] as Book[],
+    loading: false,
+    /** The last search got no usable answer (the no-results text would be wrong then). */
+    failed: false,
+    page: 1,
+    get historyLists() {
+      return store().state.historyLists;
+    },
+  });
+  /** Numbers the searches, so that only the answer to the latest one is shown. */
+  let latest = 0;
+
+  async function search(text: string) {
+    const mine = ++latest;
+    if (!text.trim()) {
+      state.searchList = [];
+      state.is_history = true;
+      state.loading = false;
+      return;
+    }
+    state.is_history = false;
+    state.loading = true;
+    state.failed = false;
+    const answer = await searchBooks(text);
+    if (mine !== latest) return;
+    state.loading = false;
+    if (isFail(answer)) {
+      // The results on screen stay; the user learns why nothing new came.
+      state.failed = true;
+      platform().ui.showToast({ title: asText(answer?.error_msg) || NO_ANSWER, icon: 'none', duration: 2000 });
+      return;
+    }
+    state.searchList = bookList(answer!.data);
+  }
+
+  return {
+    state,
+    /** The keyboard's search key. */
+    submit(text: string) {
+      state.value = text;
+      return search(text);
+    },
+    tapHistory(name: unknown) {
+      state.value = asText(name);
+      return search(state.value);
+    },
+    clearHistory() {
+      store().dispatch('clearHistory');
+      platform().ui.showToast({ title: '清空完成', icon: 'success' });
+    },
+    /** Records the keyword that found the book, then the course page takes the search page's place. */
+    openResult(book: Partial<Book>) {
+      const id = asText(book.id);
+      if (!id) return;
+      store().dispatch('set_history', { name: state.value });
+      void platform().nav.redirectTo(buildUrl(COURSE_ROUTE, { id }));
+    },
+    /** The end of the results: the same keyword is searched again. */
+    reachBottom() {
+      if (state.is_history) return;
+      state.page += 1;
+      return search(state.value);
+    },
+  };
+}
