@@ -44,3 +44,8 @@ for entry in "${CLIPS[@]}"; do
 done
 echo "${json%,}}" | python3 -m json.tool >clips.json
 du -sh "$OUT"
+
+# The share image of the free feed: 500 x 400 JPEG.
+ffmpeg -hide_banner -loglevel error -y -f lavfi -i "gradients=size=500x400:c0=0x2d1b69:c1=0xf55850:x0=0:y0=0:x1=500:y1=400,trim=end_frame=1" \
+  -vf "drawtext=fontfile=$FONT:text='Tomevia':fontcolor=white:fontsize=64:x=(w-tw)/2:y=120,drawtext=fontfile=$FONT:text='名著精读 · 不读没用书':fontcolor=white:fontsize=32:x=(w-tw)/2:y=220,drawtext=fontfile=$FONT:text='专注于15大领域的名著解读':fontcolor=white@0.85:fontsize=24:x=(w-tw)/2:y=280" \
+  -frames:v 1 -q:v 4 ../public/layui/api/share.jpg
