@@ -66,6 +66,45 @@ export interface Chapter {
   api_volume: string;
 }
 
+/** The current chapter of a book's detail. */
+export interface CurrentChapter {
+  id: number;
+  video_url?: string;
+  audio_url?: string;
+}
+
+/** A book as the course page's `/book/detail` carries it. */
+export interface BookDetail {
+  id: number;
+  title: string;
+  intro: string;
+  api_logo: string;
+  lecturer: string;
+  authors?: { name?: string; api_logo?: string; intro?: string[] } | null;
+  /** Reasons to read the book, one paragraph each. */
+  intensive?: string[];
+  synopsis?: string[];
+  /** Saved position of the current chapter, in seconds. */
+  record?: number | string | null;
+  collects?: number | boolean;
+  plays: CurrentChapter;
+}
+
+/** The `data` of `/book/detail`. */
+export interface BookDetailAnswer {
+  data: BookDetail;
+  lists: Chapter[];
+  counts: number;
+  status: number;
+  playstatus: number;
+}
+
+/** The `data` of `/book/switchs`. */
+export interface ChapterSwitchAnswer {
+  status: number;
+  data?: { record?: number | string | null } | null;
+}
+
 /** The `data` of the login answer, stored whole under "user"; only `id` is read. */
 export interface UserRecord {
   id?: number | string;
