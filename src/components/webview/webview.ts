@@ -14,12 +14,12 @@ export const webAddresses = {
 export type WebAddressName = keyof typeof webAddresses;
 
 /**
- * What the frame may do. The policy page is a plain document: no scripts. The chat page is an outside
- * provider's application and needs scripts, forms and its own storage.
+ * What the frame may do. The policy page is a plain document: no scripts (keeping its own origin is then
+ * harmless). The chat page is an outside provider's application and needs scripts, forms and its storage.
  */
 const sandboxOf: Record<WebAddressName, string> = {
-  privacy: '',
-  agreement: '',
+  privacy: 'allow-same-origin',
+  agreement: 'allow-same-origin',
   service: 'allow-scripts allow-forms allow-same-origin allow-popups',
 };
 

@@ -41,7 +41,7 @@ describe('web view pages', () => {
   it('frames a configured address; the policy document runs no scripts', () => {
     const frame = mount(Webview, { props: { src: webAddresses.privacy, title: '隐私政策' } }).find('iframe');
     expect(frame.attributes('src')).toBe(webAddresses.privacy);
-    expect(frame.attributes('sandbox')).toBe('');
+    expect(frame.attributes('sandbox')).not.toContain('allow-scripts');
   });
 });
 
