@@ -26,6 +26,8 @@ export const config = {
   shareImage: setting('VITE_SHARE_IMAGE', '/layui/api/share.jpg'),
   serviceChatAddress: setting('VITE_SERVICE_CHAT', '/sandbox/chat'),
   appStoreAddress: setting('VITE_APP_STORE', '/sandbox/appstore'),
+  /** The video cloud that the CCView layer plays from. */
+  videoCloudBase: setting('VITE_VIDEO_CLOUD', '/videocloud'),
   demoListAddress: setting('VITE_DEMO_LIST', '/videocloud/demo'),
   sampleVideoId: setting('VITE_SAMPLE_VIDEO_ID', 'demo01'),
   /** The track the free-video list page starts in the background audio player. */
