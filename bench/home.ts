@@ -10,14 +10,28 @@ export async function run(): Promise<Record<string, number | string>> {
     const assets = new Map<string, Promise<Buffer>>();
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (/\.(js|css)$/.test(url.pathname)) assets.set(url.pathname, response.body());
+      if (/\.(js|css)$/.test(url.pathname)) assets.set(url.pathname, response.body().catch(() => Buffer.alloc(0)));
     });
+    // Notes the moment the home bar's text enters the document, then the next painted frame.
+    // A plain script, so that the bench's own compiler adds nothing to it.
+    await page.addInitScript(`
+      window.__homeRendered = new Promise((resolve) => {
+        const seen = () => document.body && document.body.innerText.includes('自然哲学的数学原理');
+        const observer = new MutationObserver(() => {
+          if (!seen()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        document.addEventListener('DOMContentLoaded', () =>
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
+      });
+    `);
     await page.goto(server.url + '/');
-    await page.getByText('自然哲学的数学原理').waitFor();
-    const firstRender = await page.evaluate(() => performance.now());
+    const firstRender = (await page.evaluate('window.__homeRendered')) as number;
+    await page.waitForLoadState('networkidle');
     let js = 0;
     let css = 0;
-    for (const [path, body] of assets) {
+    for (const [path, body] of [...assets]) {
       const size = gzipSync(await body, { level: 9 }).length;
       if (path.endsWith('.js')) js += size;
       else css += size;

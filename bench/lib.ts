@@ -12,7 +12,7 @@ let built: string | undefined;
 export function buildApp(): string {
   if (built) return built;
   const outDir = mkdtempSync(join(tmpdir(), 'tomevia-bench-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'], {
     env: { ...process.env, TOMEVIA_OUT_DIR: outDir },
     stdio: 'inherit',
   });

@@ -1,67 +1,9 @@
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, Checkbox } from 'vant';
-import 'vant/es/action-sheet/style';
-import 'vant/es/checkbox/style';
 import type { ChoosePictureOptions, ChosenPicture, PictureService, PictureSize, PictureSource } from '../picture';
+import type { Choice } from './pictureSheet';
 
 /** Longest side of a compressed picture, in pixels. */
 const COMPRESSED_EDGE = 1080;
 const COMPRESSED_QUALITY = 0.8;
-
-interface Choice {
-  source: PictureSource;
-  size: PictureSize;
-}
-
-/** A bottom sheet: "拍照" / "从相册选择" with a "原图" tick (off: compressed). */
-function askChoice(sources: PictureSource[], sizes: PictureSize[], pick: (choice: Choice) => void): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    const original = ref(!sizes.includes('compressed'));
-    const actions = sources.map((source) => ({ name: source === 'camera' ? '拍照' : '从相册选择', source }));
-    const app = createApp({
-      render: () =>
-        h(
-          ActionSheet,
-          {
-            show: show.value,
-            actions,
-            cancelText: '取消',
-            closeOnClickAction: true,
-            'onUpdate:show': (value: boolean) => (show.value = value),
-            // The file dialog must open inside the tap itself, or the browser refuses it.
-            onSelect: (action: (typeof actions)[number]) =>
-              pick({ source: action.source, size: original.value ? 'original' : 'compressed' }),
-            onClosed: () => {
-              app.unmount();
-              host.remove();
-              resolve();
-            },
-          },
-          sizes.length > 1
-            ? {
-                default: () =>
-                  h('div', { class: 'picture-size-row', style: 'display:flex;justify-content:center;padding:12px 0' }, [
-                    h(
-                      Checkbox,
-                      {
-                        modelValue: original.value,
-                        'onUpdate:modelValue': (value: boolean) => (original.value = value),
-                        shape: 'round',
-                        iconSize: 18,
-                      },
-                      () => '原图',
-                    ),
-                  ]),
-              }
-            : undefined,
-        ),
-    });
-    app.mount(host);
-  });
-}
 
 /** Opens the system file dialog; resolves with the file, or null when the user closed it. */
 function openFileDialog(source: PictureSource): Promise<File | null> {
@@ -115,7 +57,7 @@ export function createWebPicture(): PictureService {
         picked = openFileDialog(choice.source).then((file) => ({ file, size: choice.size }));
       };
       if (sources.length === 1 && sizes.length === 1) pick({ source: sources[0], size: sizes[0] });
-      else await askChoice(sources, sizes, pick);
+      else await (await import('./pictureSheet')).askChoice(sources, sizes, pick);
       if (!picked) return null;
       const { file, size } = await picked;
       if (!file || !file.type.startsWith('image/')) return null;
