@@ -96,7 +96,7 @@ export function createIndexListItem() {
     openBook: openCourse,
     /** A cell of the category grid, by its position. */
     openCategory(index: number) {
-      void platform().nav.navigateTo(buildUrl(COURSELIST_ROUTE, { navindex: index }));
+      return platform().nav.navigateTo(buildUrl(COURSELIST_ROUTE, { navindex: index }));
     },
     vipAction: openVip,
     /** "换一换": another batch of picks; whichever answer arrives last is shown. */

@@ -4,6 +4,6 @@ import { isSignedIn } from '@/store/user';
 import { LOGIN_ROUTE } from '@/utils/signIn';
 
 /** The VIP card and banners: the VIP page for a signed-in user, the login page otherwise. */
-export function openVip(): void {
-  void platform().nav.navigateTo(isSignedIn() ? PAYMENT_ROUTE : LOGIN_ROUTE);
+export function openVip(): Promise<void> {
+  return platform().nav.navigateTo(isSignedIn() ? PAYMENT_ROUTE : LOGIN_ROUTE);
 }

@@ -17,7 +17,7 @@ export function authorName(book: Partial<Book>): string {
 }
 
 /** Opens the course page of a book; a book without an id opens nothing. */
-export function openCourse(book: Partial<Book>): void {
+export async function openCourse(book: Partial<Book>): Promise<void> {
   const id = asText(book.id);
-  if (id) void platform().nav.navigateTo(buildUrl(COURSE_ROUTE, { id }));
+  if (id) await platform().nav.navigateTo(buildUrl(COURSE_ROUTE, { id }));
 }

@@ -65,11 +65,11 @@ export default function createSearchPage() {
       platform().ui.showToast({ title: '清空完成', icon: 'success' });
     },
     /** Records the keyword that found the book, then the course page takes the search page's place. */
-    openResult(book: Partial<Book>) {
+    async openResult(book: Partial<Book>) {
       const id = asText(book.id);
       if (!id) return;
       store().dispatch('set_history', { name: state.value });
-      void platform().nav.redirectTo(buildUrl(COURSE_ROUTE, { id }));
+      await platform().nav.redirectTo(buildUrl(COURSE_ROUTE, { id }));
     },
     /** The end of the results: the same keyword is searched again. */
     reachBottom() {

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { setEndObserverFactory, type EndObserverFactory } from '@/components/list-scroll/endObserver';
+import ListItem from '@/components/listItem/listItem.vue';
+import IndexListItem from '@/components/indexListItem/indexListItem.vue';
+import { book, books, ok } from './fixtures';
+
+let mem: MemoryPlatform;
+let reportEnd: (visible: boolean) => void = () => {};
+let previous: EndObserverFactory;
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mem = useMemoryPlatform();
+  previous = setEndObserverFactory((_root, _marker, report) => {
+    reportEnd = report;
+    return { recheck: () => report(true), disconnect: () => {} };
+  });
+});
+afterEach(() => setEndObserverFactory(previous));
+
+describe('listItem view', () => {
+  it.each([
+    [{ loading: 'loding', busy: true }, [], '加载中…'],
+    [{ loading: 'noMore' }, [], '暂无图书列表~'],
+    [{ loading: 'noMore' }, [1], '没有更多了'],
+    [{ loading: 'loding', failed: true }, [1], '加载失败，点击重试'],
+  ])('with load %j and books %j the footer says %s', (load, ids, text) => {
+    const wrapper = mount(ListItem, { props: { list: { data: books(...ids) }, load, pagesname: 'classify' } });
+    expect(wrapper.text()).toContain(text);
+  });
+
+  it('shows the banner for "classify" and rows with blank fields for a book without authors', () => {
+    const wrapper = mount(ListItem, {
+      props: { list: { banner: '/b.png', data: [book(1, { authors: null, lecturer: undefined })] }, pagesname: 'classify' },
+    });
+    expect(wrapper.find('.list-item__banner img').attributes('src')).toBe('/b.png');
+    expect(wrapper.text()).toContain('书1');
+    expect(wrapper.findAll('.book-row__meta').map((m) => m.text())).toEqual(['作者：', '讲师：']);
+  });
+
+  it('an empty "yigou" list shows its empty state, whose button opens the VIP page for the list', async () => {
+    const wrapper = mount(ListItem, { props: { list: { id: 4, data: [] }, load: { loading: 'noMore' }, pagesname: 'yigou' } });
+    expect(wrapper.text()).toContain('快来扩充你的知识库呀');
+    expect(wrapper.text()).not.toContain('暂无图书列表~');
+    await wrapper.get('.yigou-empty__buy').trigger('click');
+    expect(mem.nav.calls).toEqual([{ kind: 'navigateTo', url: 'pages/course/payment/payment?id=4' }]);
+    await settle();
+  });
+
+  it('raises loadmore when the end comes into view and again when new rows leave it in view', async () => {
+    const wrapper = mount(ListItem, { props: { list: { data: books(1) }, pagesname: 'classify' } });
+    reportEnd(true);
+    expect(wrapper.emitted('loadmore')).toBeUndefined();
+    reportEnd(false);
+    reportEnd(true);
+    expect(wrapper.emitted('loadmore')).toHaveLength(1);
+    await wrapper.setProps({ list: { data: books(1, 2) } });
+    expect(wrapper.emitted('loadmore')).toHaveLength(2);
+  });
+
+  it('an image that fails keeps its box as a placeholder', async () => {
+    const wrapper = mount(ListItem, { props: { list: { data: [book(1)] } } });
+    await wrapper.get('.book-row__logo img').trigger('error');
+    expect(wrapper.find('.book-row__logo img').exists()).toBe(false);
+    expect(wrapper.get('.book-row__logo').classes()).toContain('failed');
+  });
+});
+
+describe('home feed view', () => {
+  it('draws every section, numbers the second hot card from 4 and shows the end line', async () => {
+    mem.http.on('/banner', ok({ banner: '/banner.png', vip: { title: '会员', intro: '畅听', button: '开通' } }));
+    mem.http.on('/major', ok([{ id: 1, title: '哲学', api_logo: '' }]));
+    mem.http.on('/editor', ok(books(1)));
+    mem.http.on('/recent', ok(books(2)));
+    mem.http.on('/hot/lists', ok({ hots: books(3), good: books(4, 5) }));
+    mem.http.on('/recom', ok([]));
+    const wrapper = mount(IndexListItem);
+    await settle();
+    const sections = wrapper.findAll('[data-section]').map((s) => s.attributes('data-section'));
+    expect(sections).toEqual(['vip', 'banner', 'grid', 'editor', 'newbook', 'hot', 'recommend']);
+    expect(wrapper.findAll('.rank--1 .rank__no').map((n) => n.text())).toEqual(['4', '5']);
+    expect(wrapper.text()).toContain('已经到底啦~');
+    await wrapper.get('.grid__cell').trigger('click');
+    expect(mem.nav.calls[0]).toEqual({ kind: 'navigateTo', url: 'pages/course/courselist/courselist?navindex=0' });
+    await settle();
+  });
+});
