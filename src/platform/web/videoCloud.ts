@@ -1,5 +1,292 @@
-import type { VideoCloudService } from '../videoCloud';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { config } from '@/config';
+import { platform } from '../index';
+import type {
+  BarrageRecord,
+  CCViewEmit,
+  CCViewPlayer,
+  CreatePlayerOptions,
+  Definition,
+  KnowledgeRecord,
+  VideoCloudService,
+  VideoPlayInfo,
+} from '../videoCloud';
+
+/** The cloud's answer for one video. */
+interface PlayInfo {
+  ok: boolean;
+  error?: string;
+  title?: string;
+  duration?: number;
+  mediaType?: number;
+  cover?: string;
+  definitions?: (Definition & { url?: string })[];
+  audioUrl?: string;
+  barrages?: { id?: number; content?: string; time?: number; color?: string }[];
+  knowledge?: { time?: number; name?: string; desc?: string }[];
+}
+
+const LOAD_FAILED = '视频加载失败，请稍后重试';
+
+/** The request signature: HMAC-SHA256 under the account key, which itself never leaves the device. */
+function sign(apiKey: string, account: string, time: string, videoId: string): string {
+  return bytesToHex(hmac(sha256, utf8ToBytes(apiKey), utf8ToBytes(`account=${account}&time=${time}&videoid=${videoId}`)));
+}
+
+function bufferedEnd(video: HTMLVideoElement): number {
+  const { buffered, currentTime } = video;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime + 0.5 && buffered.end(i) >= currentTime) return buffered.end(i);
+  }
+  return buffered.length ? buffered.end(buffered.length - 1) : 0;
+}
+
+/** One HTML5 video element that answers the plugin's operations and raises its events. */
+function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
+  const video = document.createElement('video');
+  video.setAttribute('playsinline', '');
+  video.setAttribute('webkit-playsinline', '');
+  video.preload = 'auto';
+  video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
+  video.volume = platform().device.getVolume();
+  host?.appendChild(video);
+
+  let autoPlay = false;
+  let account: VideoPlayInfo | undefined;
+  let info: PlayInfo | undefined;
+  let videoId = '';
+  /** Which load an answer or a metadata event belongs to; a newer load makes older ones stale. */
+  let load = 0;
+  let released = false;
+  let buffering = false;
+  let knowledgeAt = -1;
+  /** What the next `loadedmetadata` completes: a new video, or a switch that resumes at a position. */
+  let pending: { event: 'onPrepared' } | { event: 'onBufferingEnd'; at: number; play: boolean } | undefined;
+
+  const send: CCViewEmit = (name, detail) => {
+    if (!released) emit(name, detail);
+  };
+  const listeners: [string, () => void][] = [
+    ['loadedmetadata', metadataLoaded],
+    ['waiting', () => {
+      buffering = true;
+      send('onBufferingStart', {});
+    }],
+    ['playing', bufferingDone],
+    ['canplay', bufferingDone],
+    ['progress', () => send('onBufferingUpdate', { duration: bufferedEnd(video) })],
+    ['ended', () => send('onCompletion', {})],
+    ['error', () => {
+      if (video.getAttribute('src')) send('onPlayError', { error: LOAD_FAILED });
+    }],
+    ['timeupdate', knowledgeReached],
+  ];
+  for (const [name, listener] of listeners) video.addEventListener(name, listener);
+
+  function bufferingDone() {
+    if (!buffering) return;
+    buffering = false;
+    send('onBufferingEnd', {});
+  }
+
+  function metadataLoaded() {
+    const done = pending;
+    pending = undefined;
+    if (!done) return;
+    if (done.event === 'onPrepared') {
+      send('onPrepared', {});
+      if (autoPlay) play();
+      return;
+    }
+    video.currentTime = done.at;
+    if (done.play) play();
+    send('onBufferingEnd', {});
+  }
+
+  function knowledgeReached() {
+    const points = info?.knowledge ?? [];
+    let at = -1;
+    for (let i = 0; i < points.length; i++) if ((points[i].time ?? 0) <= video.currentTime) at = i;
+    if (at === knowledgeAt) return;
+    knowledgeAt = at;
+    if (at >= 0) send('Knowledge', { ...points[at] });
+  }
+
+  function play() {
+    if (!video.getAttribute('src')) return;
+    video.play().catch((error: unknown) => {
+      // A pause or a new source interrupts a pending play; that is no failure.
+      if ((error as { name?: string })?.name !== 'AbortError') send('onPlayError', { error: '播放失败，请稍后重试' });
+    });
+  }
+
+  function setSource(url: string, next: typeof pending) {
+    pending = next;
+    buffering = false;
+    video.src = url;
+    video.load();
+  }
+
+  async function fetchPlayInfo(play: VideoPlayInfo, ticket: number) {
+    const time = String(Date.now());
+    try {
+      const answer = await platform().http.request({
+        url: `${config.videoCloudBase}/playinfo`,
+        method: 'GET',
+        data: { account: play.userId, videoid: play.videoId, time, hash: sign(play.apiKey, play.userId, time, play.videoId) },
+        timeout: 30_000,
+      });
+      if (ticket !== load || released) return;
+      const body = answer.data as PlayInfo | null;
+      const first = body?.ok ? body.definitions?.find((d) => d.url) : undefined;
+      if (!body?.ok || !first?.url) {
+        platform().runtime.log('video cloud refused', body?.error ?? answer.statusCode);
+        send('onPlayError', { error: LOAD_FAILED });
+        return;
+      }
+      info = body;
+      knowledgeAt = -1;
+      send('acceptBarrageEvent', {
+        barrageList: (body.barrages ?? []).map<BarrageRecord>((b) => ({
+          id: b.id,
+          content: b.content ?? '',
+          fc: b.color,
+          pt: Math.round((b.time ?? 0) * 1000),
+        })),
+      });
+      setSource(first.url, { event: 'onPrepared' });
+    } catch {
+      if (ticket === load && !released) send('onPlayError', { error: LOAD_FAILED });
+    }
+  }
+
+  function unload() {
+    pending = undefined;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  }
+
+  const player: CCViewPlayer = {
+    setAutoPlay(on) {
+      autoPlay = on;
+    },
+    setVideoPlayInfo(play) {
+      if (released || !play.videoId) return;
+      account = { ...play };
+      videoId = play.videoId;
+      info = undefined;
+      load += 1;
+      void fetchPlayInfo(account, load);
+    },
+    start: play,
+    pause: () => video.pause(),
+    stop() {
+      load += 1;
+      unload();
+    },
+    destory() {
+      if (released) return;
+      load += 1;
+      unload();
+      released = true;
+      for (const [name, listener] of listeners) video.removeEventListener(name, listener);
+      video.remove();
+    },
+    seekTo(seconds) {
+      if (Number.isFinite(seconds) && video.readyState >= HTMLMediaElement.HAVE_METADATA) video.currentTime = seconds;
+    },
+    setSpeed(rate) {
+      video.defaultPlaybackRate = rate;
+      video.playbackRate = rate;
+    },
+    getDuration: async () => (Number.isFinite(video.duration) ? video.duration : (info?.duration ?? 0)),
+    getCurrentPosition: async () => video.currentTime,
+    getDefinitions: async () => (info?.definitions ?? []).map(({ quality, desp }) => ({ quality, desp })),
+    setDefinition(definition) {
+      const url = info?.definitions?.find((d) => d.quality === definition.quality)?.url;
+      if (!url || released) return;
+      setSource(url, { event: 'onBufferingEnd', at: video.currentTime, play: !video.paused });
+    },
+    getMediaType: async () => info?.mediaType ?? 1,
+    getPlayUrl: async () => video.currentSrc || '',
+    getVideoSize: async () => ({ videoWidth: video.videoWidth, videoHeight: video.videoHeight }),
+    changeAspectType() {
+      video.style.objectFit = 'contain';
+    },
+    changeFillType() {
+      video.style.objectFit = 'cover';
+    },
+    barrageInit() {},
+    setBarrageVideoId(id) {
+      videoId = id;
+    },
+    // Comments are not drawn, so the position needs no bookkeeping here.
+    associationWithTimeDidChange() {},
+    sendBarrageWithBarrage(barrage) {
+      if (!account) return;
+      const time = String(Date.now());
+      void platform()
+        .http.request({
+          url: `${config.videoCloudBase}/barrage`,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          data: {
+            account: account.userId,
+            videoid: videoId,
+            content: barrage.content,
+            time,
+            hash: sign(account.apiKey, account.userId, time, videoId),
+            at: (Number(barrage.pt) || video.currentTime * 1000) / 1000,
+            ...(barrage.fc ? { color: barrage.fc } : {}),
+          },
+        })
+        .then(
+          (answer) => {
+            const body = answer.data as { ok?: boolean; barrage?: unknown; error?: string } | null;
+            if (body?.ok) send('sendBarrageSuccess', { barrage: body.barrage });
+            else send('sendBarrageError', { error: body?.error ?? '' });
+          },
+          () => send('sendBarrageError', { error: LOAD_FAILED }),
+        );
+    },
+    async getKnowledgeData() {
+      const points = info?.knowledge ?? [];
+      const reached = points.filter((p) => (p.time ?? 0) <= video.currentTime);
+      const latest: KnowledgeRecord | undefined = reached[reached.length - 1];
+      return latest ? { ...latest } : {};
+    },
+    getVideoTitle: async () => info?.title ?? '',
+    getVideoData: async () => ({
+      title: info?.title ?? '',
+      duration: info?.duration ?? 0,
+      cover: info?.cover ?? '',
+      mediaType: info?.mediaType ?? 1,
+    }),
+    changeMedia() {
+      const audio = info?.audioUrl;
+      const videoUrl = info?.definitions?.find((d) => d.url)?.url;
+      if (!audio || !videoUrl) return;
+      const next = video.currentSrc.endsWith(audio) ? videoUrl : audio;
+      setSource(next, { event: 'onBufferingEnd', at: video.currentTime, play: !video.paused });
+    },
+    playModelChanged(mode) {
+      send('onPlayMode', { mode });
+    },
+    playLocalVideo(path) {
+      if (released || !path) return;
+      load += 1;
+      info = undefined;
+      setSource(path, { event: 'onPrepared' });
+    },
+  };
+
+  queueMicrotask(() => send('onCCViewInit', {}));
+  return player;
+}
 
 export function createWebVideoCloud(): VideoCloudService {
-  return { isAvailable: () => true } as unknown as VideoCloudService;
+  return { createPlayer: createWebPlayer };
 }

@@ -1,0 +1,265 @@
+// The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
+// and the server's access decisions, which lock or open the players.
+import { reactive } from 'vue';
+import { getBookDetail, switchChapter, toggleFavourite } from '@/api/catalogue';
+import { asList, asRecord, isFail } from '@/api/guards';
+import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
+import type { Query } from '@/app/route';
+import { platform } from '@/platform';
+import { store } from '@/store';
+import { currentUserId, isSignedIn } from '@/store/user';
+import { askToSignIn } from '@/utils/signIn';
+import { setFullScreen } from '@/utils/tool';
+
+export const PAYMENT_ROUTE = 'pages/course/payment/payment';
+const CURRENT_TIME = 'CURRENT_TIME';
+const SIGN_IN_TEXT = '登陆后才能看视频哦';
+
+/** What the page needs of a mounted player (either variant). */
+export interface PlayerHandle {
+  state: { isPlaying: boolean };
+  pause(): void;
+  stop(): void;
+  destory(): void;
+  handOff(): void;
+  takeBack(position: number, play: boolean): void;
+}
+
+/** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
+export type MediaTab = 0 | 1;
+
+function emptyBook(): BookDetail {
+  return { id: 0, title: '', intro: '', api_logo: '', lecturer: '', plays: { id: 0 } };
+}
+
+function wholeOrEmpty(value: unknown): number | '' {
+  const n = Number(value);
+  return value === '' || value === null || value === undefined || !Number.isFinite(n) ? '' : Math.floor(n);
+}
+
+export default function createVideotextPage() {
+  const { device, events, nav, storage, ui, audio } = platform();
+  const os = device.info().platform;
+
+  const state = reactive({
+    id: '',
+    navone: ['视频', '音频'],
+    navtwo: ['简介', '目录'],
+    btnnum: 0 as MediaTab,
+    btnnum1: 0,
+    videoInfo: emptyBook(),
+    aaa: { id: 0 } as CurrentChapter,
+    videoList: [] as Chapter[],
+    videoId: '',
+    audio_url: '',
+    recordVideo: '' as number | '',
+    counts: 0,
+    paystatus: 0,
+    playstatus: 0,
+    videoNopay: false,
+    zan: true,
+    ScreenStatus: true,
+    hasNotchInScreen: false,
+    statusBarHeight: 20,
+  });
+  state.aaa = state.videoInfo.plays;
+
+  const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
+  /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
+  let backgroundAudio: (() => void)[] | undefined;
+
+  function fullScreenStatus(flag: unknown) {
+    state.ScreenStatus = !flag;
+  }
+
+  /** The book answer's payload, or nothing for a refused or unreadable answer. */
+  function bookAnswer(res: Awaited<ReturnType<typeof getBookDetail>>): Partial<BookDetailAnswer> | undefined {
+    const payload = asRecord<BookDetailAnswer>(res?.data);
+    return payload && asRecord<BookDetail>(payload.data) ? payload : undefined;
+  }
+
+  function applyBook(payload: Partial<BookDetailAnswer>) {
+    const book = payload.data as BookDetail;
+    book.plays = asRecord<CurrentChapter>(book.plays) ? book.plays : { id: 0 };
+    state.videoInfo = book;
+    state.videoList = asList<Chapter>(payload.lists);
+    state.aaa = state.videoInfo.plays;
+    state.videoId = typeof book.plays.video_url === 'string' ? book.plays.video_url : '';
+    state.counts = Number(payload.counts) || 0;
+    state.paystatus = Number(payload.status) || 0;
+    state.zan = Boolean(Number(book.collects));
+    state.playstatus = Number(payload.playstatus) || 0;
+    if (state.playstatus === 0) state.videoNopay = true;
+  }
+
+  async function loadBook() {
+    const payload = bookAnswer(await getBookDetail(currentUserId(), state.id));
+    if (!payload) return;
+    applyBook(payload);
+    state.recordVideo = wholeOrEmpty(payload.data?.record);
+    state.audio_url = typeof payload.data?.plays?.audio_url === 'string' ? payload.data.plays.audio_url : '';
+  }
+
+  async function refreshBook() {
+    const payload = bookAnswer(await getBookDetail(currentUserId(), state.id));
+    if (payload) applyBook(payload);
+  }
+
+  function release(player: PlayerHandle | undefined) {
+    if (!player) return;
+    if (os === 'ios') player.destory();
+    else player.stop();
+  }
+
+  /** iOS, page going away: the chapter goes on in the background audio player. */
+  function handToBackgroundAudio() {
+    const playing = players.find((player) => player?.state.isPlaying);
+    if (!playing) return;
+    const stored = Number(storage.getItem(CURRENT_TIME));
+    const position = Number.isFinite(stored) ? stored : 0;
+    let seeked = false;
+    backgroundAudio = [
+      audio.on('play', () => {
+        if (seeked) return;
+        seeked = true;
+        audio.seek(position);
+      }),
+      audio.on('timeupdate', () => {
+        const now = Math.floor(audio.currentTime());
+        state.recordVideo = now;
+        storage.setItem(CURRENT_TIME, now);
+      }),
+    ];
+    for (const player of players) player?.handOff();
+    audio.play({ title: state.videoInfo.title, artist: '暂无', cover: state.videoInfo.api_logo, src: state.audio_url });
+  }
+
+  /** Page back in front: the player takes the sound back where the background audio got to. */
+  function takeBackFromBackgroundAudio() {
+    const wasPlaying = !audio.paused();
+    audio.pause();
+    if (!backgroundAudio) return;
+    for (const off of backgroundAudio) off();
+    backgroundAudio = undefined;
+    const position = Number(state.recordVideo) || 0;
+    players.forEach((player, tab) => player?.takeBack(position, wasPlaying && tab === state.btnnum));
+  }
+
+  function showLoginDialog() {
+    void askToSignIn(SIGN_IN_TEXT);
+  }
+
+  async function purchaseDialog(title: string, confirmText: string, colours: boolean) {
+    const { confirm } = await ui.showModal({
+      title,
+      content: '购买才能观看哦~',
+      cancelText: '取消',
+      confirmText,
+      ...(colours ? { confirmColor: '#f55850', cancelColor: '#39B54A' } : {}),
+    });
+    if (confirm) await nav.navigateTo(PAYMENT_ROUTE);
+  }
+
+  return {
+    state,
+    /** The view registers each mounted player (null when it goes away). */
+    setPlayer(tab: MediaTab, player: PlayerHandle | null) {
+      players[tab] = player ?? undefined;
+    },
+
+    onLoad(query: Query) {
+      const info = device.info();
+      if (os === 'ios') state.hasNotchInScreen = info.notch;
+      state.statusBarHeight = info.statusBarHeight;
+      state.videoNopay = !isSignedIn();
+      if (state.videoNopay) showLoginDialog();
+      state.id = query.id ?? '';
+      void loadBook();
+      if (!('from' in query)) {
+        storage.removeItem(CURRENT_TIME);
+        events.emit('removePIP');
+      }
+      events.on('setFullScreenStatus', fullScreenStatus);
+    },
+    onShow() {
+      takeBackFromBackgroundAudio();
+      void refreshBook();
+    },
+    onHide() {
+      if (os !== 'ios') return;
+      handToBackgroundAudio();
+      for (const player of players) player?.pause();
+    },
+    onUnload() {
+      audio.pause();
+      for (const off of backgroundAudio ?? []) off();
+      backgroundAudio = undefined;
+      for (const player of players) release(player);
+      events.off('setFullScreenStatus', fullScreenStatus);
+    },
+    /** The system back key: portrait again, then back as usual. */
+    onBackPress() {
+      void setFullScreen(false);
+      return false;
+    },
+    /** The top bar's back icon. */
+    goBack() {
+      const player = players[state.btnnum];
+      void nav.navigateBack().then(() => release(player));
+    },
+    chooseMediaTab(tab: MediaTab) {
+      if (tab === state.btnnum) return;
+      release(players[state.btnnum]);
+      state.btnnum = tab;
+    },
+    chooseInfoTab(tab: number) {
+      state.btnnum1 = tab;
+    },
+    /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
+    async switchTo(chapter: Chapter) {
+      if (!isSignedIn()) {
+        showLoginDialog();
+        return;
+      }
+      const res = await switchChapter(currentUserId(), state.videoInfo.id, chapter.id);
+      const payload = asRecord<ChapterSwitchAnswer>(res?.data);
+      if (!payload) return;
+      if (Number(payload.status) === 0) {
+        state.videoNopay = true;
+        await purchaseDialog('温馨提示', '确认', true);
+        return;
+      }
+      state.videoId = chapter.video_url;
+      state.aaa.id = chapter.id;
+      state.videoNopay = false;
+      state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
+      state.audio_url = chapter.audio_url;
+    },
+    /** A tap on a locked placeholder. */
+    tapLocked() {
+      if (!isSignedIn()) {
+        showLoginDialog();
+        return;
+      }
+      void purchaseDialog('提示', '去支付', false);
+    },
+    async toggleZan() {
+      const res = await toggleFavourite(currentUserId(), state.videoInfo.id || state.id);
+      if (!res) return;
+      if (isFail(res)) {
+        ui.showToast({ title: res.error_msg || '操作失败', icon: 'none', duration: 2000 });
+        return;
+      }
+      state.zan = !state.zan;
+      state.videoInfo.collects = state.zan ? 1 : 0;
+      ui.showToast({ title: state.zan ? '收藏成功' : '取消收藏', icon: 'none' });
+    },
+    openPayment() {
+      void nav.navigateTo(PAYMENT_ROUTE);
+    },
+    /** Account values for the players. */
+    account: () => store().state.baseInfo,
+  };
+}
+
+export type VideotextPage = ReturnType<typeof createVideotextPage>;
