@@ -91,7 +91,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     }, Object.entries(options.storage).map(([key, value]) => [key, JSON.stringify(value)] as [string, string]));
   }
   await page.goto(appUrl(server.url, options.path));
-  await page.getByRole('button', { name: '名著精读' }).waitFor({ state: 'attached' });
+  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
   return {
     browser,
     context,
@@ -104,6 +104,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       await server.close();
     },
   };
+}
+
+/** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
+export function tabButton(page: Page, label: string) {
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true });
+}
+
+/** The home bar's link to the search page. */
+export function homeSearchLink(page: Page) {
+  return page.locator('[data-route="pages/tabbar/index/index"]').getByRole('button', { name: '搜索' });
 }
 
 /** The app's address; with a route, a link that opens that page on top of the home tab. */
@@ -135,7 +145,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  await session.page.getByRole('button', { name: '名著精读' }).waitFor({ state: 'attached' });
+  await tabButton(session.page, '名著精读').waitFor({ state: 'attached' });
   return record;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type AppSession } from './harness';
+import { homeSearchLink, launchApp, tabButton, type AppSession } from './harness';
 
 describe('app shell on a phone', () => {
   let app: AppSession;
@@ -13,10 +13,10 @@ describe('app shell on a phone', () => {
   it('starts behind the splash, then shows the home search bar and the three tabs', async () => {
     const { page } = app;
     await expect.poll(() => page.locator('#splash').count()).toBe(1);
-    await page.getByRole('button', { name: '搜索' }).waitFor();
-    await expect(page.getByText('自然哲学的数学原理').isVisible()).resolves.toBe(true);
+    await homeSearchLink(page).waitFor();
+    await expect(homeSearchLink(page).innerText()).resolves.toContain('自然哲学的数学原理');
     for (const label of ['名著精读', '免费视频', '我的']) {
-      await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+      await expect(tabButton(page, label).isVisible()).resolves.toBe(true);
     }
     // The splash closes 3 s after the home page loaded.
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
@@ -40,22 +40,22 @@ describe('app shell on a phone', () => {
 
   it('opens search from the home bar and its back arrow returns to the home tab', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: '搜索' }).tap();
+    await homeSearchLink(page).tap();
     await page.locator('[data-route="pages/course/search/search"]').waitFor();
     await page.locator('[data-route="pages/course/search/search"]').getByRole('button', { name: '返回' }).tap();
     await page.locator('[data-route="pages/course/search/search"]').waitFor({ state: 'detached' });
-    await expect(page.getByRole('button', { name: '名著精读' }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect(tabButton(page, '名著精读').getAttribute('aria-current')).resolves.toBe('page');
   });
 
   it('switches between the three tab pages, and the browser back leaves a page', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: '免费视频' }).tap();
+    await tabButton(page, '免费视频').tap();
     await page.locator('[data-route="pages/tabbar/free/free"]').waitFor();
-    await page.getByRole('button', { name: '我的' }).tap();
+    await tabButton(page, '我的').tap();
     await page.locator('[data-route="pages/tabbar/mine/mine"]').waitFor();
     await expect(page.getByRole('heading', { name: 'Tomevia' }).isVisible()).resolves.toBe(true);
-    await page.getByRole('button', { name: '名著精读' }).tap();
-    await page.getByRole('button', { name: '搜索' }).tap();
+    await tabButton(page, '名著精读').tap();
+    await homeSearchLink(page).tap();
     await page.locator('[data-route="pages/course/search/search"]').waitFor();
     await page.goBack();
     await page.locator('[data-route="pages/course/search/search"]').waitFor({ state: 'detached' });
@@ -75,9 +75,9 @@ describe('update check against broken answers', () => {
     try {
       await app.page.route('**/api/versions', (route) => (reply ? route.fulfill(reply) : route.abort('failed')));
       await app.page.reload();
-      await app.page.getByRole('button', { name: '搜索' }).waitFor();
-      await app.page.getByRole('button', { name: '我的' }).tap();
-      await app.page.getByRole('button', { name: '名著精读' }).tap();
+      await homeSearchLink(app.page).waitFor();
+      await tabButton(app.page, '我的').tap();
+      await tabButton(app.page, '名著精读').tap();
       await expect(app.page.getByRole('dialog', { name: '检测到更新' }).count()).resolves.toBe(0);
       // A refused fetch is reported by the browser itself; only the app's own errors count.
       expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
