@@ -49,7 +49,10 @@ export interface CodeRequester {
  * The code button of a page. `onAnswered` runs when a code request has been answered, whatever the answer
  * says; a request that got no answer starts nothing.
  */
-export function createCodeRequester(fields: CountdownFields, onAnswered: () => void = () => {}): CodeRequester {
+export function createCodeRequester(
+  fields: CountdownFields,
+  onAnswered: () => void = () => {},
+): CodeRequester {
   const { clock } = platform();
   let timer: TimerId | undefined;
   let sending = false;

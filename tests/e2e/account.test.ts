@@ -16,7 +16,12 @@ interface Answer {
 }
 
 /** Calls the server as another device of the same user would, to study, mark and buy without the UI. */
-async function call(app: AppSession, path: string, params: Record<string, string | number>, source: VerifyValue) {
+async function call(
+  app: AppSession,
+  path: string,
+  params: Record<string, string | number>,
+  source: VerifyValue,
+) {
   const body = new URLSearchParams({
     ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
     verify: makeVerifyWithKey(KEY, source),
@@ -45,7 +50,12 @@ async function study(app: AppSession, userid: number) {
 async function becomeMember(app: AppSession, userid: number) {
   const order = await call(app, '/order/generates', { userid, vip_id: 1 }, userid + 1);
   const orderId = (order.data as { id: number }).id;
-  const pay = await call(app, '/order/pays', { userid, id: orderId, type: 1 }, joinSource(orderId, 1, userid));
+  const pay = await call(
+    app,
+    '/order/pays',
+    { userid, id: orderId, type: 1 },
+    joinSource(orderId, 1, userid),
+  );
   const orderInfo = (pay.data as { orderinfo: string }).orderinfo;
   const confirm = await fetch(`${app.baseUrl}/sandbox/alipay/pay`, {
     method: 'POST',
@@ -117,7 +127,9 @@ describe('signing in and editing the profile', () => {
 
     await login.waitFor({ state: 'detached' });
     await home.waitFor();
-    await expect(page.getByRole('button', { name: '名著精读', exact: true }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect(
+      page.getByRole('button', { name: '名著精读', exact: true }).getAttribute('aria-current'),
+    ).resolves.toBe('page');
     expect(await storedUserId(app)).toBeGreaterThan(0);
   });
 
@@ -174,7 +186,9 @@ describe('signing in and editing the profile', () => {
     ]);
     await chooser.setFiles(AVATAR_PNG);
     await expect.poll(() => avatar.getAttribute('src')).not.toBe(before);
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     const address = await avatar.getAttribute('src');
     expect(address).toMatch(/\/uploads\//);
     const upload = app.requests.find((r) => r.url.includes('/api/mine/avatar'))!;
@@ -213,7 +227,16 @@ describe('cancelling the account', () => {
     const { mine, setting, cancellation } = layers(app);
     const first = Number((await signIn(app, phone)).id);
     await study(app, first);
-    expect((await call(app, '/book/powers', { userid: first, type: 1, status: 1, id: 1 }, joinSource(1, '11', first))).action_status).not.toBe('FAIL');
+    expect(
+      (
+        await call(
+          app,
+          '/book/powers',
+          { userid: first, type: 1, status: 1, id: 1 },
+          joinSource(1, '11', first),
+        )
+      ).action_status,
+    ).not.toBe('FAIL');
     await becomeMember(app, first);
 
     await openMineTab(app);

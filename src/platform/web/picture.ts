@@ -1,4 +1,10 @@
-import type { ChoosePictureOptions, ChosenPicture, PictureService, PictureSize, PictureSource } from '../picture';
+import type {
+  ChoosePictureOptions,
+  ChosenPicture,
+  PictureService,
+  PictureSize,
+  PictureSource,
+} from '../picture';
 import type { Choice } from './pictureSheet';
 
 /** Longest side of a compressed picture, in pixels. */
@@ -39,7 +45,9 @@ async function compress(file: File): Promise<ChosenPicture | null> {
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     bitmap.close();
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY));
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY),
+    );
     if (!blob) return null;
     return { file: blob, name: file.name.replace(/\.[^.]*$/, '') + '.jpg' };
   } catch {
@@ -50,8 +58,12 @@ async function compress(file: File): Promise<ChosenPicture | null> {
 export function createWebPicture(): PictureService {
   return {
     async choose(options: ChoosePictureOptions = {}) {
-      const sources = options.sourceType?.length ? options.sourceType : (['album', 'camera'] as PictureSource[]);
-      const sizes = options.sizeType?.length ? options.sizeType : (['original', 'compressed'] as PictureSize[]);
+      const sources = options.sourceType?.length
+        ? options.sourceType
+        : (['album', 'camera'] as PictureSource[]);
+      const sizes = options.sizeType?.length
+        ? options.sizeType
+        : (['original', 'compressed'] as PictureSize[]);
       let picked: Promise<{ file: File | null; size: PictureSize }> | undefined;
       const pick = (choice: Choice) => {
         picked = openFileDialog(choice.source).then((file) => ({ file, size: choice.size }));

@@ -14,7 +14,17 @@ const personal = {
     vips: [{ title: '名著精读会', intro: '全站畅听', api_background: '', api_header: '', button: '续费' }],
   },
 };
-const history = [{ id: 5, title: '红楼梦', intro: '', api_logo: '', api_marker: '', lecturer: '王老师', authors: { name: '曹雪芹' } }];
+const history = [
+  {
+    id: 5,
+    title: '红楼梦',
+    intro: '',
+    api_logo: '',
+    api_marker: '',
+    lecturer: '王老师',
+    authors: { name: '曹雪芹' },
+  },
+];
 
 function signedIn(system: object = {}) {
   mem = useMemoryPlatform({ system, storage: { user: { id: 77 } } });

@@ -42,7 +42,9 @@ describe('settings page', () => {
     expect(page.state).toEqual({ name: '读者', api_phone: '13800138000' });
     expect(mem.http.last('/mine/setting')!.data).toEqual({ userid: 77, verify: makeVerify(77) });
     await page.openPhone();
-    expect(mem.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/minepages/changePhone/changePhone?phone=13800138000' }]);
+    expect(mem.nav.calls).toEqual([
+      { kind: 'redirectTo', url: 'pages/minepages/changePhone/changePhone?phone=13800138000' },
+    ]);
   });
 
   it('log-out clears every stored key and replaces the page with the login page', async () => {
@@ -140,7 +142,10 @@ describe('profile editor', () => {
     const page = await openEditor();
     mem.http.on('/mine/update/infor', { action_status: 'FAIL', error_msg: '地区无效', data: '' });
     await page.getRegion(regions);
-    expect(mem.http.last('/mine/update/infor')!.data).toMatchObject({ field: 'habitation', value: '广东省广州市番禺区' });
+    expect(mem.http.last('/mine/update/infor')!.data).toMatchObject({
+      field: 'habitation',
+      value: '广东省广州市番禺区',
+    });
     expect(page.state.habitation).toBe('北京市北京市东城区');
     expect(mem.ui.lastToast()).toEqual({ title: '地区无效', icon: 'none', duration: 2000 });
 
@@ -155,7 +160,10 @@ describe('profile editor', () => {
     const file = new Blob(['png'], { type: 'image/png' });
     mem.picture.next = { file, name: 'me.png' };
     mem.http.on('/mine/avatar', { action_status: 'SUCCESS', data: '/uploads/new.png' });
-    mem.http.on('/mine/setting', { action_status: 'SUCCESS', data: { ...profile, api_avatar: '/uploads/new.png' } });
+    mem.http.on('/mine/setting', {
+      action_status: 'SUCCESS',
+      data: { ...profile, api_avatar: '/uploads/new.png' },
+    });
     await page.chooseAvatar();
     const upload = mem.http.last('/mine/avatar')!;
     expect(upload.kind).toBe('upload');
@@ -167,8 +175,16 @@ describe('profile editor', () => {
 
   it.each([
     ['a cancelled choice', null, { action_status: 'SUCCESS', data: '/uploads/new.png' }],
-    ['a refused upload', { file: new Blob(['x']), name: 'x.png' }, { action_status: 'FAIL', error_msg: '图片无效', data: '' }],
-    ['an answer without an address', { file: new Blob(['x']), name: 'x.png' }, { action_status: 'SUCCESS', data: null }],
+    [
+      'a refused upload',
+      { file: new Blob(['x']), name: 'x.png' },
+      { action_status: 'FAIL', error_msg: '图片无效', data: '' },
+    ],
+    [
+      'an answer without an address',
+      { file: new Blob(['x']), name: 'x.png' },
+      { action_status: 'SUCCESS', data: null },
+    ],
   ])('changes nothing and shows nothing after %s', async (_case, choice, answer) => {
     const page = await openEditor();
     mem.picture.next = choice;
@@ -180,7 +196,10 @@ describe('profile editor', () => {
   });
 
   it('hands the nickname and signature to their pages whole, "&" and "=" included', async () => {
-    mem.http.on('/mine/setting', { action_status: 'SUCCESS', data: { ...profile, name: 'a&b=c%', intro: '你好 & 再见?' } });
+    mem.http.on('/mine/setting', {
+      action_status: 'SUCCESS',
+      data: { ...profile, name: 'a&b=c%', intro: '你好 & 再见?' },
+    });
     const page = await openEditor();
     await page.openName();
     await page.openDescs();
@@ -272,7 +291,9 @@ describe('nickname and signature pages', () => {
     mem.http.on('/mine/update/infor', { action_status: 'SUCCESS' });
     page.onInput('新名字');
     await page.submit();
-    expect(mem.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/minepages/personalsetting/personalsetting' }]);
+    expect(mem.nav.calls).toEqual([
+      { kind: 'redirectTo', url: 'pages/minepages/personalsetting/personalsetting' },
+    ]);
   });
 
   it('posts the signature as "intro"', async () => {
@@ -280,6 +301,10 @@ describe('nickname and signature pages', () => {
     page.onLoad({ descs: '读书' });
     mem.http.on('/mine/update/infor', { action_status: 'SUCCESS' });
     await page.submit();
-    expect(mem.http.last('/mine/update/infor')!.data).toMatchObject({ field: 'intro', value: '读书', verify: makeVerify('intro77读书') });
+    expect(mem.http.last('/mine/update/infor')!.data).toMatchObject({
+      field: 'intro',
+      value: '读书',
+      verify: makeVerify('intro77读书'),
+    });
   });
 });

@@ -39,7 +39,9 @@ export default function createSettingPage() {
       return forUser(() => platform().nav.navigateTo(PERSONAL_SETTING_ROUTE));
     },
     openPhone() {
-      return forUser(() => platform().nav.redirectTo(buildUrl(CHANGE_PHONE_ROUTE, { phone: state.api_phone })));
+      return forUser(() =>
+        platform().nav.redirectTo(buildUrl(CHANGE_PHONE_ROUTE, { phone: state.api_phone })),
+      );
     },
     openAbout() {
       return platform().nav.navigateTo(ABOUT_ROUTE);
