@@ -1,5 +1,5 @@
 // The browser's payment bridge: a sandbox payment sheet of ours stands in for the wallets and the App Store.
-// It shows what the sandbox says the server signed (never an amount of the app's own), and completes through
+// It shows the amount the server signed or registered (never one of the app's own), and completes through
 // the development server's wallet and app-store sandboxes, reporting success or failure as a real bridge does.
 import { createApp, h } from 'vue';
 import { config } from '@/config';
@@ -74,25 +74,37 @@ async function openSheet(content: PaymentSheetContent): Promise<boolean> {
   });
 }
 
-/** What the wallet sandbox holds for a trade: the title and the amount the server signed. */
-async function walletTrade(provider: 'alipay' | 'wxpay', tradeNo: string): Promise<PaymentSheetContent> {
-  if (!tradeNo) throw new PaymentError('failed', '订单信息无效');
-  const trade = await sandbox(`/payments/${encodeURIComponent(tradeNo)}`);
+/** What the Alipay order text says: its subject and the amount the server signed into it. */
+function alipayTrade(orderInfo: string): PaymentSheetContent {
+  let biz: Body | undefined;
+  try {
+    biz = record(JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? ''));
+  } catch {
+    biz = undefined;
+  }
+  const amount = text(biz?.total_amount);
+  if (!amount) throw new PaymentError('failed', '订单信息无效');
+  return { provider: BRAND.alipay.name, color: BRAND.alipay.color, title: text(biz?.subject), amount };
+}
+
+/** What WeChat Pay holds for a prepaid trade: the title and the amount the server registered. */
+async function wxpayTrade(prepayid: string): Promise<PaymentSheetContent> {
+  if (!prepayid) throw new PaymentError('failed', '订单信息无效');
+  const trade = await sandbox(`/payments/${encodeURIComponent(prepayid)}`);
   const amount = text(trade.money);
-  if (!amount || trade.channel !== provider) throw new PaymentError('failed', '订单信息无效');
-  return { provider: BRAND[provider].name, color: BRAND[provider].color, title: text(trade.title), amount };
+  if (!amount || trade.channel !== 'wxpay') throw new PaymentError('failed', '订单信息无效');
+  return { provider: BRAND.wxpay.name, color: BRAND.wxpay.color, title: text(trade.title), amount };
 }
 
 async function payAlipay(orderInfo: string): Promise<PaymentSuccess> {
-  const tradeNo = new URLSearchParams(orderInfo).get('out_trade_no') ?? '';
-  const confirmed = await openSheet(await walletTrade('alipay', tradeNo));
+  const confirmed = await openSheet(alipayTrade(orderInfo));
   const answer = await sandbox('/alipay/pay', { orderInfo, action: confirmed ? 'confirm' : 'cancel' });
   if (answer.resultStatus === '9000') return { provider: 'alipay' };
   throw new PaymentError(answer.resultStatus === '6001' ? 'cancelled' : 'failed', text(answer.memo) || '支付失败');
 }
 
 async function payWxpay(fields: WxpayOrder): Promise<PaymentSuccess> {
-  const confirmed = await openSheet(await walletTrade('wxpay', fields.prepayid));
+  const confirmed = await openSheet(await wxpayTrade(fields.prepayid));
   const answer = await sandbox('/wxpay/pay', { ...fields, action: confirmed ? 'confirm' : 'cancel' });
   if (answer.errCode === 0) return { provider: 'wxpay' };
   throw new PaymentError(answer.errCode === -2 ? 'cancelled' : 'failed', text(answer.errStr) || '支付失败');
