@@ -84,7 +84,8 @@ export async function buildApp(
       const message = status === 413 ? '上传的文件过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
       return reply.code(200).send(fail(message));
     }
-    return reply.code(status).type('text/plain; charset=utf-8').send(status < 500 ? 'Bad request' : 'Server error');
+    const text = status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : status < 500 ? 'Bad request' : 'Server error';
+    return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
   registerCalls(app, allCalls, services);
