@@ -1,0 +1,93 @@
+// The video cloud the player plays from, and the media it points at.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { playInfoHash } from '../../server/videocloud';
+import * as api from '../../src/api/catalogue';
+import { config } from '../../src/config';
+import { json, postJson, startTestServer, useServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  useServer(server.url);
+});
+afterAll(() => server.close());
+
+const { userId, apiKey } = config.videoCloud.normal;
+
+function signed(videoid: string, time = Date.now(), key = apiKey) {
+  return { account: userId, videoid, time: String(time), hash: playInfoHash(key, userId, String(time), videoid) };
+}
+
+const playInfo = (query: Record<string, string>) => json<Record<string, unknown>>(server.url, `/videocloud/playinfo?${new URLSearchParams(query)}`);
+
+describe('play information', () => {
+  it('answers a signed request for a chapter: two definitions, audio, barrages and knowledge points', async () => {
+    const book = (await api.getBookDetail('', 1))!.data as { lists: { video_url: string; api_duration: string }[] };
+    const chapter = book.lists[0];
+    const info = await playInfo(signed(chapter.video_url));
+    expect(info).toMatchObject({
+      ok: true,
+      videoId: chapter.video_url,
+      title: expect.any(String),
+      mediaType: 1,
+      cover: expect.stringMatching(/\.jpg$/),
+      definitions: [
+        { quality: 10, desp: '流畅', url: expect.stringMatching(/^\/media\/video\/.+-sd\.mp4$/) },
+        { quality: 20, desp: '高清', url: expect.stringMatching(/^\/media\/video\/.+-hd\.mp4$/) },
+      ],
+      audioUrl: expect.stringMatching(/^\/media\/audio\//),
+      barrages: expect.arrayContaining([{ id: expect.any(Number), content: expect.any(String), time: expect.any(Number), color: expect.any(String) }]),
+      knowledge: expect.arrayContaining([{ time: expect.any(Number), name: expect.any(String), desc: expect.any(String) }]),
+    });
+    // The chapter list shows the clip's real length.
+    const [m, s] = chapter.api_duration.split(':').map(Number);
+    expect(m * 60 + s).toBe(info.duration);
+    for (const definition of info.definitions as { url: string }[]) {
+      const media = await fetch(server.url + definition.url, { headers: { range: 'bytes=0-15' } });
+      expect(media.status).toBe(206);
+      expect(Buffer.from(await media.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    }
+  });
+
+  it.each([
+    ['a stale time', () => signed('demo01', Date.now() - 6 * 60_000), 'request time is stale'],
+    ['a wrong key', () => signed('demo01', Date.now(), 'not-the-key'), 'signature mismatch'],
+    ['a hash for another video', () => ({ ...signed('demo02'), videoid: 'demo01' }), 'signature mismatch'],
+    ['another account', () => ({ ...signed('demo01'), account: '0000000000000000' }), 'unknown account'],
+    ['an unknown video', () => signed('nope'), 'unknown video'],
+  ])('refuses %s', async (_name, query, error) => {
+    expect(await playInfo(query())).toEqual({ ok: false, error });
+  });
+
+  it('lists the demo videos, the sample id first, each playable', async () => {
+    const { list } = await json<{ list: { videoId: string; title: string; cover: string }[] }>(server.url, '/videocloud/demo');
+    expect(list[0]).toMatchObject({ videoId: config.sampleVideoId, title: expect.any(String), cover: expect.any(String) });
+    for (const entry of list) expect((await playInfo(signed(entry.videoId))).ok).toBe(true);
+  });
+
+  it('stores a signed bullet comment and answers it with the video', async () => {
+    const request = { ...signed('demo02'), content: '  第一次来，打卡  ', at: 3.5, color: '#ff0000' };
+    expect(await postJson(server.url, '/videocloud/barrage', request)).toMatchObject({ ok: true, barrage: { content: '第一次来，打卡', time: 3.5, color: '#ff0000' } });
+    expect(await postJson(server.url, '/videocloud/barrage', { ...request, hash: '0'.repeat(64) })).toEqual({ ok: false, error: 'signature mismatch' });
+    expect(await postJson(server.url, '/videocloud/barrage', { ...signed('demo02'), content: '' })).toMatchObject({ ok: false });
+    const info = await playInfo(signed('demo02'));
+    expect(info.barrages).toContainEqual(expect.objectContaining({ content: '第一次来，打卡', time: 3.5 }));
+  });
+});
+
+describe('snapshots', () => {
+  it('answer a JPEG frame near the asked time for a free video, the last frame past the end', async () => {
+    const [video] = (await api.getFrees(''))!.data as { src: string }[];
+    const frames = await Promise.all(
+      ['t_100', 't_3000', 't_999000'].map(async (t) => {
+        const response = await fetch(`${server.url}${video.src}?x-oss-process=video/snapshot,${t},f_jpg`);
+        expect(response.headers.get('content-type')).toBe('image/jpeg');
+        const bytes = Buffer.from(await response.arrayBuffer());
+        expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+        return bytes.toString('base64');
+      }),
+    );
+    expect(new Set(frames).size).toBe(3);
+    expect((await fetch(`${server.url}${video.src}?x-oss-process=image/resize,w_100`)).status).toBe(400);
+  });
+});
