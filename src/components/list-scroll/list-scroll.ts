@@ -1,9 +1,9 @@
 // When a list-scroll asks for more: each time its end marker comes into view, and again when the number of
-// rows changed while the marker stayed in view (a page too short to fill the screen). The report the
-// observer gives on creation does not count: a list that mounts empty must not ask before its first page.
+// rows changed while the marker stayed in view (a page too short to fill the screen). A list that mounts
+// empty ignores the observer's first report: it must not ask before its first page has come.
 
-export function createEndTrigger(loadmore: () => void) {
-  let visible = true;
+export function createEndTrigger(loadmore: () => void, mountedEmpty = true) {
+  let visible = mountedEmpty;
   let recheckPending = false;
 
   return {

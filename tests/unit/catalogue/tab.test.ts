@@ -92,6 +92,12 @@ describe('list-scroll end trigger', () => {
     expect(loadmore).toHaveBeenCalledTimes(1);
   });
 
+  it('a list that mounts with rows asks at once when its end is in view', () => {
+    const loadmore = vi.fn();
+    createEndTrigger(loadmore, false).report(true);
+    expect(loadmore).toHaveBeenCalledTimes(1);
+  });
+
   it('asks again after the rows changed while the end stayed in view', () => {
     const loadmore = vi.fn();
     const trigger = createEndTrigger(loadmore);

@@ -51,7 +51,7 @@ describe('listItem view', () => {
   });
 
   it('raises loadmore when the end comes into view and again when new rows leave it in view', async () => {
-    const wrapper = mount(ListItem, { props: { list: { data: books(1) }, pagesname: 'classify' } });
+    const wrapper = mount(ListItem, { props: { list: { data: [] }, pagesname: 'classify' } });
     reportEnd(true);
     expect(wrapper.emitted('loadmore')).toBeUndefined();
     reportEnd(false);
