@@ -276,3 +276,45 @@ describe('cancelling the account', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('changing the bound number', () => {
+  let app: AppSession;
+  const oldPhone = '13612340003';
+  const newPhone = '13612349999';
+
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('binds a new number with a code sent to it, and the settings page shows it', async () => {
+    const { layer, mine, setting } = layers(app);
+    const phonePage = layer('pages/minepages/changePhone/changePhone');
+    const newNumber = layer('pages/minepages/changephoneinfo/changephoneinfo');
+    await signIn(app, oldPhone);
+    await openMineTab(app);
+    await mine.getByRole('button', { name: '设置' }).tap();
+    await setting.getByRole('button', { name: /已绑定手机号/ }).tap();
+    await phonePage.getByText(oldPhone).waitFor();
+    await phonePage.getByText('更换手机号不会影响账户VIP期限').waitFor();
+    await phonePage.getByRole('button', { name: '更换' }).tap();
+
+    await newNumber.getByPlaceholder('请输入新的手机号').fill(newPhone);
+    await newNumber.getByRole('button', { name: '登录' }).tap();
+    await app.page.getByRole('dialog').getByText('验证码不能为空').waitFor();
+    await app.page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+    await newNumber.getByRole('button', { name: '获取验证码' }).tap();
+    await newNumber.getByText('60后获取').waitFor();
+    await newNumber.getByPlaceholder('请输入验证码').fill(await latestCode(app.baseUrl, newPhone));
+    await newNumber.getByRole('button', { name: '登录' }).tap();
+
+    await newNumber.waitFor({ state: 'detached' });
+    await setting.getByText(newPhone).waitFor();
+    // Going back shows the phone page as it was opened, with the old number.
+    await setting.getByRole('button', { name: '返回' }).tap();
+    await phonePage.getByText(oldPhone).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
