@@ -134,6 +134,8 @@ export function createClassifyList(
       const selected = toIndex(props.activeIndex);
       show(Math.min(selected, next.length - 1));
     },
+    // The categories may have come before the list was drawn.
+    { immediate: true },
   );
 
   watch(

@@ -172,6 +172,12 @@ describe('classifyList paging per slide', () => {
     expect(list.state.listCatchData[0].data).toEqual([]);
   });
 
+  it('categories that came before the list was created load the selected slide at once', () => {
+    const props = reactive<ClassifyListProps>({ tab: majors, activeIndex: 1 });
+    createClassifyList(props, () => {}, (category, page) => getBookList(category.id ?? '', page));
+    expect(asked()).toEqual([['12', 1]]);
+  });
+
   it('a selected position past the last category selects the last one', async () => {
     const { props, changes } = setup(9);
     props.tab = majors;
@@ -210,11 +216,9 @@ describe('classifyListSell', () => {
     expect(studied).toEqual([[{ id: 3, title: '史记' }]]);
   });
 
-  it('signed out, the lists are asked for all the same with an empty user id', async () => {
+  it('signed out, the lists are asked for all the same with an empty user id', () => {
     const props = reactive<ClassifyListProps>({ tab: majors, activeIndex: 0 });
     createClassifyListSell(props, { change: () => {}, vipscard: () => {}, studying: () => {} });
-    props.tab = [...majors];
-    await settle();
     expect(mem.http.last('/book/lists')!.data).toMatchObject({ userid: '', verify: makeVerify('1112') });
   });
 });
