@@ -1,0 +1,301 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import type { PlatformName } from '@/platform';
+import { resetStore } from '@/store';
+import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
+import type { Chapter } from '@/api/types';
+
+const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
+  id: 10 + n,
+  title: `第${n}讲`,
+  video_url: `v${n}`,
+  audio_url: `/media/audio/a${n}.m4a`,
+  api_duration: '00:12',
+  api_volume: '100',
+}));
+
+function detail(overrides: { playstatus?: number; status?: number; collects?: number; record?: number } = {}) {
+  return {
+    action_status: 'SUCCESS',
+    data: {
+      data: {
+        id: 5,
+        title: '自然哲学的数学原理',
+        intro: '',
+        api_logo: '/media/art/cover.svg',
+        lecturer: '王老师',
+        record: overrides.record ?? 42,
+        collects: overrides.collects ?? 0,
+        plays: { id: 11, video_url: 'v1', audio_url: '/media/audio/a1.m4a' },
+      },
+      lists: CHAPTERS,
+      counts: 3,
+      status: overrides.status ?? 0,
+      playstatus: overrides.playstatus ?? 1,
+    },
+  };
+}
+
+let mem: MemoryPlatform;
+
+function open(options: { signedIn?: boolean; os?: PlatformName; query?: Record<string, string>; answer?: unknown } = {}) {
+  mem = useMemoryPlatform({
+    system: { platform: options.os ?? 'android', notch: true },
+    storage: options.signedIn === false ? {} : { user: { id: 77 } },
+  });
+  resetStore();
+  mem.http.on('/book/detail', options.answer ?? detail());
+  const page = createVideotextPage();
+  page.onLoad(options.query ?? { id: '5' });
+  page.onShow();
+  return page;
+}
+
+function fakePlayer(playing = false): PlayerHandle & { [K in 'pause' | 'stop' | 'destory' | 'handOff' | 'takeBack']: ReturnType<typeof vi.fn> } {
+  return {
+    state: { isPlaying: playing },
+    pause: vi.fn(),
+    stop: vi.fn(),
+    destory: vi.fn(),
+    handOff: vi.fn(),
+    takeBack: vi.fn(),
+  };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+describe('course page: loading the book', () => {
+  it('fills the book, chapters, position and flags from the answer', async () => {
+    const page = open({ answer: detail({ collects: 1 }) });
+    expect(page.state.zan).toBe(true);
+    await flush();
+    expect(page.state).toMatchObject({
+      videoId: 'v1',
+      recordVideo: 42,
+      counts: 3,
+      paystatus: 0,
+      playstatus: 1,
+      zan: true,
+      videoNopay: false,
+      audio_url: '/media/audio/a1.m4a',
+    });
+    expect(page.state.aaa.id).toBe(11);
+    const sent = mem.http.find('/book/detail');
+    expect(sent).toHaveLength(2);
+    expect(sent[0].data).toMatchObject({ userid: 77, id: '5' });
+    expect(sent[0].headers['X-Requested-With']).toBe('xmlhttprequest');
+  });
+
+  it('removes the stored position and sends removePIP unless opened with from', () => {
+    const removed = vi.fn();
+    for (const [query, kept] of [
+      [{ id: '5' }, false],
+      [{ id: '5', from: '1' }, true],
+    ] as const) {
+      mem = useMemoryPlatform({ storage: { user: { id: 77 }, CURRENT_TIME: 30 } });
+      resetStore();
+      mem.events.on('removePIP', removed);
+      createVideotextPage().onLoad(query);
+      expect(mem.storage.getItem('CURRENT_TIME')).toBe(kept ? 30 : '');
+    }
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused or unreadable book answer changes nothing', async () => {
+    for (const answer of [{ action_status: 'FAIL', error_msg: '课程不存在', data: '' }, '<html>502</html>']) {
+      const page = open({ answer });
+      await flush();
+      expect(page.state).toMatchObject({ videoId: '', counts: 0, zan: true, videoNopay: false, recordVideo: '' });
+    }
+  });
+
+  it('hides everything but the media area in full screen', () => {
+    const page = open();
+    mem.events.emit('setFullScreenStatus', true);
+    expect(page.state.ScreenStatus).toBe(false);
+    mem.events.emit('setFullScreenStatus', false);
+    expect(page.state.ScreenStatus).toBe(true);
+    page.onUnload();
+    mem.events.emit('setFullScreenStatus', true);
+    expect(page.state.ScreenStatus).toBe(true);
+  });
+});
+
+describe('course page: access decisions', () => {
+  it('signed out at load: locked placeholders and the login dialog; the book is still requested', async () => {
+    const page = open({ signedIn: false });
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    expect(mem.ui.modals[0].options).toEqual({
+      title: '提示',
+      content: '登陆后才能看视频哦',
+      cancelText: '取消',
+      confirmText: '去登陆',
+      confirmColor: '#f55850',
+      cancelColor: '#39B54A',
+    });
+    expect(mem.http.find('/book/detail')[0].data.userid).toBe('');
+    mem.ui.modals[0].answer(true);
+    await flush();
+    expect(mem.nav.calls.at(-1)).toMatchObject({ url: 'pages/minepages/login/login' });
+  });
+
+  it('a book answer with playstatus 0 locks, and a later open answer does not unlock', async () => {
+    const page = open({ answer: detail({ playstatus: 0 }) });
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    mem.http.on('/book/detail', detail({ playstatus: 1 }));
+    page.onShow();
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+  });
+
+  it('a chapter chosen while signed out asks to sign in and changes nothing', async () => {
+    const page = open({ signedIn: false });
+    await flush();
+    await page.switchTo(CHAPTERS[1]);
+    expect(mem.ui.modals.map((m) => m.options.content)).toEqual(['登陆后才能看视频哦', '登陆后才能看视频哦']);
+    expect(mem.http.find('/book/switchs')).toHaveLength(0);
+    expect(page.state.videoId).toBe('v1');
+  });
+
+  it('a refused chapter locks the players and offers the VIP page', async () => {
+    const page = open();
+    await flush();
+    mem.http.on('/book/switchs', { data: { status: 0, data: { record: 0 } } });
+    const switching = page.switchTo(CHAPTERS[2]);
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    expect(page.state.videoId).toBe('v1');
+    expect(mem.ui.lastModal()!.options).toEqual({
+      title: '温馨提示',
+      content: '购买才能观看哦~',
+      cancelText: '取消',
+      confirmText: '确认',
+      confirmColor: '#f55850',
+      cancelColor: '#39B54A',
+    });
+    mem.ui.lastModal()!.answer(true);
+    await switching;
+    expect(mem.nav.calls.at(-1)).toMatchObject({ url: 'pages/course/payment/payment' });
+  });
+
+  it('an allowed chapter loads at its saved position and unlocks', async () => {
+    const page = open({ answer: detail({ playstatus: 0 }) });
+    await flush();
+    mem.http.on('/book/switchs', { data: { status: 1, data: { record: 7 } } });
+    await page.switchTo(CHAPTERS[1]);
+    const sent = mem.http.last('/book/switchs')!;
+    expect(sent.data).toMatchObject({ userid: 77, book_id: 5, id: 12 });
+    expect(page.state).toMatchObject({ videoId: 'v2', videoNopay: false, recordVideo: 7, audio_url: '/media/audio/a2.m4a' });
+    expect(page.state.videoInfo.plays.id).toBe(12);
+    expect(page.state.aaa.id).toBe(12);
+  });
+
+  it('a tap on a locked placeholder offers the purchase when signed in, the login when not', async () => {
+    const page = open();
+    page.tapLocked();
+    expect(mem.ui.lastModal()!.options).toEqual({
+      title: '提示',
+      content: '购买才能观看哦~',
+      cancelText: '取消',
+      confirmText: '去支付',
+    });
+    const out = open({ signedIn: false });
+    out.tapLocked();
+    expect(mem.ui.lastModal()!.options.confirmText).toBe('去登陆');
+  });
+});
+
+describe('course page: favourite', () => {
+  it.each([
+    ['accepted', { action_status: 'SUCCESS', data: { status: 1 } }, false, '收藏成功'],
+    ['refused', { action_status: 'FAIL', error_msg: '请先登录', data: '' }, true, '请先登录'],
+  ])('%s: heart and toast follow the answer', async (_name, answer, stays, toast) => {
+    const page = open({ answer: detail({ collects: 0 }) });
+    await flush();
+    mem.http.on('/book/powers', answer);
+    await page.toggleZan();
+    expect(page.state.zan).toBe(stays ? false : true);
+    expect(mem.ui.lastToast()).toMatchObject({ title: toast, icon: 'none' });
+    expect(mem.http.last('/book/powers')!.data).toMatchObject({ userid: 77, type: 1, status: 1, id: 5 });
+  });
+
+  it('no answer changes nothing', async () => {
+    const page = open();
+    await flush();
+    mem.http.on('/book/powers', undefined);
+    mem.http.hold();
+    const toggling = page.toggleZan();
+    mem.http.last('/book/powers')!.fail();
+    await toggling;
+    expect(page.state.zan).toBe(false);
+    expect(mem.ui.toasts).toHaveLength(0);
+  });
+});
+
+describe('course page: players and background audio', () => {
+  it.each([
+    ['ios', 'destory'],
+    ['android', 'stop'],
+  ] as const)('on %s a tab change and the unload release players with %s', async (os, release) => {
+    const page = open({ os });
+    const video = fakePlayer();
+    const audio = fakePlayer();
+    page.setPlayer(0, video);
+    page.chooseMediaTab(1);
+    expect(video[release]).toHaveBeenCalledTimes(1);
+    expect(page.state.btnnum).toBe(1);
+    page.setPlayer(0, null);
+    page.setPlayer(1, audio);
+    page.onUnload();
+    expect(audio[release]).toHaveBeenCalledTimes(1);
+  });
+
+  it('on iOS a playing chapter goes on in the background audio, whose position wins on return', async () => {
+    const page = open({ os: 'ios' });
+    await flush();
+    const video = fakePlayer(true);
+    page.setPlayer(0, video);
+    mem.storage.setItem('CURRENT_TIME', 33);
+
+    page.onHide();
+    expect(video.handOff).toHaveBeenCalled();
+    expect(video.pause).toHaveBeenCalled();
+    expect(mem.audio.track()).toEqual({
+      title: '自然哲学的数学原理',
+      artist: '暂无',
+      cover: '/media/art/cover.svg',
+      src: '/media/audio/a1.m4a',
+    });
+    expect(mem.audio.calls.find((c) => c.op === 'seek')).toEqual({ op: 'seek', seconds: 33 });
+    mem.audio.advanceTo(40.6);
+    expect(page.state.recordVideo).toBe(40);
+    expect(mem.storage.getItem('CURRENT_TIME')).toBe(40);
+
+    page.onShow();
+    expect(mem.audio.paused()).toBe(true);
+    expect(video.takeBack).toHaveBeenCalledWith(40, true);
+    // The background audio no longer writes the position once the player has it back.
+    mem.audio.advanceTo(50);
+    expect(mem.storage.getItem('CURRENT_TIME')).toBe(40);
+  });
+
+  it('on Android hiding leaves the players alone, and a paused chapter is not handed over on iOS', () => {
+    const page = open({ os: 'android' });
+    const video = fakePlayer(true);
+    page.setPlayer(0, video);
+    page.onHide();
+    expect(video.pause).not.toHaveBeenCalled();
+    const ios = open({ os: 'ios' });
+    const paused = fakePlayer(false);
+    ios.setPlayer(0, paused);
+    ios.onHide();
+    expect(mem.audio.calls.filter((c) => c.op === 'play')).toHaveLength(0);
+    expect(paused.pause).toHaveBeenCalled();
+  });
+});
