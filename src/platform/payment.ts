@@ -18,7 +18,10 @@ export interface AppleOrder {
 }
 
 export type PaymentRequest =
-  | { provider: 'alipay'; /** The order text the server prepared and signed, passed unchanged. */ orderInfo: string }
+  | {
+      provider: 'alipay';
+      /** The order text the server prepared and signed, passed unchanged. */ orderInfo: string;
+    }
   | { provider: 'wxpay'; orderInfo: WxpayOrder }
   | { provider: 'appleiap'; orderInfo: AppleOrder };
 

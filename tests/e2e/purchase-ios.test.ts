@@ -11,7 +11,11 @@ async function post(app: AppSession, path: string, body: string) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-  return (await response.json()) as { action_status?: string; error_msg?: string; data?: Record<string, unknown> };
+  return (await response.json()) as {
+    action_status?: string;
+    error_msg?: string;
+    data?: Record<string, unknown>;
+  };
 }
 
 /** A signed call straight to the server, to look at what the app cannot show by itself. */
@@ -25,7 +29,12 @@ function call(app: AppSession, path: string, params: Record<string, string | num
 async function balance(app: AppSession, userid: number): Promise<unknown> {
   const order = await call(app, '/order/generates', { userid, vip_id: 3 }, userid + 3);
   const id = String(order.data!.id);
-  const details = await call(app, '/order/settlement', { userid, id, equipment: 'ios' }, joinSource('ios', id, userid));
+  const details = await call(
+    app,
+    '/order/settlement',
+    { userid, id, equipment: 'ios' },
+    joinSource('ios', id, userid),
+  );
   return details.data!.total;
 }
 
@@ -65,7 +74,11 @@ describe('membership purchase on iOS', () => {
     const result = page.locator('[data-route="pages/course/successfulpayment/successfulpayment"]');
     await result.getByText('恭喜您，开通成功！').waitFor();
     const lines = (await result.locator('.line').allInnerTexts()).map((line) => line.replace(/\s+/g, ''));
-    expect([lines[0], lines[1], lines[3]]).toEqual(['开通领域：听书会员', '支付金额：98元', '支付方式：余额支付']);
+    expect([lines[0], lines[1], lines[3]]).toEqual([
+      '开通领域：听书会员',
+      '支付金额：98元',
+      '支付方式：余额支付',
+    ]);
     // The recharge page was replaced; the settlement page stays below the result.
     await expect(recharge.count()).resolves.toBe(0);
     await expect(settlement.count()).resolves.toBe(1);

@@ -7,7 +7,12 @@ import type { UserRecord } from '../../src/api/types';
 const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 
 /** A signed call straight to the server, to look at what the app cannot show by itself. */
-async function call(app: AppSession, path: string, params: Record<string, string | number>, source: VerifyValue) {
+async function call(
+  app: AppSession,
+  path: string,
+  params: Record<string, string | number>,
+  source: VerifyValue,
+) {
   const body = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]));
   body.append('verify', makeVerifyWithKey(KEY, source));
   const response = await fetch(`${app.baseUrl}/api${path}`, {
@@ -22,7 +27,12 @@ async function call(app: AppSession, path: string, params: Record<string, string
 async function paidChapterPlays(app: AppSession, userid: number): Promise<boolean> {
   const detail = await call(app, '/book/detail', { userid, id: '1' }, joinSource('1', userid));
   const chapter = (detail.data!.lists as { id: number }[])[2];
-  const answer = await call(app, '/book/switchs', { userid, book_id: 1, id: chapter.id }, joinSource(1, chapter.id, userid));
+  const answer = await call(
+    app,
+    '/book/switchs',
+    { userid, book_id: 1, id: chapter.id },
+    joinSource(1, chapter.id, userid),
+  );
   return answer.data!.status === 1;
 }
 
@@ -53,7 +63,9 @@ describe('membership purchase on Android', () => {
     await expect(plans.first().getAttribute('aria-checked')).resolves.toBe('true');
     await plans.nth(2).tap();
     await expect(plans.nth(2).getAttribute('aria-checked')).resolves.toBe('true');
-    await expect(vip.locator('.order-bar').innerText()).resolves.toMatch(/^¥98\/年\s+每天仅需0\.27元\s+立即开通$/);
+    await expect(vip.locator('.order-bar').innerText()).resolves.toMatch(
+      /^¥98\/年\s+每天仅需0\.27元\s+立即开通$/,
+    );
 
     await vip.locator('.order-bar').tap();
     const settlement = route(app, 'settlement');
@@ -89,7 +101,9 @@ describe('membership purchase on Android', () => {
     await vip.locator('.order-bar').tap();
     const settlement = route(app, 'settlement');
     await settlement.getByRole('radio', { name: '微信支付' }).tap();
-    await expect(settlement.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(
+      settlement.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
     await settlement.getByRole('button', { name: '立即支付' }).tap();
 
     const sheet = page.getByRole('dialog', { name: '微信支付' });

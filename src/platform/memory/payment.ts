@@ -59,7 +59,8 @@ export function createMemoryPayment(): MemoryPayment {
     outcome: 'success',
     payments: [],
     async getProviders() {
-      if (payment.providers instanceof Error) throw new PaymentError('unavailable', payment.providers.message);
+      if (payment.providers instanceof Error)
+        throw new PaymentError('unavailable', payment.providers.message);
       return [...payment.providers];
     },
     async getChannels() {
@@ -95,7 +96,9 @@ export function createMemoryPayment(): MemoryPayment {
         };
         payment.payments.push(recorded);
         if (held) return;
-        queueMicrotask(() => (payment.outcome === 'success' ? recorded.succeed() : recorded.fail(payment.outcome)));
+        queueMicrotask(() =>
+          payment.outcome === 'success' ? recorded.succeed() : recorded.fail(payment.outcome),
+        );
       });
     },
     hold(on = true) {

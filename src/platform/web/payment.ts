@@ -100,7 +100,10 @@ async function payAlipay(orderInfo: string): Promise<PaymentSuccess> {
   const confirmed = await openSheet(alipayTrade(orderInfo));
   const answer = await sandbox('/alipay/pay', { orderInfo, action: confirmed ? 'confirm' : 'cancel' });
   if (answer.resultStatus === '9000') return { provider: 'alipay' };
-  throw new PaymentError(answer.resultStatus === '6001' ? 'cancelled' : 'failed', text(answer.memo) || '支付失败');
+  throw new PaymentError(
+    answer.resultStatus === '6001' ? 'cancelled' : 'failed',
+    text(answer.memo) || '支付失败',
+  );
 }
 
 async function payWxpay(fields: WxpayOrder): Promise<PaymentSuccess> {
@@ -113,13 +116,16 @@ async function payWxpay(fields: WxpayOrder): Promise<PaymentSuccess> {
 async function loadProducts(productIds: string[]): Promise<AppleProduct[]> {
   const answer = await sandbox(`/appstore/products?ids=${productIds.map(encodeURIComponent).join(',')}`);
   if (!Array.isArray(answer.products)) throw new PaymentError('failed', '无法获取商品信息');
-  return answer.products.map(record).filter((product): product is Body => !!product).map((product) => ({
-    productid: text(product.productid),
-    title: text(product.title),
-    description: text(product.description),
-    price: text(product.price),
-    pricelocal: text(product.pricelocal),
-  }));
+  return answer.products
+    .map(record)
+    .filter((product): product is Body => !!product)
+    .map((product) => ({
+      productid: text(product.productid),
+      title: text(product.title),
+      description: text(product.description),
+      price: text(product.price),
+      pricelocal: text(product.pricelocal),
+    }));
 }
 
 async function payApple(productid: string): Promise<PaymentSuccess> {

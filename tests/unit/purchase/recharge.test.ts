@@ -12,7 +12,10 @@ const items = [
   { id: 12, title: '充值98元', product: config.productIds[2], money: 98 },
 ];
 
-const loadingToast: UiCall = { kind: 'toast', options: { title: '生成订单中', icon: 'loading', duration: 10_000 } };
+const loadingToast: UiCall = {
+  kind: 'toast',
+  options: { title: '生成订单中', icon: 'loading', duration: 10_000 },
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -52,9 +55,17 @@ describe('buying an item', () => {
 
     expect(mem.payment.productQueries).toEqual([config.productIds]);
     expect(config.productIds).toHaveLength(5);
-    expect(mem.payment.last()!.request).toEqual({ provider: 'appleiap', orderInfo: { productid: items[1].product } });
+    expect(mem.payment.last()!.request).toEqual({
+      provider: 'appleiap',
+      orderInfo: { productid: items[1].product },
+    });
     const report = mem.http.last('/order/apple/notify')!;
-    expect(report.data).toEqual({ userid: 77, major_id: 12, receipt: 'memory-receipt-1', verify: makeVerify(89) });
+    expect(report.data).toEqual({
+      userid: 77,
+      major_id: 12,
+      receipt: 'memory-receipt-1',
+      verify: makeVerify(89),
+    });
     expect(report.headers['X-Requested-With']).toBe('xmlhttprequest');
     expect(page.state.orderid).toBe('901');
     expect(mem.ui.calls.slice(0, 2)).toEqual([loadingToast, { kind: 'hideToast' }]);
@@ -71,17 +82,30 @@ describe('buying an item', () => {
   it.each<[string, Setup, UiCall[], string[]]>([
     ['the bridge fails to list providers', (m) => (m.payment.providers = new Error('x')), [], []],
     ['the device has no payment provider', (m) => (m.payment.providers = []), [], []],
-    ['the channel list is unavailable', (m) => (m.payment.channels = new Error('x')), [loadingToast, { kind: 'hideToast' }], []],
+    [
+      'the channel list is unavailable',
+      (m) => (m.payment.channels = new Error('x')),
+      [loadingToast, { kind: 'hideToast' }],
+      [],
+    ],
     [
       'the products cannot be loaded',
       (m) => (m.payment.products = new Error('x')),
-      [loadingToast, { kind: 'hideToast' }, { kind: 'toast', options: { title: '获取会员信息失败，请稍后重试' } }],
+      [
+        loadingToast,
+        { kind: 'hideToast' },
+        { kind: 'toast', options: { title: '获取会员信息失败，请稍后重试' } },
+      ],
       ['navigateBack'],
     ],
     [
       'the App Store sheet is cancelled',
       (m) => (m.payment.outcome = 'cancelled'),
-      [loadingToast, { kind: 'hideToast' }, { kind: 'modal', options: { content: '支付失败', showCancel: false } }],
+      [
+        loadingToast,
+        { kind: 'hideToast' },
+        { kind: 'modal', options: { content: '支付失败', showCancel: false } },
+      ],
       [],
     ],
   ])('%s', async (_name, setup, uiCalls, navKinds) => {

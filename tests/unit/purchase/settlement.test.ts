@@ -85,7 +85,12 @@ describe('paying on Android', () => {
     mem.http.on('/order/pays', { data: { orderinfo: 'app_id=1&out_trade_no=T1&sign=ab' } });
     const page = await openPage(android);
     await page.pay();
-    expect(mem.http.last('/order/pays')!.data).toEqual({ userid: 77, id: '901', type: 1, verify: makeVerify('901177') });
+    expect(mem.http.last('/order/pays')!.data).toEqual({
+      userid: 77,
+      id: '901',
+      type: 1,
+      verify: makeVerify('901177'),
+    });
     expect(mem.http.last('/order/pays')!.headers['X-Requested-With']).toBe('xmlhttprequest');
     expect(mem.payment.payments.map((p) => p.request)).toEqual([
       { provider: 'alipay', orderInfo: 'app_id=1&out_trade_no=T1&sign=ab' },
@@ -223,7 +228,10 @@ describe('paying on iOS', () => {
 
     await wrapper.get('button.recharge').trigger('click');
     await vi.waitFor(() => expect(mem.nav.calls).toHaveLength(1));
-    expect(mem.nav.calls[0]).toEqual({ kind: 'navigateTo', url: 'pages/course/iosRecharge/iosRecharge?id=901' });
+    expect(mem.nav.calls[0]).toEqual({
+      kind: 'navigateTo',
+      url: 'pages/course/iosRecharge/iosRecharge?id=901',
+    });
     expect(mem.http.find('/order/apples')).toHaveLength(0);
   });
 

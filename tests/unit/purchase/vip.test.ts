@@ -42,7 +42,13 @@ describe('VIP plans', () => {
     mem.http.on('/order/vips', vipsAnswer);
     const page = await openPage();
     expect(mem.http.last('/order/vips')!.data).toEqual({ userid: 77, verify: makeVerify(77) });
-    expect(page.state).toMatchObject({ btnnum: 0, vipid: 3, moneybtn: '98', days: '0.27', user: { name: '读者甲' } });
+    expect(page.state).toMatchObject({
+      btnnum: 0,
+      vipid: 3,
+      moneybtn: '98',
+      days: '0.27',
+      user: { name: '读者甲' },
+    });
     expect(page.state.courses).toEqual([{ title: '会员权益', content: ['全部课程免费看', '音频随心听'] }]);
   });
 
@@ -65,7 +71,10 @@ describe('VIP plans', () => {
   });
 
   it('a payload of the wrong kind leaves the page empty without a crash', async () => {
-    mem.http.on('/order/vips', { action_status: 'SUCCESS', data: { vips: 'none', data: null, courses: [null, 3] } });
+    mem.http.on('/order/vips', {
+      action_status: 'SUCCESS',
+      data: { vips: 'none', data: null, courses: [null, 3] },
+    });
     const page = await openPage();
     expect(page.state).toMatchObject({ vips: [], courses: [], vipid: '' });
     await page.createOrder();

@@ -45,7 +45,8 @@ async function appleChannel(): Promise<PaymentChannel | undefined> {
 /** The App Store purchase; undefined when it failed or the user cancelled. */
 async function purchase(productid: string): Promise<AppleTransaction | undefined> {
   try {
-    return (await platform().payment.requestPayment({ provider: 'appleiap', orderInfo: { productid } })).transaction;
+    return (await platform().payment.requestPayment({ provider: 'appleiap', orderInfo: { productid } }))
+      .transaction;
   } catch {
     return undefined;
   }

@@ -42,7 +42,10 @@ function readSections(value: unknown): BenefitSection[] {
   return asList<unknown>(value)
     .map((section) => asRecord<BenefitSection>(section))
     .filter((section): section is Partial<BenefitSection> => !!section)
-    .map((section) => ({ title: asText(section.title), content: asList<unknown>(section.content).map(asText) }));
+    .map((section) => ({
+      title: asText(section.title),
+      content: asList<unknown>(section.content).map(asText),
+    }));
 }
 
 /** The VIP page: the plans the server offers, one selected, and an order created for it. */
