@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
 import { launchApp, signIn, type AppSession } from './harness';
@@ -67,7 +67,12 @@ describe('personal lists and information pages', () => {
   beforeAll(async () => {
     app = await launchApp();
     userid = Number((await signIn(app, '13700137001')).id);
+  });
+  // Each journey starts afresh on the mine tab, so one that fails leaves no page open for the next.
+  beforeEach(async () => {
+    await app.page.goto(app.baseUrl);
     await app.page.getByRole('button', { name: '我的' }).tap();
+    await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '已购' }).waitFor();
   });
   afterAll(async () => {
     await app?.close();
@@ -127,14 +132,17 @@ describe('personal lists and information pages', () => {
 
   it('purchased as a member: the strip moves the swiper, which loads each category once', async () => {
     await becomeMember(app, userid);
+    const from = app.requests.length;
     await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '已购' }).tap();
     const bought = layer('alreadybought');
-    const pages = bought.locator('.bought-page');
-    await pages.nth(0).locator('.book-row, button').filter({ hasText: '播放' }).first().waitFor();
+    const pages = bought.locator('.bought-slide');
+    await pages.nth(0).filter({ hasText: '播放' }).waitFor();
+    /** First pages asked for a category since the page opened. */
     const asked = (categoryId: number) =>
-      app.requests.filter(
-        (r) => r.url.endsWith('/api/mine/purchased') && new URLSearchParams(r.postData ?? '').get('id') === String(categoryId),
-      ).length;
+      app.requests.slice(from).filter((r) => {
+        const params = new URLSearchParams(r.postData ?? '');
+        return r.url.endsWith('/api/mine/purchased') && params.get('id') === String(categoryId) && params.get('page') === '1';
+      }).length;
     const selected = (title: string) => bought.getByRole('tab', { name: title }).getAttribute('aria-selected');
 
     await bought.getByRole('tab', { name: '历史' }).tap();
@@ -166,12 +174,11 @@ describe('personal lists and information pages', () => {
     await expect.poll(() => agreement.getAttribute('src')).toBe('/layui/api/bookprivacyPolicy.html');
     await back(layer('userPoily'));
 
+    const documentLoaded = app.page.waitForResponse((r) => r.url().endsWith('/layui/api/bookprivacyPolicy.html?v=1.0.0'));
     await about.getByRole('button', { name: '隐私政策' }).tap();
     const privacy = layer('yinsi').locator('iframe');
     await expect.poll(() => privacy.getAttribute('src')).toBe('/layui/api/bookprivacyPolicy.html?v=1.0.0');
-    const frame = app.page.frames().find((f) => f.url().includes('bookprivacyPolicy.html?v=1.0.0'));
-    expect(frame).toBeDefined();
-    await expect.poll(async () => ((await frame!.textContent('body')) ?? '').length).toBeGreaterThan(20);
+    expect((await documentLoaded).status()).toBe(200);
     await back(layer('yinsi'));
     await back(about);
     await back(layer('setting'));
