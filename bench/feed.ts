@@ -32,7 +32,10 @@ async function swipeUp(cdp: CDPSession): Promise<void> {
   const x = 150;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 620 }] });
   for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 620 - step * 60 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: 620 - step * 60 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -66,7 +69,11 @@ export async function run(): Promise<Record<string, number | string>> {
     const tab = page.getByRole('button', { name: '免费视频' });
     await tab.click({ trial: true, timeout: 30_000 });
     await tab.click();
-    await page.waitForFunction('(() => { const v = document.querySelector(\'video[data-video-id="free-0"]\'); return v && !v.paused && v.currentTime > 0; })()', undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      '(() => { const v = document.querySelector(\'video[data-video-id="free-0"]\'); return v && !v.paused && v.currentTime > 0; })()',
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.waitForTimeout(QUIET_MS);
 
     const cdp = await context.newCDPSession(page);
@@ -75,8 +82,14 @@ export async function run(): Promise<Record<string, number | string>> {
     for (let swipe = 1; swipe <= SWIPES; swipe++) {
       const before = await currentIndex(page);
       await swipeUp(cdp);
-      await page.waitForFunction(`Number(document.querySelector('[data-current]').getAttribute('data-index')) === ${before + 1}`, undefined, { timeout: 10_000 });
-      await page.waitForFunction(`window.__feed.settles.at(-1).playingAt > 0`, undefined, { timeout: 10_000 });
+      await page.waitForFunction(
+        `Number(document.querySelector('[data-current]').getAttribute('data-index')) === ${before + 1}`,
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.waitForFunction(`window.__feed.settles.at(-1).playingAt > 0`, undefined, {
+        timeout: 10_000,
+      });
       await page.waitForTimeout(QUIET_MS);
       if (swipe === 10) heapAt10 = await heapMB(cdp);
       if (swipe === SWIPES) heapAt100 = await heapMB(cdp);

@@ -24,12 +24,19 @@ afterEach(async () => {
 function video(page: Page, index: number): Promise<VideoInfo | null> {
   return page.evaluate((id) => {
     const element = document.querySelector<HTMLVideoElement>(`video[data-video-id="${id}"]`);
-    return element ? { paused: element.paused, muted: element.muted, currentTime: element.currentTime } : null;
+    return element
+      ? { paused: element.paused, muted: element.muted, currentTime: element.currentTime }
+      : null;
   }, `free-${index}`);
 }
 
 /** Waits until a video is in the given condition (checked in the page, every frame). */
-async function waitForVideo(page: Page, index: number, condition: 'playing with sound' | 'rewound and paused', timeout = 5000) {
+async function waitForVideo(
+  page: Page,
+  index: number,
+  condition: 'playing with sound' | 'rewound and paused',
+  timeout = 5000,
+) {
   await page.waitForFunction(
     ([id, wanted]) => {
       const element = document.querySelector<HTMLVideoElement>(`video[data-video-id="${id}"]`);
@@ -50,7 +57,10 @@ async function swipe(page: Page, dy: number) {
   const from = dy < 0 ? 620 : 160;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
   for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + (dy * step) / 10 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + (dy * step) / 10 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -70,34 +80,37 @@ async function openFeed(session: AppSession) {
 }
 
 describe('free feed', () => {
-  it('plays with sound at once, swipes one video at a time, likes on a double tap, pauses when left', async () => {
-    app = await launchApp();
-    const { page } = app;
-    const elapsed = await openFeed(app);
-    expect(elapsed).toBeLessThan(1000);
+  it.each(['android', 'ios'] as const)(
+    'on %s: plays with sound at once, swipes one video at a time, likes on a double tap, pauses when left',
+    async (platform) => {
+      app = await launchApp({ platform });
+      const { page } = app;
+      const elapsed = await openFeed(app);
+      expect(elapsed).toBeLessThan(1000);
 
-    await swipe(page, -450);
-    await expect.poll(() => current(page).getAttribute('data-index')).toBe('1');
-    await waitForVideo(page, 1, 'playing with sound');
-    await waitForVideo(page, 0, 'rewound and paused');
-    expect(await page.locator('video').count()).toBeLessThanOrEqual(3);
+      await swipe(page, -450);
+      await expect.poll(() => current(page).getAttribute('data-index')).toBe('1');
+      await waitForVideo(page, 1, 'playing with sound');
+      await waitForVideo(page, 0, 'rewound and paused');
+      expect(await page.locator('video').count()).toBeLessThanOrEqual(3);
 
-    const like = current(page).getByRole('button', { name: '点赞' });
-    const before = Number(await like.innerText());
-    const hover = current(page).locator('.hover');
-    await hover.tap();
-    await hover.tap();
-    await expect.poll(async () => Number(await like.innerText())).toBe(before + 1);
-    await expect(like.getAttribute('aria-pressed')).resolves.toBe('true');
-    expect((await video(page, 1))!.paused).toBe(false);
+      const like = current(page).getByRole('button', { name: '点赞' });
+      const before = Number(await like.innerText());
+      const hover = current(page).locator('.hover');
+      await hover.tap();
+      await hover.tap();
+      await expect.poll(async () => Number(await like.innerText())).toBe(before + 1);
+      await expect(like.getAttribute('aria-pressed')).resolves.toBe('true');
+      expect((await video(page, 1))!.paused).toBe(false);
 
-    await page.getByRole('button', { name: '我的' }).click();
-    await page.getByRole('button', { name: '免费视频' }).click();
-    await expect.poll(async () => (await video(page, 1))!.paused).toBe(true);
-    await current(page).getByRole('button', { name: '播放' }).waitFor();
-    await expect(current(page).locator('.play-icon').isVisible()).resolves.toBe(true);
-    expect(app.errors).toEqual([]);
-  });
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('button', { name: '免费视频' }).click();
+      await expect.poll(async () => (await video(page, 1))!.paused).toBe(true);
+      await current(page).getByRole('button', { name: '播放' }).waitFor();
+      await expect(current(page).locator('.play-icon').isVisible()).resolves.toBe(true);
+      expect(app.errors).toEqual([]);
+    },
+  );
 
   it('opens the course page from the book card, asking a signed-out reader to sign in first', async () => {
     app = await launchApp();

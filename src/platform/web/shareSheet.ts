@@ -22,7 +22,11 @@ const STYLE = `
 .tv-share-send { background: #39b54a; color: #fff; }
 `;
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -48,7 +52,10 @@ export function openShareSheet(request: ShareRequest): Promise<void> {
   image.src = request.imageUrl;
   image.addEventListener('error', () => image.removeAttribute('src'));
   const texts = element('div', '');
-  texts.append(element('p', 'tv-share-title', request.title), element('p', 'tv-share-summary', request.summary));
+  texts.append(
+    element('p', 'tv-share-title', request.title),
+    element('p', 'tv-share-summary', request.summary),
+  );
   card.append(image, texts);
   const actions = element('div', 'tv-share-actions');
   const cancel = element('button', 'tv-share-cancel', '取消');

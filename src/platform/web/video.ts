@@ -54,7 +54,11 @@ export function createWebVideo(): VideoService {
 
   function remember(id: string, change: Omit<Pending, 'until'>): void {
     const previous = pending.get(id);
-    pending.set(id, { ...(previous && previous.until > Date.now() ? previous : {}), ...change, until: Date.now() + PENDING_MS });
+    pending.set(id, {
+      ...(previous && previous.until > Date.now() ? previous : {}),
+      ...change,
+      until: Date.now() + PENDING_MS,
+    });
   }
 
   function context(id: string): VideoContext {
@@ -90,7 +94,8 @@ export function createWebVideo(): VideoService {
     element.disablePictureInPicture = true;
     element.disableRemotePlayback = true;
     element.preload = 'auto';
-    element.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000;pointer-events:none';
+    element.style.cssText =
+      'display:block;width:100%;height:100%;object-fit:contain;background:#000;pointer-events:none';
     element.addEventListener('timeupdate', () =>
       options.onTimeUpdate({ currentTime: element.currentTime, duration: element.duration }),
     );

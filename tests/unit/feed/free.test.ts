@@ -405,21 +405,24 @@ describe('taps and likes', () => {
     [2, false, 4, true],
     [3, false, 4, true],
     [2, true, 3, true],
-  ])('%i quick taps on a video liked=%s give %i likes, liked=%s, nothing sent', async (taps, liked, count, likedAfter) => {
-    const page = await open();
-    await vi.advanceTimersByTimeAsync(2000);
-    page.state.dataList[0].like = liked;
-    clearCalls();
-    for (let at = 0; at < taps; at++) {
-      page.tapVideoHover();
-      await vi.advanceTimersByTimeAsync(50);
-    }
-    await vi.advanceTimersByTimeAsync(300);
-    expect(page.state.dataList[0]).toMatchObject({ like_n: count, like: likedAfter, state: 'play' });
-    expect(calls(0)).toEqual([]);
-    expect(mem.http.find('/book/powers')).toHaveLength(0);
-    expect(page.state.touchNum).toBe(0);
-  });
+  ])(
+    '%i quick taps on a video liked=%s give %i likes, liked=%s, nothing sent',
+    async (taps, liked, count, likedAfter) => {
+      const page = await open();
+      await vi.advanceTimersByTimeAsync(2000);
+      page.state.dataList[0].like = liked;
+      clearCalls();
+      for (let at = 0; at < taps; at++) {
+        page.tapVideoHover();
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      await vi.advanceTimersByTimeAsync(300);
+      expect(page.state.dataList[0]).toMatchObject({ like_n: count, like: likedAfter, state: 'play' });
+      expect(calls(0)).toEqual([]);
+      expect(mem.http.find('/book/powers')).toHaveLength(0);
+      expect(page.state.touchNum).toBe(0);
+    },
+  );
 
   it('two taps further apart than 200 ms are two single taps', async () => {
     const page = await open();
@@ -463,8 +466,18 @@ describe('taps and likes', () => {
     void page.cLike();
     void page.booktoVideo();
     expect(mem.ui.modals.map((modal) => modal.options)).toEqual([
-      expect.objectContaining({ title: '提示', content: '登陆后才能点赞哦~', confirmText: '去登陆', cancelText: '取消' }),
-      expect.objectContaining({ title: '提示', content: '登陆后才能看视频哦', confirmColor: '#f55850', cancelColor: '#39B54A' }),
+      expect.objectContaining({
+        title: '提示',
+        content: '登陆后才能点赞哦~',
+        confirmText: '去登陆',
+        cancelText: '取消',
+      }),
+      expect.objectContaining({
+        title: '提示',
+        content: '登陆后才能看视频哦',
+        confirmColor: '#f55850',
+        cancelColor: '#39B54A',
+      }),
     ]);
     mem.ui.modals[0].answer(false);
     mem.ui.modals[1].answer(true);
@@ -491,7 +504,13 @@ describe('time labels and the progress strip', () => {
   ])('a %i s video and position show as %s and %s', async (seconds, videoTime, clock) => {
     const page = await open();
     page.timeupdate(0, { currentTime: seconds, duration: seconds });
-    expect(page.state).toMatchObject({ timeNumber: seconds, videoTime, videoTimes: clock, changeTime: clock, currentPosition: 375 });
+    expect(page.state).toMatchObject({
+      timeNumber: seconds,
+      videoTime,
+      videoTimes: clock,
+      changeTime: clock,
+      currentPosition: 375,
+    });
   });
 
   it('rounds positions below a minute and truncates from one minute on', async () => {
@@ -500,7 +519,13 @@ describe('time labels and the progress strip', () => {
       page.timeupdate(0, { currentTime: position, duration: 200 });
       return page.state.changeTime;
     };
-    expect([label(0.4), label(58.6), label(59.5), label(60.9), label(125.9)]).toEqual(['00:00', '00:59', '01:00', '01:00', '02:05']);
+    expect([label(0.4), label(58.6), label(59.5), label(60.9), label(125.9)]).toEqual([
+      '00:00',
+      '00:59',
+      '01:00',
+      '01:00',
+      '02:05',
+    ]);
   });
 
   it('uses only the current video and ignores an unknown length', async () => {
@@ -523,11 +548,20 @@ describe('time labels and the progress strip', () => {
     expect(page.state.dataList[0]).toMatchObject({ isShowimage: true, isShowProgressBarTime: true });
     expect(page.state).toMatchObject({ ProgressBarOpacity: 1, dotWidth: 10 });
     page.progressTouchMove(150);
-    expect(page.state).toMatchObject({ currentPositions: 150, newTime: 50, currenttimes: 50, changeTime: '00:50' });
+    expect(page.state).toMatchObject({
+      currentPositions: 150,
+      newTime: 50,
+      currenttimes: 50,
+      changeTime: '00:50',
+    });
     page.progressTouchEnd();
 
     expect(calls(0)).toEqual(['seek:50', 'play']);
-    expect(page.state.dataList[0]).toMatchObject({ state: 'play', isShowimage: false, isShowProgressBarTime: false });
+    expect(page.state.dataList[0]).toMatchObject({
+      state: 'play',
+      isShowimage: false,
+      isShowProgressBarTime: false,
+    });
     expect(page.state).toMatchObject({ ProgressBarOpacity: 0.5, dotWidth: 0 });
   });
 
@@ -565,26 +599,29 @@ describe('share panel and pull-down header', () => {
     ['shareWX', 'weixin', 'WXSceneSession'],
     ['shareP', 'weixin', 'WXSceneTimeline'],
     ['shareQQ', 'qq', 'WXSceneTimeline'],
-  ] as const)('%s shares the product page to %s %s and keeps the panel open', async (handler, provider, scene) => {
-    const page = await open();
-    page.openShare();
-    await page[handler]();
-    mem.share.failWith = new Error('share:fail');
-    await page[handler]();
-    expect(mem.share.calls).toHaveLength(2);
-    expect(mem.share.calls[0]).toEqual({
-      provider,
-      scene,
-      type: 0,
-      href: 'https://tomevia.example/',
-      title: 'Tomevia',
-      summary: '专注于15大领域的名著解读，不读没用书，不浪费时间',
-      imageUrl: '/layui/api/share.jpg',
-    });
-    expect(page.state.shareShow).toBe(true);
-    page.closeShare();
-    expect(page.state.shareShow).toBe(false);
-  });
+  ] as const)(
+    '%s shares the product page to %s %s and keeps the panel open',
+    async (handler, provider, scene) => {
+      const page = await open();
+      page.openShare();
+      await page[handler]();
+      mem.share.failWith = new Error('share:fail');
+      await page[handler]();
+      expect(mem.share.calls).toHaveLength(2);
+      expect(mem.share.calls[0]).toEqual({
+        provider,
+        scene,
+        type: 0,
+        href: 'https://tomevia.example/',
+        title: 'Tomevia',
+        summary: '专注于15大领域的名著解读，不读没用书，不浪费时间',
+        imageUrl: '/layui/api/share.jpg',
+      });
+      expect(page.state.shareShow).toBe(true);
+      page.closeShare();
+      expect(page.state.shareShow).toBe(false);
+    },
+  );
 
   it('the refresh event clears the header 1000 ms later and reloads nothing', async () => {
     const page = await open();

@@ -37,7 +37,10 @@ describe('free feed view', () => {
   it('builds only the cells next to the current one; the others are empty boxes of full size', async () => {
     const { page, wrapper } = await mountFeed();
     const cells = () => wrapper.findAll('section.cell');
-    const built = () => cells().filter((cell) => cell.element.children.length > 0).map((cell) => cell.attributes('data-index'));
+    const built = () =>
+      cells()
+        .filter((cell) => cell.element.children.length > 0)
+        .map((cell) => cell.attributes('data-index'));
     expect(cells()).toHaveLength(8);
     expect(built()).toEqual(['0', '1']);
     expect(mem.video.mounted()).toEqual([videoId(0), videoId(1)]);

@@ -298,13 +298,16 @@ export default function createFreePage() {
     state.timeNumber = Math.round(time.duration);
     state.videoTime = formatSeconds(state.timeNumber);
     state.videoTimes = padClock(state.videoTime);
-    state.currentPosition = state.timeNumber ? Math.min(state.windowWidth, (state.windowWidth * time.currentTime) / state.timeNumber) : 0;
+    state.currentPosition = state.timeNumber
+      ? Math.min(state.windowWidth, (state.windowWidth * time.currentTime) / state.timeNumber)
+      : 0;
     state.changeTime = clockLabel(time.currentTime);
   }
 
   function playRefused(index: number): void {
     const current = item(index);
-    if (index === state.k && current && (current.state === 'play' || current.state === 'continue')) current.state = 'pause';
+    if (index === state.k && current && (current.state === 'play' || current.state === 'continue'))
+      current.state = 'pause';
   }
 
   function endDragDisplay(): void {
