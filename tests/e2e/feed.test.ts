@@ -112,13 +112,24 @@ describe('free feed', () => {
     },
   );
 
-  it('opens the course page from the book card, asking a signed-out reader to sign in first', async () => {
+  it('shares through the panel, and opens the course page from the book card once signed in', async () => {
     app = await launchApp();
     const { page } = app;
     await openFeed(app);
     await current(page).locator('.book-link').tap();
     await page.getByText('登陆后才能看视频哦').waitFor();
     await page.getByRole('button', { name: '取消' }).click();
+
+    await current(page).getByRole('button', { name: '分享' }).tap();
+    const panel = page.getByRole('dialog', { name: '分享到', exact: true });
+    await panel.getByRole('button', { name: '朋友圈儿' }).tap();
+    const sheet = page.getByRole('dialog', { name: '分享到微信朋友圈' });
+    await sheet.getByText('专注于15大领域的名著解读，不读没用书，不浪费时间').waitFor();
+    await sheet.getByRole('button', { name: '发送' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(panel.isVisible()).resolves.toBe(true);
+    await panel.getByRole('button', { name: '关闭' }).tap();
+    await panel.waitFor({ state: 'detached' });
 
     await signIn(app);
     await openFeed(app);
