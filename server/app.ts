@@ -71,6 +71,7 @@ export async function buildApp(
     settings,
     now,
     rotation: { editorCalls: 0, feedCursors: new Map() },
+    courses: new Map(),
   };
   app.addHook('onClose', async () => database.close());
 

@@ -1,9 +1,10 @@
 import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
-import { wholeNumber } from './params';
+import { optionalUser, wholeNumber } from './params';
 import { chapterIsFree, paragraphs } from '../domain/books';
 import { currentUser, isMember, requireUser, type User } from '../domain/users';
 import type { Services } from '../services';
+import { course, type Chapter } from '../domain/courses';
 
 // The course page and the player: access, positions, favourites, and the free feed's likes and views.
 
@@ -13,7 +14,7 @@ function durationText(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
 }
 
-function mayPlay(position: number, user: User | null, now: number): boolean {
+function mayPlay(position: number, user: Pick<User, 'vip_until'> | null, now: number): boolean {
   return chapterIsFree(position) || isMember(user, now);
 }
 
@@ -24,39 +25,52 @@ function position(params: Params): number {
   return Number(text);
 }
 
-async function bookDetail({ db, now }: Services, params: Params) {
+async function bookDetail(services: Services, params: Params) {
+  const { db, now } = services;
   const bookId = wholeNumber(params, 'id');
-  const user = await currentUser(db, params);
-  const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-  if (!book) refuse('课程不存在');
-  const chapters = await db.selectFrom('chapters').selectAll().where('book_id', '=', bookId).orderBy('position').execute();
+  const userId = optionalUser(params);
+  const found = await course(services, bookId);
+  if (!found) refuse('课程不存在');
+  const { book, chapters } = found;
   if (chapters.length === 0) refuse('课程暂无章节');
-  let current = chapters[0];
-  let record = 0;
-  let collects = 0;
-  if (user) {
-    const last = await db
-      .selectFrom('play_records')
-      .select(['chapter_id', 'record'])
-      .where('user_id', '=', user.id)
-      .where('book_id', '=', bookId)
-      .orderBy('updated_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    const studied = last && chapters.find((c) => c.id === last.chapter_id);
-    if (last && studied) {
-      current = studied;
-      record = Math.floor(last.record);
-    }
-    const favourite = await db
-      .selectFrom('favourites')
-      .select('book_id')
-      .where('user_id', '=', user.id)
-      .where('book_id', '=', bookId)
-      .executeTakeFirst();
-    collects = favourite ? 1 : 0;
-  }
+  // The user, the chapter studied last and the favourite flag in one query.
+  const user =
+    userId === null
+      ? undefined
+      : await db
+          .selectFrom('users')
+          .selectAll('users')
+          .select((eb) => [
+            eb
+              .selectFrom('play_records')
+              .select('chapter_id')
+              .whereRef('play_records.user_id', '=', 'users.id')
+              .where('play_records.book_id', '=', bookId)
+              .orderBy('updated_at', 'desc')
+              .limit(1)
+              .as('last_chapter'),
+            eb
+              .selectFrom('play_records')
+              .select('record')
+              .whereRef('play_records.user_id', '=', 'users.id')
+              .where('play_records.book_id', '=', bookId)
+              .orderBy('updated_at', 'desc')
+              .limit(1)
+              .as('last_record'),
+            eb
+              .selectFrom('favourites')
+              .select('favourites.book_id')
+              .whereRef('favourites.user_id', '=', 'users.id')
+              .where('favourites.book_id', '=', bookId)
+              .as('favourite'),
+          ])
+          .where('users.id', '=', userId)
+          .executeTakeFirst();
+  const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;
+  const current = studied ?? chapters[0];
+  const record = studied ? Math.floor(user?.last_record ?? 0) : 0;
   const member = isMember(user, now());
+  const viewer = user ?? null;
   return {
     data: {
       id: book.id,
@@ -69,7 +83,7 @@ async function bookDetail({ db, now }: Services, params: Params) {
       intensive: paragraphs(book.intensive),
       synopsis: paragraphs(book.synopsis),
       record,
-      collects,
+      collects: user?.favourite != null ? 1 : 0,
       plays: { id: current.id, title: current.title, video_url: current.video_url, audio_url: current.audio_url },
     },
     lists: chapters.map((c) => ({
@@ -82,18 +96,13 @@ async function bookDetail({ db, now }: Services, params: Params) {
     })),
     counts: chapters.length,
     status: member ? 1 : 0,
-    playstatus: mayPlay(current.position, user, now()) ? 1 : 0,
-    playIds: chapters.filter((c) => mayPlay(c.position, user, now())).map((c) => c.id),
+    playstatus: mayPlay(current.position, viewer, now()) ? 1 : 0,
+    playIds: chapters.filter((c) => mayPlay(c.position, viewer, now())).map((c) => c.id),
   };
 }
 
-async function chapterOf(services: Services, bookId: number, chapterId: number) {
-  const chapter = await services.db
-    .selectFrom('chapters')
-    .selectAll()
-    .where('id', '=', chapterId)
-    .where('book_id', '=', bookId)
-    .executeTakeFirst();
+async function chapterOf(services: Services, bookId: number, chapterId: number): Promise<Chapter> {
+  const chapter = (await course(services, bookId))?.chapters.find((c) => c.id === chapterId);
   if (!chapter) refuse('章节不存在');
   return chapter;
 }
