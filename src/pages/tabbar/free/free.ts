@@ -29,7 +29,7 @@ export interface FreeFeedItem {
   isShowimage: boolean;
 }
 
-export const COURSE_ROUTE = 'pages/course/videotext/videotext';
+const COURSE_ROUTE = 'pages/course/videotext/videotext';
 /** iPhones with the short tab bar; every other iOS model reserves 60 px. */
 const SMALL_IPHONES = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8'];
 const SHARE_SUMMARY = '专注于15大领域的名著解读，不读没用书，不浪费时间';
@@ -480,7 +480,6 @@ export default function createFreePage() {
       tapTimers.clear();
       stopResize?.();
     },
-    get,
     getData,
     scrolls,
     timeupdate,
