@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
 import { appleReceipt } from '../domain/wallets';
 import { yuan } from '../domain/users';
-import { page } from './html';
+import { escapeHtml, page } from './html';
+
+const INSTALLED_VERSION_CODE = 107;
 
 /** The App Store: the product query, a purchase that issues a signed receipt, and the app's store page. */
 export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, now }: Services): void {
@@ -47,12 +49,16 @@ export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, no
 
   app.get('/sandbox/appstore', async (_request, reply) => {
     const items = await db.selectFrom('recharge_items').selectAll().orderBy('sort').execute();
+    // The store shows the newest iOS version that /versions announces (set with POST /sandbox/versions).
+    const latest = await db.selectFrom('app_versions').select('version_code').where('type', '=', '1102').executeTakeFirst();
+    const code = Math.max(INSTALLED_VERSION_CODE, latest?.version_code ?? 0);
+    const name = String(code).split('').join('.');
     const body = `<div class="card"><div class="row"><img src="/media/art/app-icon.svg" alt="" width="72" height="72" style="border-radius:16px">
 <div style="flex:1"><div style="font-size:19px;font-weight:700">Tomevia</div><div class="muted">名著精读 · 视频与音频解读</div></div>
-<span class="button">已是最新版</span></div></div>
-<div class="card"><div style="font-weight:600;margin-bottom:6px">版本 1.0.7</div><div class="muted">优化界面和提升用户体验。</div></div>
+<span class="button">${code > INSTALLED_VERSION_CODE ? '更新' : '打开'}</span></div></div>
+<div class="card"><div style="font-weight:600;margin-bottom:6px">版本 ${escapeHtml(name)}</div><div class="muted">优化界面和提升用户体验。</div></div>
 <div class="card"><div style="font-weight:600;margin-bottom:6px">App 内购买项目</div>
-${items.map((i) => `<div class="row"><span>${i.title}</span><span class="muted">¥${yuan(i.money_cents)}</span></div>`).join('')}</div>`;
+${items.map((i) => `<div class="row"><span>${escapeHtml(i.title)}</span><span class="muted">¥${yuan(i.money_cents)}</span></div>`).join('')}</div>`;
     reply.type('text/html; charset=utf-8').send(page('App Store', body));
   });
 }
