@@ -1,38 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
-import { latestCode, launchApp, signIn, type AppSession } from './harness';
+import { joinSource } from '../../src/api/verify';
+import { latestCode, launchApp, signIn, type AppSession, callServer as call, signVerify, type ServerAnswer as Answer } from './harness';
 
 // Account journeys as a reader makes them: sign-in by SMS code, the mine tab, profile editing, log-out
 // and account cancellation.
 
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 const AVATAR_PNG = 'public/static/user_icon02.png';
-
-interface Answer {
-  action_status?: string;
-  error_msg?: string;
-  data?: unknown;
-}
-
-/** Calls the server as another device of the same user would, to study, mark and buy without the UI. */
-async function call(
-  app: AppSession,
-  path: string,
-  params: Record<string, string | number>,
-  source: VerifyValue,
-) {
-  const body = new URLSearchParams({
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-    verify: makeVerifyWithKey(KEY, source),
-  });
-  const response = await fetch(`${app.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
-  return (await response.json()) as Answer;
-}
 
 /** Records 30 s of the first chapter of book 1 ("自然哲学的数学原理"). */
 async function study(app: AppSession, userid: number) {
@@ -41,7 +15,7 @@ async function study(app: AppSession, userid: number) {
     record: '30',
     id: '101',
     book_id: '1',
-    verify: makeVerifyWithKey(KEY, joinSource(1, 101, 30, userid)),
+    verify: signVerify(joinSource(1, 101, 30, userid)),
   });
   const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
   expect(answer.action_status).not.toBe('FAIL');

@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import type { UserRecord } from '../../src/api/types';
+import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
 
 export interface AppSession {
   browser: Browser;
@@ -149,20 +150,50 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   return record;
 }
 
+const VERIFY_KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
+
+/** The verify of a source text, as the app signs it. */
+export function signVerify(source: VerifyValue): string {
+  return makeVerifyWithKey(VERIFY_KEY, source);
+}
+
+export interface ServerAnswer<T = Record<string, unknown>> {
+  action_status?: string;
+  error_msg?: string;
+  data?: T;
+}
+
+/**
+ * A signed form call straight to the server, as another device of the same user would make it: to set up
+ * or look at what the app cannot show by itself.
+ */
+export async function callServer(
+  session: Pick<AppSession, 'baseUrl'>,
+  path: string,
+  params: Record<string, string | number>,
+  source: VerifyValue,
+): Promise<ServerAnswer> {
+  const body = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]));
+  body.append('verify', signVerify(source));
+  const response = await fetch(`${session.baseUrl}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  });
+  return (await response.json()) as ServerAnswer;
+}
+
+/** The same, for set-up steps that must succeed. */
+export async function callServerOk(...args: Parameters<typeof callServer>): Promise<ServerAnswer> {
+  const answer = await callServer(...args);
+  if (answer.action_status === 'FAIL') throw new Error(`${args[1]} refused: ${answer.error_msg}`);
+  return answer;
+}
+
 async function loginThroughSandbox(session: AppSession, phone: string): Promise<UserRecord> {
-  const { makeVerifyWithKey, joinSource } = await import('../../src/api/verify');
-  const key = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
-  const post = async (path: string, params: Record<string, string>) => {
-    const response = await fetch(`${session.baseUrl}/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(params).toString(),
-    });
-    return (await response.json()) as { action_status?: string; error_msg?: string; data?: UserRecord };
-  };
-  await post('/login/getcode', { phone, verify: makeVerifyWithKey(key, phone) });
+  await callServerOk(session, '/login/getcode', { phone }, phone);
   const code = await latestCode(session.baseUrl, phone);
-  const answer = await post('/logins', { phone, code, verify: makeVerifyWithKey(key, joinSource(code, phone)) });
+  const answer = await callServer(session, '/logins', { phone, code }, joinSource(code, phone));
   if (answer.action_status === 'FAIL' || !answer.data) throw new Error(`sign-in refused: ${answer.error_msg}`);
-  return answer.data;
+  return answer.data as UserRecord;
 }

@@ -1,33 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
-import { launchApp, signIn, type AppSession } from './harness';
+import { joinSource } from '../../src/api/verify';
+import { launchApp, signIn, type AppSession, callServerOk as call, signVerify, type ServerAnswer as Answer } from './harness';
 
 // The personal lists and the information pages, reached from the mine tab as a user does.
-
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
-
-interface Answer {
-  action_status?: string;
-  error_msg?: string;
-  data?: unknown;
-}
-
-/** Calls the server as another device of the same user would (to study, mark and buy without the UI). */
-async function call(app: AppSession, path: string, params: Record<string, string | number>, source: VerifyValue) {
-  const body = new URLSearchParams({
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-    verify: makeVerifyWithKey(KEY, source),
-  });
-  const response = await fetch(`${app.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
-  const answer = (await response.json()) as Answer;
-  if (answer.action_status === 'FAIL') throw new Error(`${path} refused: ${answer.error_msg}`);
-  return answer;
-}
 
 async function recordStudy(app: AppSession, userid: number, bookId: number, chapterId: number, seconds: number) {
   const q = new URLSearchParams({
@@ -35,7 +11,7 @@ async function recordStudy(app: AppSession, userid: number, bookId: number, chap
     record: String(seconds),
     id: String(chapterId),
     book_id: String(bookId),
-    verify: makeVerifyWithKey(KEY, joinSource(bookId, chapterId, seconds, userid)),
+    verify: signVerify(joinSource(bookId, chapterId, seconds, userid)),
   });
   const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
   if (answer.action_status === 'FAIL') throw new Error(`record refused: ${answer.error_msg}`);

@@ -1,27 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { launchApp, signIn, type AppSession } from './harness';
-import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { launchApp, signIn, type AppSession, callServer as call } from './harness';
+import { joinSource } from '../../src/api/verify';
 import type { UserRecord } from '../../src/api/types';
-
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
-
-/** A signed call straight to the server, to look at what the app cannot show by itself. */
-async function call(
-  app: AppSession,
-  path: string,
-  params: Record<string, string | number>,
-  source: VerifyValue,
-) {
-  const body = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]));
-  body.append('verify', makeVerifyWithKey(KEY, source));
-  const response = await fetch(`${app.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
-  return (await response.json()) as { action_status?: string; data?: Record<string, unknown> };
-}
 
 /** Whether the third chapter of the first book (past the free ones) plays for this user. */
 async function paidChapterPlays(app: AppSession, userid: number): Promise<boolean> {
