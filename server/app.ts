@@ -109,6 +109,8 @@ export async function buildApp(
     root: settings.uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
+    // Uploads are pictures checked by content; the browser must not guess another type.
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));

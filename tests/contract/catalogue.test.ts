@@ -118,6 +118,7 @@ describe('catalogue answers', () => {
     expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     const served = await fetch(server.url + address);
     expect(served.status).toBe(200);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(PNG))).toBe(true);
     expect(success(await api.getSetting(user))).toMatchObject({ api_avatar: address });
   });
