@@ -1,28 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, signIn, type AppSession } from './harness';
-import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { callServer as call, launchApp, signIn, type AppSession, type ServerAnswer } from './harness';
+import { joinSource } from '../../src/api/verify';
 import type { UserRecord } from '../../src/api/types';
 
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
-
-async function post(app: AppSession, path: string, body: string) {
+/** Sends a form body as the app sent it, to replay a request. */
+async function post(app: AppSession, path: string, body: string): Promise<ServerAnswer> {
   const response = await fetch(`${app.baseUrl}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-  return (await response.json()) as {
-    action_status?: string;
-    error_msg?: string;
-    data?: Record<string, unknown>;
-  };
-}
-
-/** A signed call straight to the server, to look at what the app cannot show by itself. */
-function call(app: AppSession, path: string, params: Record<string, string | number>, source: VerifyValue) {
-  const body = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]));
-  body.append('verify', makeVerifyWithKey(KEY, source));
-  return post(app, path, body.toString());
+  return (await response.json()) as ServerAnswer;
 }
 
 /** The user's balance as the settlement of a fresh order reports it. */
