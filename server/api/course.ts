@@ -168,7 +168,7 @@ export const courseCalls: Call[] = [
         .onConflict((oc) =>
           oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
             record,
-            furthest: eb.fn('max', [eb.ref('play_records.furthest'), eb.val(record)]),
+            furthest: eb.case().when('play_records.furthest', '<', record).then(record).else(eb.ref('play_records.furthest')).end(),
             updated_at: at,
           })),
         )

@@ -1,7 +1,8 @@
 import { type Kysely, type Migration } from 'kysely';
 
 // Versioned schema changes, applied in name order and recorded by Kysely's migrator. Never edit one that
-// has shipped; add the next number instead. Types stay portable (integer, text, real) for PostgreSQL.
+// has shipped; add the next number instead. Types stay portable for PostgreSQL: times in unix ms are
+// bigint, money is whole fen.
 
 const m001_catalogue_base: Migration = {
   async up(db: Kysely<unknown>) {
@@ -139,7 +140,7 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('content', 'text', (c) => c.notNull())
       .addColumn('time', 'real', (c) => c.notNull())
       .addColumn('color', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('vc_barrages_video').on('vc_barrages').columns(['video_id', 'time']).execute();
     await db.schema
@@ -164,17 +165,17 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('vip_title', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('vip_until', 'integer', (c) => c.notNull().defaultTo(0)) // unix ms
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('vip_until', 'bigint', (c) => c.notNull().defaultTo(0)) // unix ms
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('sms_codes')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       .addColumn('account', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
-      .addColumn('sent_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
-      .addColumn('used_at', 'integer')
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('used_at', 'bigint')
       .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('sms_codes_account').on('sms_codes').columns(['account', 'sent_at']).execute();
@@ -183,13 +184,13 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('code', 'text', (c) => c.notNull())
-      .addColumn('sent_at', 'integer', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('favourites')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('favourites_pk', ['user_id', 'book_id'])
       .execute();
     await db.schema
@@ -199,7 +200,7 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
       .addColumn('record', 'real', (c) => c.notNull())
       .addColumn('furthest', 'real', (c) => c.notNull())
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('play_records_pk', ['user_id', 'chapter_id'])
       .execute();
     await db.schema.createIndex('play_records_book').on('play_records').columns(['user_id', 'book_id', 'updated_at']).execute();
@@ -207,7 +208,7 @@ const m002_content_accounts_orders: Migration = {
       .createTable('free_likes')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('video_id', 'integer', (c) => c.notNull().references('free_videos.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('free_likes_pk', ['user_id', 'video_id'])
       .execute();
     await db.schema
@@ -215,7 +216,7 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('video_id', 'integer', (c) => c.notNull().references('free_videos.id').onDelete('cascade'))
       .addColumn('views', 'integer', (c) => c.notNull())
-      .addColumn('viewed_at', 'integer', (c) => c.notNull())
+      .addColumn('viewed_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('free_views_pk', ['user_id', 'video_id'])
       .execute();
     await db.schema
@@ -228,8 +229,8 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('money_cents', 'integer', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull()) // "unpaid" | "paid"
       .addColumn('pay_type', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('paid_at', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
       .execute();
     await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'status', 'id']).execute();
     await db.schema
@@ -239,8 +240,8 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('channel', 'text', (c) => c.notNull()) // "alipay" | "wxpay"
       .addColumn('money_cents', 'integer', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull()) // "pending" | "confirmed" | "cancelled"
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('confirmed_at', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('confirmed_at', 'bigint')
       .execute();
     await db.schema.createIndex('payments_order').on('payments').column('order_id').execute();
     await db.schema
@@ -251,7 +252,7 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('product', 'text', (c) => c.notNull())
       .addColumn('money_cents', 'integer', (c) => c.notNull())
       .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
-      .addColumn('credited_at', 'integer', (c) => c.notNull())
+      .addColumn('credited_at', 'bigint', (c) => c.notNull())
       .execute();
   },
 };

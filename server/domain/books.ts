@@ -61,7 +61,7 @@ export async function progressByBook(db: Kysely<DB>, userId: number, bookIds: nu
     .select([
       'chapters.book_id as book_id',
       sql<number>`sum(chapters.duration)`.as('total'),
-      sql<number>`sum(min(coalesce(play_records.furthest, 0), chapters.duration))`.as('reached'),
+      sql<number>`sum(case when coalesce(play_records.furthest, 0) < chapters.duration then coalesce(play_records.furthest, 0) else chapters.duration end)`.as('reached'),
     ])
     .groupBy('chapters.book_id')
     .execute();
