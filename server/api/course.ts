@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
 import { optionalUser, wholeNumber } from './params';
@@ -107,6 +109,28 @@ async function chapterOf(services: Services, bookId: number, chapterId: number):
   return chapter;
 }
 
+// Each toggle runs in a transaction: two taps at once end as one change each, never as a failed insert.
+
+/** Answers 1 when the book is now a favourite, 0 when it no longer is. */
+function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: number): Promise<0 | 1> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('book_id', '=', bookId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return 0;
+    await trx.insertInto('favourites').values({ user_id: userId, book_id: bookId, created_at: at }).execute();
+    return 1;
+  });
+}
+
+/** Answers 1 when the free video is now liked, 0 when it no longer is. */
+function toggleLike(db: Kysely<DB>, userId: number, videoId: number, at: number): Promise<0 | 1> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('free_likes').where('user_id', '=', userId).where('video_id', '=', videoId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return 0;
+    await trx.insertInto('free_likes').values({ user_id: userId, video_id: videoId, created_at: at }).execute();
+    return 1;
+  });
+}
+
 export const courseCalls: Call[] = [
   {
     path: '/book/detail',
@@ -191,19 +215,13 @@ export const courseCalls: Call[] = [
       if (params.status === '1' && params.type === '1') {
         const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
         if (!book) refuse('课程不存在');
-        const removed = await db.deleteFrom('favourites').where('user_id', '=', user.id).where('book_id', '=', id).executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return ok({ status: 0 });
-        await db.insertInto('favourites').values({ user_id: user.id, book_id: id, created_at: at }).execute();
-        return ok({ status: 1 });
+        return ok({ status: await toggleFavourite(db, user.id, id, at) });
       }
       if (params.status === '2' && (params.type === '1' || params.type === '4')) {
         const video = await db.selectFrom('free_videos').select('id').where('id', '=', id).executeTakeFirst();
         if (!video) refuse('视频不存在');
         if (params.type === '1') {
-          const removed = await db.deleteFrom('free_likes').where('user_id', '=', user.id).where('video_id', '=', id).executeTakeFirst();
-          if (Number(removed.numDeletedRows) > 0) return ok({ status: 0 });
-          await db.insertInto('free_likes').values({ user_id: user.id, video_id: id, created_at: at }).execute();
-          return ok({ status: 1 });
+          return ok({ status: await toggleLike(db, user.id, id, at) });
         }
         await db
           .insertInto('free_views')

@@ -27,17 +27,18 @@ function hashCode(key: string, account: string, code: string): string {
  */
 export async function sendCode(db: Kysely<DB>, key: string, account: string, now: number, dev: boolean): Promise<void> {
   if (!isAccount(account)) refuse('账号不正确');
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select('sent_at')
-    .where('account', '=', account)
-    .where('sent_at', '>', now - DAY_MS)
-    .orderBy('sent_at', 'desc')
-    .execute();
-  if (recent.length > 0 && now - recent[0].sent_at < RESEND_INTERVAL_MS) refuse('验证码发送过于频繁，请稍后再试');
-  if (recent.length >= DAILY_LIMIT) refuse('今日验证码发送次数已达上限');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await db.transaction().execute(async (trx) => {
+  // The limits are read and the code written in one transaction, so two requests at once cannot both pass.
+  const refusal = await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select('sent_at')
+      .where('account', '=', account)
+      .where('sent_at', '>', now - DAY_MS)
+      .orderBy('sent_at', 'desc')
+      .execute();
+    if (recent.length > 0 && now - recent[0].sent_at < RESEND_INTERVAL_MS) return '验证码发送过于频繁，请稍后再试';
+    if (recent.length >= DAILY_LIMIT) return '今日验证码发送次数已达上限';
     // A new code replaces any earlier one.
     await trx.updateTable('sms_codes').set({ used_at: now }).where('account', '=', account).where('used_at', 'is', null).execute();
     await trx
@@ -45,7 +46,9 @@ export async function sendCode(db: Kysely<DB>, key: string, account: string, now
       .values({ account, code_hash: hashCode(key, account, code), sent_at: now, expires_at: now + CODE_TTL_MS, used_at: null })
       .execute();
     if (dev) await trx.insertInto('sms_outbox').values({ phone: account, code, sent_at: now }).execute();
+    return null;
   });
+  if (refusal) refuse(refusal);
 }
 
 /** Checks and spends the account's current code; refuses a wrong, used, expired or exhausted one. */
