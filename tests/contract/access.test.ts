@@ -108,6 +108,9 @@ describe('favourites and likes', () => {
     expect((await detail(user, 2)).data.collects).toBe(1);
     expect((await detail(user, 5)).data.collects).toBe(0);
     expect(await api.toggleFavourite('', 2)).toMatchObject({ action_status: 'FAIL', error_msg: '请先登录' });
+    // Two taps at once: one adds, the other removes.
+    const both = await Promise.all([api.toggleFavourite(user, 6), api.toggleFavourite(user, 6)]);
+    expect(both.map((a) => (a!.data as { status: number }).status).sort()).toEqual([0, 1]);
   });
 
   it('toggle a like of a free video and count it; views are recorded without toggling', async () => {

@@ -80,6 +80,13 @@ describe('sign-in codes', () => {
     expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
   });
 
+  it('sent twice at the same moment go out once', async () => {
+    const phone = newPhone();
+    const answers = await Promise.all([api.sendLoginCode(phone), api.sendLoginCode(phone), api.sendLoginCode(phone)]);
+    expect(answers.filter((a) => a?.action_status === 'SUCCESS')).toHaveLength(1);
+    expect(await json<unknown[]>(server.url, `/sandbox/sms.json?phone=${phone}`)).toHaveLength(1);
+  });
+
   it.each([
     ['', '手机号码不能为空'],
     ['12800138000', '账号不正确'],
