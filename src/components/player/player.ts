@@ -510,7 +510,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       view.setDefinition(definition);
     },
     toggleFullScreen() {
-      void setFullScreen(!state.isFullScreen);
+      // Where the browser cannot turn the screen, full screen may be on while the window stays portrait:
+      // the button then leaves it instead of asking for it again.
+      void setFullScreen(!(state.isFullScreen || device.isFullScreen()));
     },
     /** The player's own back button. */
     back() {
