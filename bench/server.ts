@@ -73,9 +73,13 @@ tick();
 `;
 
 async function steady(url: string, method: string, type: string, body: string): Promise<Figures> {
-  const { stdout } = await run$(process.execPath, ['-e', STEADY_GENERATOR, JSON.stringify([url, method, type, body, TARGET_RATE, SECONDS])], {
-    timeout: (SECONDS + 30) * 1000,
-  });
+  const { stdout } = await run$(
+    process.execPath,
+    ['-e', STEADY_GENERATOR, JSON.stringify([url, method, type, body, TARGET_RATE, SECONDS])],
+    {
+      timeout: (SECONDS + 30) * 1000,
+    },
+  );
   return JSON.parse(stdout) as Figures;
 }
 
@@ -89,10 +93,14 @@ interface CannonResult {
 
 /** Throughput as fast as the server goes, 10 connections (autocannon). */
 async function flat(args: string[]): Promise<CannonResult> {
-  const { stdout } = await run$(process.execPath, [AUTOCANNON, '--json', '-d', String(SECONDS), '-c', '10', ...args], {
-    maxBuffer: 16 * 1024 * 1024,
-    timeout: (SECONDS + 30) * 1000,
-  });
+  const { stdout } = await run$(
+    process.execPath,
+    [AUTOCANNON, '--json', '-d', String(SECONDS), '-c', '10', ...args],
+    {
+      maxBuffer: 16 * 1024 * 1024,
+      timeout: (SECONDS + 30) * 1000,
+    },
+  );
   return JSON.parse(stdout) as CannonResult;
 }
 
@@ -107,18 +115,36 @@ async function post(url: string, body: Record<string, string>): Promise<{ data?:
 
 export async function run(): Promise<Record<string, number | string>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-bench-server-'));
-  const server = await startServer({ port: 0, dbFile: path.join(dir, 'bench.sqlite'), uploadsDir: path.join(dir, 'uploads'), quiet: true });
-  const sign = (source: string | number) => makeVerifyWithKey(process.env.TOMEVIA_VERIFY_KEY || DEVELOPMENT_KEYS.verifyKey, source);
+  const server = await startServer({
+    port: 0,
+    dbFile: path.join(dir, 'bench.sqlite'),
+    uploadsDir: path.join(dir, 'uploads'),
+    quiet: true,
+  });
+  const sign = (source: string | number) =>
+    makeVerifyWithKey(process.env.TOMEVIA_VERIFY_KEY || DEVELOPMENT_KEYS.verifyKey, source);
   try {
     // A signed-in user, so that the detail reads the user's favourite and position and the record is stored.
     const phone = '13900009999';
     await post(`${server.url}/api/login/getcode`, { phone, verify: sign(phone) });
-    const outbox = (await (await fetch(`${server.url}/sandbox/sms.json?phone=${phone}`)).json()) as { code: string }[];
-    const login = await post(`${server.url}/api/logins`, { phone, code: outbox[0].code, verify: sign(`${outbox[0].code}${phone}`) });
+    const outbox = (await (await fetch(`${server.url}/sandbox/sms.json?phone=${phone}`)).json()) as {
+      code: string;
+    }[];
+    const login = await post(`${server.url}/api/logins`, {
+      phone,
+      code: outbox[0].code,
+      verify: sign(`${outbox[0].code}${phone}`),
+    });
     const user = String((login.data as { id: number }).id);
 
     const detailBody = new URLSearchParams({ userid: user, id: '1', verify: sign(`1${user}`) }).toString();
-    const recordQuery = new URLSearchParams({ userid: user, record: '4', id: '101', book_id: '1', verify: sign(`11014${user}`) }).toString();
+    const recordQuery = new URLSearchParams({
+      userid: user,
+      record: '4',
+      id: '101',
+      book_id: '1',
+      verify: sign(`11014${user}`),
+    }).toString();
     const targets = {
       detail: { url: `${server.url}/api/book/detail`, method: 'POST', body: detailBody },
       record: { url: `${server.url}/api/book/change/record?${recordQuery}`, method: 'GET', body: '' },
@@ -130,9 +156,12 @@ export async function run(): Promise<Record<string, number | string>> {
     for (const [name, target] of Object.entries(targets)) {
       // The throughput run goes first and also warms the server up (JIT, statement cache).
       const fastest = await flat([
-        '-m', target.method,
-        '-H', `content-type=${form}`,
-        '-H', 'x-requested-with=xmlhttprequest',
+        '-m',
+        target.method,
+        '-H',
+        `content-type=${form}`,
+        '-H',
+        'x-requested-with=xmlhttprequest',
         ...(target.body ? ['-b', target.body] : []),
         target.url,
       ]);

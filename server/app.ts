@@ -49,7 +49,10 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     dev: options.dev ?? base.dev,
     quiet: options.quiet ?? base.quiet,
     uploadsDir:
-      options.uploadsDir ?? (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR ? defaultUploadsDir(dbFile) : base.uploadsDir),
+      options.uploadsDir ??
+      (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
+        ? defaultUploadsDir(dbFile)
+        : base.uploadsDir),
   };
 }
 
@@ -82,10 +85,18 @@ export async function buildApp(
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     if (isApiPath(request.url)) {
-      const message = status === 413 ? '上传的文件过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
+      const message =
+        status === 413 ? '上传的文件过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
       return reply.code(200).send(fail(message));
     }
-    const text = status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : status < 500 ? 'Bad request' : 'Server error';
+    const text =
+      status === 403
+        ? 'Forbidden'
+        : status === 404
+          ? 'Not found'
+          : status < 500
+            ? 'Bad request'
+            : 'Server error';
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 

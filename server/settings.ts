@@ -61,7 +61,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       userId: read(env, 'TOMEVIA_VC_USER_ID', 'A1B2C3D4E5F60718'),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
     },
-    productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS).split(',').map((id) => id.trim()),
+    productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
+      .split(',')
+      .map((id) => id.trim()),
   };
 }
 
@@ -81,6 +83,8 @@ export function assertProductionKeys(settings: Settings): void {
     settings.videoCloud.apiKey === DEVELOPMENT_KEYS.videoCloudApiKey && 'TOMEVIA_VC_API_KEY',
   ].filter((name): name is string => typeof name === 'string');
   if (inUse.length > 0) {
-    throw new Error(`Refusing to start with development mode off while development keys are set: ${inUse.join(', ')}`);
+    throw new Error(
+      `Refusing to start with development mode off while development keys are set: ${inUse.join(', ')}`,
+    );
   }
 }

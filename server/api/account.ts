@@ -118,7 +118,11 @@ export const accountCalls: Call[] = [
         .orderBy('favourites.created_at', 'desc')
         .orderBy('books.id')
         .execute();
-      const progress = await progressByBook(db, user.id, rows.map((r) => r.id));
+      const progress = await progressByBook(
+        db,
+        user.id,
+        rows.map((r) => r.id),
+      );
       return ok(rows.map((row) => ({ ...bookItem(row), percent: percentText(progress.get(row.id)) })));
     },
   },
@@ -252,7 +256,11 @@ export const accountCalls: Call[] = [
       if (params.page === undefined) refuse('缺少参数：page');
       const page = wholeNumber(params, 'page');
       if (page < 1) refuse('参数错误：page');
-      const major = await db.selectFrom('majors').select('banner').where('id', '=', majorId).executeTakeFirst();
+      const major = await db
+        .selectFrom('majors')
+        .select('banner')
+        .where('id', '=', majorId)
+        .executeTakeFirst();
       if (!major) refuse('分类不存在');
       // A membership opens every book: a member's purchases are the whole category.
       const rows = member

@@ -55,7 +55,11 @@ export const catalogueCalls: Call[] = [
       const plate = params.plate;
       if (plate !== '1' && plate !== '2') refuse('参数错误：plate');
       if (plate === '1' && params.userid !== undefined) refuse('未知参数：userid');
-      const major = await db.selectFrom('majors').select(['banner', 'plate']).where('id', '=', majorId).executeTakeFirst();
+      const major = await db
+        .selectFrom('majors')
+        .select(['banner', 'plate'])
+        .where('id', '=', majorId)
+        .executeTakeFirst();
       if (!major) refuse('分类不存在');
       const rows = await db
         .selectFrom('book_majors')
@@ -142,7 +146,13 @@ export const catalogueCalls: Call[] = [
     source: null,
     async handle({ services }) {
       const ranked = (column: 'hot_rank' | 'good_rank') =>
-        services.db.selectFrom('books').select(BOOK_COLUMNS).where(column, 'is not', null).orderBy(column).limit(3).execute();
+        services.db
+          .selectFrom('books')
+          .select(BOOK_COLUMNS)
+          .where(column, 'is not', null)
+          .orderBy(column)
+          .limit(3)
+          .execute();
       const [hots, good] = await Promise.all([ranked('hot_rank'), ranked('good_rank')]);
       return ok({ hots: hots.map(bookItem), good: good.map(bookItem) });
     },

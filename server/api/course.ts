@@ -86,7 +86,12 @@ async function bookDetail(services: Services, params: Params) {
       synopsis: paragraphs(book.synopsis),
       record,
       collects: user?.favourite != null ? 1 : 0,
-      plays: { id: current.id, title: current.title, video_url: current.video_url, audio_url: current.audio_url },
+      plays: {
+        id: current.id,
+        title: current.title,
+        video_url: current.video_url,
+        audio_url: current.audio_url,
+      },
     },
     lists: chapters.map((c) => ({
       id: c.id,
@@ -114,7 +119,11 @@ async function chapterOf(services: Services, bookId: number, chapterId: number):
 /** Answers 1 when the book is now a favourite, 0 when it no longer is. */
 function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: number): Promise<0 | 1> {
   return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('book_id', '=', bookId).executeTakeFirst();
+    const removed = await trx
+      .deleteFrom('favourites')
+      .where('user_id', '=', userId)
+      .where('book_id', '=', bookId)
+      .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return 0;
     await trx.insertInto('favourites').values({ user_id: userId, book_id: bookId, created_at: at }).execute();
     return 1;
@@ -124,9 +133,16 @@ function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: num
 /** Answers 1 when the free video is now liked, 0 when it no longer is. */
 function toggleLike(db: Kysely<DB>, userId: number, videoId: number, at: number): Promise<0 | 1> {
   return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('free_likes').where('user_id', '=', userId).where('video_id', '=', videoId).executeTakeFirst();
+    const removed = await trx
+      .deleteFrom('free_likes')
+      .where('user_id', '=', userId)
+      .where('video_id', '=', videoId)
+      .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return 0;
-    await trx.insertInto('free_likes').values({ user_id: userId, video_id: videoId, created_at: at }).execute();
+    await trx
+      .insertInto('free_likes')
+      .values({ user_id: userId, video_id: videoId, created_at: at })
+      .execute();
     return 1;
   });
 }
@@ -188,11 +204,23 @@ export const courseCalls: Call[] = [
       const at = now();
       await db
         .insertInto('play_records')
-        .values({ user_id: user.id, chapter_id: chapter.id, book_id: chapter.book_id, record, furthest: record, updated_at: at })
+        .values({
+          user_id: user.id,
+          chapter_id: chapter.id,
+          book_id: chapter.book_id,
+          record,
+          furthest: record,
+          updated_at: at,
+        })
         .onConflict((oc) =>
           oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
             record,
-            furthest: eb.case().when('play_records.furthest', '<', record).then(record).else(eb.ref('play_records.furthest')).end(),
+            furthest: eb
+              .case()
+              .when('play_records.furthest', '<', record)
+              .then(record)
+              .else(eb.ref('play_records.furthest'))
+              .end(),
             updated_at: at,
           })),
         )
@@ -227,7 +255,9 @@ export const courseCalls: Call[] = [
           .insertInto('free_views')
           .values({ user_id: user.id, video_id: id, views: 1, viewed_at: at })
           .onConflict((oc) =>
-            oc.columns(['user_id', 'video_id']).doUpdateSet((eb) => ({ views: eb('free_views.views', '+', 1), viewed_at: at })),
+            oc
+              .columns(['user_id', 'video_id'])
+              .doUpdateSet((eb) => ({ views: eb('free_views.views', '+', 1), viewed_at: at })),
           )
           .execute();
         return ok({ status: 1 });

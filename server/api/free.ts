@@ -21,7 +21,14 @@ export const freeCalls: Call[] = [
       const { db } = services;
       optionalUser(params);
       const user = await currentUser(db, params);
-      const total = Number((await db.selectFrom('free_videos').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+      const total = Number(
+        (
+          await db
+            .selectFrom('free_videos')
+            .select(sql<number>`count(*)`.as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
       if (total === 0) return ok([]);
       const key = user ? String(user.id) : '';
       const cursors = services.rotation.feedCursors;
@@ -31,7 +38,11 @@ export const freeCalls: Call[] = [
         .selectFrom('free_videos')
         .select(['id', 'title', 'src', 'href', 'base_likes', 'book_id'])
         .select((eb) => [
-          eb.selectFrom('free_likes').select(sql<number>`count(*)`.as('n')).whereRef('free_likes.video_id', '=', 'free_videos.id').as('likes'),
+          eb
+            .selectFrom('free_likes')
+            .select(sql<number>`count(*)`.as('n'))
+            .whereRef('free_likes.video_id', '=', 'free_videos.id')
+            .as('likes'),
           eb
             .selectFrom('free_likes')
             .select(sql<number>`count(*)`.as('n'))
@@ -63,10 +74,18 @@ export const freeCalls: Call[] = [
     source: (p) => p.id,
     async handle({ params, services }) {
       const id = wholeNumber(params, 'id');
-      const video = await services.db.selectFrom('free_videos').select('book_id').where('id', '=', id).executeTakeFirst();
+      const video = await services.db
+        .selectFrom('free_videos')
+        .select('book_id')
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!video) refuse('视频不存在');
       if (video.book_id === null) return ok('');
-      const book = await services.db.selectFrom('books').select(BOOK_COLUMNS).where('id', '=', video.book_id).executeTakeFirst();
+      const book = await services.db
+        .selectFrom('books')
+        .select(BOOK_COLUMNS)
+        .where('id', '=', video.book_id)
+        .executeTakeFirst();
       return ok(book ? bookItem(book) : '');
     },
   },

@@ -26,11 +26,23 @@ export const orderCalls: Call[] = [
       const user = await requireUser(db, params);
       const [plans, majors, benefits] = await Promise.all([
         db.selectFrom('vip_plans').selectAll().orderBy('sort').execute(),
-        db.selectFrom('majors').select(['id', 'title', 'api_logo']).where('plate', '=', 1).orderBy('sort').execute(),
+        db
+          .selectFrom('majors')
+          .select(['id', 'title', 'api_logo'])
+          .where('plate', '=', 1)
+          .orderBy('sort')
+          .execute(),
         db.selectFrom('vip_benefits').selectAll().orderBy('sort').execute(),
       ]);
       return ok({
-        vips: plans.map((p) => ({ id: p.id, title: p.title, money: yuan(p.money_cents), pasts: p.pasts, intro: p.intro, days: p.days })),
+        vips: plans.map((p) => ({
+          id: p.id,
+          title: p.title,
+          money: yuan(p.money_cents),
+          pasts: p.pasts,
+          intro: p.intro,
+          days: p.days,
+        })),
         majors,
         data: { id: user.id, name: user.name, api_avatar: user.avatar, vip: isMember(user, now()) ? 1 : 0 },
         courses: benefits.map((b) => ({ title: b.title, content: paragraphs(b.content) })),
@@ -46,7 +58,11 @@ export const orderCalls: Call[] = [
     async handle({ params, services }) {
       const { db, now } = services;
       const user = await requireUser(db, params);
-      const plan = await db.selectFrom('vip_plans').selectAll().where('id', '=', wholeNumber(params, 'vip_id')).executeTakeFirst();
+      const plan = await db
+        .selectFrom('vip_plans')
+        .selectAll()
+        .where('id', '=', wholeNumber(params, 'vip_id'))
+        .executeTakeFirst();
       if (!plan) refuse('会员套餐不存在');
       const order = await db
         .insertInto('orders')
@@ -102,7 +118,15 @@ export const orderCalls: Call[] = [
       const tradeNo = tradeNumber(channel === 'alipay' ? 'TA' : 'wx');
       await db
         .insertInto('payments')
-        .values({ trade_no: tradeNo, order_id: order.id, channel, money_cents: order.money_cents, status: 'pending', created_at: now(), confirmed_at: null })
+        .values({
+          trade_no: tradeNo,
+          order_id: order.id,
+          channel,
+          money_cents: order.money_cents,
+          status: 'pending',
+          created_at: now(),
+          confirmed_at: null,
+        })
         .execute();
       const orderinfo =
         channel === 'alipay'
@@ -126,7 +150,11 @@ export const orderCalls: Call[] = [
       const { db, now } = services;
       const orderId = wholeNumber(params, 'id');
       const result = await db.transaction().execute(async (trx) => {
-        const order = await trx.selectFrom('orders').select(['id', 'status']).where('id', '=', orderId).executeTakeFirst();
+        const order = await trx
+          .selectFrom('orders')
+          .select(['id', 'status'])
+          .where('id', '=', orderId)
+          .executeTakeFirst();
         if (!order) return '订单不存在';
         if (order.status === 'paid') return 'paid';
         // Only the wallet's own confirmation pays the order; the app's notice alone does not.
@@ -168,7 +196,14 @@ export const orderCalls: Call[] = [
     source: null,
     async handle({ services }) {
       const items = await services.db.selectFrom('recharge_items').selectAll().orderBy('sort').execute();
-      return ok(items.map((item) => ({ id: item.id, title: item.title, product: item.product, money: yuan(item.money_cents) })));
+      return ok(
+        items.map((item) => ({
+          id: item.id,
+          title: item.title,
+          product: item.product,
+          money: yuan(item.money_cents),
+        })),
+      );
     },
   },
   {
@@ -180,7 +215,11 @@ export const orderCalls: Call[] = [
     async handle({ params, services }) {
       const { db, now, settings } = services;
       const user = await requireUser(db, params);
-      const item = await db.selectFrom('recharge_items').selectAll().where('id', '=', wholeNumber(params, 'major_id')).executeTakeFirst();
+      const item = await db
+        .selectFrom('recharge_items')
+        .selectAll()
+        .where('id', '=', wholeNumber(params, 'major_id'))
+        .executeTakeFirst();
       if (!item) refuse('充值项目不存在');
       const transaction = readAppleReceipt(settings.appStoreKey, params.receipt ?? '');
       if (!transaction) refuse('购买凭证无效');
@@ -215,7 +254,11 @@ export const orderCalls: Call[] = [
           .where('id', '=', user.id)
           .execute();
         // The recharge was made to pay an order: pay the newest unpaid one that the balance now covers.
-        const { balance_cents } = await trx.selectFrom('users').select('balance_cents').where('id', '=', user.id).executeTakeFirstOrThrow();
+        const { balance_cents } = await trx
+          .selectFrom('users')
+          .select('balance_cents')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow();
         const pending = await trx
           .selectFrom('orders')
           .selectAll()
@@ -226,7 +269,11 @@ export const orderCalls: Call[] = [
           .limit(1)
           .executeTakeFirst();
         let orderId = recharge.id;
-        if (pending && pending.money_cents <= balance_cents && (await payFromBalance(trx, pending, at)) === 'paid') {
+        if (
+          pending &&
+          pending.money_cents <= balance_cents &&
+          (await payFromBalance(trx, pending, at)) === 'paid'
+        ) {
           orderId = pending.id;
         }
         await trx
@@ -253,10 +300,19 @@ export const orderCalls: Call[] = [
     required: ['id'],
     source: (p) => p.id,
     async handle({ params, services }) {
-      const order = await services.db.selectFrom('orders').selectAll().where('id', '=', wholeNumber(params, 'id')).executeTakeFirst();
+      const order = await services.db
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', wholeNumber(params, 'id'))
+        .executeTakeFirst();
       if (!order) refuse('订单不存在');
       if (order.status !== 'paid' || order.paid_at === null) refuse('订单未支付');
-      return ok({ title: order.title, money: yuan(order.money_cents), updated_at: timeText(order.paid_at), type: order.pay_type });
+      return ok({
+        title: order.title,
+        money: yuan(order.money_cents),
+        updated_at: timeText(order.paid_at),
+        type: order.pay_type,
+      });
     },
   },
 ];

@@ -44,7 +44,13 @@ export const BOOKS: BookSeed[] = [
     major: 4,
     marker: 'jingdu',
     publishedAt: '2026-11-02',
-    chapters: ['定义与运动的公理', '向心力与开普勒定律', '阻力介质中的运动', '宇宙体系：万有引力', '潮汐、彗星与岁差'],
+    chapters: [
+      '定义与运动的公理',
+      '向心力与开普勒定律',
+      '阻力介质中的运动',
+      '宇宙体系：万有引力',
+      '潮汐、彗星与岁差',
+    ],
     colours: ['#1e3a5f', '#f2c14e'],
   },
   {
@@ -377,15 +383,52 @@ export const VIP_CARDS = [
 ];
 
 export const VIP_PLANS = [
-  { id: 1, title: '超级会员', money: 29800, pasts: '原价¥598', intro: '全部名著精读课程，一年畅学', days: '0.82', durationDays: 365 },
-  { id: 2, title: '精读会员', money: 19800, pasts: '原价¥398', intro: '精读课程全年收听收看', days: '0.54', durationDays: 365 },
-  { id: 3, title: '听书会员', money: 9800, pasts: '原价¥198', intro: '适合通勤路上听书', days: '0.27', durationDays: 365 },
+  {
+    id: 1,
+    title: '超级会员',
+    money: 29800,
+    pasts: '原价¥598',
+    intro: '全部名著精读课程，一年畅学',
+    days: '0.82',
+    durationDays: 365,
+  },
+  {
+    id: 2,
+    title: '精读会员',
+    money: 19800,
+    pasts: '原价¥398',
+    intro: '精读课程全年收听收看',
+    days: '0.54',
+    durationDays: 365,
+  },
+  {
+    id: 3,
+    title: '听书会员',
+    money: 9800,
+    pasts: '原价¥198',
+    intro: '适合通勤路上听书',
+    days: '0.27',
+    durationDays: 365,
+  },
 ];
 
 export const VIP_BENEFITS = [
-  { title: '会员权益', content: ['全部名著精读课程免费学习', '音频、视频两种方式随心切换', '新课上线第一时间收听'] },
-  { title: '课程内容', content: ['哲学、文学、历史、科学、经济、心理六大领域', '名师讲解，每节15分钟左右', '精读理由、作者简介、内容简介一应俱全'] },
-  { title: '购买须知', content: ['会员自开通之日起一年内有效', '续费会员将在原有效期基础上顺延', '如有疑问请联系客服'] },
+  {
+    title: '会员权益',
+    content: ['全部名著精读课程免费学习', '音频、视频两种方式随心切换', '新课上线第一时间收听'],
+  },
+  {
+    title: '课程内容',
+    content: [
+      '哲学、文学、历史、科学、经济、心理六大领域',
+      '名师讲解，每节15分钟左右',
+      '精读理由、作者简介、内容简介一应俱全',
+    ],
+  },
+  {
+    title: '购买须知',
+    content: ['会员自开通之日起一年内有效', '续费会员将在原有效期基础上顺延', '如有疑问请联系客服'],
+  },
 ];
 
 export const FREE_VIDEOS = [
@@ -412,5 +455,11 @@ export const RECHARGE_ITEMS = [
   { id: 5, title: '充值298元', money: 29800 },
 ];
 
-export const BARRAGE_LINES = ['讲得太清楚了', '打卡第一天', '这一段值得反复听', '原来是这样！', '老师声音好好听'];
+export const BARRAGE_LINES = [
+  '讲得太清楚了',
+  '打卡第一天',
+  '这一段值得反复听',
+  '原来是这样！',
+  '老师声音好好听',
+];
 export const BARRAGE_COLOURS = ['#ffffff', '#ffd166', '#06d6a0', '#ef476f', '#118ab2'];

@@ -64,7 +64,10 @@ setInterval(() => {
 /** A second connection in a worker thread that copies the WAL into the database file once a second. */
 function startCheckpointer(file: string): Worker {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, interval: CHECKPOINT_INTERVAL_MS } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver, interval: CHECKPOINT_INTERVAL_MS },
+  });
   worker.unref();
   return worker;
 }

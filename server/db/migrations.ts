@@ -68,7 +68,12 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('duration', 'integer', (c) => c.notNull()) // seconds
       .addColumn('volume', 'integer', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('chapters_book').on('chapters').columns(['book_id', 'position']).unique().execute();
+    await db.schema
+      .createIndex('chapters_book')
+      .on('chapters')
+      .columns(['book_id', 'position'])
+      .unique()
+      .execute();
     await db.schema
       .createTable('vip_cards')
       .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -142,7 +147,11 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('color', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('vc_barrages_video').on('vc_barrages').columns(['video_id', 'time']).execute();
+    await db.schema
+      .createIndex('vc_barrages_video')
+      .on('vc_barrages')
+      .columns(['video_id', 'time'])
+      .execute();
     await db.schema
       .createTable('vc_knowledge')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -178,7 +187,11 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('used_at', 'bigint')
       .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await db.schema.createIndex('sms_codes_account').on('sms_codes').columns(['account', 'sent_at']).execute();
+    await db.schema
+      .createIndex('sms_codes_account')
+      .on('sms_codes')
+      .columns(['account', 'sent_at'])
+      .execute();
     await db.schema
       .createTable('sms_outbox')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -203,7 +216,11 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('play_records_pk', ['user_id', 'chapter_id'])
       .execute();
-    await db.schema.createIndex('play_records_book').on('play_records').columns(['user_id', 'book_id', 'updated_at']).execute();
+    await db.schema
+      .createIndex('play_records_book')
+      .on('play_records')
+      .columns(['user_id', 'book_id', 'updated_at'])
+      .execute();
     await db.schema
       .createTable('free_likes')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -25,7 +25,6 @@ export interface AppVersionsTable {
   silence_url: string;
 }
 
-
 export interface BooksTable {
   id: number;
   title: string;

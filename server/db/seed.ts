@@ -77,7 +77,13 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('majors')
-      .values(MAJORS.map((m) => ({ ...m, api_logo: art(`major-${m.id}.svg`), banner: art(`banner-major-${m.id}.svg`) })))
+      .values(
+        MAJORS.map((m) => ({
+          ...m,
+          api_logo: art(`major-${m.id}.svg`),
+          banner: art(`banner-major-${m.id}.svg`),
+        })),
+      )
       .execute();
     await trx
       .insertInto('app_versions')
@@ -111,7 +117,10 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
           recom_rank: rank(RECOMMENDATIONS),
         })
         .execute();
-      await trx.insertInto('book_majors').values({ book_id: book.id, major_id: book.major, sort: book.id }).execute();
+      await trx
+        .insertInto('book_majors')
+        .values({ book_id: book.id, major_id: book.major, sort: book.id })
+        .execute();
       for (const [position, title] of book.chapters.entries()) {
         const id = book.id * 100 + position + 1;
         const clip = LECTURE_CLIPS[(book.id + position) % LECTURE_CLIPS.length];
@@ -186,7 +195,12 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         .insertInto('vc_knowledge')
         .values([
           { video_id: video.video_id, time: 2, name: '核心概念', desc: '本讲要点：先理解作者提出的问题。' },
-          { video_id: video.video_id, time: Math.max(3, video.duration - 4), name: '本讲小结', desc: '回顾本讲内容，带着问题进入下一讲。' },
+          {
+            video_id: video.video_id,
+            time: Math.max(3, video.duration - 4),
+            name: '本讲小结',
+            desc: '回顾本讲内容，带着问题进入下一讲。',
+          },
         ])
         .execute();
     }
@@ -222,7 +236,14 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
       .execute();
     await trx
       .insertInto('vip_benefits')
-      .values(VIP_BENEFITS.map((b, sort) => ({ id: sort + 1, title: b.title, content: JSON.stringify(b.content), sort })))
+      .values(
+        VIP_BENEFITS.map((b, sort) => ({
+          id: sort + 1,
+          title: b.title,
+          content: JSON.stringify(b.content),
+          sort,
+        })),
+      )
       .execute();
     await trx
       .insertInto('recharge_items')

@@ -12,9 +12,20 @@ export interface BookItem {
   lecturer: string;
 }
 
-export const BOOK_COLUMNS = ['books.id', 'books.title', 'books.intro', 'books.api_logo', 'books.api_marker', 'books.author_name', 'books.lecturer'] as const;
+export const BOOK_COLUMNS = [
+  'books.id',
+  'books.title',
+  'books.intro',
+  'books.api_logo',
+  'books.api_marker',
+  'books.author_name',
+  'books.lecturer',
+] as const;
 
-type BookListRow = Pick<Selectable<BooksTable>, 'id' | 'title' | 'intro' | 'api_logo' | 'api_marker' | 'author_name' | 'lecturer'>;
+type BookListRow = Pick<
+  Selectable<BooksTable>,
+  'id' | 'title' | 'intro' | 'api_logo' | 'api_marker' | 'author_name' | 'lecturer'
+>;
 
 export function bookItem(row: BookListRow): BookItem {
   return {
@@ -49,7 +60,11 @@ export function paragraphs(text: string): string[] {
  * Study progress per book for one user, in whole percent: the furthest point reached in each chapter
  * against the book's total length.
  */
-export async function progressByBook(db: Kysely<DB>, userId: number, bookIds: number[]): Promise<Map<number, number>> {
+export async function progressByBook(
+  db: Kysely<DB>,
+  userId: number,
+  bookIds: number[],
+): Promise<Map<number, number>> {
   const result = new Map<number, number>();
   if (bookIds.length === 0) return result;
   const rows = await db
@@ -61,7 +76,9 @@ export async function progressByBook(db: Kysely<DB>, userId: number, bookIds: nu
     .select([
       'chapters.book_id as book_id',
       sql<number>`sum(chapters.duration)`.as('total'),
-      sql<number>`sum(case when coalesce(play_records.furthest, 0) < chapters.duration then coalesce(play_records.furthest, 0) else chapters.duration end)`.as('reached'),
+      sql<number>`sum(case when coalesce(play_records.furthest, 0) < chapters.duration then coalesce(play_records.furthest, 0) else chapters.duration end)`.as(
+        'reached',
+      ),
     ])
     .groupBy('chapters.book_id')
     .execute();

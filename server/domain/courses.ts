@@ -11,13 +11,21 @@ export interface Course {
 }
 
 /** A book with its chapters, read once per server: the hot calls of the player need it every second. */
-export function course({ db, courses }: Pick<Services, 'db' | 'courses'>, bookId: number): Promise<Course | null> {
+export function course(
+  { db, courses }: Pick<Services, 'db' | 'courses'>,
+  bookId: number,
+): Promise<Course | null> {
   let cached = courses.get(bookId);
   if (!cached) {
     cached = (async () => {
       const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
       if (!book) return null;
-      const chapters = await db.selectFrom('chapters').selectAll().where('book_id', '=', bookId).orderBy('position').execute();
+      const chapters = await db
+        .selectFrom('chapters')
+        .selectAll()
+        .where('book_id', '=', bookId)
+        .orderBy('position')
+        .execute();
       return { book, chapters };
     })();
     // Unknown ids are not kept, so that a stream of made-up ids cannot grow the map.

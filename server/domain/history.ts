@@ -3,7 +3,10 @@ import type { DB } from '../db/schema';
 import { BOOK_COLUMNS, bookItem, percentText, progressByBook, type BookItem } from './books';
 
 /** The books a user has studied, most recent first, with the progress reached. */
-export async function studyHistory(db: Kysely<DB>, userId: number): Promise<(BookItem & { percent: string })[]> {
+export async function studyHistory(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<(BookItem & { percent: string })[]> {
   const rows = await db
     .selectFrom('play_records')
     .innerJoin('books', 'books.id', 'play_records.book_id')

@@ -5,7 +5,12 @@ import type { User } from './users';
 
 export type Order = Selectable<OrdersTable>;
 
-export const PAY_TYPE_NAMES = { alipay: '支付宝', wxpay: '微信支付', balance: '余额支付', apple: 'Apple支付' } as const;
+export const PAY_TYPE_NAMES = {
+  alipay: '支付宝',
+  wxpay: '微信支付',
+  balance: '余额支付',
+  apple: 'Apple支付',
+} as const;
 
 const DAY_MS = 24 * 3600_000;
 
@@ -25,7 +30,12 @@ export async function ownOrder(db: Kysely<DB>, user: User, orderId: number): Pro
  * Marks an unpaid order paid and grants what it buys, inside the caller's transaction. Answers false,
  * changing nothing, when the order was already paid: a second notice never grants twice.
  */
-export async function markPaid(trx: Transaction<DB>, orderId: number, payType: string, now: number): Promise<boolean> {
+export async function markPaid(
+  trx: Transaction<DB>,
+  orderId: number,
+  payType: string,
+  now: number,
+): Promise<boolean> {
   const updated = await trx
     .updateTable('orders')
     .set({ status: 'paid', pay_type: payType, paid_at: now })
@@ -33,10 +43,22 @@ export async function markPaid(trx: Transaction<DB>, orderId: number, payType: s
     .where('status', '=', 'unpaid')
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 0) return false;
-  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
   if (order.kind === 'vip' && order.vip_id !== null) {
-    const plan = await trx.selectFrom('vip_plans').selectAll().where('id', '=', order.vip_id).executeTakeFirstOrThrow();
-    const user = await trx.selectFrom('users').select('vip_until').where('id', '=', order.user_id).executeTakeFirstOrThrow();
+    const plan = await trx
+      .selectFrom('vip_plans')
+      .selectAll()
+      .where('id', '=', order.vip_id)
+      .executeTakeFirstOrThrow();
+    const user = await trx
+      .selectFrom('users')
+      .select('vip_until')
+      .where('id', '=', order.user_id)
+      .executeTakeFirstOrThrow();
     // A renewal extends the running membership.
     const from = Math.max(now, user.vip_until);
     await trx
@@ -49,8 +71,16 @@ export async function markPaid(trx: Transaction<DB>, orderId: number, payType: s
 }
 
 /** Pays an order from the user's balance, all or nothing. */
-export async function payFromBalance(trx: Transaction<DB>, order: Order, now: number): Promise<'paid' | 'already-paid' | 'short'> {
-  const current = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow();
+export async function payFromBalance(
+  trx: Transaction<DB>,
+  order: Order,
+  now: number,
+): Promise<'paid' | 'already-paid' | 'short'> {
+  const current = await trx
+    .selectFrom('orders')
+    .select('status')
+    .where('id', '=', order.id)
+    .executeTakeFirstOrThrow();
   if (current.status === 'paid') return 'already-paid';
   const debited = await trx
     .updateTable('users')
@@ -59,6 +89,7 @@ export async function payFromBalance(trx: Transaction<DB>, order: Order, now: nu
     .where('balance_cents', '>=', order.money_cents)
     .executeTakeFirst();
   if (Number(debited.numUpdatedRows) === 0) return 'short';
-  if (!(await markPaid(trx, order.id, PAY_TYPE_NAMES.balance, now))) throw new Error('order changed during payment');
+  if (!(await markPaid(trx, order.id, PAY_TYPE_NAMES.balance, now)))
+    throw new Error('order changed during payment');
   return 'paid';
 }

@@ -25,7 +25,13 @@ function hashCode(key: string, account: string, code: string): string {
  * Issues a 6-digit code for the account. The readable code goes only to the outbox (the development
  * stand-in for the SMS gateway); the database keeps its hash.
  */
-export async function sendCode(db: Kysely<DB>, key: string, account: string, now: number, dev: boolean): Promise<void> {
+export async function sendCode(
+  db: Kysely<DB>,
+  key: string,
+  account: string,
+  now: number,
+  dev: boolean,
+): Promise<void> {
   if (!isAccount(account)) refuse('账号不正确');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // The limits are read and the code written in one transaction, so two requests at once cannot both pass.
@@ -37,13 +43,25 @@ export async function sendCode(db: Kysely<DB>, key: string, account: string, now
       .where('sent_at', '>', now - DAY_MS)
       .orderBy('sent_at', 'desc')
       .execute();
-    if (recent.length > 0 && now - recent[0].sent_at < RESEND_INTERVAL_MS) return '验证码发送过于频繁，请稍后再试';
+    if (recent.length > 0 && now - recent[0].sent_at < RESEND_INTERVAL_MS)
+      return '验证码发送过于频繁，请稍后再试';
     if (recent.length >= DAILY_LIMIT) return '今日验证码发送次数已达上限';
     // A new code replaces any earlier one.
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('account', '=', account).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('account', '=', account)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ account, code_hash: hashCode(key, account, code), sent_at: now, expires_at: now + CODE_TTL_MS, used_at: null })
+      .values({
+        account,
+        code_hash: hashCode(key, account, code),
+        sent_at: now,
+        expires_at: now + CODE_TTL_MS,
+        used_at: null,
+      })
       .execute();
     if (dev) await trx.insertInto('sms_outbox').values({ phone: account, code, sent_at: now }).execute();
     return null;
@@ -52,7 +70,13 @@ export async function sendCode(db: Kysely<DB>, key: string, account: string, now
 }
 
 /** Checks and spends the account's current code; refuses a wrong, used, expired or exhausted one. */
-export async function consumeCode(db: Kysely<DB>, key: string, account: string, code: string, now: number): Promise<void> {
+export async function consumeCode(
+  db: Kysely<DB>,
+  key: string,
+  account: string,
+  code: string,
+  now: number,
+): Promise<void> {
   if (!/^\d{6}$/.test(code)) refuse('验证码错误');
   const outcome = await db.transaction().execute(async (trx) => {
     const current = await trx
@@ -67,7 +91,11 @@ export async function consumeCode(db: Kysely<DB>, key: string, account: string, 
     if (current.expires_at <= now) return '验证码已过期，请重新获取';
     if (current.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
     if (current.code_hash !== hashCode(key, account, code)) {
-      await trx.updateTable('sms_codes').set({ wrong_tries: current.wrong_tries + 1 }).where('id', '=', current.id).execute();
+      await trx
+        .updateTable('sms_codes')
+        .set({ wrong_tries: current.wrong_tries + 1 })
+        .where('id', '=', current.id)
+        .execute();
       return '验证码错误';
     }
     await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', current.id).execute();

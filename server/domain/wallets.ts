@@ -53,11 +53,20 @@ export function alipayOrderInfo(key: string, order: AlipayOrder): string {
     version: '1.0',
   };
   const sign = hmacHex(key, canonical(fields));
-  return [...Object.keys(fields).sort().map((k) => `${k}=${encodeURIComponent(fields[k])}`), 'sign_type=HMAC-SHA256', `sign=${sign}`].join('&');
+  return [
+    ...Object.keys(fields)
+      .sort()
+      .map((k) => `${k}=${encodeURIComponent(fields[k])}`),
+    'sign_type=HMAC-SHA256',
+    `sign=${sign}`,
+  ].join('&');
 }
 
 /** Reads an Alipay order text back; null when it is malformed or its signature is not the sandbox's. */
-export function readAlipayOrderInfo(key: string, text: string): { tradeNo: string; totalAmount: string } | null {
+export function readAlipayOrderInfo(
+  key: string,
+  text: string,
+): { tradeNo: string; totalAmount: string } | null {
   const fields: Record<string, string> = {};
   try {
     for (const pair of text.split('&')) {
@@ -129,7 +138,12 @@ export function readAppleReceipt(key: string, receipt: string): AppleTransaction
     const value: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     if (!value || typeof value !== 'object') return null;
     const { transactionId, productId, purchaseDate } = value as Record<string, unknown>;
-    if (typeof transactionId !== 'string' || typeof productId !== 'string' || typeof purchaseDate !== 'number') return null;
+    if (
+      typeof transactionId !== 'string' ||
+      typeof productId !== 'string' ||
+      typeof purchaseDate !== 'number'
+    )
+      return null;
     return { transactionId, productId, purchaseDate };
   } catch {
     return null;

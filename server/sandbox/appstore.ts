@@ -14,14 +14,22 @@ export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, no
       .split(',')
       .map((id) => id.trim())
       .filter(Boolean);
-    const items = ids.length ? await db.selectFrom('recharge_items').selectAll().where('product', 'in', ids).execute() : [];
+    const items = ids.length
+      ? await db.selectFrom('recharge_items').selectAll().where('product', 'in', ids).execute()
+      : [];
     const byId = new Map(items.map((item) => [item.product, item]));
     return {
       products: ids
         .filter((id) => byId.has(id))
         .map((id) => {
           const item = byId.get(id)!;
-          return { productid: id, title: item.title, description: `Tomevia 账户${item.title}`, price: (item.money_cents / 100).toFixed(2), pricelocal: 'zh_CN' };
+          return {
+            productid: id,
+            title: item.title,
+            description: `Tomevia 账户${item.title}`,
+            price: (item.money_cents / 100).toFixed(2),
+            pricelocal: 'zh_CN',
+          };
         }),
       invalid: ids.filter((id) => !byId.has(id)),
     };
@@ -31,8 +39,13 @@ export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, no
     const body = (request.body ?? {}) as Record<string, unknown>;
     const productid = typeof body.productid === 'string' ? body.productid : '';
     if (body.action === 'cancel') return { ok: false, errCode: 2, errMsg: '用户取消' };
-    if (body.action !== 'confirm') return { ok: false, errCode: 0, errMsg: 'action must be "confirm" or "cancel"' };
-    const item = await db.selectFrom('recharge_items').select('product').where('product', '=', productid).executeTakeFirst();
+    if (body.action !== 'confirm')
+      return { ok: false, errCode: 0, errMsg: 'action must be "confirm" or "cancel"' };
+    const item = await db
+      .selectFrom('recharge_items')
+      .select('product')
+      .where('product', '=', productid)
+      .executeTakeFirst();
     if (!item) return { ok: false, errCode: 0, errMsg: '无效的商品' };
     const purchaseDate = now();
     const transactionIdentifier = `1000000${purchaseDate}${randomBytes(3).toString('hex')}`;
@@ -42,7 +55,11 @@ export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, no
         productid,
         transactionIdentifier,
         transactionDate: new Date(purchaseDate).toISOString(),
-        transactionReceipt: appleReceipt(settings.appStoreKey, { transactionId: transactionIdentifier, productId: productid, purchaseDate }),
+        transactionReceipt: appleReceipt(settings.appStoreKey, {
+          transactionId: transactionIdentifier,
+          productId: productid,
+          purchaseDate,
+        }),
       },
     };
   });
@@ -50,7 +67,11 @@ export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, no
   app.get('/sandbox/appstore', async (_request, reply) => {
     const items = await db.selectFrom('recharge_items').selectAll().orderBy('sort').execute();
     // The store shows the newest iOS version that /versions announces (set with POST /sandbox/versions).
-    const latest = await db.selectFrom('app_versions').select('version_code').where('type', '=', '1102').executeTakeFirst();
+    const latest = await db
+      .selectFrom('app_versions')
+      .select('version_code')
+      .where('type', '=', '1102')
+      .executeTakeFirst();
     const code = Math.max(INSTALLED_VERSION_CODE, latest?.version_code ?? 0);
     const name = String(code).split('').join('.');
     const body = `<div class="card"><div class="row"><img src="/media/art/app-icon.svg" alt="" width="72" height="72" style="border-radius:16px">

@@ -4,7 +4,12 @@ import { escapeHtml, page } from './html';
 
 export function registerSmsSandbox(app: FastifyInstance, { db }: Services): void {
   const outbox = async (phone?: string) => {
-    let query = db.selectFrom('sms_outbox').selectAll().orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(100);
+    let query = db
+      .selectFrom('sms_outbox')
+      .selectAll()
+      .orderBy('sent_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(100);
     if (phone) query = query.where('phone', '=', phone);
     const rows = await query.execute();
     return rows.map((r) => ({ phone: r.phone, code: r.code, sentAt: new Date(r.sent_at).toISOString() }));

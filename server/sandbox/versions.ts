@@ -13,9 +13,11 @@ function wholeNumber(value: unknown): number | null {
 export function registerVersionSandbox(app: FastifyInstance, { db }: Services): void {
   app.post('/sandbox/versions', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send({ ok: false, error: 'JSON object expected' });
+    if (typeof body !== 'object' || Array.isArray(body))
+      return reply.code(400).send({ ok: false, error: 'JSON object expected' });
     const types = body.type === undefined ? TYPES : TYPES.filter((t) => t === String(body.type));
-    if (types.length === 0) return reply.code(400).send({ ok: false, error: 'type must be "1101" or "1102"' });
+    if (types.length === 0)
+      return reply.code(400).send({ ok: false, error: 'type must be "1101" or "1102"' });
     let row = DEFAULT_VERSION;
     if (body.reset !== true) {
       const silence = wholeNumber(body.silence ?? 0);
@@ -24,10 +26,27 @@ export function registerVersionSandbox(app: FastifyInstance, { db }: Services): 
       const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined ? '' : null);
       const downloadUrl = text(body.downloadUrl);
       const silenceUrl = text(body.silenceUrl);
-      if (silence === null || versionCode === null || silenceCode === null || downloadUrl === null || silenceUrl === null) {
-        return reply.code(400).send({ ok: false, error: 'silence, versionCode and silenceCode are whole numbers; the URLs are text' });
+      if (
+        silence === null ||
+        versionCode === null ||
+        silenceCode === null ||
+        downloadUrl === null ||
+        silenceUrl === null
+      ) {
+        return reply
+          .code(400)
+          .send({
+            ok: false,
+            error: 'silence, versionCode and silenceCode are whole numbers; the URLs are text',
+          });
       }
-      row = { silence, version_code: versionCode, download_url: downloadUrl, silence_code: silenceCode, silence_url: silenceUrl };
+      row = {
+        silence,
+        version_code: versionCode,
+        download_url: downloadUrl,
+        silence_code: silenceCode,
+        silence_url: silenceUrl,
+      };
     }
     for (const type of types) {
       await db.updateTable('app_versions').set(row).where('type', '=', type).execute();

@@ -13,13 +13,25 @@ function action(value: unknown): Action | null {
 /** The two wallets: the app's sandbox payment sheet shows a payment and confirms or cancels it. */
 export function registerWalletSandbox(app: FastifyInstance, { db, settings, now }: Services): void {
   const pendingPayment = (tradeNo: string, channel: 'alipay' | 'wxpay') =>
-    db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).where('channel', '=', channel).executeTakeFirst();
+    db
+      .selectFrom('payments')
+      .selectAll()
+      .where('trade_no', '=', tradeNo)
+      .where('channel', '=', channel)
+      .executeTakeFirst();
 
   app.get<{ Params: { tradeNo: string } }>('/sandbox/payments/:tradeNo', async (request, reply) => {
     const payment = await db
       .selectFrom('payments')
       .innerJoin('orders', 'orders.id', 'payments.order_id')
-      .select(['payments.trade_no', 'payments.channel', 'payments.status', 'payments.money_cents', 'orders.id as order_id', 'orders.title'])
+      .select([
+        'payments.trade_no',
+        'payments.channel',
+        'payments.status',
+        'payments.money_cents',
+        'orders.id as order_id',
+        'orders.title',
+      ])
       .where('payments.trade_no', '=', request.params.tradeNo)
       .executeTakeFirst();
     if (!payment) return reply.code(404).send({ ok: false, error: 'unknown payment' });
@@ -36,27 +48,42 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
   app.post('/sandbox/alipay/pay', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const act = action(body.action);
-    const info = typeof body.orderInfo === 'string' ? readAlipayOrderInfo(settings.alipayKey, body.orderInfo) : null;
+    const info =
+      typeof body.orderInfo === 'string' ? readAlipayOrderInfo(settings.alipayKey, body.orderInfo) : null;
     const payment = info ? await pendingPayment(info.tradeNo, 'alipay') : undefined;
     if (!act || !info || !payment || (payment.money_cents / 100).toFixed(2) !== info.totalAmount) {
       return { resultStatus: '4000', memo: '订单信息无效' };
     }
     if (payment.status !== 'pending') return { resultStatus: '5000', memo: '重复请求' };
     if (act === 'cancel') {
-      await db.updateTable('payments').set({ status: 'cancelled' }).where('trade_no', '=', payment.trade_no).execute();
+      await db
+        .updateTable('payments')
+        .set({ status: 'cancelled' })
+        .where('trade_no', '=', payment.trade_no)
+        .execute();
       return { resultStatus: '6001', memo: '用户中途取消' };
     }
     const at = now();
     // Alipay tells the merchant server itself: the confirmation pays the order.
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('payments').set({ status: 'confirmed', confirmed_at: at }).where('trade_no', '=', payment.trade_no).execute();
+      await trx
+        .updateTable('payments')
+        .set({ status: 'confirmed', confirmed_at: at })
+        .where('trade_no', '=', payment.trade_no)
+        .execute();
       await markPaid(trx, payment.order_id, PAY_TYPE_NAMES.alipay, at);
     });
     return {
       resultStatus: '9000',
       memo: '',
       result: JSON.stringify({
-        alipay_trade_app_pay_response: { code: '10000', msg: 'Success', out_trade_no: payment.trade_no, trade_no: `2026${payment.trade_no}`, total_amount: info.totalAmount },
+        alipay_trade_app_pay_response: {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: payment.trade_no,
+          trade_no: `2026${payment.trade_no}`,
+          total_amount: info.totalAmount,
+        },
       }),
     };
   });
@@ -69,11 +96,19 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     if (!payment) return { errCode: -1, errStr: '订单不存在' };
     if (payment.status !== 'pending') return { errCode: -1, errStr: '重复请求' };
     if (act === 'cancel') {
-      await db.updateTable('payments').set({ status: 'cancelled' }).where('trade_no', '=', payment.trade_no).execute();
+      await db
+        .updateTable('payments')
+        .set({ status: 'cancelled' })
+        .where('trade_no', '=', payment.trade_no)
+        .execute();
       return { errCode: -2, errStr: '用户取消' };
     }
     // WeChat Pay only records the payment; the app's /order/wxpay/notify then pays the order.
-    await db.updateTable('payments').set({ status: 'confirmed', confirmed_at: now() }).where('trade_no', '=', payment.trade_no).execute();
+    await db
+      .updateTable('payments')
+      .set({ status: 'confirmed', confirmed_at: now() })
+      .where('trade_no', '=', payment.trade_no)
+      .execute();
     return { errCode: 0, errStr: '' };
   });
 }

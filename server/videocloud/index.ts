@@ -13,7 +13,9 @@ const BARRAGE_MAX = 100;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 export function playInfoHash(apiKey: string, account: string, time: string, videoId: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(apiKey), utf8ToBytes(`account=${account}&time=${time}&videoid=${videoId}`)));
+  return bytesToHex(
+    hmac(sha256, utf8ToBytes(apiKey), utf8ToBytes(`account=${account}&time=${time}&videoid=${videoId}`)),
+  );
 }
 
 function sameText(a: string, b: string): boolean {
@@ -27,13 +29,15 @@ type Signed = { account?: unknown; videoid?: unknown; time?: unknown; hash?: unk
 /** Null when the request is the account's own and fresh; otherwise the reason. */
 function refusal(services: Services, request: Signed): string | null {
   const { account, videoid, time, hash } = request;
-  if (typeof account !== 'string' || typeof videoid !== 'string' || typeof hash !== 'string') return 'account, videoid and hash are required';
+  if (typeof account !== 'string' || typeof videoid !== 'string' || typeof hash !== 'string')
+    return 'account, videoid and hash are required';
   const timeText = typeof time === 'number' ? String(time) : time;
   if (typeof timeText !== 'string' || !/^\d{1,15}$/.test(timeText)) return 'time must be unix milliseconds';
   if (Math.abs(services.now() - Number(timeText)) > MAX_CLOCK_SKEW_MS) return 'request time is stale';
   const { userId, apiKey } = services.settings.videoCloud;
   if (account !== userId) return 'unknown account';
-  if (!sameText(hash.toLowerCase(), playInfoHash(apiKey, account, timeText, videoid))) return 'signature mismatch';
+  if (!sameText(hash.toLowerCase(), playInfoHash(apiKey, account, timeText, videoid)))
+    return 'signature mismatch';
   return null;
 }
 
@@ -44,11 +48,27 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
     const reason = refusal(services, request.query);
     if (reason) return { ok: false, error: reason };
     const videoId = String(request.query.videoid);
-    const video = await db.selectFrom('vc_videos').selectAll().where('video_id', '=', videoId).executeTakeFirst();
+    const video = await db
+      .selectFrom('vc_videos')
+      .selectAll()
+      .where('video_id', '=', videoId)
+      .executeTakeFirst();
     if (!video) return { ok: false, error: 'unknown video' };
     const [barrages, knowledge] = await Promise.all([
-      db.selectFrom('vc_barrages').select(['id', 'content', 'time', 'color']).where('video_id', '=', videoId).orderBy('time').orderBy('id').limit(500).execute(),
-      db.selectFrom('vc_knowledge').select(['time', 'name', 'desc']).where('video_id', '=', videoId).orderBy('time').execute(),
+      db
+        .selectFrom('vc_barrages')
+        .select(['id', 'content', 'time', 'color'])
+        .where('video_id', '=', videoId)
+        .orderBy('time')
+        .orderBy('id')
+        .limit(500)
+        .execute(),
+      db
+        .selectFrom('vc_knowledge')
+        .select(['time', 'name', 'desc'])
+        .where('video_id', '=', videoId)
+        .orderBy('time')
+        .execute(),
     ]);
     return {
       ok: true,
@@ -73,10 +93,18 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
     if (reason) return { ok: false, error: reason };
     const videoId = String(body.videoid);
     const content = typeof body.content === 'string' ? body.content.trim() : '';
-    if (content === '' || [...content].length > BARRAGE_MAX) return { ok: false, error: `content must be 1 to ${BARRAGE_MAX} characters` };
-    const video = await db.selectFrom('vc_videos').select(['duration']).where('video_id', '=', videoId).executeTakeFirst();
+    if (content === '' || [...content].length > BARRAGE_MAX)
+      return { ok: false, error: `content must be 1 to ${BARRAGE_MAX} characters` };
+    const video = await db
+      .selectFrom('vc_videos')
+      .select(['duration'])
+      .where('video_id', '=', videoId)
+      .executeTakeFirst();
     if (!video) return { ok: false, error: 'unknown video' };
-    const at = typeof body.at === 'number' && Number.isFinite(body.at) ? Math.min(Math.max(0, body.at), video.duration) : 0;
+    const at =
+      typeof body.at === 'number' && Number.isFinite(body.at)
+        ? Math.min(Math.max(0, body.at), video.duration)
+        : 0;
     const color = typeof body.color === 'string' && COLOUR.test(body.color) ? body.color : '#ffffff';
     const row = await db
       .insertInto('vc_barrages')
@@ -93,6 +121,8 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
       .where('demo_sort', 'is not', null)
       .orderBy('demo_sort')
       .execute();
-    return { list: rows.map((r) => ({ videoId: r.video_id, video_url: r.video_id, title: r.title, cover: r.cover })) };
+    return {
+      list: rows.map((r) => ({ videoId: r.video_id, video_url: r.video_id, title: r.title, cover: r.cover })),
+    };
   });
 }

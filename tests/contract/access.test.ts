@@ -20,7 +20,10 @@ interface Detail {
 
 const detail = async (user: number | '', book = 1) => (await api.getBookDetail(user, book))!.data as Detail;
 const switchTo = async (user: number | '', chapter: number, book = 1) =>
-  (await api.switchChapter(user, book, chapter))!.data as { status: number; data: { record: number; video_url: string } };
+  (await api.switchChapter(user, book, chapter))!.data as {
+    status: number;
+    data: { record: number; video_url: string };
+  };
 
 async function becomeMember(user: number): Promise<void> {
   const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
@@ -34,7 +37,10 @@ describe('chapter access', () => {
     expect(await detail(user)).toMatchObject({ status: 0, playstatus: 1, data: { plays: { id: 101 } } });
     expect((await switchTo(user, 102)).status).toBe(1);
     expect(await switchTo(user, 103)).toMatchObject({ status: 0, data: { record: 0, video_url: '' } });
-    expect(await api.changeRecord(user, 5, 103, 1)).toMatchObject({ action_status: 'FAIL', error_msg: '购买才能观看哦~' });
+    expect(await api.changeRecord(user, 5, 103, 1)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '购买才能观看哦~',
+    });
     await becomeMember(user);
     expect((await detail(user)).status).toBe(1);
     expect((await switchTo(user, 105)).status).toBe(1);
@@ -46,9 +52,16 @@ describe('chapter access', () => {
   });
 
   it('answers a signed-out visitor without personal data', async () => {
-    expect(await detail('')).toMatchObject({ status: 0, playstatus: 1, data: { record: 0, collects: 0, plays: { id: 101 } } });
+    expect(await detail('')).toMatchObject({
+      status: 0,
+      playstatus: 1,
+      data: { record: 0, collects: 0, plays: { id: 101 } },
+    });
     expect((await switchTo('', 104)).status).toBe(0);
-    expect(await api.changeRecord('', 3, 101, 1)).toMatchObject({ action_status: 'FAIL', error_msg: '请先登录' });
+    expect(await api.changeRecord('', 3, 101, 1)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '请先登录',
+    });
   });
 
   it('resumes at the last studied chapter and its position', async () => {
@@ -89,8 +102,17 @@ describe('progress', () => {
   it('refuses a position that is not a number of seconds', async () => {
     const user = await signIn(server.url, newPhone());
     for (const record of ['-1', 'abc', '1e5', '']) {
-      const query = new URLSearchParams({ userid: String(user), record, id: '101', book_id: '1', verify: makeVerify(joinSource(1, 101, record, user)) });
-      expect(await json(server.url, `/api/book/change/record?${query}`)).toMatchObject({ action_status: 'FAIL', error_msg: '参数错误：record' });
+      const query = new URLSearchParams({
+        userid: String(user),
+        record,
+        id: '101',
+        book_id: '1',
+        verify: makeVerify(joinSource(1, 101, record, user)),
+      });
+      expect(await json(server.url, `/api/book/change/record?${query}`)).toMatchObject({
+        action_status: 'FAIL',
+        error_msg: '参数错误：record',
+      });
     }
   });
 });
@@ -100,7 +122,12 @@ describe('favourites and likes', () => {
     const user = await signIn(server.url, newPhone());
     expect((await api.toggleFavourite(user, 2))!.data).toEqual({ status: 1 });
     expect((await api.toggleFavourite(user, 5))!.data).toEqual({ status: 1 });
-    expect(((await api.getCollects(user))!.data as { id: number; percent: string }[]).map((b) => [b.id, b.percent])).toEqual([
+    expect(
+      ((await api.getCollects(user))!.data as { id: number; percent: string }[]).map((b) => [
+        b.id,
+        b.percent,
+      ]),
+    ).toEqual([
       [5, '0%'],
       [2, '0%'],
     ]);
@@ -121,20 +148,25 @@ describe('favourites and likes', () => {
     };
     const before = (await likes()).find((v) => v.id === 1)!;
     expect((await api.freeVideoPower(1, user, 1))!.data).toEqual({ status: 1 });
-    for (let i = 0; i < 2; i += 1) expect((await api.freeVideoPower(1, user, 4))!.data).toEqual({ status: 1 });
+    for (let i = 0; i < 2; i += 1)
+      expect((await api.freeVideoPower(1, user, 4))!.data).toEqual({ status: 1 });
     // The feed goes round in batches; ask until video 1 comes back.
     let after = (await likes()).find((v) => v.id === 1);
     while (!after) after = (await likes()).find((v) => v.id === 1);
     expect(after).toMatchObject({ like: true, like_n: before.like_n + 1 });
     expect((await api.freeVideoPower(1, user, 1))!.data).toEqual({ status: 0 });
-    expect(await api.freeVideoPower(999, user, 1)).toMatchObject({ action_status: 'FAIL', error_msg: '视频不存在' });
+    expect(await api.freeVideoPower(999, user, 1)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '视频不存在',
+    });
   });
 });
 
 describe('free feed', () => {
   it('answers the next batch on each call and goes round the list', async () => {
     const seen: number[] = [];
-    for (let i = 0; i < 3; i += 1) seen.push(...((await api.getFrees(''))!.data as { id: number }[]).map((v) => v.id));
+    for (let i = 0; i < 3; i += 1)
+      seen.push(...((await api.getFrees(''))!.data as { id: number }[]).map((v) => v.id));
     expect(seen.length).toBeGreaterThan(12);
     expect(new Set(seen.slice(0, 12)).size).toBe(12);
     expect(seen[12]).toBe(seen[0]);

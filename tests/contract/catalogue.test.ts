@@ -2,7 +2,16 @@
 // the same call with a wrong verify is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/catalogue';
-import { latestCode, newPhone, postJson, signIn, startTestServer, useServer, type TestServer, type Wire } from './harness';
+import {
+  latestCode,
+  newPhone,
+  postJson,
+  signIn,
+  startTestServer,
+  useServer,
+  type TestServer,
+  type Wire,
+} from './harness';
 
 const book = {
   id: expect.any(Number),
@@ -22,7 +31,10 @@ const card = {
   button: expect.any(String),
 };
 const PNG = Uint8Array.from(
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
 );
 
 function success(answer: api.ApiResult) {
@@ -45,8 +57,16 @@ afterAll(() => server.close());
 
 describe('catalogue answers', () => {
   it('rows 1-5: categories, plate 1 first and in the same order in both mid-row lists', async () => {
-    const lists = await Promise.all([api.getTopNav(), api.getMidNav(), api.getMidNavPlate1(), api.getTopNavPlate1(), api.getTopNavPlate2()]);
-    const [top, mid, midPlate1, topPlate1, topPlate2] = lists.map((answer) => success(answer) as { id: number }[]);
+    const lists = await Promise.all([
+      api.getTopNav(),
+      api.getMidNav(),
+      api.getMidNavPlate1(),
+      api.getTopNavPlate1(),
+      api.getTopNavPlate2(),
+    ]);
+    const [top, mid, midPlate1, topPlate1, topPlate2] = lists.map(
+      (answer) => success(answer) as { id: number }[],
+    );
     for (const list of [top, mid, midPlate1, topPlate1, topPlate2]) {
       expect(list.length).toBeGreaterThan(0);
       for (const m of list) expect(m).toEqual(major);
@@ -62,18 +82,28 @@ describe('catalogue answers', () => {
     expect(page).toEqual({ banner: expect.any(String), data: expect.arrayContaining([book]) });
     expect(success(await api.getBookList(1, 99))).toEqual([]);
     const plate2 = success(await api.getPlateBookList(7, 1, user));
-    expect(plate2).toEqual({ banner: expect.any(String), data: expect.arrayContaining([book]), uservip: card, history: [] });
+    expect(plate2).toEqual({
+      banner: expect.any(String),
+      data: expect.arrayContaining([book]),
+      uservip: card,
+      history: [],
+    });
     expect(success(await api.getPlateBookList(7, 1, ''))).toMatchObject({ uservip: card, history: [] });
   });
 
   it('rows 8-12: the home feed', async () => {
     expect(success(await api.getBanner(user))).toEqual({ banner: expect.any(String), vip: card });
     expect(success(await api.getBanner(''))).toEqual({ banner: expect.any(String), vip: card });
-    const picks = [success(await api.getEditorPicks()), success(await api.getEditorPicks())] as { id: number }[][];
+    const picks = [success(await api.getEditorPicks()), success(await api.getEditorPicks())] as {
+      id: number;
+    }[][];
     for (const batch of picks) expect(batch).toEqual(expect.arrayContaining([book]));
     expect(picks[0].map((b) => b.id)).not.toEqual(picks[1].map((b) => b.id));
     expect((success(await api.getRecentBooks()) as unknown[]).length).toBeGreaterThan(0);
-    expect(success(await api.getHotLists())).toEqual({ hots: expect.arrayContaining([book]), good: expect.arrayContaining([book]) });
+    expect(success(await api.getHotLists())).toEqual({
+      hots: expect.arrayContaining([book]),
+      good: expect.arrayContaining([book]),
+    });
     const pages = await Promise.all([1, 2, 3, 4].map((p) => api.getRecommendations(p)));
     const ids = pages.map((answer) => (success(answer) as { id: number }[]).map((b) => b.id));
     expect(ids.slice(0, 3).every((page) => page.length > 0)).toBe(true);
@@ -82,8 +112,12 @@ describe('catalogue answers', () => {
   });
 
   it('row 13: search by title, author or lecturer', async () => {
-    expect(success(await api.searchBooks('红楼'))).toEqual([expect.objectContaining({ ...book, title: '红楼梦' })]);
-    expect((success(await api.searchBooks('牛顿')) as { title: string }[]).map((b) => b.title)).toEqual(['自然哲学的数学原理']);
+    expect(success(await api.searchBooks('红楼'))).toEqual([
+      expect.objectContaining({ ...book, title: '红楼梦' }),
+    ]);
+    expect((success(await api.searchBooks('牛顿')) as { title: string }[]).map((b) => b.title)).toEqual([
+      '自然哲学的数学原理',
+    ]);
     expect(success(await api.searchBooks('没有这本书'))).toEqual([]);
   });
 
@@ -114,7 +148,9 @@ describe('catalogue answers', () => {
   });
 
   it('row 20: the avatar upload answers the new address, which serves the picture', async () => {
-    const address = success(await api.uploadAvatar(user, new Blob([PNG], { type: 'image/png' }), 'me.png')) as string;
+    const address = success(
+      await api.uploadAvatar(user, new Blob([PNG], { type: 'image/png' }), 'me.png'),
+    ) as string;
     expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     const served = await fetch(server.url + address);
     expect(served.status).toBe(200);
@@ -134,18 +170,38 @@ describe('catalogue answers', () => {
   });
 
   it('rows 23-25: purchased cards and books, favourites', async () => {
-    expect(success(await api.getPurchasedSummary(user))).toEqual({ vips: expect.arrayContaining([card]), status: 0 });
-    expect(success(await api.getPurchasedBooks(1, 1, user))).toEqual({ id: 1, banner: expect.any(String), data: [] });
+    expect(success(await api.getPurchasedSummary(user))).toEqual({
+      vips: expect.arrayContaining([card]),
+      status: 0,
+    });
+    expect(success(await api.getPurchasedBooks(1, 1, user))).toEqual({
+      id: 1,
+      banner: expect.any(String),
+      data: [],
+    });
     expect(success(await api.getCollects(user))).toEqual([]);
   });
 
   it('rows 26-34: plans, an order, settlement, the payment calls and the result', async () => {
-    const plans = success(await api.getVips(user)) as { vips: { id: number; title: string; money: string }[] };
+    const plans = success(await api.getVips(user)) as {
+      vips: { id: number; title: string; money: string }[];
+    };
     expect(plans).toEqual({
-      vips: expect.arrayContaining([{ id: expect.any(Number), title: '超级会员', money: expect.any(String), pasts: expect.any(String), intro: expect.any(String), days: expect.any(String) }]),
+      vips: expect.arrayContaining([
+        {
+          id: expect.any(Number),
+          title: '超级会员',
+          money: expect.any(String),
+          pasts: expect.any(String),
+          intro: expect.any(String),
+          days: expect.any(String),
+        },
+      ]),
       majors: expect.arrayContaining([major]),
       data: expect.objectContaining({ name: expect.any(String) }),
-      courses: expect.arrayContaining([{ title: expect.any(String), content: expect.arrayContaining([expect.any(String)]) }]),
+      courses: expect.arrayContaining([
+        { title: expect.any(String), content: expect.arrayContaining([expect.any(String)]) },
+      ]),
     });
     const plan = plans.vips[plans.vips.length - 1];
     const { id: order } = success(await api.generateOrder(user, plan.id)) as { id: number };
@@ -161,7 +217,9 @@ describe('catalogue answers', () => {
       total: '0',
       status: 0,
     });
-    expect(success(await api.payOrder(user, order, 1))).toEqual({ orderinfo: expect.stringMatching(/out_trade_no.*&sign=[0-9a-f]{64}$/) });
+    expect(success(await api.payOrder(user, order, 1))).toEqual({
+      orderinfo: expect.stringMatching(/out_trade_no.*&sign=[0-9a-f]{64}$/),
+    });
     expect(success(await api.payOrder(user, order, 2))).toEqual({
       orderinfo: {
         appid: expect.any(String),
@@ -174,18 +232,41 @@ describe('catalogue answers', () => {
       },
     });
     // Neither wallet has confirmed and the balance is empty: both calls are refused, the order stays unpaid.
-    expect(await api.payWithBalance(user, order)).toMatchObject({ action_status: 'FAIL', error_msg: '余额不足，请先充值' });
+    expect(await api.payWithBalance(user, order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '余额不足，请先充值',
+    });
     expect(await api.notifyWxpay(order)).toMatchObject({ action_status: 'FAIL' });
-    expect(await api.getOrderSuccess(order)).toMatchObject({ action_status: 'FAIL', error_msg: '订单未支付' });
+    expect(await api.getOrderSuccess(order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单未支付',
+    });
 
     const items = success(await api.getRecharges()) as { id: number; product: string; money: string }[];
     expect(items).toHaveLength(5);
-    for (const item of items) expect(item).toEqual({ id: expect.any(Number), title: expect.any(String), product: expect.any(String), money: expect.any(String) });
+    for (const item of items)
+      expect(item).toEqual({
+        id: expect.any(Number),
+        title: expect.any(String),
+        product: expect.any(String),
+        money: expect.any(String),
+      });
     const item = items.find((i) => Number(i.money) >= Number(plan.money))!;
-    const bought = await postJson<{ transaction: { transactionReceipt: string } }>(server.url, '/sandbox/appstore/buy', { productid: item.product, action: 'confirm' });
-    const notified = success(await api.notifyApple(user, item.id, bought.transaction.transactionReceipt)) as { order_id: number };
+    const bought = await postJson<{ transaction: { transactionReceipt: string } }>(
+      server.url,
+      '/sandbox/appstore/buy',
+      { productid: item.product, action: 'confirm' },
+    );
+    const notified = success(await api.notifyApple(user, item.id, bought.transaction.transactionReceipt)) as {
+      order_id: number;
+    };
     expect(notified.order_id).toBe(order);
-    expect(success(await api.getOrderSuccess(order))).toEqual({ title: plan.title, money: plan.money, updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), type: '余额支付' });
+    expect(success(await api.getOrderSuccess(order))).toEqual({
+      title: plan.title,
+      money: plan.money,
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      type: '余额支付',
+    });
   });
 
   it('rows 35-39: course detail, favourite, like and view, chapter switch, progress report', async () => {
@@ -196,15 +277,30 @@ describe('catalogue answers', () => {
         intro: expect.any(String),
         api_logo: expect.any(String),
         lecturer: expect.any(String),
-        authors: { name: expect.any(String), api_logo: expect.any(String), intro: expect.arrayContaining([expect.any(String)]) },
+        authors: {
+          name: expect.any(String),
+          api_logo: expect.any(String),
+          intro: expect.arrayContaining([expect.any(String)]),
+        },
         intensive: expect.arrayContaining([expect.any(String)]),
         synopsis: expect.arrayContaining([expect.any(String)]),
         record: 0,
         collects: 0,
-        plays: expect.objectContaining({ id: 101, video_url: expect.stringMatching(/^[0-9a-f]{32}$/), audio_url: expect.stringMatching(/^\/media\/audio\//) }),
+        plays: expect.objectContaining({
+          id: 101,
+          video_url: expect.stringMatching(/^[0-9a-f]{32}$/),
+          audio_url: expect.stringMatching(/^\/media\/audio\//),
+        }),
       }),
       lists: expect.arrayContaining([
-        { id: 101, title: expect.any(String), video_url: expect.any(String), audio_url: expect.any(String), api_duration: expect.stringMatching(/^\d\d:\d\d$/), api_volume: expect.any(String) },
+        {
+          id: 101,
+          title: expect.any(String),
+          video_url: expect.any(String),
+          audio_url: expect.any(String),
+          api_duration: expect.stringMatching(/^\d\d:\d\d$/),
+          api_volume: expect.any(String),
+        },
       ]),
       counts: 5,
       status: 1,
@@ -215,17 +311,35 @@ describe('catalogue answers', () => {
     expect(success(await api.freeVideoPower(1, user, 1))).toEqual({ status: 1 });
     expect(success(await api.freeVideoPower(1, user, 4))).toEqual({ status: 1 });
     expect(success(await api.changeRecord(user, 3.5, 102, 1))).toEqual({ record: 3.5 });
-    expect(success(await api.switchChapter(user, 1, 102))).toEqual({ status: 1, data: expect.objectContaining({ id: 102, record: 3 }) });
-    const detail = success(await api.getBookDetail(user, 1)) as { data: { record: number; collects: number; plays: { id: number } } };
+    expect(success(await api.switchChapter(user, 1, 102))).toEqual({
+      status: 1,
+      data: expect.objectContaining({ id: 102, record: 3 }),
+    });
+    const detail = success(await api.getBookDetail(user, 1)) as {
+      data: { record: number; collects: number; plays: { id: number } };
+    };
     expect(detail.data).toMatchObject({ record: 3, collects: 1, plays: { id: 102 } });
   });
 
   it('rows 40-42: versions and the free feed', async () => {
-    expect(success(await api.getVersions('1101'))).toEqual({ silence: 0, versionCode: 107, downloadUrl: '', silenceCode: 0, silenceUrl: '' });
+    expect(success(await api.getVersions('1101'))).toEqual({
+      silence: 0,
+      versionCode: 107,
+      downloadUrl: '',
+      silenceCode: 0,
+      silenceUrl: '',
+    });
     const feed = success(await api.getFrees(user)) as { id: number; like: boolean }[];
     expect(feed.length).toBeGreaterThan(1);
     for (const item of feed) {
-      expect(item).toMatchObject({ id: expect.any(Number), src: expect.stringMatching(/^\/media\/video\/.+\.mp4$/), title: expect.any(String), href: expect.any(String), like: expect.any(Boolean), like_n: expect.any(Number) });
+      expect(item).toMatchObject({
+        id: expect.any(Number),
+        src: expect.stringMatching(/^\/media\/video\/.+\.mp4$/),
+        title: expect.any(String),
+        href: expect.any(String),
+        like: expect.any(Boolean),
+        like_n: expect.any(Number),
+      });
     }
     expect(feed.find((item) => item.id === 1)?.like).toBe(true);
     expect(success(await api.getFreeBook(1))).toEqual(book);

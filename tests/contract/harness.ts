@@ -55,7 +55,8 @@ export function useServer(origin: string): Wire {
     request: (req) => web.request({ ...req, url: absolute(req.url), data: forge(req.data) }),
     upload: (req) => {
       const url = new URL(absolute(req.url));
-      if (wire.forgeVerify !== null && url.searchParams.has('verify')) url.searchParams.set('verify', wire.forgeVerify);
+      if (wire.forgeVerify !== null && url.searchParams.has('verify'))
+        url.searchParams.set('verify', wire.forgeVerify);
       return web.upload({ ...req, url: url.toString() });
     },
     download: (req) => web.download({ ...req, url: absolute(req.url) }),
@@ -71,7 +72,10 @@ export async function json<T = unknown>(origin: string, pathname: string, init?:
 }
 
 export async function latestCode(origin: string, phone: string): Promise<string> {
-  const outbox = await json<{ phone: string; code: string }[]>(origin, `/sandbox/sms.json?phone=${encodeURIComponent(phone)}`);
+  const outbox = await json<{ phone: string; code: string }[]>(
+    origin,
+    `/sandbox/sms.json?phone=${encodeURIComponent(phone)}`,
+  );
   if (!outbox[0]) throw new Error(`no code sent to ${phone}`);
   return outbox[0].code;
 }
@@ -93,5 +97,9 @@ export function newPhone(): string {
 }
 
 export async function postJson<T = unknown>(origin: string, pathname: string, body: unknown): Promise<T> {
-  return json<T>(origin, pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return json<T>(origin, pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }

@@ -30,7 +30,11 @@ async function membership(user: number): Promise<string> {
 }
 
 async function receipt(product: string): Promise<string> {
-  const bought = await postJson<{ transaction: { transactionReceipt: string } }>(server.url, '/sandbox/appstore/buy', { productid: product, action: 'confirm' });
+  const bought = await postJson<{ transaction: { transactionReceipt: string } }>(
+    server.url,
+    '/sandbox/appstore/buy',
+    { productid: product, action: 'confirm' },
+  );
   return bought.transaction.transactionReceipt;
 }
 
@@ -48,10 +52,16 @@ describe('App Store receipts', () => {
     const order = await newOrder(user);
     expect((await settlement(user, order)).total).toBe(item.money);
     // The same user sending it again gets the same order back and no money.
-    expect(await api.notifyApple(user, item.id, signed)).toMatchObject({ action_status: 'SUCCESS', data: { order_id: (first!.data as { order_id: number }).order_id, credited: 0 } });
+    expect(await api.notifyApple(user, item.id, signed)).toMatchObject({
+      action_status: 'SUCCESS',
+      data: { order_id: (first!.data as { order_id: number }).order_id, credited: 0 },
+    });
     // Another user cannot spend it.
     const other = await signIn(server.url, newPhone());
-    expect(await api.notifyApple(other, item.id, signed)).toMatchObject({ action_status: 'FAIL', error_msg: '该购买凭证已被使用' });
+    expect(await api.notifyApple(other, item.id, signed)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '该购买凭证已被使用',
+    });
     expect((await settlement(user, order)).total).toBe(item.money);
     const otherOrder = await newOrder(other);
     expect((await settlement(other, otherOrder)).total).toBe('0');
@@ -59,18 +69,29 @@ describe('App Store receipts', () => {
 
   it.each([
     ['a forged signature', (r: string) => `${r.split('.')[0]}.${'0'.repeat(64)}`, '购买凭证无效'],
-    ['an edited transaction', (r: string) => `${Buffer.from(JSON.stringify({ transactionId: 'x', productId: 'y', purchaseDate: 1 })).toString('base64url')}.${r.split('.')[1]}`, '购买凭证无效'],
+    [
+      'an edited transaction',
+      (r: string) =>
+        `${Buffer.from(JSON.stringify({ transactionId: 'x', productId: 'y', purchaseDate: 1 })).toString('base64url')}.${r.split('.')[1]}`,
+      '购买凭证无效',
+    ],
     ['garbage', () => 'not-a-receipt', '购买凭证无效'],
   ])('refuse %s', async (_name, tamper, message) => {
     const user = await signIn(server.url, newPhone());
     const [item] = await rechargeItems();
-    expect(await api.notifyApple(user, item.id, tamper(await receipt(item.product)))).toMatchObject({ action_status: 'FAIL', error_msg: message });
+    expect(await api.notifyApple(user, item.id, tamper(await receipt(item.product)))).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: message,
+    });
   });
 
   it('refuse a receipt for another product than the recharge item', async () => {
     const user = await signIn(server.url, newPhone());
     const [small, big] = await rechargeItems();
-    expect(await api.notifyApple(user, big.id, await receipt(small.product))).toMatchObject({ action_status: 'FAIL', error_msg: '购买凭证与充值项目不符' });
+    expect(await api.notifyApple(user, big.id, await receipt(small.product))).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '购买凭证与充值项目不符',
+    });
   });
 
   it('pay the pending order when the new balance covers it', async () => {
@@ -81,10 +102,15 @@ describe('App Store receipts', () => {
     const big = items.find((i) => Number(i.money) >= 98)!;
     const first = await api.notifyApple(user, small.id, await receipt(small.product));
     expect((first!.data as { order_id: number }).order_id).not.toBe(order);
-    expect(await api.getOrderSuccess((first!.data as { order_id: number }).order_id)).toMatchObject({ data: { title: '余额充值', type: 'Apple支付' } });
+    expect(await api.getOrderSuccess((first!.data as { order_id: number }).order_id)).toMatchObject({
+      data: { title: '余额充值', type: 'Apple支付' },
+    });
     const second = await api.notifyApple(user, big.id, await receipt(big.product));
     expect((second!.data as { order_id: number }).order_id).toBe(order);
-    expect(await settlement(user, order)).toMatchObject({ status: 1, total: String(Number(small.money) + Number(big.money) - 98) });
+    expect(await settlement(user, order)).toMatchObject({
+      status: 1,
+      total: String(Number(small.money) + Number(big.money) - 98),
+    });
     expect(await membership(user)).toMatch(/^听书会员 · 有效期至/);
   });
 });
@@ -96,24 +122,38 @@ describe('balance payments', () => {
     await api.notifyApple(user, item.id, await receipt(item.product));
     const order = await newOrder(user, 3);
     const before = await settlement(user, order);
-    expect(await api.payWithBalance(user, order)).toMatchObject({ action_status: 'FAIL', error_msg: '余额不足，请先充值' });
+    expect(await api.payWithBalance(user, order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '余额不足，请先充值',
+    });
     expect(await settlement(user, order)).toEqual(before);
     expect(await membership(user)).toMatch(/^普通用户/);
-    expect(await api.getOrderSuccess(order)).toMatchObject({ action_status: 'FAIL', error_msg: '订单未支付' });
+    expect(await api.getOrderSuccess(order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单未支付',
+    });
   });
 
-  it('pay once, from the payer\'s own balance only', async () => {
+  it("pay once, from the payer's own balance only", async () => {
     const user = await signIn(server.url, newPhone());
     const items = await rechargeItems();
     const big = items[items.length - 1]; // 298
     await api.notifyApple(user, big.id, await receipt(big.product));
     const order = await newOrder(user, 3);
     const stranger = await signIn(server.url, newPhone());
-    expect(await api.payWithBalance(stranger, order)).toMatchObject({ action_status: 'FAIL', error_msg: '订单不存在' });
+    expect(await api.payWithBalance(stranger, order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单不存在',
+    });
     expect((await api.payWithBalance(user, order))?.action_status).toBe('SUCCESS');
-    expect(await api.payWithBalance(user, order)).toMatchObject({ action_status: 'FAIL', error_msg: '订单已支付' });
+    expect(await api.payWithBalance(user, order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单已支付',
+    });
     expect((await settlement(user, order)).total).toBe('200');
-    expect(await api.getOrderSuccess(order)).toMatchObject({ data: { title: '听书会员', money: '98', type: '余额支付' } });
+    expect(await api.getOrderSuccess(order)).toMatchObject({
+      data: { title: '听书会员', money: '98', type: '余额支付' },
+    });
   });
 });
 
@@ -127,39 +167,72 @@ describe('wallet payments', () => {
     const order = await newOrder(user, 1);
     const { orderinfo } = await wxpay(user, order);
     expect(await api.notifyWxpay(order)).toMatchObject({ action_status: 'FAIL', error_msg: '支付未完成' });
-    expect(await json(server.url, `/sandbox/payments/${orderinfo.prepayid}`)).toMatchObject({ channel: 'wxpay', orderId: order, money: '298', status: 'pending' });
-    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' })).toEqual({ errCode: 0, errStr: '' });
+    expect(await json(server.url, `/sandbox/payments/${orderinfo.prepayid}`)).toMatchObject({
+      channel: 'wxpay',
+      orderId: order,
+      money: '298',
+      status: 'pending',
+    });
+    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' })).toEqual({
+      errCode: 0,
+      errStr: '',
+    });
     expect((await api.notifyWxpay(order))?.action_status).toBe('SUCCESS');
     const granted = await membership(user);
     expect(granted).toMatch(/^超级会员 · 有效期至\d{4}-\d\d-\d\d$/);
     expect((await api.notifyWxpay(order))?.action_status).toBe('SUCCESS');
-    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' })).toMatchObject({ errCode: -1 });
+    expect(
+      await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' }),
+    ).toMatchObject({ errCode: -1 });
     expect(await membership(user)).toBe(granted);
-    expect(await api.payOrder(user, order, 2)).toMatchObject({ action_status: 'FAIL', error_msg: '订单已支付' });
-    expect(await api.getOrderSuccess(order)).toMatchObject({ data: { title: '超级会员', money: '298', type: '微信支付' } });
+    expect(await api.payOrder(user, order, 2)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单已支付',
+    });
+    expect(await api.getOrderSuccess(order)).toMatchObject({
+      data: { title: '超级会员', money: '298', type: '微信支付' },
+    });
   });
 
   it('a cancelled or forged WeChat payment pays nothing', async () => {
     const user = await signIn(server.url, newPhone());
     const order = await newOrder(user);
     const { orderinfo } = await wxpay(user, order);
-    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, prepayid: 'wx-other', action: 'confirm' })).toMatchObject({ errCode: -1, errStr: '签名错误' });
-    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'cancel' })).toEqual({ errCode: -2, errStr: '用户取消' });
-    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' })).toMatchObject({ errCode: -1 });
+    expect(
+      await postJson(server.url, '/sandbox/wxpay/pay', {
+        ...orderinfo,
+        prepayid: 'wx-other',
+        action: 'confirm',
+      }),
+    ).toMatchObject({ errCode: -1, errStr: '签名错误' });
+    expect(await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'cancel' })).toEqual({
+      errCode: -2,
+      errStr: '用户取消',
+    });
+    expect(
+      await postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' }),
+    ).toMatchObject({ errCode: -1 });
     expect((await api.notifyWxpay(order))?.action_status).toBe('FAIL');
     expect(await membership(user)).toMatch(/^普通用户/);
   });
 
-  it('Alipay pays on the wallet\'s confirmation; an edited order text is refused', async () => {
+  it("Alipay pays on the wallet's confirmation; an edited order text is refused", async () => {
     const user = await signIn(server.url, newPhone());
     const order = await newOrder(user, 2);
     const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
     const cheaper = orderinfo.replace(/total_amount%22%3A%22[0-9.]+/, 'total_amount%22%3A%220.01');
     expect(cheaper).not.toBe(orderinfo);
-    expect(await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: cheaper, action: 'confirm' })).toMatchObject({ resultStatus: '4000' });
+    expect(
+      await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: cheaper, action: 'confirm' }),
+    ).toMatchObject({ resultStatus: '4000' });
     expect(await api.getOrderSuccess(order)).toMatchObject({ action_status: 'FAIL' });
-    expect(await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' })).toMatchObject({ resultStatus: '9000' });
-    expect(await api.getOrderSuccess(order)).toMatchObject({ action_status: 'SUCCESS', data: { title: '精读会员', money: '198', type: '支付宝' } });
+    expect(
+      await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' }),
+    ).toMatchObject({ resultStatus: '9000' });
+    expect(await api.getOrderSuccess(order)).toMatchObject({
+      action_status: 'SUCCESS',
+      data: { title: '精读会员', money: '198', type: '支付宝' },
+    });
     expect(await membership(user)).toMatch(/^精读会员/);
   });
 
@@ -167,10 +240,22 @@ describe('wallet payments', () => {
     const user = await signIn(server.url, newPhone());
     const order = await newOrder(user);
     const stranger = await signIn(server.url, newPhone());
-    expect(await api.getSettlement(stranger, order, 'android')).toMatchObject({ action_status: 'FAIL', error_msg: '订单不存在' });
-    expect(await api.payOrder(stranger, order, 1)).toMatchObject({ action_status: 'FAIL', error_msg: '订单不存在' });
-    expect(await api.generateOrder(user, 999)).toMatchObject({ action_status: 'FAIL', error_msg: '会员套餐不存在' });
-    expect(await api.getOrderSuccess(999999)).toMatchObject({ action_status: 'FAIL', error_msg: '订单不存在' });
+    expect(await api.getSettlement(stranger, order, 'android')).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单不存在',
+    });
+    expect(await api.payOrder(stranger, order, 1)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单不存在',
+    });
+    expect(await api.generateOrder(user, 999)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '会员套餐不存在',
+    });
+    expect(await api.getOrderSuccess(999999)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单不存在',
+    });
   });
 
   it('a renewal extends the running membership', async () => {
@@ -181,7 +266,8 @@ describe('wallet payments', () => {
       await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
     }
     const until = /有效期至(\d{4})-(\d\d)-(\d\d)/.exec(await membership(user))!;
-    const days = (Date.UTC(Number(until[1]), Number(until[2]) - 1, Number(until[3])) - Date.now()) / 86_400_000;
+    const days =
+      (Date.UTC(Number(until[1]), Number(until[2]) - 1, Number(until[3])) - Date.now()) / 86_400_000;
     expect(Math.round(days)).toBeGreaterThanOrEqual(729);
     expect(Math.round(days)).toBeLessThanOrEqual(731);
   });

@@ -33,17 +33,26 @@ function rawGet(origin: string, rawPath: string): Promise<{ status: number; body
 }
 
 async function post(pathname: string, body: string, type = 'application/x-www-form-urlencoded') {
-  const response = await fetch(`${server.url}/api${pathname}`, { method: 'POST', headers: { 'content-type': type }, body });
+  const response = await fetch(`${server.url}/api${pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body,
+  });
   return { status: response.status, type: response.headers.get('content-type'), body: await response.json() };
 }
 
 describe('search', () => {
-  it.each(['%', '_', '\\', "' OR 1=1 --", '%" OR "1"="1', '红楼%'])('for %j returns only real matches', async (kw) => {
-    expect((await api.searchBooks(kw))!.data).toEqual([]);
-  });
+  it.each(['%', '_', '\\', "' OR 1=1 --", '%" OR "1"="1', '红楼%'])(
+    'for %j returns only real matches',
+    async (kw) => {
+      expect((await api.searchBooks(kw))!.data).toEqual([]);
+    },
+  );
 
   it('still finds a keyword inside titles', async () => {
-    expect(((await api.searchBooks('原理'))!.data as { title: string }[]).map((b) => b.title).sort()).toEqual(['人口原理', '心理学原理', '自然哲学的数学原理'].sort());
+    expect(((await api.searchBooks('原理'))!.data as { title: string }[]).map((b) => b.title).sort()).toEqual(
+      ['人口原理', '心理学原理', '自然哲学的数学原理'].sort(),
+    );
   });
 });
 
@@ -54,18 +63,42 @@ describe('avatar uploads', () => {
   });
 
   it.each([
-    ['a text file named like a picture', new Blob(['<script>alert(1)</script>'], { type: 'image/png' }), 'a.png', '只能上传JPG、PNG、GIF或WEBP图片'],
-    ['an SVG', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }), 'a.svg', '只能上传JPG、PNG、GIF或WEBP图片'],
-    ['a picture over 5 MB', new Blob([Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024)])], { type: 'image/jpeg' }), 'big.jpg', '图片不能超过5MB'],
+    [
+      'a text file named like a picture',
+      new Blob(['<script>alert(1)</script>'], { type: 'image/png' }),
+      'a.png',
+      '只能上传JPG、PNG、GIF或WEBP图片',
+    ],
+    [
+      'an SVG',
+      new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }),
+      'a.svg',
+      '只能上传JPG、PNG、GIF或WEBP图片',
+    ],
+    [
+      'a picture over 5 MB',
+      new Blob([Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024)])], {
+        type: 'image/jpeg',
+      }),
+      'big.jpg',
+      '图片不能超过5MB',
+    ],
   ])('refuse %s and keep the avatar', async (_name, file, name, message) => {
     const before = ((await api.getSetting(user))!.data as { api_avatar: string }).api_avatar;
-    expect(await api.uploadAvatar(user, file, name)).toMatchObject({ action_status: 'FAIL', error_msg: message });
+    expect(await api.uploadAvatar(user, file, name)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: message,
+    });
     expect(((await api.getSetting(user))!.data as { api_avatar: string }).api_avatar).toBe(before);
   });
 
   it('store a JPEG under a generated name, whatever the file was called', async () => {
     const jpeg = fs.readFileSync(path.join(process.cwd(), 'server/public/media/frames/lecture1/0.jpg'));
-    const address = (await api.uploadAvatar(user, new Blob([jpeg], { type: 'image/jpeg' }), '../../evil.php'))!.data as string;
+    const address = (await api.uploadAvatar(
+      user,
+      new Blob([jpeg], { type: 'image/jpeg' }),
+      '../../evil.php',
+    ))!.data as string;
     expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(fs.readdirSync(path.join(server.dir, 'uploads'))).toContain(path.basename(address));
   });
@@ -89,10 +122,17 @@ describe('static paths', () => {
   });
 
   it('serves the plain files, media with Range, and the app for client routes', async () => {
-    for (const file of ['/layui/api/bookprivacyPolicy.html', '/layui/api/share.jpg', '/layui/api/font/iconfont.ttf', '/media/art/cover-1.svg']) {
+    for (const file of [
+      '/layui/api/bookprivacyPolicy.html',
+      '/layui/api/share.jpg',
+      '/layui/api/font/iconfont.ttf',
+      '/media/art/cover-1.svg',
+    ]) {
       expect((await fetch(server.url + file)).status, file).toBe(200);
     }
-    const range = await fetch(`${server.url}/media/video/lecture1-hd.mp4`, { headers: { range: 'bytes=100-199' } });
+    const range = await fetch(`${server.url}/media/video/lecture1-hd.mp4`, {
+      headers: { range: 'bytes=100-199' },
+    });
     expect(range.status).toBe(206);
     expect((await range.arrayBuffer()).byteLength).toBe(100);
     const route = await fetch(`${server.url}/pages/course/search/search`);
@@ -104,7 +144,12 @@ describe('static paths', () => {
 describe('malformed calls', () => {
   it.each([
     ['a missing parameter', '/major', `verify=${makeVerify('')}`, '缺少参数：navtype'],
-    ['an unknown parameter', '/major', `navtype=topnav&admin=1&verify=${makeVerify('topnav')}`, '未知参数：admin'],
+    [
+      'an unknown parameter',
+      '/major',
+      `navtype=topnav&admin=1&verify=${makeVerify('topnav')}`,
+      '未知参数：admin',
+    ],
     ['an unknown value', '/major', `navtype=side&verify=${makeVerify('side')}`, '参数错误：navtype'],
     ['no verify', '/major', 'navtype=topnav', '缺少参数：verify'],
     ['an unknown call', '/drop/tables', 'x=1', '未知接口：/drop/tables'],
@@ -130,14 +175,19 @@ describe('malformed calls', () => {
   it('a call for a cancelled account is refused', async () => {
     const user = await signIn(server.url, newPhone());
     await api.cancelAccount(user);
-    expect(await api.getPersonal(user)).toMatchObject({ action_status: 'FAIL', error_msg: '用户不存在，请重新登录' });
+    expect(await api.getPersonal(user)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '用户不存在，请重新登录',
+    });
     expect(await api.getVips('')).toMatchObject({ action_status: 'FAIL', error_msg: '请先登录' });
   });
 });
 
 describe('development mode', () => {
   it('off: the server refuses to start with a development key', async () => {
-    await expect(startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true })).rejects.toThrow(/TOMEVIA_VERIFY_KEY/);
+    await expect(startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true })).rejects.toThrow(
+      /TOMEVIA_VERIFY_KEY/,
+    );
   });
 
   it('off: the sandboxes answer 404 and the API keeps working', async () => {
@@ -152,11 +202,22 @@ describe('development mode', () => {
     try {
       const production = await startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });
       try {
-        for (const sandbox of ['/sandbox/sms', '/sandbox/sms.json', '/sandbox/chat', '/sandbox/appstore/products?ids=x']) {
+        for (const sandbox of [
+          '/sandbox/sms',
+          '/sandbox/sms.json',
+          '/sandbox/chat',
+          '/sandbox/appstore/products?ids=x',
+        ]) {
           expect((await fetch(production.url + sandbox)).status, sandbox).toBe(404);
         }
-        expect((await fetch(`${production.url}/sandbox/versions`, { method: 'POST', body: '{}' })).status).toBe(404);
-        const major = await json(production.url, '/api/major', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'navtype=topnav&verify=' + makeVerify('topnav') });
+        expect(
+          (await fetch(`${production.url}/sandbox/versions`, { method: 'POST', body: '{}' })).status,
+        ).toBe(404);
+        const major = await json(production.url, '/api/major', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'navtype=topnav&verify=' + makeVerify('topnav'),
+        });
         expect(major).toMatchObject({ action_status: 'FAIL', error_msg: '签名错误' });
       } finally {
         await production.close();
@@ -181,7 +242,9 @@ describe('restarts', () => {
       useServer(second.url);
       try {
         expect(((await api.getCollects(user))!.data as { id: number }[]).map((b) => b.id)).toEqual([4]);
-        expect(((await api.getBookDetail(user, 4))!.data as { data: { collects: number } }).data.collects).toBe(1);
+        expect(
+          ((await api.getBookDetail(user, 4))!.data as { data: { collects: number } }).data.collects,
+        ).toBe(1);
       } finally {
         await second.close();
       }

@@ -26,7 +26,10 @@ describe('sign-in codes', () => {
     expect(JSON.stringify(answer)).not.toContain(code);
     server.advance(MINUTE + 1000);
     await api.sendLoginCode(phone);
-    const outbox = await json<{ phone: string; code: string; sentAt: string }[]>(server.url, `/sandbox/sms.json?phone=${phone}`);
+    const outbox = await json<{ phone: string; code: string; sentAt: string }[]>(
+      server.url,
+      `/sandbox/sms.json?phone=${phone}`,
+    );
     expect(outbox).toHaveLength(2);
     expect(Date.parse(outbox[0].sentAt)).toBeGreaterThan(Date.parse(outbox[1].sentAt));
     const page = await fetch(`${server.url}/sandbox/sms`);
@@ -43,7 +46,10 @@ describe('sign-in codes', () => {
     const second = await latestCode(server.url, phone);
     if (first !== second) expect((await api.login(phone, first))?.action_status).toBe('FAIL');
     expect((await api.login(phone, second))?.action_status).toBe('SUCCESS');
-    expect(await api.login(phone, second)).toMatchObject({ action_status: 'FAIL', error_msg: '验证码无效，请重新获取' });
+    expect(await api.login(phone, second)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '验证码无效，请重新获取',
+    });
   });
 
   it('expire after five minutes', async () => {
@@ -51,7 +57,10 @@ describe('sign-in codes', () => {
     await api.sendLoginCode(phone);
     const code = await latestCode(server.url, phone);
     server.advance(5 * MINUTE + 1);
-    expect(await api.login(phone, code)).toMatchObject({ action_status: 'FAIL', error_msg: '验证码已过期，请重新获取' });
+    expect(await api.login(phone, code)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '验证码已过期，请重新获取',
+    });
   });
 
   it('are refused after five wrong tries, even when the sixth try is right', async () => {
@@ -59,21 +68,33 @@ describe('sign-in codes', () => {
     await api.sendLoginCode(phone);
     const code = await latestCode(server.url, phone);
     for (let i = 0; i < 5; i += 1) {
-      expect(await api.login(phone, wrongCode(code))).toMatchObject({ action_status: 'FAIL', error_msg: '验证码错误' });
+      expect(await api.login(phone, wrongCode(code))).toMatchObject({
+        action_status: 'FAIL',
+        error_msg: '验证码错误',
+      });
     }
-    expect(await api.login(phone, code)).toMatchObject({ action_status: 'FAIL', error_msg: '验证码错误次数过多，请重新获取' });
+    expect(await api.login(phone, code)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '验证码错误次数过多，请重新获取',
+    });
   });
 
   it('are sent at most once a minute and ten times a day per account', async () => {
     const phone = newPhone();
     expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
-    expect(await api.sendLoginCode(phone)).toMatchObject({ action_status: 'FAIL', error_msg: '验证码发送过于频繁，请稍后再试' });
+    expect(await api.sendLoginCode(phone)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '验证码发送过于频繁，请稍后再试',
+    });
     for (let i = 1; i < 10; i += 1) {
       server.advance(MINUTE + 1000);
       expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
     }
     server.advance(MINUTE + 1000);
-    expect(await api.sendLoginCode(phone)).toMatchObject({ action_status: 'FAIL', error_msg: '今日验证码发送次数已达上限' });
+    expect(await api.sendLoginCode(phone)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '今日验证码发送次数已达上限',
+    });
     // Another account is not held back by this one.
     expect((await api.sendLoginCode(newPhone()))?.action_status).toBe('SUCCESS');
     server.advance(24 * 60 * MINUTE);
@@ -82,7 +103,11 @@ describe('sign-in codes', () => {
 
   it('sent twice at the same moment go out once', async () => {
     const phone = newPhone();
-    const answers = await Promise.all([api.sendLoginCode(phone), api.sendLoginCode(phone), api.sendLoginCode(phone)]);
+    const answers = await Promise.all([
+      api.sendLoginCode(phone),
+      api.sendLoginCode(phone),
+      api.sendLoginCode(phone),
+    ]);
     expect(answers.filter((a) => a?.action_status === 'SUCCESS')).toHaveLength(1);
     expect(await json<unknown[]>(server.url, `/sandbox/sms.json?phone=${phone}`)).toHaveLength(1);
   });
@@ -99,7 +124,10 @@ describe('sign-in codes', () => {
   it('accept an e-mail address as the account', async () => {
     const mail = 'reader.one-x@tomevia.example';
     await api.sendLoginCode(mail);
-    expect(await api.login(mail, await latestCode(server.url, mail))).toMatchObject({ action_status: 'SUCCESS', data: { phone: mail } });
+    expect(await api.login(mail, await latestCode(server.url, mail))).toMatchObject({
+      action_status: 'SUCCESS',
+      data: { phone: mail },
+    });
   });
 
   it('for a phone change are checked for the new number', async () => {

@@ -15,14 +15,22 @@ afterAll(() => server.close());
 const { userId, apiKey } = config.videoCloud.normal;
 
 function signed(videoid: string, time = Date.now(), key = apiKey) {
-  return { account: userId, videoid, time: String(time), hash: playInfoHash(key, userId, String(time), videoid) };
+  return {
+    account: userId,
+    videoid,
+    time: String(time),
+    hash: playInfoHash(key, userId, String(time), videoid),
+  };
 }
 
-const playInfo = (query: Record<string, string>) => json<Record<string, unknown>>(server.url, `/videocloud/playinfo?${new URLSearchParams(query)}`);
+const playInfo = (query: Record<string, string>) =>
+  json<Record<string, unknown>>(server.url, `/videocloud/playinfo?${new URLSearchParams(query)}`);
 
 describe('play information', () => {
   it('answers a signed request for a chapter: two definitions, audio, barrages and knowledge points', async () => {
-    const book = (await api.getBookDetail('', 1))!.data as { lists: { video_url: string; api_duration: string }[] };
+    const book = (await api.getBookDetail('', 1))!.data as {
+      lists: { video_url: string; api_duration: string }[];
+    };
     const chapter = book.lists[0];
     const info = await playInfo(signed(chapter.video_url));
     expect(info).toMatchObject({
@@ -36,8 +44,17 @@ describe('play information', () => {
         { quality: 20, desp: '高清', url: expect.stringMatching(/^\/media\/video\/.+-hd\.mp4$/) },
       ],
       audioUrl: expect.stringMatching(/^\/media\/audio\//),
-      barrages: expect.arrayContaining([{ id: expect.any(Number), content: expect.any(String), time: expect.any(Number), color: expect.any(String) }]),
-      knowledge: expect.arrayContaining([{ time: expect.any(Number), name: expect.any(String), desc: expect.any(String) }]),
+      barrages: expect.arrayContaining([
+        {
+          id: expect.any(Number),
+          content: expect.any(String),
+          time: expect.any(Number),
+          color: expect.any(String),
+        },
+      ]),
+      knowledge: expect.arrayContaining([
+        { time: expect.any(Number), name: expect.any(String), desc: expect.any(String) },
+      ]),
     });
     // The chapter list shows the clip's real length.
     const [m, s] = chapter.api_duration.split(':').map(Number);
@@ -45,7 +62,11 @@ describe('play information', () => {
     for (const definition of info.definitions as { url: string }[]) {
       const media = await fetch(server.url + definition.url, { headers: { range: 'bytes=0-15' } });
       expect(media.status).toBe(206);
-      expect(Buffer.from(await media.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+      expect(
+        Buffer.from(await media.arrayBuffer())
+          .subarray(4, 8)
+          .toString('latin1'),
+      ).toBe('ftyp');
     }
   });
 
@@ -60,16 +81,31 @@ describe('play information', () => {
   });
 
   it('lists the demo videos, the sample id first, each playable', async () => {
-    const { list } = await json<{ list: { videoId: string; title: string; cover: string }[] }>(server.url, '/videocloud/demo');
-    expect(list[0]).toMatchObject({ videoId: config.sampleVideoId, title: expect.any(String), cover: expect.any(String) });
+    const { list } = await json<{ list: { videoId: string; title: string; cover: string }[] }>(
+      server.url,
+      '/videocloud/demo',
+    );
+    expect(list[0]).toMatchObject({
+      videoId: config.sampleVideoId,
+      title: expect.any(String),
+      cover: expect.any(String),
+    });
     for (const entry of list) expect((await playInfo(signed(entry.videoId))).ok).toBe(true);
   });
 
   it('stores a signed bullet comment and answers it with the video', async () => {
     const request = { ...signed('demo02'), content: '  第一次来，打卡  ', at: 3.5, color: '#ff0000' };
-    expect(await postJson(server.url, '/videocloud/barrage', request)).toMatchObject({ ok: true, barrage: { content: '第一次来，打卡', time: 3.5, color: '#ff0000' } });
-    expect(await postJson(server.url, '/videocloud/barrage', { ...request, hash: '0'.repeat(64) })).toEqual({ ok: false, error: 'signature mismatch' });
-    expect(await postJson(server.url, '/videocloud/barrage', { ...signed('demo02'), content: '' })).toMatchObject({ ok: false });
+    expect(await postJson(server.url, '/videocloud/barrage', request)).toMatchObject({
+      ok: true,
+      barrage: { content: '第一次来，打卡', time: 3.5, color: '#ff0000' },
+    });
+    expect(await postJson(server.url, '/videocloud/barrage', { ...request, hash: '0'.repeat(64) })).toEqual({
+      ok: false,
+      error: 'signature mismatch',
+    });
+    expect(
+      await postJson(server.url, '/videocloud/barrage', { ...signed('demo02'), content: '' }),
+    ).toMatchObject({ ok: false });
     const info = await playInfo(signed('demo02'));
     expect(info.barrages).toContainEqual(expect.objectContaining({ content: '第一次来，打卡', time: 3.5 }));
   });
