@@ -133,9 +133,16 @@ export async function buildApp(
     const url = request.url.split('?')[0];
     if (isApiPath(url)) return reply.code(200).send(fail(`未知接口：${url.slice('/api'.length)}`));
     const reserved = RESERVED_PREFIXES.some((prefix) => url.startsWith(prefix));
-    if (!reserved && hasApp && request.method === 'GET' && !path.extname(url)) {
+    if (!reserved && request.method === 'GET' && !path.extname(url)) {
       // Client-side routes of the single-page app.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+      if (hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Tomevia</title><p>The app is not built yet: run <code>npm start</code> ' +
+            '(or <code>npm run build</code>, then <code>npm run serve</code>).</p>',
+        );
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
