@@ -103,8 +103,8 @@ describe('player set-up and preparation', () => {
   ] as const)('%s on %s makes the set-up calls %j', async (variant, os, expected) => {
     const { plugin } = setup(variant, {}, os);
     await prepare(plugin);
-    const ops = plugin.calls.map((c) => c.op).filter((op) => expected.includes(op as never) || /barrage|Knowledge/.test(op));
-    expect(ops.filter((op) => op !== 'associationWithTimeDidChange')).toEqual(expected);
+    const setUpCalls = plugin.calls.map((c) => c.op).filter((op) => ['barrageInit', 'setBarrageVideoId', 'getKnowledgeData'].includes(op));
+    expect(setUpCalls).toEqual(expected);
   });
 
   it('shows 0 while the length is unknown instead of dividing by zero', async () => {

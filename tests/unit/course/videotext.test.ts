@@ -51,15 +51,15 @@ function open(options: { signedIn?: boolean; os?: PlatformName; query?: Record<s
   return page;
 }
 
-function fakePlayer(playing = false): PlayerHandle & { [K in 'pause' | 'stop' | 'destory' | 'handOff' | 'takeBack']: ReturnType<typeof vi.fn> } {
+function fakePlayer(playing = false) {
   return {
     state: { isPlaying: playing },
-    pause: vi.fn(),
-    stop: vi.fn(),
-    destory: vi.fn(),
-    handOff: vi.fn(),
-    takeBack: vi.fn(),
-  };
+    pause: vi.fn<() => void>(),
+    stop: vi.fn<() => void>(),
+    destory: vi.fn<() => void>(),
+    handOff: vi.fn<() => void>(),
+    takeBack: vi.fn<(position: number, play: boolean) => void>(),
+  } satisfies PlayerHandle;
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
