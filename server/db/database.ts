@@ -20,7 +20,6 @@ export async function openDatabase(file: string): Promise<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_size_limit = 8388608');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(path.resolve(file));
   if (checkpointer) {
     // Checkpoints run in the background thread instead of stalling a request every few hundred writes;
