@@ -12,6 +12,7 @@ import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
 import { registerSnapshots } from './media';
+import { MAX_UPLOAD_BYTES } from './limits';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
 
@@ -31,8 +32,6 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
-
-import { MAX_UPLOAD_BYTES } from './limits';
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
 const RESERVED_PREFIXES = ['/api/', '/media/', '/uploads/', '/layui/', '/sandbox/', '/videocloud/'];
@@ -157,7 +156,12 @@ function isApiPath(url: string): boolean {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const { app } = await buildApp(settings, options.now);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
