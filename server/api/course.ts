@@ -233,7 +233,7 @@ export const courseCalls: Call[] = [
     kind: 'post',
     params: ['userid', 'type', 'status', 'id'],
     required: ['userid', 'type', 'status', 'id'],
-    // Row 36 (favourite): book id, "11", user id. Row 37 (free video): video id, 2, type, user id.
+    // A favourite (status 1): book id, "11", user id. A free video (status 2): video id, 2, type, user id.
     source: (p) => `${p.id}${p.status === '2' ? `2${p.type}` : `${p.type}${p.status}`}${p.userid}`,
     async handle({ params, services }) {
       const { db, now } = services;

@@ -56,7 +56,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('catalogue answers', () => {
-  it('rows 1-5: categories, plate 1 first and in the same order in both mid-row lists', async () => {
+  it('/major: the five category lists, the home grid in the same order as the mid row', async () => {
     const lists = await Promise.all([
       api.getTopNav(),
       api.getMidNav(),
@@ -77,7 +77,7 @@ describe('catalogue answers', () => {
     expect(top.length).toBe(topPlate1.length + topPlate2.length);
   });
 
-  it('rows 6-7: a category page, plate 2 with the user card and history, an empty list past the end', async () => {
+  it('/book/lists: a category page, plate 2 with the user card and history, an empty list past the end', async () => {
     const page = success(await api.getBookList(1, 1)) as { banner: string; data: unknown[] };
     expect(page).toEqual({ banner: expect.any(String), data: expect.arrayContaining([book]) });
     expect(success(await api.getBookList(1, 99))).toEqual([]);
@@ -91,7 +91,7 @@ describe('catalogue answers', () => {
     expect(success(await api.getPlateBookList(7, 1, ''))).toMatchObject({ uservip: card, history: [] });
   });
 
-  it('rows 8-12: the home feed', async () => {
+  it('/banner, /editor, /recent, /hot/lists, /recom: the home feed', async () => {
     expect(success(await api.getBanner(user))).toEqual({ banner: expect.any(String), vip: card });
     expect(success(await api.getBanner(''))).toEqual({ banner: expect.any(String), vip: card });
     const picks = [success(await api.getEditorPicks()), success(await api.getEditorPicks())] as {
@@ -111,7 +111,7 @@ describe('catalogue answers', () => {
     expect(ids[3]).toEqual([]);
   });
 
-  it('row 13: search by title, author or lecturer', async () => {
+  it('/search: by title, author or lecturer', async () => {
     expect(success(await api.searchBooks('红楼'))).toEqual([
       expect.objectContaining({ ...book, title: '红楼梦' }),
     ]);
@@ -121,14 +121,14 @@ describe('catalogue answers', () => {
     expect(success(await api.searchBooks('没有这本书'))).toEqual([]);
   });
 
-  it('rows 14-15: a code and a sign-in that answers the user record', async () => {
+  it('/login/getcode, /logins: a code and a sign-in that answers the user record', async () => {
     const other = newPhone();
     expect((await api.sendLoginCode(other))?.action_status).toBe('SUCCESS');
     const record = success(await api.login(other, await latestCode(server.url, other)));
     expect(record).toMatchObject({ id: expect.any(Number), phone: other });
   });
 
-  it('rows 16-19: personal page, history, profile and a profile change', async () => {
+  it('/mine/personal, /mine/historys, /mine/setting, /mine/update/infor', async () => {
     expect(success(await api.getPersonal(user))).toEqual({
       data: expect.objectContaining({ name: expect.any(String), api_avatar: expect.any(String) }),
       intro: expect.any(String),
@@ -147,7 +147,7 @@ describe('catalogue answers', () => {
     });
   });
 
-  it('row 20: the avatar upload answers the new address, which serves the picture', async () => {
+  it('/mine/avatar: the upload answers the new address, which serves the picture', async () => {
     const address = success(
       await api.uploadAvatar(user, new Blob([PNG], { type: 'image/png' }), 'me.png'),
     ) as string;
@@ -159,7 +159,7 @@ describe('catalogue answers', () => {
     expect(success(await api.getSetting(user))).toMatchObject({ api_avatar: address });
   });
 
-  it('rows 21-22: phone change with a code sent to the new number, then cancellation', async () => {
+  it('/mine/update/phone, /mine/cancellation: a code sent to the new number, then the account removed', async () => {
     const second = await signIn(server.url, newPhone());
     const next = newPhone();
     await api.sendLoginCode(next);
@@ -169,7 +169,7 @@ describe('catalogue answers', () => {
     expect((await api.getSetting(second))?.action_status).toBe('FAIL');
   });
 
-  it('rows 23-25: purchased cards and books, favourites', async () => {
+  it('/mine/purchased, /mine/collects: purchased cards and books, favourites', async () => {
     expect(success(await api.getPurchasedSummary(user))).toEqual({
       vips: expect.arrayContaining([card]),
       status: 0,
@@ -182,7 +182,7 @@ describe('catalogue answers', () => {
     expect(success(await api.getCollects(user))).toEqual([]);
   });
 
-  it('rows 26-34: plans, an order, settlement, the payment calls and the result', async () => {
+  it('/order/*: plans, an order, settlement, the payment calls and the result', async () => {
     const plans = success(await api.getVips(user)) as {
       vips: { id: number; title: string; money: string }[];
     };
@@ -269,7 +269,7 @@ describe('catalogue answers', () => {
     });
   });
 
-  it('rows 35-39: course detail, favourite, like and view, chapter switch, progress report', async () => {
+  it('/book/*: course detail, favourite, like and view, chapter switch, progress report', async () => {
     expect(success(await api.getBookDetail(user, 1))).toEqual({
       data: expect.objectContaining({
         id: 1,
@@ -321,7 +321,7 @@ describe('catalogue answers', () => {
     expect(detail.data).toMatchObject({ record: 3, collects: 1, plays: { id: 102 } });
   });
 
-  it('rows 40-42: versions and the free feed', async () => {
+  it('/versions, /frees, /free/books', async () => {
     expect(success(await api.getVersions('1101'))).toEqual({
       silence: 0,
       versionCode: 107,
