@@ -109,7 +109,10 @@ export async function run(): Promise<Record<string, number | string>> {
     return {
       player_reports_per_s_playing: round(playedReports / played),
       player_reports_per_s_paused: round(pausedReports / pausedSeconds),
+      // Wall time of the timer tasks; under the throttler's pauses and a busy machine this runs high.
       player_tick_ms: round(ticks.count ? ticks.ms / ticks.count : 0),
+      // The script the page runs per tick (the whole page's script time while playing, over the ticks).
+      player_tick_script_ms: round(ticks.count ? (after.script - before.script) / ticks.count : 0),
       player_ticks_per_s: round(ticks.count / played),
       player_script_ms_per_s_playing: round((after.script - before.script) / played, 1),
       player_main_thread_ms_per_s_playing: round((after.task - before.task) / played, 1),
