@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/sign';
-import createMinePage, { isLightCard } from '@/pages/tabbar/mine/mine';
+import createMinePage from '@/pages/tabbar/mine/mine';
+import { isLightCard } from '@/utils/vipCard';
 
 let mem: MemoryPlatform;
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -15,11 +15,6 @@ export const COLLECT_ROUTE = 'pages/minepages/collect/collect';
 export const VIP_ROUTE = 'pages/course/payment/payment';
 export const COURSE_ROUTE = 'pages/course/videotext/videotext';
 
-/** The reading club's card is drawn on a dark picture, so its texts are light. */
-export function isLightCard(card: Pick<VipCard, 'title'>): boolean {
-  return card.title === '名著精读会';
-}
-
 export default function createMinePage() {
   const state = reactive({
     loinShow: true,
