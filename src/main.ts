@@ -2,8 +2,9 @@ import { createApp } from 'vue';
 import App from './app/App.vue';
 import { useWebPlatform } from './platform/web';
 import { store } from './store';
-import { ENTRY_ROUTE, routeEntry } from './app/registry';
+import { routeEntry } from './app/registry';
 import './app/global.css';
+import { HOME_ROUTE } from '@/app/routes';
 
 // Start-up order: the platform (with the request service every page reaches), the store reading its
 // initial values from local storage, then the application object and the entry page.
@@ -20,7 +21,7 @@ document.addEventListener('visibilitychange', () => {
 
 // A link may name a page to open over the entry page (`/?open=pages/course/videotext/videotext?id=3`).
 const linked = new URLSearchParams(window.location.search).get('open');
-void web.nav.navigator.start(ENTRY_ROUTE).then(() => {
+void web.nav.navigator.start(HOME_ROUTE).then(() => {
   if (!linked) return;
   const route = linked.split('?')[0].replace(/^\/+/, '');
   return routeEntry(route)?.tab ? web.nav.switchTab(linked) : web.nav.navigateTo(linked);

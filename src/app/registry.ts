@@ -17,7 +17,6 @@ export interface RouteEntry {
 }
 
 export const DEFAULT_BAR_COLOR = '#F8F8F8';
-export const ENTRY_ROUTE = 'pages/tabbar/index/index';
 
 const white = { barColor: '#ffffff', barTextColor: 'black' } as const;
 

@@ -3,7 +3,7 @@
 import { sendLoginCode } from '@/api/catalogue';
 import { platform, type TimerId } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from './signIn';
+import { LOGIN_ROUTE } from '@/app/routes';
 
 /** A mainland mobile number: 1, then 3-9, then nine more digits. */
 const MOBILE = /^1[3-9]\d{9}$/;

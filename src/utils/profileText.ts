@@ -5,8 +5,7 @@ import { isFail } from '@/api/guards';
 import type { Query } from '@/app/route';
 import { platform } from '@/platform';
 import { userIdOrLogin } from './account';
-
-export const PERSONAL_SETTING_ROUTE = 'pages/minepages/personalsetting/personalsetting';
+import { PERSONAL_SETTING_ROUTE } from '@/app/routes';
 
 export interface ProfileTextOptions {
   /** The query value that carries the current text. */

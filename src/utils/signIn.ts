@@ -1,6 +1,5 @@
 import { platform } from '@/platform';
-
-export const LOGIN_ROUTE = 'pages/minepages/login/login';
+import { LOGIN_ROUTE } from '@/app/routes';
 
 /** The sign-in dialog of pages that need a user; its confirm opens the login page. */
 export async function askToSignIn(content: string): Promise<boolean> {

@@ -17,8 +17,7 @@ import { bookList, openCourse } from '@/components/listItem/book';
 import { majorList } from '@/components/tab/categoryTabs';
 import { currentUserId } from '@/store/user';
 import { openVip } from './vip';
-
-export const COURSELIST_ROUTE = 'pages/course/courselist/courselist';
+import { COURSELIST_ROUTE } from '@/app/routes';
 
 /** Applies an answer unless it was refused or never came: the section then stays as it was. */
 function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promise<void> {

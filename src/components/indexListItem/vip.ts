@@ -1,7 +1,6 @@
 import { platform } from '@/platform';
-import { PAYMENT_ROUTE } from '@/components/listItem/book';
 import { isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from '@/utils/signIn';
+import { LOGIN_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 
 /** The VIP card and banners: the VIP page for a signed-in user, the login page otherwise. */
 export function openVip(): Promise<void> {

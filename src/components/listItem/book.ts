@@ -2,9 +2,7 @@ import type { Book } from '@/api/types';
 import { asList, asRecord, asText } from '@/api/guards';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
-
-export const COURSE_ROUTE = 'pages/course/videotext/videotext';
-export const PAYMENT_ROUTE = 'pages/course/payment/payment';
+import { COURSE_ROUTE } from '@/app/routes';
 
 /** The books of an answer's list; entries that are not records (null, text) are left out. */
 export function bookList(value: unknown): Book[] {

@@ -1,8 +1,7 @@
 import { reactive, watch } from 'vue';
 import { platform } from '@/platform';
+import { HOME_ROUTE, SEARCH_ROUTE } from '@/app/routes';
 
-export const SEARCH_ROUTE = 'pages/course/search/search';
-export const HOME_ROUTE = 'pages/tabbar/index/index';
 export const SEARCH_PLACEHOLDER = '自然哲学的数学原理';
 
 export interface NavbarProps {

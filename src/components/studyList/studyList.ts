@@ -5,9 +5,7 @@ import type { Book } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from '@/utils/signIn';
-
-export const COURSE_ROUTE = 'pages/course/videotext/videotext';
+import { COURSE_ROUTE, LOGIN_ROUTE } from '@/app/routes';
 
 /** The study history and favourites rows differ only in these parts. */
 export type StudyListKind = 'history' | 'collect';

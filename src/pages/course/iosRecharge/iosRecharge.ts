@@ -6,7 +6,7 @@ import { buildUrl } from '@/app/route';
 import { config } from '@/config';
 import { platform, type AppleTransaction, type PaymentChannel } from '@/platform';
 import { currentUserId } from '@/store/user';
-import { RESULT_ROUTE } from '../settlement/settlement';
+import { RESULT_ROUTE } from '@/app/routes';
 
 export const MAKING_ORDER = '生成订单中';
 export const PRODUCTS_FAILED = '获取会员信息失败，请稍后重试';

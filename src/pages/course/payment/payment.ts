@@ -5,8 +5,7 @@ import type { BenefitSection, VipPlan } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
-
-export const SETTLEMENT_ROUTE = 'pages/course/settlement/settlement';
+import { SETTLEMENT_ROUTE } from '@/app/routes';
 
 interface VipState {
   vips: VipPlan[];

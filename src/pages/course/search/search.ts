@@ -4,7 +4,8 @@ import type { Book } from '@/api/types';
 import { asText, isFail } from '@/api/guards';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
-import { COURSE_ROUTE, bookList } from '@/components/listItem/book';
+import { bookList } from '@/components/listItem/book';
+import { COURSE_ROUTE } from '@/app/routes';
 import { store } from '@/store';
 
 export const NO_ANSWER = '网络不给力，请稍后重试';
@@ -43,7 +44,11 @@ export default function createSearchPage() {
     if (isFail(answer)) {
       // The results on screen stay; the user learns why nothing new came.
       state.failed = true;
-      platform().ui.showToast({ title: asText(answer?.error_msg) || NO_ANSWER, icon: 'none', duration: 2000 });
+      platform().ui.showToast({
+        title: asText(answer?.error_msg) || NO_ANSWER,
+        icon: 'none',
+        duration: 2000,
+      });
       return;
     }
     state.searchList = bookList(answer!.data);

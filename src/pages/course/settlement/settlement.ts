@@ -5,9 +5,8 @@ import type { PayType, SettlementInfo } from '@/api/types';
 import { buildUrl, type Query } from '@/app/route';
 import { platform, type PaymentRequest, type WxpayOrder } from '@/platform';
 import { currentUserId } from '@/store/user';
+import { RECHARGE_ROUTE, RESULT_ROUTE } from '@/app/routes';
 
-export const RESULT_ROUTE = 'pages/course/successfulpayment/successfulpayment';
-export const RECHARGE_ROUTE = 'pages/course/iosRecharge/iosRecharge';
 export const PAY_FAILED = '支付失败请稍后重试';
 
 const ALIPAY = 1;

@@ -4,8 +4,7 @@ import { asRecord, asText, isFail } from '@/api/guards';
 import type { OrderSummary } from '@/api/types';
 import type { Query } from '@/app/route';
 import { platform } from '@/platform';
-
-export const HOME_ROUTE = 'pages/tabbar/index/index';
+import { HOME_ROUTE } from '@/app/routes';
 
 /**
  * What the server has said about the order: nothing yet, the paid order's summary, a refusal, or no answer

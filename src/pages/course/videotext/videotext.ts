@@ -10,8 +10,8 @@ import { store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
+import { PAYMENT_ROUTE } from '@/app/routes';
 
-export const PAYMENT_ROUTE = 'pages/course/payment/payment';
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
@@ -131,7 +131,12 @@ export default function createVideotextPage() {
       }),
     ];
     for (const player of players) player?.handOff();
-    audio.play({ title: state.videoInfo.title, artist: '暂无', cover: state.videoInfo.api_logo, src: state.audio_url });
+    audio.play({
+      title: state.videoInfo.title,
+      artist: '暂无',
+      cover: state.videoInfo.api_logo,
+      src: state.audio_url,
+    });
   }
 
   /** Page back in front: the player takes the sound back where the background audio got to. */

@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { AGREEMENT_ROUTE, PRIVACY_ROUTE } from '@/app/routes';
 
 /** The fields whose classics Tomevia interprets, in the order the introduction names them. */
 export const FIELDS = [
@@ -27,10 +28,10 @@ export default function createAboutPage() {
   return {
     state: { introduction: INTRODUCTION },
     openAgreement() {
-      void platform().nav.navigateTo('pages/minepages/userPoily/userPoily');
+      void platform().nav.navigateTo(AGREEMENT_ROUTE);
     },
     openPrivacy() {
-      void platform().nav.navigateTo('pages/minepages/yinsi/yinsi');
+      void platform().nav.navigateTo(PRIVACY_ROUTE);
     },
   };
 }

@@ -5,9 +5,7 @@ import type { Major, VipCard } from '@/api/types';
 import type { TabEvent } from '@/components/tab/tab';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from '@/utils/signIn';
-
-export const PAYMENT_ROUTE = 'pages/course/payment/payment';
+import { LOGIN_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 
 export default function createAlreadyboughtPage() {
   const state = reactive({

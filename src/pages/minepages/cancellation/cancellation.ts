@@ -2,8 +2,7 @@ import { cancelAccount, UNREADABLE_ANSWER } from '@/api/catalogue';
 import { isFail } from '@/api/guards';
 import { platform } from '@/platform';
 import { userIdOrLogin } from '@/utils/account';
-
-export const SETTING_ROUTE = 'pages/minepages/setting/setting';
+import { SETTING_ROUTE } from '@/app/routes';
 
 export const notices = [
   '1.你将无法再登录、使用该账号。',

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/app/route';
 import { platform } from '@/platform';
-
-export const CHANGE_PHONE_INFO_ROUTE = 'pages/minepages/changephoneinfo/changephoneinfo';
+import { CHANGE_PHONE_INFO_ROUTE } from '@/app/routes';
 
 export default function createChangePhonePage() {
   const state = reactive({ phone: '' });

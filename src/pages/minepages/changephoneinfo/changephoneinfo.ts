@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import { updatePhone } from '@/api/catalogue';
 import { platform } from '@/platform';
 import { codeText, createCodeRequester, userIdOrLogin } from '@/utils/account';
-
-export const SETTING_ROUTE = 'pages/minepages/setting/setting';
+import { SETTING_ROUTE } from '@/app/routes';
 
 export default function createChangePhoneInfoPage() {
   const state = reactive({ phone: '', message: '', times: 60, yzmbotshou: true, yzmbothide: false });

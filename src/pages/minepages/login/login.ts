@@ -2,13 +2,10 @@ import { reactive } from 'vue';
 import { login, UNREADABLE_ANSWER } from '@/api/catalogue';
 import { asRecord, isFail } from '@/api/guards';
 import type { UserRecord } from '@/api/types';
-import { ENTRY_ROUTE } from '@/app/registry';
 import { platform } from '@/platform';
 import { hasUserId, saveUser } from '@/store/user';
 import { codeText, createCodeRequester } from '@/utils/account';
-
-export const PRIVACY_ROUTE = 'pages/minepages/yinsi/yinsi';
-export const AGREEMENT_ROUTE = 'pages/minepages/userPoily/userPoily';
+import { AGREEMENT_ROUTE, HOME_ROUTE, PRIVACY_ROUTE } from '@/app/routes';
 
 export default function createLoginPage() {
   const state = reactive({
@@ -73,7 +70,7 @@ export default function createLoginPage() {
         return;
       }
       saveUser(user);
-      await nav.switchTab(ENTRY_ROUTE);
+      await nav.switchTab(HOME_ROUTE);
     },
   };
 }

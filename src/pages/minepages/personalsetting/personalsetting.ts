@@ -7,9 +7,7 @@ import { joinRegion, type Region } from '@/components/pick-regions/pick-regions'
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { userIdOrLogin } from '@/utils/account';
-
-export const CHANGE_NAME_ROUTE = 'pages/minepages/changename/changename';
-export const CHANGE_DESCS_ROUTE = 'pages/minepages/changedescs/changedescs';
+import { CHANGE_DESCS_ROUTE, CHANGE_NAME_ROUTE } from '@/app/routes';
 
 export const sexBox = ['男', '女'] as const;
 export const presentState = ['在校', '在职', '其他'] as const;

@@ -5,12 +5,13 @@ import type { ProfileInfo } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from '@/utils/signIn';
-
-export const PERSONAL_SETTING_ROUTE = 'pages/minepages/personalsetting/personalsetting';
-export const CHANGE_PHONE_ROUTE = 'pages/minepages/changePhone/changePhone';
-export const ABOUT_ROUTE = 'pages/minepages/about/about';
-export const CANCELLATION_ROUTE = 'pages/minepages/cancellation/cancellation';
+import {
+  ABOUT_ROUTE,
+  CANCELLATION_ROUTE,
+  CHANGE_PHONE_ROUTE,
+  LOGIN_ROUTE,
+  PERSONAL_SETTING_ROUTE,
+} from '@/app/routes';
 
 export default function createSettingPage() {
   const state = reactive({ name: '', api_phone: '' });

@@ -9,6 +9,7 @@ import { platform, type PagingScroll, type ShareRequest, type TimerId, type Vide
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { clockLabel, formatSeconds, labelSeconds, padClock } from './time';
+import { COURSE_ROUTE } from '@/app/routes';
 
 export type ItemState = '' | 'play' | 'pause' | 'continue' | 'stop';
 
@@ -29,7 +30,6 @@ export interface FreeFeedItem {
   isShowimage: boolean;
 }
 
-const COURSE_ROUTE = 'pages/course/videotext/videotext';
 /** iPhones with the short tab bar; every other iOS model reserves 60 px. */
 const SMALL_IPHONES = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8'];
 const SHARE_SUMMARY = '专注于15大领域的名著解读，不读没用书，不浪费时间';

@@ -5,15 +5,16 @@ import type { Book, PersonalInfo, VipCard } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from '@/utils/signIn';
-
-export const SERVICE_ROUTE = 'pages/minepages/zixun/zixun';
-export const SETTING_ROUTE = 'pages/minepages/setting/setting';
-export const BOUGHT_ROUTE = 'pages/minepages/alreadybought/alreadybought';
-export const STUDY_HISTORY_ROUTE = 'pages/minepages/studyhistory/studyhistory';
-export const COLLECT_ROUTE = 'pages/minepages/collect/collect';
-export const VIP_ROUTE = 'pages/course/payment/payment';
-export const COURSE_ROUTE = 'pages/course/videotext/videotext';
+import {
+  BOUGHT_ROUTE,
+  COLLECT_ROUTE,
+  COURSE_ROUTE,
+  LOGIN_ROUTE,
+  PAYMENT_ROUTE,
+  SERVICE_ROUTE,
+  SETTING_ROUTE,
+  STUDY_HISTORY_ROUTE,
+} from '@/app/routes';
 
 export default function createMinePage() {
   const state = reactive({
@@ -89,7 +90,7 @@ export default function createMinePage() {
       return openForUser(COLLECT_ROUTE);
     },
     openCard() {
-      return openForUser(VIP_ROUTE);
+      return openForUser(PAYMENT_ROUTE);
     },
     openBook(book: Pick<Book, 'id'>) {
       return platform().nav.navigateTo(buildUrl(COURSE_ROUTE, { id: book.id }));
