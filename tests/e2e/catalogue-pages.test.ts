@@ -29,7 +29,7 @@ async function swipeLeft(page: Page, selector: string) {
   const box = (await page.locator(selector).first().boundingBox())!;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', box.x + box.width * 0.8);
   for (let step = 1; step <= 8; step++) await touch('touchMove', box.x + box.width * (0.8 - step * 0.07));
@@ -121,12 +121,12 @@ describe('sample pages', () => {
     await expect(details.getByRole('tab', { name: '目录' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(details.locator('.chapter').count()).resolves.toBe(12);
     const lower = details.locator('.swipe').nth(1);
-    const chaptersHeight = await details.locator('.chapters').evaluate((el) => el.offsetHeight);
-    await expect.poll(() => lower.evaluate((el) => el.offsetHeight)).toBe(chaptersHeight);
+    const chaptersHeight = await details.locator('.chapters').evaluate((el) => (el as HTMLElement).offsetHeight);
+    await expect.poll(() => lower.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(chaptersHeight);
 
     await details.getByRole('tab', { name: '简介' }).tap();
-    const introHeight = await details.locator('.intro').evaluate((el) => el.offsetHeight);
-    await expect.poll(() => lower.evaluate((el) => el.offsetHeight)).toBe(introHeight);
+    const introHeight = await details.locator('.intro').evaluate((el) => (el as HTMLElement).offsetHeight);
+    await expect.poll(() => lower.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(introHeight);
     expect(introHeight).not.toBe(chaptersHeight);
     await expect(details.getByRole('tab', { name: '简介' }).getAttribute('aria-selected')).resolves.toBe('true');
   });
