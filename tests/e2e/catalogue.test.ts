@@ -152,3 +152,32 @@ describe('catalogue journey', () => {
 function field(search: ReturnType<Page['locator']>) {
   return search.getByRole('searchbox', { name: '搜索' });
 }
+
+describe('home feed against broken answers', () => {
+  it('an HTML error page, a payload of the wrong kind and no answer leave their sections empty, the rest working', async () => {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await page.route('**/api/editor', (route) =>
+        route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+      );
+      await page.route('**/api/hot/lists', (route) => route.abort('failed'));
+      await page.route('**/api/recent', (route) =>
+        route.fulfill({ json: { action_status: 'SUCCESS', error_msg: '', data: { oops: true } } }),
+      );
+      await page.reload();
+      await section(page, 'recommend').locator('.book-row').first().waitFor();
+      await expect(section(page, 'grid').locator('.grid__cell').count()).resolves.toBeGreaterThan(0);
+      await expect(section(page, 'editor').locator('.book-row').count()).resolves.toBe(0);
+      await expect(section(page, 'newbook').count()).resolves.toBe(0);
+      await expect(section(page, 'hot').count()).resolves.toBe(0);
+      // "换一换" tries the picks again once the server answers.
+      await page.unroute('**/api/editor');
+      await section(page, 'editor').getByRole('button', { name: '换一换' }).tap();
+      await section(page, 'editor').locator('.book-row').first().waitFor();
+      expect(app.errors.filter((error) => !error.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
