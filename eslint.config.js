@@ -25,9 +25,24 @@ export default tseslint.config(
   },
   {
     // Pages and components reach the browser only through the platform layer.
-    files: ['src/pages/**', 'src/components/**', 'src/store/**', 'src/api/**', 'src/mixins/**', 'src/utils/**'],
+    files: [
+      'src/pages/**',
+      'src/components/**',
+      'src/store/**',
+      'src/api/**',
+      'src/mixins/**',
+      'src/utils/**',
+    ],
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'fetch', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'],
+      'no-restricted-globals': [
+        'error',
+        'localStorage',
+        'fetch',
+        'setTimeout',
+        'setInterval',
+        'clearTimeout',
+        'clearInterval',
+      ],
     },
   },
 );

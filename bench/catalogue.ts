@@ -73,9 +73,9 @@ async function sectionsDrawn(server: { url: string }): Promise<number[]> {
 
 /** 50 pages of recommendations: the server's books again and again, each row with its own id. */
 async function serveLongRecommendations(page: Page, baseUrl: string) {
-  const { data: seed } = (await (
-    await fetch(`${baseUrl}/api/recent`, { method: 'POST' })
-  ).json()) as { data: Record<string, unknown>[] };
+  const { data: seed } = (await (await fetch(`${baseUrl}/api/recent`, { method: 'POST' })).json()) as {
+    data: Record<string, unknown>[];
+  };
   const served = { pages: 0 };
   await page.route('**/api/recom', async (route) => {
     const pageNo = Number(new URLSearchParams(route.request().postData() ?? '').get('page'));
@@ -83,7 +83,10 @@ async function serveLongRecommendations(page: Page, baseUrl: string) {
     const data =
       pageNo > PAGES
         ? []
-        : Array.from({ length: PAGE_SIZE }, (_, at) => ({ ...seed[(pageNo * PAGE_SIZE + at) % seed.length], id: pageNo * 100 + at }));
+        : Array.from({ length: PAGE_SIZE }, (_, at) => ({
+            ...seed[(pageNo * PAGE_SIZE + at) % seed.length],
+            id: pageNo * 100 + at,
+          }));
     await route.fulfill({ json: { action_status: 'SUCCESS', error_msg: '', data } });
   });
   return served;
@@ -111,7 +114,9 @@ async function scrollCost(server: { url: string }) {
       await expectSoon(() => served.pages > before);
       await page.waitForFunction(
         ([count, rowHeight]) =>
-          (document.querySelector('[data-section="recommend"] .window') as HTMLElement).offsetHeight / rowHeight >= count,
+          (document.querySelector('[data-section="recommend"] .window') as HTMLElement).offsetHeight /
+            rowHeight >=
+          count,
         [served.pages * PAGE_SIZE, ROW_HEIGHT] as const,
         { timeout: 10_000 },
       );
@@ -122,9 +127,9 @@ async function scrollCost(server: { url: string }) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const metric = async (name: string) =>
-      ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find(
-        (m) => m.name === name,
-      )?.value ?? 0;
+      (
+        (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+      ).metrics.find((m) => m.name === name)?.value ?? 0;
     const layoutBefore = await metric('LayoutDuration');
     const styleBefore = await metric('RecalcStyleDuration');
     await page.evaluate('window.__frames.on = true');

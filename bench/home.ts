@@ -10,7 +10,11 @@ export async function run(): Promise<Record<string, number | string>> {
     const assets = new Map<string, Promise<Buffer>>();
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (/\.(js|css)$/.test(url.pathname)) assets.set(url.pathname, response.body().catch(() => Buffer.alloc(0)));
+      if (/\.(js|css)$/.test(url.pathname))
+        assets.set(
+          url.pathname,
+          response.body().catch(() => Buffer.alloc(0)),
+        );
     });
     // Notes the moment the home bar's text enters the document, then the next painted frame.
     // A plain script, so that the bench's own compiler adds nothing to it.

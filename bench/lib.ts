@@ -12,10 +12,14 @@ let built: string | undefined;
 export function buildApp(): string {
   if (built) return built;
   const outDir = mkdtempSync(join(tmpdir(), 'tomevia-bench-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'], {
-    env: { ...process.env, TOMEVIA_OUT_DIR: outDir },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'],
+    {
+      env: { ...process.env, TOMEVIA_OUT_DIR: outDir },
+      stdio: 'inherit',
+    },
+  );
   built = outDir;
   return outDir;
 }
@@ -28,12 +32,22 @@ export async function benchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+    ],
   });
 }
 
 /** A 375 × 812 touch phone with the CPU slowed 4×, the profile every figure is taken on. */
-export async function throttledPhone(browser: Browser, platform: 'android' | 'ios' = 'android'): Promise<{ context: BrowserContext; page: Page }> {
+export async function throttledPhone(
+  browser: Browser,
+  platform: 'android' | 'ios' = 'android',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

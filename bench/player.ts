@@ -20,9 +20,13 @@ async function signedInUser(baseUrl: string): Promise<unknown> {
     return (await response.json()) as { data?: unknown };
   };
   await post('/login/getcode', { phone: PHONE, verify: makeVerifyWithKey(KEY, PHONE) });
-  const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json?phone=${PHONE}`)).json()) as { code: string }[];
+  const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json?phone=${PHONE}`)).json()) as {
+    code: string;
+  }[];
   const code = outbox[0].code;
-  return (await post('/logins', { phone: PHONE, code, verify: makeVerifyWithKey(KEY, joinSource(code, PHONE)) })).data;
+  return (
+    await post('/logins', { phone: PHONE, code, verify: makeVerifyWithKey(KEY, joinSource(code, PHONE)) })
+  ).data;
 }
 
 async function position(page: Page): Promise<number> {
@@ -30,7 +34,9 @@ async function position(page: Page): Promise<number> {
 }
 
 async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
   return { task: value('TaskDuration'), script: value('ScriptDuration') };
 }
@@ -58,7 +64,11 @@ function timerWork(trace: Buffer): { ms: number; count: number } {
   return { ms: fired.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000, count: fired.length };
 }
 
-async function traced<T>(browser: Browser, page: Page, body: () => Promise<T>): Promise<{ result: T; trace: Buffer }> {
+async function traced<T>(
+  browser: Browser,
+  page: Page,
+  body: () => Promise<T>,
+): Promise<{ result: T; trace: Buffer }> {
   await browser.startTracing(page, { categories: ['devtools.timeline'] });
   const result = await body();
   return { result, trace: await browser.stopTracing() };
@@ -70,7 +80,10 @@ export async function run(): Promise<Record<string, number | string>> {
   try {
     const user = await signedInUser(server.url);
     const { context, page } = await throttledPhone(browser);
-    await context.addInitScript((record: string) => localStorage.setItem('user', record), JSON.stringify(user));
+    await context.addInitScript(
+      (record: string) => localStorage.setItem('user', record),
+      JSON.stringify(user),
+    );
     const reports: number[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/book/change/record') reports.push(Date.now());
@@ -88,14 +101,20 @@ export async function run(): Promise<Record<string, number | string>> {
     const startedAt = Date.now();
     const before = await mainThreadMs(cdp);
     // A plain wait: polling the page during the window would add to what is measured.
-    const { trace } = await traced(browser, page, () => new Promise((resolve) => setTimeout(resolve, PLAY_WINDOW_S * 1000)));
+    const { trace } = await traced(
+      browser,
+      page,
+      () => new Promise((resolve) => setTimeout(resolve, PLAY_WINDOW_S * 1000)),
+    );
     const after = await mainThreadMs(cdp);
     const ticks = timerWork(trace);
     const played = (await position(page)) - playFrom;
     const playedReports = reports.filter((at) => at >= startedAt).length;
 
     await player.getByRole('button', { name: '暂停' }).tap();
-    await waitUntil(async () => (await page.evaluate('document.querySelector(".player video").paused')) as boolean);
+    await waitUntil(
+      async () => (await page.evaluate('document.querySelector(".player video").paused')) as boolean,
+    );
     // The tick after the pause may still report the last position reached; from then on nothing moves.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const pausedAt = Date.now();

@@ -13,7 +13,9 @@ const modules = readdirSync(here)
 const results: Record<string, Record<string, number | string>> = {};
 for (const file of modules) {
   const area = file.replace(/\.ts$/, '');
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<Record<string, number | string>> };
+  const module = (await import(pathToFileURL(join(here, file)).href)) as {
+    run?: () => Promise<Record<string, number | string>>;
+  };
   if (typeof module.run !== 'function') continue;
   process.stdout.write(`\n== ${area}\n`);
   try {

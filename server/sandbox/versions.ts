@@ -33,12 +33,10 @@ export function registerVersionSandbox(app: FastifyInstance, { db }: Services): 
         downloadUrl === null ||
         silenceUrl === null
       ) {
-        return reply
-          .code(400)
-          .send({
-            ok: false,
-            error: 'silence, versionCode and silenceCode are whole numbers; the URLs are text',
-          });
+        return reply.code(400).send({
+          ok: false,
+          error: 'silence, versionCode and silenceCode are whole numbers; the URLs are text',
+        });
       }
       row = {
         silence,

@@ -31,7 +31,12 @@ function toEnvelope(body: unknown): ApiResponse<unknown> {
  * Sends one call and completes with its envelope, or with null when no answer arrived: the callers then
  * change nothing, as if the call had not been made.
  */
-async function send(kind: Kind, path: string, params: Params, source: VerifyValue | typeof NO_VERIFY): Promise<ApiResult> {
+async function send(
+  kind: Kind,
+  path: string,
+  params: Params,
+  source: VerifyValue | typeof NO_VERIFY,
+): Promise<ApiResult> {
   const data = source === NO_VERIFY ? params : { ...params, verify: makeVerify(source) };
   try {
     if (kind === 'form') return toEnvelope(await request(path, data));
@@ -55,10 +60,14 @@ async function send(kind: Kind, path: string, params: Params, source: VerifyValu
   }
 }
 
-const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('form', path, params, source);
-const formX = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('formX', path, params, source);
-const plain = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('plain', path, params, source);
-const query = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) => send('query', path, params, source);
+const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
+  send('form', path, params, source);
+const formX = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
+  send('formX', path, params, source);
+const plain = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
+  send('plain', path, params, source);
+const query = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
+  send('query', path, params, source);
 
 /** A sum source: the ids added as whole numbers. */
 function sum(a: Id, b: Id): number {
@@ -87,7 +96,8 @@ export const searchBooks = (kw: string) => form('/search', { kw }, kw);
 
 // 14-25: account and personal lists
 export const sendLoginCode = (phone: string) => form('/login/getcode', { phone }, phone);
-export const login = (phone: string, code: string) => form('/logins', { phone, code }, joinSource(code, phone));
+export const login = (phone: string, code: string) =>
+  form('/logins', { phone, code }, joinSource(code, phone));
 export const getPersonal = (userid: UserId) => form('/mine/personal', { userid }, userid);
 export const getHistorys = (userid: UserId) => form('/mine/historys', { userid }, userid);
 export const getSetting = (userid: UserId) => form('/mine/setting', { userid }, userid);
@@ -148,7 +158,11 @@ export const freeVideoPower = (id: Id, userid: UserId, type: 1 | 4) =>
 export const switchChapter = (userid: UserId, bookId: Id, id: Id) =>
   formX('/book/switchs', { userid, book_id: bookId, id }, joinSource(bookId, id, userid));
 export const changeRecord = (userid: UserId, record: number, id: Id, bookId: Id) =>
-  query('/book/change/record', { userid, record, id, book_id: bookId }, joinSource(bookId, id, record, userid));
+  query(
+    '/book/change/record',
+    { userid, record, id, book_id: bookId },
+    joinSource(bookId, id, record, userid),
+  );
 
 // 40-42: update check and free feed
 export const getVersions = (type: '1101' | '1102') => plain('/versions', { type }, type);

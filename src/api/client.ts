@@ -19,7 +19,13 @@ export async function request(
   const { http, clock, ui } = platform();
   const hideLoadingSoon = () => clock.setTimeout(() => ui.hideLoading(), LOADING_HIDE_DELAY_MS);
   try {
-    const answer = await http.request({ url: apiUrl(path), method, data: params, headers, timeout: TIMEOUT_MS });
+    const answer = await http.request({
+      url: apiUrl(path),
+      method,
+      data: params,
+      headers,
+      timeout: TIMEOUT_MS,
+    });
     hideLoadingSoon();
     return answer.data;
   } catch (error) {

@@ -9,7 +9,9 @@ export function asList<T>(value: unknown): T[] {
 }
 
 export function asRecord<T extends object>(value: unknown): Partial<T> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Partial<T>)
+    : undefined;
 }
 
 export function asText(value: unknown): string {

@@ -15,10 +15,7 @@ export interface PageInstance {
 
 /** How the stack changed, for mirroring it in the browser's session history. */
 export type StackChange =
-  | { kind: 'push' }
-  | { kind: 'replace' }
-  | { kind: 'pop'; count: number }
-  | { kind: 'tab'; closed: number };
+  { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; count: number } | { kind: 'tab'; closed: number };
 
 export interface NavigatorOptions {
   loadModel(route: string): Promise<PageModel>;

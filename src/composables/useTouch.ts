@@ -13,7 +13,9 @@ interface TouchLike {
 }
 
 /** The point of a touch event (the lifted finger for a touch end), or of a mouse event. */
-export function touchPoint(event: { touches?: ArrayLike<TouchLike>; changedTouches?: ArrayLike<TouchLike> } & Partial<TouchLike>): TouchPoint {
+export function touchPoint(
+  event: { touches?: ArrayLike<TouchLike>; changedTouches?: ArrayLike<TouchLike> } & Partial<TouchLike>,
+): TouchPoint {
   const touch = event.touches?.[0] ?? event.changedTouches?.[0];
   if (touch) return { x: touch.clientX, y: touch.clientY };
   return { x: event.clientX ?? 0, y: event.clientY ?? 0 };

@@ -30,7 +30,11 @@ export function useBarrage(props: BarrageProps, view: CCView, os: PlatformName) 
       if (!state.barrageList.length) return;
       state.barrageList = state.barrageList.filter((entry) => {
         const pt = Number(entry.pt);
-        const due = entry.pt !== undefined && entry.pt !== null && Number.isFinite(pt) && pt / 1000 - currentTime <= DUE_WITHIN_S;
+        const due =
+          entry.pt !== undefined &&
+          entry.pt !== null &&
+          Number.isFinite(pt) &&
+          pt / 1000 - currentTime <= DUE_WITHIN_S;
         return !due;
       });
     },

@@ -16,7 +16,8 @@ export function withQuery(url: string, data: Record<string, unknown> | undefined
 
 export function isFormContent(headers: Record<string, string> | undefined): boolean {
   for (const [name, value] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() === 'content-type' && value.includes('application/x-www-form-urlencoded')) return true;
+    if (name.toLowerCase() === 'content-type' && value.includes('application/x-www-form-urlencoded'))
+      return true;
   }
   return false;
 }

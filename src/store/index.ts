@@ -133,7 +133,10 @@ export function createStore() {
     pushStatus: true,
   });
 
-  function commit<K extends MutationName>(name: K, ...payload: Payload<K> extends undefined ? [] : [Payload<K>]): void {
+  function commit<K extends MutationName>(
+    name: K,
+    ...payload: Payload<K> extends undefined ? [] : [Payload<K>]
+  ): void {
     (mutations[name] as (s: StoreState, p?: unknown) => void)(state, payload[0]);
   }
 

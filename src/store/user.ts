@@ -3,7 +3,9 @@ import { platform } from '@/platform';
 
 export function storedUser(): UserRecord | undefined {
   const value = platform().storage.getItem('user');
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as UserRecord)
+    : undefined;
 }
 
 /** A record names a user while its id is present, not empty text and not 0. */

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { joinSource } from '../../src/api/verify';
-import { latestCode, launchApp, signIn, type AppSession, callServer as call, signVerify, type ServerAnswer as Answer } from './harness';
+import {
+  latestCode,
+  launchApp,
+  signIn,
+  type AppSession,
+  callServer as call,
+  signVerify,
+  type ServerAnswer as Answer,
+} from './harness';
 
 // Account journeys as a reader makes them: sign-in by SMS code, the mine tab, profile editing, log-out
 // and account cancellation.

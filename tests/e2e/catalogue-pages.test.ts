@@ -9,7 +9,11 @@ import { launchApp, openRoute, signIn, type AppSession } from './harness';
 
 const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 
-async function majors(app: AppSession, params: Record<string, string>, source: string): Promise<{ id: number }[]> {
+async function majors(
+  app: AppSession,
+  params: Record<string, string>,
+  source: string,
+): Promise<{ id: number }[]> {
   const body = new URLSearchParams({ ...params, verify: makeVerifyWithKey(KEY, source) });
   const response = await fetch(`${app.baseUrl}/api/major`, {
     method: 'POST',
@@ -22,7 +26,9 @@ async function majors(app: AppSession, params: Record<string, string>, source: s
 const layer = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const SELLWELL = 'pages/tabbar/sellwellboks/sellwellboks';
 const listCalls = (app: AppSession) =>
-  app.requests.filter((r) => r.url.endsWith('/api/book/lists')).map((r) => Object.fromEntries(new URLSearchParams(r.postData ?? '')));
+  app.requests
+    .filter((r) => r.url.endsWith('/api/book/lists'))
+    .map((r) => Object.fromEntries(new URLSearchParams(r.postData ?? '')));
 
 /** A sideways finger swipe across the middle of an element. */
 async function swipeLeft(page: Page, selector: string) {
@@ -53,7 +59,11 @@ describe('best sellers and famous books', () => {
     await row.waitFor();
     expect(listCalls(app)[0]).toMatchObject({ page: '1', plate: '2', userid: '' });
     // Each book once, also after the page is shown again.
-    const titles = await sellwell.locator('.van-swipe-item').first().locator('.book-row__title').allTextContents();
+    const titles = await sellwell
+      .locator('.van-swipe-item')
+      .first()
+      .locator('.book-row__title')
+      .allTextContents();
     expect(new Set(titles).size).toBe(titles.length);
 
     await row.tap();
@@ -67,7 +77,11 @@ describe('best sellers and famous books', () => {
     await layer(page, 'pages/minepages/login/login').waitFor();
     await page.goBack();
     await layer(page, 'pages/minepages/login/login').waitFor({ state: 'detached' });
-    const again = await sellwell.locator('.van-swipe-item').first().locator('.book-row__title').allTextContents();
+    const again = await sellwell
+      .locator('.van-swipe-item')
+      .first()
+      .locator('.book-row__title')
+      .allTextContents();
     expect(again).toEqual(titles);
   });
 
@@ -95,8 +109,12 @@ describe('best sellers and famous books', () => {
     await swipeLeft(page, '[data-route="pages/tabbar/famousbooks/famousbooks"] .slide-swipe');
     await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
     const [, second] = await majors(app, { plate: '1', navtype: 'topnav' }, 'topnav1');
-    await expect.poll(() => listCalls(app).slice(before)[0]).toMatchObject({ id: String(second.id), page: '1', plate: '1' });
-    await expect.poll(() => famous.locator('.van-swipe-item').nth(1).locator('.book-row').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => listCalls(app).slice(before)[0])
+      .toMatchObject({ id: String(second.id), page: '1', plate: '1' });
+    await expect
+      .poll(() => famous.locator('.van-swipe-item').nth(1).locator('.book-row').count())
+      .toBeGreaterThan(0);
   });
 
   it('raised no error in the browser', () => {
@@ -118,17 +136,23 @@ describe('sample pages', () => {
     await openRoute(app, 'pages/course/coursedetails/coursedetails');
     const details = layer(page, 'pages/course/coursedetails/coursedetails');
     await details.getByText('共20节').waitFor();
-    await expect(details.getByRole('tab', { name: '目录' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(details.getByRole('tab', { name: '目录' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
     await expect(details.locator('.chapter').count()).resolves.toBe(12);
     const lower = details.locator('.swipe').nth(1);
-    const chaptersHeight = await details.locator('.chapters').evaluate((el) => (el as HTMLElement).offsetHeight);
+    const chaptersHeight = await details
+      .locator('.chapters')
+      .evaluate((el) => (el as HTMLElement).offsetHeight);
     await expect.poll(() => lower.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(chaptersHeight);
 
     await details.getByRole('tab', { name: '简介' }).tap();
     const introHeight = await details.locator('.intro').evaluate((el) => (el as HTMLElement).offsetHeight);
     await expect.poll(() => lower.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(introHeight);
     expect(introHeight).not.toBe(chaptersHeight);
-    await expect(details.getByRole('tab', { name: '简介' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(details.getByRole('tab', { name: '简介' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
   });
 
   it('free-video list: starts the sample track in the background player', async () => {

@@ -13,8 +13,15 @@ interface Titled {
   title: string;
 }
 
-async function call<T>(app: AppSession, path: string, params: Record<string, string | number>, source: VerifyValue | null) {
-  const body = new URLSearchParams(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])));
+async function call<T>(
+  app: AppSession,
+  path: string,
+  params: Record<string, string | number>,
+  source: VerifyValue | null,
+) {
+  const body = new URLSearchParams(
+    Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  );
   if (source !== null) body.set('verify', makeVerifyWithKey(KEY, source));
   const response = await fetch(`${app.baseUrl}/api${path}`, {
     method: 'POST',
@@ -27,7 +34,9 @@ async function call<T>(app: AppSession, path: string, params: Record<string, str
 const home = (page: Page) => page.locator('[data-route="pages/tabbar/index/index"]');
 const section = (page: Page, name: string) => home(page).locator(`[data-section="${name}"]`);
 const recomPages = (app: AppSession) =>
-  app.requests.filter((r) => r.url.endsWith('/api/recom')).map((r) => new URLSearchParams(r.postData ?? '').get('page'));
+  app.requests
+    .filter((r) => r.url.endsWith('/api/recom'))
+    .map((r) => new URLSearchParams(r.postData ?? '').get('page'));
 
 describe('catalogue journey', () => {
   let app: AppSession;
@@ -44,20 +53,35 @@ describe('catalogue journey', () => {
     const recent = await call<Titled[]>(app, '/recent', {}, null);
     const hot = await call<{ hots: Titled[]; good: Titled[] }>(app, '/hot/lists', {}, null);
     const grid = await call<Titled[]>(app, '/major', { navtype: 'midnav', plate: 1 }, 'midnav1');
-    const banner = await call<{ banner: string; vip: { title: string; button: string } }>(app, '/banner', { userid: '' }, '');
+    const banner = await call<{ banner: string; vip: { title: string; button: string } }>(
+      app,
+      '/banner',
+      { userid: '' },
+      '',
+    );
 
     await section(page, 'vip').getByText(banner.vip.title).waitFor();
     await expect(section(page, 'vip').innerText()).resolves.toContain(banner.vip.button);
     await expect(section(page, 'banner').locator('img').getAttribute('src')).resolves.toBe(banner.banner);
-    await expect(section(page, 'grid').locator('.grid__title').allInnerTexts()).resolves.toEqual(grid.map((m) => m.title));
+    await expect(section(page, 'grid').locator('.grid__title').allInnerTexts()).resolves.toEqual(
+      grid.map((m) => m.title),
+    );
     // The editor's picks rotate per call: the feed shows one of the batches, with the heading and its action.
-    await expect(section(page, 'editor').getByRole('button', { name: '换一换' }).isVisible()).resolves.toBe(true);
+    await expect(section(page, 'editor').getByRole('button', { name: '换一换' }).isVisible()).resolves.toBe(
+      true,
+    );
     await expect.poll(() => section(page, 'editor').locator('.book-row').count()).toBeGreaterThan(0);
     expect(editor.length).toBeGreaterThan(0);
-    await expect(section(page, 'newbook').locator('.recent__title').allInnerTexts()).resolves.toEqual(recent.map((b) => b.title));
+    await expect(section(page, 'newbook').locator('.recent__title').allInnerTexts()).resolves.toEqual(
+      recent.map((b) => b.title),
+    );
     const hotCards = section(page, 'hot').locator('.rank');
-    await expect(hotCards.nth(0).locator('.rank__title').allInnerTexts()).resolves.toEqual(hot.hots.map((b) => b.title));
-    await expect(hotCards.nth(1).locator('.rank__no').allInnerTexts()).resolves.toEqual(hot.good.map((_, at) => String(at + 4)));
+    await expect(hotCards.nth(0).locator('.rank__title').allInnerTexts()).resolves.toEqual(
+      hot.hots.map((b) => b.title),
+    );
+    await expect(hotCards.nth(1).locator('.rank__no').allInnerTexts()).resolves.toEqual(
+      hot.good.map((_, at) => String(at + 4)),
+    );
     await expect.poll(() => section(page, 'recommend').locator('.book-row').count()).toBeGreaterThan(0);
   });
 
@@ -65,7 +89,9 @@ describe('catalogue journey', () => {
     const { page } = app;
     const before = await section(page, 'editor').locator('.book-row__title').allInnerTexts();
     await section(page, 'editor').getByRole('button', { name: '换一换' }).tap();
-    await expect.poll(() => section(page, 'editor').locator('.book-row__title').allInnerTexts()).not.toEqual(before);
+    await expect
+      .poll(() => section(page, 'editor').locator('.book-row__title').allInnerTexts())
+      .not.toEqual(before);
   });
 
   it('scrolling to the end of the recommendations loads page 2', async () => {
@@ -73,24 +99,31 @@ describe('catalogue journey', () => {
     expect(recomPages(app)).toEqual(['1']);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
-    await home(page).locator('.index-list-item').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await home(page)
+      .locator('.index-list-item')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => recomPages(app)).toContain('2');
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
 
   it('the third category cell opens the category list on the third tab with its books', async () => {
     const { page } = app;
-    await home(page).locator('.index-list-item').evaluate((el) => el.scrollTo({ top: 0 }));
+    await home(page)
+      .locator('.index-list-item')
+      .evaluate((el) => el.scrollTo({ top: 0 }));
     const majors = await call<Titled[]>(app, '/major', { navtype: 'midnav' }, 'midnav');
     const third = majors[2];
-    const list = await call<{ data: Titled[] }>(app, '/book/lists', { id: third.id, page: 1, plate: 1 }, joinSource(third.id, 1, 1));
+    const list = await call<{ data: Titled[] }>(
+      app,
+      '/book/lists',
+      { id: third.id, page: 1, plate: 1 },
+      joinSource(third.id, 1, 1),
+    );
 
     await section(page, 'grid').locator('.grid__cell').nth(2).tap();
     const courselist = page.locator('[data-route="pages/course/courselist/courselist"]');
     await courselist.waitFor();
-    await expect
-      .poll(() => courselist.getByRole('tab', { selected: true }).innerText())
-      .toBe(third.title);
+    await expect.poll(() => courselist.getByRole('tab', { selected: true }).innerText()).toBe(third.title);
     await courselist.getByText(list.data[0].title).first().waitFor();
     const slide = courselist.locator('.van-swipe-item').nth(2);
     await expect
@@ -117,7 +150,11 @@ describe('catalogue journey', () => {
     // The course page asks for the book that was tapped.
     const [found] = await call<Titled[]>(app, '/search', { kw: '史记' }, '史记');
     await expect
-      .poll(() => app.requests.filter((r) => r.url.endsWith('/api/book/detail')).map((r) => new URLSearchParams(r.postData ?? '').get('id')))
+      .poll(() =>
+        app.requests
+          .filter((r) => r.url.endsWith('/api/book/detail'))
+          .map((r) => new URLSearchParams(r.postData ?? '').get('id')),
+      )
       .toContain(String(found.id));
     await expect(search.count()).resolves.toBe(0);
 
@@ -159,7 +196,11 @@ describe('home feed against broken answers', () => {
     try {
       const { page } = app;
       await page.route('**/api/editor', (route) =>
-        route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+        route.fulfill({
+          status: 502,
+          contentType: 'text/html',
+          body: '<html><body>Bad Gateway</body></html>',
+        }),
       );
       await page.route('**/api/hot/lists', (route) => route.abort('failed'));
       await page.route('**/api/recent', (route) =>

@@ -47,7 +47,9 @@ describe('course journey, signed in', () => {
     const { page } = app;
     bookTitle = await openFirstNewBook(page);
     await course(page).locator('.player').getByRole('button', { name: '播放' }).tap();
-    await expect.poll(async () => seconds(await shownTime(page).innerText()), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+    await expect
+      .poll(async () => seconds(await shownTime(page).innerText()), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(6);
     await course(page).locator('.player').getByRole('button', { name: '暂停' }).tap();
 
     const records = reported(app);

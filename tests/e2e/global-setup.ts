@@ -7,10 +7,14 @@ import type { TestProject } from 'vitest/node';
 /** Builds the app once per run into a folder of its own, so that parallel runs never share a build. */
 export default function setup(project: TestProject) {
   const outDir = mkdtempSync(join(tmpdir(), 'tomevia-e2e-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'], {
-    env: { ...process.env, TOMEVIA_OUT_DIR: outDir },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'],
+    {
+      env: { ...process.env, TOMEVIA_OUT_DIR: outDir },
+      stdio: 'inherit',
+    },
+  );
   project.provide('appDir', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

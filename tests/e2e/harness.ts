@@ -85,11 +85,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     }
   });
   if (options.storage) {
-    await context.addInitScript((entries: [string, string][]) => {
-      if (sessionStorage.getItem('tomevia-seeded')) return;
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-      sessionStorage.setItem('tomevia-seeded', '1');
-    }, Object.entries(options.storage).map(([key, value]) => [key, JSON.stringify(value)] as [string, string]));
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        if (sessionStorage.getItem('tomevia-seeded')) return;
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+        sessionStorage.setItem('tomevia-seeded', '1');
+      },
+      Object.entries(options.storage).map(([key, value]) => [key, JSON.stringify(value)] as [string, string]),
+    );
   }
   await page.goto(appUrl(server.url, options.path));
   await tabButton(page, '名著精读').waitFor({ state: 'attached' });
@@ -130,7 +133,10 @@ export async function openRoute(session: AppSession, route: string): Promise<voi
 /** The newest SMS code sent to a phone, read from the SMS sandbox. */
 export async function latestCode(baseUrl: string, phone: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json`)).json()) as { phone: string; code: string }[];
+    const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json`)).json()) as {
+      phone: string;
+      code: string;
+    }[];
     const found = outbox.find((entry) => entry.phone === phone);
     if (found) return found.code;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -194,6 +200,7 @@ async function loginThroughSandbox(session: AppSession, phone: string): Promise<
   await callServerOk(session, '/login/getcode', { phone }, phone);
   const code = await latestCode(session.baseUrl, phone);
   const answer = await callServer(session, '/logins', { phone, code }, joinSource(code, phone));
-  if (answer.action_status === 'FAIL' || !answer.data) throw new Error(`sign-in refused: ${answer.error_msg}`);
+  if (answer.action_status === 'FAIL' || !answer.data)
+    throw new Error(`sign-in refused: ${answer.error_msg}`);
   return answer.data as UserRecord;
 }

@@ -1,11 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { joinSource } from '../../src/api/verify';
-import { launchApp, signIn, type AppSession, callServerOk as call, signVerify, type ServerAnswer as Answer } from './harness';
+import {
+  launchApp,
+  signIn,
+  type AppSession,
+  callServerOk as call,
+  signVerify,
+  type ServerAnswer as Answer,
+} from './harness';
 
 // The personal lists and the information pages, reached from the mine tab as a user does.
 
-async function recordStudy(app: AppSession, userid: number, bookId: number, chapterId: number, seconds: number) {
+async function recordStudy(
+  app: AppSession,
+  userid: number,
+  bookId: number,
+  chapterId: number,
+  seconds: number,
+) {
   const q = new URLSearchParams({
     userid: String(userid),
     record: String(seconds),
@@ -21,7 +34,12 @@ async function recordStudy(app: AppSession, userid: number, bookId: number, chap
 async function becomeMember(app: AppSession, userid: number) {
   const order = await call(app, '/order/generates', { userid, vip_id: 1 }, userid + 1);
   const orderId = (order.data as { id: number }).id;
-  const pay = await call(app, '/order/pays', { userid, id: orderId, type: 1 }, joinSource(orderId, 1, userid));
+  const pay = await call(
+    app,
+    '/order/pays',
+    { userid, id: orderId, type: 1 },
+    joinSource(orderId, 1, userid),
+  );
   const orderInfo = (pay.data as { orderinfo: string }).orderinfo;
   const confirm = await fetch(`${app.baseUrl}/sandbox/alipay/pay`, {
     method: 'POST',
@@ -48,7 +66,10 @@ describe('personal lists and information pages', () => {
   beforeEach(async () => {
     await app.page.goto(app.baseUrl);
     await app.page.getByRole('button', { name: '我的' }).tap();
-    await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '已购' }).waitFor();
+    await app.page
+      .locator('[data-route="pages/tabbar/mine/mine"]')
+      .getByRole('button', { name: '已购' })
+      .waitFor();
   });
   afterAll(async () => {
     await app?.close();
@@ -74,9 +95,9 @@ describe('personal lists and information pages', () => {
     await expect(row.textContent()).resolves.toMatch(/讲师：.+已学\d+%/);
     await row.tap();
     await app.page.locator('[data-route="pages/course/videotext/videotext"]').waitFor();
-    expect(app.requests.some((r) => r.url.endsWith('/api/book/detail') && /(^|&)id=1(&|$)/.test(r.postData ?? ''))).toBe(
-      true,
-    );
+    expect(
+      app.requests.some((r) => r.url.endsWith('/api/book/detail') && /(^|&)id=1(&|$)/.test(r.postData ?? '')),
+    ).toBe(true);
     await app.page.goBack();
     await app.page.locator('[data-route="pages/course/videotext/videotext"]').waitFor({ state: 'detached' });
     await back(history);
@@ -84,20 +105,33 @@ describe('personal lists and information pages', () => {
 
   it('a favourite shows with the ASCII colon and its progress before the play icon', async () => {
     await call(app, '/book/powers', { userid, type: 1, status: 1, id: 1 }, joinSource(1, '11', userid));
-    await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '收藏' }).tap();
+    await app.page
+      .locator('[data-route="pages/tabbar/mine/mine"]')
+      .getByRole('button', { name: '收藏' })
+      .tap();
     const row = layer('collect').locator('button.row').first();
-    await row.locator('.action').getByText(/^已学\d+%$/).waitFor();
+    await row
+      .locator('.action')
+      .getByText(/^已学\d+%$/)
+      .waitFor();
     await expect(row.locator('.meta').textContent()).resolves.toMatch(/^讲师:/);
     await back(layer('collect'));
   });
 
   it('purchased: cards, the category strip and the empty state that leads to the VIP page', async () => {
-    await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '已购' }).tap();
+    await app.page
+      .locator('[data-route="pages/tabbar/mine/mine"]')
+      .getByRole('button', { name: '已购' })
+      .tap();
     const bought = layer('alreadybought');
     await bought.getByRole('tab', { name: '哲学' }).waitFor();
-    await expect(bought.getByRole('tab', { name: '哲学' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(bought.getByRole('tab', { name: '哲学' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
     await expect(bought.locator('.card').count()).resolves.toBeGreaterThan(0);
-    await expect(bought.locator('.card-icon').first().getAttribute('src')).resolves.toBe('/static/booksicon.png');
+    await expect(bought.locator('.card-icon').first().getAttribute('src')).resolves.toBe(
+      '/static/booksicon.png',
+    );
     await bought.getByText('快来扩充你的知识库呀').first().waitFor();
     await bought.getByRole('button', { name: '去购买' }).first().tap();
     await app.page.locator('[data-route="pages/course/payment/payment"]').waitFor();
@@ -109,7 +143,10 @@ describe('personal lists and information pages', () => {
   it('purchased as a member: the strip moves the swiper, which loads each category once', async () => {
     await becomeMember(app, userid);
     const from = app.requests.length;
-    await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '已购' }).tap();
+    await app.page
+      .locator('[data-route="pages/tabbar/mine/mine"]')
+      .getByRole('button', { name: '已购' })
+      .tap();
     const bought = layer('alreadybought');
     const pages = bought.locator('.bought-slide');
     await pages.nth(0).filter({ hasText: '播放' }).waitFor();
@@ -117,9 +154,14 @@ describe('personal lists and information pages', () => {
     const asked = (categoryId: number) =>
       app.requests.slice(from).filter((r) => {
         const params = new URLSearchParams(r.postData ?? '');
-        return r.url.endsWith('/api/mine/purchased') && params.get('id') === String(categoryId) && params.get('page') === '1';
+        return (
+          r.url.endsWith('/api/mine/purchased') &&
+          params.get('id') === String(categoryId) &&
+          params.get('page') === '1'
+        );
       }).length;
-    const selected = (title: string) => bought.getByRole('tab', { name: title }).getAttribute('aria-selected');
+    const selected = (title: string) =>
+      bought.getByRole('tab', { name: title }).getAttribute('aria-selected');
 
     await bought.getByRole('tab', { name: '历史' }).tap();
     await expect.poll(() => asked(3)).toBe(1);
@@ -150,7 +192,9 @@ describe('personal lists and information pages', () => {
     await expect.poll(() => agreement.getAttribute('src')).toBe('/layui/api/bookprivacyPolicy.html');
     await back(layer('userPoily'));
 
-    const documentLoaded = app.page.waitForResponse((r) => r.url().endsWith('/layui/api/bookprivacyPolicy.html?v=1.0.0'));
+    const documentLoaded = app.page.waitForResponse((r) =>
+      r.url().endsWith('/layui/api/bookprivacyPolicy.html?v=1.0.0'),
+    );
     await about.getByRole('button', { name: '隐私政策' }).tap();
     const privacy = layer('yinsi').locator('iframe');
     await expect.poll(() => privacy.getAttribute('src')).toBe('/layui/api/bookprivacyPolicy.html?v=1.0.0');
@@ -161,7 +205,10 @@ describe('personal lists and information pages', () => {
   });
 
   it('customer service opens the chat page in a web view', async () => {
-    await app.page.locator('[data-route="pages/tabbar/mine/mine"]').getByRole('button', { name: '客服' }).tap();
+    await app.page
+      .locator('[data-route="pages/tabbar/mine/mine"]')
+      .getByRole('button', { name: '客服' })
+      .tap();
     const view = layer('zixun').locator('iframe');
     await expect.poll(() => view.getAttribute('src')).toBe('/sandbox/chat');
     await expect.poll(() => app.page.frames().some((f) => f.url().endsWith('/sandbox/chat'))).toBe(true);

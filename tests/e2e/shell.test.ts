@@ -42,7 +42,10 @@ describe('app shell on a phone', () => {
     const { page } = app;
     await homeSearchLink(page).tap();
     await page.locator('[data-route="pages/course/search/search"]').waitFor();
-    await page.locator('[data-route="pages/course/search/search"]').getByRole('button', { name: '返回' }).tap();
+    await page
+      .locator('[data-route="pages/course/search/search"]')
+      .getByRole('button', { name: '返回' })
+      .tap();
     await page.locator('[data-route="pages/course/search/search"]').waitFor({ state: 'detached' });
     await expect(tabButton(page, '名著精读').getAttribute('aria-current')).resolves.toBe('page');
   });
@@ -68,12 +71,17 @@ describe('app shell on a phone', () => {
 
 describe('update check against broken answers', () => {
   it.each([
-    ['an HTML error page', { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }],
+    [
+      'an HTML error page',
+      { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' },
+    ],
     ['no answer at all', null],
   ])('keeps the home page working with %s', async (_name, reply) => {
     const app = await launchApp();
     try {
-      await app.page.route('**/api/versions', (route) => (reply ? route.fulfill(reply) : route.abort('failed')));
+      await app.page.route('**/api/versions', (route) =>
+        reply ? route.fulfill(reply) : route.abort('failed'),
+      );
       await app.page.reload();
       await homeSearchLink(app.page).waitFor();
       await tabButton(app.page, '我的').tap();

@@ -30,7 +30,11 @@ export interface TrackRect {
 const MEASURE_DELAY_MS = 1000;
 
 /** The progress slider: a drag moves the value with the finger, a tap jumps to the tapped share. */
-export function createCustomSlider(props: SliderProps, emit: SliderEmit, readTrack: () => TrackRect | undefined) {
+export function createCustomSlider(
+  props: SliderProps,
+  emit: SliderEmit,
+  readTrack: () => TrackRect | undefined,
+) {
   const state = reactive({
     dragStatus: '' as '' | 'start' | 'draging',
     size: { width: 0, height: 0, top: 0, bottom: 0, left: 0, right: 0 } as TrackRect,

@@ -37,7 +37,11 @@ const browserFactory: EndObserverFactory = (root, marker, report) => {
 
 let factory: EndObserverFactory = browserFactory;
 
-export function observeEnd(root: HTMLElement, marker: HTMLElement, report: (visible: boolean) => void): EndWatch {
+export function observeEnd(
+  root: HTMLElement,
+  marker: HTMLElement,
+  report: (visible: boolean) => void,
+): EndWatch {
   return factory(root, marker, report);
 }
 

@@ -8,7 +8,13 @@ export interface RowWindow {
  * The window of rows for a list of `count` equal rows whose first row starts `offset` px below the top of
  * the visible area (negative once the list is scrolled past its start).
  */
-export function rowWindow(offset: number, viewport: number, count: number, rowHeight: number, overscan: number): RowWindow {
+export function rowWindow(
+  offset: number,
+  viewport: number,
+  count: number,
+  rowHeight: number,
+  overscan: number,
+): RowWindow {
   const first = Math.floor(-offset / rowHeight);
   const last = Math.ceil((viewport - offset) / rowHeight);
   const start = Math.min(count, Math.max(0, first - overscan));

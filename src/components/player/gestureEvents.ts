@@ -19,7 +19,11 @@ export interface GestureTarget {
   };
   playerHeight(): number;
   totalTimeText(): string;
-  showOverlay(name: 'Volume' | 'Brightness' | 'Process', current: number | string, total: number | string): void;
+  showOverlay(
+    name: 'Volume' | 'Brightness' | 'Process',
+    current: number | string,
+    total: number | string,
+  ): void;
 }
 
 const COMMIT_DELAY_MS = 300;

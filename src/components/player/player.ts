@@ -136,7 +136,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   const currentTimeText = computed(() => secondFormate(state.currentTime));
   const totalTimeText = computed(() => secondFormate(state.totalTime));
   const qualityText = computed(() => state.videoQualities[state.currentQuality]?.desp ?? '');
-  const bufferPercent = computed(() => (state.totalTime ? Math.min(1, state.buffering / state.totalTime) : 0));
+  const bufferPercent = computed(() =>
+    state.totalTime ? Math.min(1, state.buffering / state.totalTime) : 0,
+  );
 
   const view = createCCView({
     onCCViewInit: () => {
@@ -190,7 +192,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     return state.isFullScreen ? Math.max(screenWidth, screenHeight) : Math.min(screenWidth, screenHeight);
   }
 
-  function showOverlay(name: 'Volume' | 'Brightness' | 'Process', current: number | string, total: number | string) {
+  function showOverlay(
+    name: 'Volume' | 'Brightness' | 'Process',
+    current: number | string,
+    total: number | string,
+  ) {
     state.statusBarShow = true;
     state.componentName = name;
     state.currentValue = current;
@@ -394,7 +400,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   watch(
     () => [props.videoId, props.currentTime] as const,
     ([videoId, currentTime], [oldVideoId, oldCurrentTime]) => {
-      if (currentTime !== oldCurrentTime && isGiven(currentTime)) state.currentTime = wholeSeconds(currentTime);
+      if (currentTime !== oldCurrentTime && isGiven(currentTime))
+        state.currentTime = wholeSeconds(currentTime);
       if (videoId && videoId !== oldVideoId) reset();
     },
   );

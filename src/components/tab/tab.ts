@@ -31,7 +31,11 @@ export function tabOffset(k: number, itemWidth: number): number {
  * The category tab row. `measureFirstItem` gives the first item's width once it is drawn (0 while the row
  * is empty).
  */
-export function createTab(props: TabProps, emitTab: (event: TabEvent) => void, measureFirstItem: () => Promise<number>) {
+export function createTab(
+  props: TabProps,
+  emitTab: (event: TabEvent) => void,
+  measureFirstItem: () => Promise<number>,
+) {
   const state = reactive({ activeIndex: 0, scrollLeft: 0 });
   const { clock } = platform();
   let firstScroll: TimerId | undefined;

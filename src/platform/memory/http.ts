@@ -75,7 +75,9 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
       requests.push(req);
       const handler = handlers.get(req.path);
       if (!held && handler !== undefined) {
-        queueMicrotask(() => req.respond(typeof handler === 'function' ? (handler as Handler)(req) : handler));
+        queueMicrotask(() =>
+          req.respond(typeof handler === 'function' ? (handler as Handler)(req) : handler),
+        );
       }
     });
   }
@@ -99,7 +101,10 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
     },
     async download(req) {
       const answer = await record('download', req.url, 'GET', {}, {}, '');
-      return { statusCode: answer.statusCode, tempFilePath: typeof answer.data === 'string' ? answer.data : req.url };
+      return {
+        statusCode: answer.statusCode,
+        tempFilePath: typeof answer.data === 'string' ? answer.data : req.url,
+      };
     },
     on(path, handler) {
       handlers.set(path, handler);

@@ -2,7 +2,10 @@ import { createNavigator, type Navigator } from '@/app/navigator';
 import { loadPageModel } from '@/app/pages';
 import type { NavService } from '../types';
 
-export type NavCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'back' | 'quit'; url?: string };
+export type NavCall = {
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'back' | 'quit';
+  url?: string;
+};
 
 export interface MemoryNav extends NavService {
   calls: NavCall[];

@@ -5,7 +5,9 @@ export interface MemoryStorage extends StorageService {
 }
 
 export function createMemoryStorage(initial: Record<string, unknown> = {}): MemoryStorage {
-  const map = new Map<string, unknown>(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]));
+  const map = new Map<string, unknown>(
+    Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]),
+  );
   return {
     map,
     // Values travel as JSON, as in the browser's storage.

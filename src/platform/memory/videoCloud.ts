@@ -78,7 +78,11 @@ export function createMemoryVideoCloud(): MemoryVideoCloud {
       record(op, ...args);
       return new Promise<T>((resolve, reject) => {
         if (held) {
-          player.pending.push({ op, answer: (v) => resolve(v as T), fail: () => reject(new Error(`${op} failed`)) });
+          player.pending.push({
+            op,
+            answer: (v) => resolve(v as T),
+            fail: () => reject(new Error(`${op} failed`)),
+          });
         } else {
           queueMicrotask(() => resolve(value()));
         }

@@ -31,7 +31,13 @@ export function createWebAudio(): BackgroundAudioService {
       artwork: track.cover ? [{ src: track.cover }] : [],
     });
     const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
-      ['play', () => void audio().play().catch(() => emit('error'))],
+      [
+        'play',
+        () =>
+          void audio()
+            .play()
+            .catch(() => emit('error')),
+      ],
       ['pause', () => audio().pause()],
       ['seekto', (details) => details.seekTime !== undefined && (audio().currentTime = details.seekTime)],
     ];

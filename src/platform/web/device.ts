@@ -43,7 +43,11 @@ export function createWebDevice(): DeviceService {
   let wantWakeLock = false;
 
   async function requestWakeLock() {
-    const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+    const api = (
+      navigator as Navigator & {
+        wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
+      }
+    ).wakeLock;
     if (!api || !wantWakeLock || wakeLock) return;
     try {
       wakeLock = await api.request('screen');
@@ -117,7 +121,8 @@ export function createWebDevice(): DeviceService {
     getVolume: () => volume,
     setVolume(value) {
       volume = Math.min(1, Math.max(0, value));
-      for (const media of document.querySelectorAll('video, audio')) (media as HTMLMediaElement).volume = volume;
+      for (const media of document.querySelectorAll('video, audio'))
+        (media as HTMLMediaElement).volume = volume;
     },
     isOnline: () => navigator.onLine,
     onNetworkChange(handler) {

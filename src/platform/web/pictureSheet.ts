@@ -11,7 +11,11 @@ export interface Choice {
 }
 
 /** A bottom sheet: "拍照" / "从相册选择" with a "原图" tick (off: compressed). */
-export function askChoice(sources: PictureSource[], sizes: PictureSize[], pick: (choice: Choice) => void): Promise<void> {
+export function askChoice(
+  sources: PictureSource[],
+  sizes: PictureSize[],
+  pick: (choice: Choice) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -40,18 +44,25 @@ export function askChoice(sources: PictureSource[], sizes: PictureSize[], pick: 
           sizes.length > 1
             ? {
                 default: () =>
-                  h('div', { class: 'picture-size-row', style: 'display:flex;justify-content:center;padding:12px 0' }, [
-                    h(
-                      Checkbox,
-                      {
-                        modelValue: original.value,
-                        'onUpdate:modelValue': (value: boolean) => (original.value = value),
-                        shape: 'round',
-                        iconSize: 18,
-                      },
-                      () => '原图',
-                    ),
-                  ]),
+                  h(
+                    'div',
+                    {
+                      class: 'picture-size-row',
+                      style: 'display:flex;justify-content:center;padding:12px 0',
+                    },
+                    [
+                      h(
+                        Checkbox,
+                        {
+                          modelValue: original.value,
+                          'onUpdate:modelValue': (value: boolean) => (original.value = value),
+                          shape: 'round',
+                          iconSize: 18,
+                        },
+                        () => '原图',
+                      ),
+                    ],
+                  ),
               }
             : undefined,
         ),

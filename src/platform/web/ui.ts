@@ -27,7 +27,13 @@ export function createWebUi(): UiService {
         if (ticket !== toastTicket) return;
         toast?.close();
         const type =
-          options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text';
+          options.icon === 'success'
+            ? 'success'
+            : options.icon === 'error'
+              ? 'fail'
+              : options.icon === 'loading'
+                ? 'loading'
+                : 'text';
         toast = showToast({ message: options.title, type, duration: options.duration ?? 1500 });
       });
     },

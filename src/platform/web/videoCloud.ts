@@ -32,7 +32,9 @@ const LOAD_FAILED = '视频加载失败，请稍后重试';
 
 /** The request signature: HMAC-SHA256 under the account key, which itself never leaves the device. */
 function sign(apiKey: string, account: string, time: string, videoId: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(apiKey), utf8ToBytes(`account=${account}&time=${time}&videoid=${videoId}`)));
+  return bytesToHex(
+    hmac(sha256, utf8ToBytes(apiKey), utf8ToBytes(`account=${account}&time=${time}&videoid=${videoId}`)),
+  );
 }
 
 function bufferedEnd(video: HTMLVideoElement): number {
@@ -70,17 +72,23 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
   };
   const listeners: [string, () => void][] = [
     ['loadedmetadata', metadataLoaded],
-    ['waiting', () => {
-      buffering = true;
-      send('onBufferingStart', {});
-    }],
+    [
+      'waiting',
+      () => {
+        buffering = true;
+        send('onBufferingStart', {});
+      },
+    ],
     ['playing', bufferingDone],
     ['canplay', bufferingDone],
     ['progress', () => send('onBufferingUpdate', { duration: bufferedEnd(video) })],
     ['ended', () => send('onCompletion', {})],
-    ['error', () => {
-      if (video.getAttribute('src')) send('onPlayError', { error: LOAD_FAILED });
-    }],
+    [
+      'error',
+      () => {
+        if (video.getAttribute('src')) send('onPlayError', { error: LOAD_FAILED });
+      },
+    ],
     ['timeupdate', knowledgeReached],
   ];
   for (const [name, listener] of listeners) video.addEventListener(name, listener);
@@ -118,7 +126,8 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
     if (!video.getAttribute('src')) return;
     video.play().catch((error: unknown) => {
       // A pause or a new source interrupts a pending play; that is no failure.
-      if ((error as { name?: string })?.name !== 'AbortError') send('onPlayError', { error: '播放失败，请稍后重试' });
+      if ((error as { name?: string })?.name !== 'AbortError')
+        send('onPlayError', { error: '播放失败，请稍后重试' });
     });
   }
 
@@ -135,7 +144,12 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       const answer = await platform().http.request({
         url: `${config.videoCloudBase}/playinfo`,
         method: 'GET',
-        data: { account: play.userId, videoid: play.videoId, time, hash: sign(play.apiKey, play.userId, time, play.videoId) },
+        data: {
+          account: play.userId,
+          videoid: play.videoId,
+          time,
+          hash: sign(play.apiKey, play.userId, time, play.videoId),
+        },
         timeout: 30_000,
       });
       if (ticket !== load || released) return;
@@ -196,7 +210,8 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       video.remove();
     },
     seekTo(seconds) {
-      if (Number.isFinite(seconds) && video.readyState >= HTMLMediaElement.HAVE_METADATA) video.currentTime = seconds;
+      if (Number.isFinite(seconds) && video.readyState >= HTMLMediaElement.HAVE_METADATA)
+        video.currentTime = seconds;
     },
     setSpeed(rate) {
       video.defaultPlaybackRate = rate;

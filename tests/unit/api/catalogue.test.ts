@@ -4,7 +4,14 @@ import * as api from '@/api/catalogue';
 import { makeVerify } from '@/api/sign';
 import { joinSource } from '@/api/verify';
 
-type Row = [name: string, call: () => Promise<unknown>, path: string, kind: string, params: string[], source: string | number | null];
+type Row = [
+  name: string,
+  call: () => Promise<unknown>,
+  path: string,
+  kind: string,
+  params: string[],
+  source: string | number | null,
+];
 
 // Each call with its parameters in order and the source text of its verify (null: no verify at all).
 const rows: Row[] = [
@@ -14,7 +21,14 @@ const rows: Row[] = [
   ['topnav plate 1', () => api.getTopNavPlate1(), '/major', 'form', ['plate', 'navtype'], 'topnav1'],
   ['topnav plate 2', () => api.getTopNavPlate2(), '/major', 'form', ['plate', 'navtype'], 'topnav2'],
   ['book list', () => api.getBookList(12, 3), '/book/lists', 'form', ['id', 'page', 'plate'], '1231'],
-  ['plate list', () => api.getPlateBookList(12, 1, 77), '/book/lists', 'form', ['id', 'page', 'plate', 'userid'], '121277'],
+  [
+    'plate list',
+    () => api.getPlateBookList(12, 1, 77),
+    '/book/lists',
+    'form',
+    ['id', 'page', 'plate', 'userid'],
+    '121277',
+  ],
   ['banner signed out', () => api.getBanner(''), '/banner', 'form', ['userid'], ''],
   ['editor', () => api.getEditorPicks(), '/editor', 'form', [], null],
   ['recent', () => api.getRecentBooks(), '/recent', 'form', [], null],
@@ -22,30 +36,100 @@ const rows: Row[] = [
   ['recommendations', () => api.getRecommendations(2), '/recom', 'form', ['userid', 'page'], '2'],
   ['search', () => api.searchBooks('论语'), '/search', 'form', ['kw'], '论语'],
   ['get code', () => api.sendLoginCode('13800138000'), '/login/getcode', 'form', ['phone'], '13800138000'],
-  ['login', () => api.login('13800138000', '123456'), '/logins', 'form', ['phone', 'code'], '12345613800138000'],
+  [
+    'login',
+    () => api.login('13800138000', '123456'),
+    '/logins',
+    'form',
+    ['phone', 'code'],
+    '12345613800138000',
+  ],
   ['personal', () => api.getPersonal(77), '/mine/personal', 'form', ['userid'], 77],
   ['historys', () => api.getHistorys(77), '/mine/historys', 'form', ['userid'], 77],
   ['setting', () => api.getSetting(77), '/mine/setting', 'form', ['userid'], 77],
-  ['update sex', () => api.updateInfo(77, 'sex', '女'), '/mine/update/infor', 'form', ['userid', 'field', 'value'], 'sex77女'],
-  ['update phone', () => api.updatePhone(77, '654321', '13900139000'), '/mine/update/phone', 'form', ['userid', 'code', 'phone'], '6543211390013900077'],
+  [
+    'update sex',
+    () => api.updateInfo(77, 'sex', '女'),
+    '/mine/update/infor',
+    'form',
+    ['userid', 'field', 'value'],
+    'sex77女',
+  ],
+  [
+    'update phone',
+    () => api.updatePhone(77, '654321', '13900139000'),
+    '/mine/update/phone',
+    'form',
+    ['userid', 'code', 'phone'],
+    '6543211390013900077',
+  ],
   ['cancellation', () => api.cancelAccount(77), '/mine/cancellation', 'form', ['userid'], 77],
   ['purchased summary', () => api.getPurchasedSummary(77), '/mine/purchased', 'form', ['id', 'userid'], '77'],
-  ['purchased page', () => api.getPurchasedBooks(5, 2, 77), '/mine/purchased', 'form', ['id', 'page', 'userid'], '5277'],
+  [
+    'purchased page',
+    () => api.getPurchasedBooks(5, 2, 77),
+    '/mine/purchased',
+    'form',
+    ['id', 'page', 'userid'],
+    '5277',
+  ],
   ['collects', () => api.getCollects(77), '/mine/collects', 'form', ['userid'], 77],
   ['vips', () => api.getVips(77), '/order/vips', 'form', ['userid'], 77],
   ['generates', () => api.generateOrder(77, 3), '/order/generates', 'form', ['userid', 'vip_id'], 80],
-  ['settlement', () => api.getSettlement(77, 901, 'ios'), '/order/settlement', 'form', ['userid', 'id', 'equipment'], 'ios90177'],
+  [
+    'settlement',
+    () => api.getSettlement(77, 901, 'ios'),
+    '/order/settlement',
+    'form',
+    ['userid', 'id', 'equipment'],
+    'ios90177',
+  ],
   ['pays', () => api.payOrder(77, 901, 2), '/order/pays', 'formX', ['userid', 'id', 'type'], '901277'],
   ['apples', () => api.payWithBalance(77, 901), '/order/apples', 'formX', ['userid', 'id'], null],
   ['wxpay notify', () => api.notifyWxpay(901), '/order/wxpay/notify', 'formX', ['id'], null],
   ['recharges', () => api.getRecharges(), '/order/recharges', 'form', [], null],
-  ['apple notify', () => api.notifyApple(77, 4, 'rcpt'), '/order/apple/notify', 'formX', ['userid', 'major_id', 'receipt'], 81],
+  [
+    'apple notify',
+    () => api.notifyApple(77, 4, 'rcpt'),
+    '/order/apple/notify',
+    'formX',
+    ['userid', 'major_id', 'receipt'],
+    81,
+  ],
   ['success', () => api.getOrderSuccess(901), '/order/success', 'form', ['id'], '901'],
   ['detail signed out', () => api.getBookDetail('', 9), '/book/detail', 'formX', ['userid', 'id'], '9'],
-  ['favourite', () => api.toggleFavourite(77, 9), '/book/powers', 'formX', ['userid', 'type', 'status', 'id'], '91177'],
-  ['free like', () => api.freeVideoPower(5, 77, 1), '/book/powers', 'plain', ['id', 'status', 'userid', 'type'], '52177'],
-  ['switchs', () => api.switchChapter(77, 9, 41), '/book/switchs', 'formX', ['userid', 'book_id', 'id'], '94177'],
-  ['change record', () => api.changeRecord(77, 35, 41, 9), '/book/change/record', 'query', ['userid', 'record', 'id', 'book_id'], '9413577'],
+  [
+    'favourite',
+    () => api.toggleFavourite(77, 9),
+    '/book/powers',
+    'formX',
+    ['userid', 'type', 'status', 'id'],
+    '91177',
+  ],
+  [
+    'free like',
+    () => api.freeVideoPower(5, 77, 1),
+    '/book/powers',
+    'plain',
+    ['id', 'status', 'userid', 'type'],
+    '52177',
+  ],
+  [
+    'switchs',
+    () => api.switchChapter(77, 9, 41),
+    '/book/switchs',
+    'formX',
+    ['userid', 'book_id', 'id'],
+    '94177',
+  ],
+  [
+    'change record',
+    () => api.changeRecord(77, 35, 41, 9),
+    '/book/change/record',
+    'query',
+    ['userid', 'record', 'id', 'book_id'],
+    '9413577',
+  ],
   ['versions', () => api.getVersions('1102'), '/versions', 'plain', ['type'], '1102'],
   ['frees', () => api.getFrees(''), '/frees', 'plain', ['userid'], ''],
   ['free book', () => api.getFreeBook(5), '/free/books', 'plain', ['id'], 5],
@@ -71,7 +155,11 @@ describe('call catalogue', () => {
       plain: { method: 'POST', type: undefined, x: undefined },
       query: { method: 'GET', type: 'application/x-www-form-urlencoded', x: undefined },
     }[kind]!;
-    expect([sent.method, contentType, sent.headers['X-Requested-With']]).toEqual([expected.method, expected.type, expected.x]);
+    expect([sent.method, contentType, sent.headers['X-Requested-With']]).toEqual([
+      expected.method,
+      expected.type,
+      expected.x,
+    ]);
   });
 
   it('joins numbers in plain decimal and sums ids', () => {

@@ -8,7 +8,11 @@ describe('navbar', () => {
     useMemoryPlatform({ system: { statusBarHeight: 44, windowWidth: 390 } });
     const wrapper = mount(Navbar);
     const blocks = wrapper.findAll('div[style]');
-    expect(blocks.map((b) => b.attributes('style'))).toEqual(['height: 44px;', 'height: 45px; width: 390px;', 'height: 89px;']);
+    expect(blocks.map((b) => b.attributes('style'))).toEqual([
+      'height: 44px;',
+      'height: 45px; width: 390px;',
+      'height: 89px;',
+    ]);
   });
 
   it('link mode opens search; search mode goes home and raises input only on the search key', async () => {

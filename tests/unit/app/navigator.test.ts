@@ -17,7 +17,11 @@ function recorder() {
   };
   let keepSearch = false;
   let quits = 0;
-  const nav = createNavigator({ loadModel, onQuit: () => quits++, onError: (e) => log.push(`error ${String(e)}`) });
+  const nav = createNavigator({
+    loadModel,
+    onQuit: () => quits++,
+    onError: (e) => log.push(`error ${String(e)}`),
+  });
   return { nav, log, quits: () => quits, keep: (on: boolean) => (keepSearch = on) };
 }
 
@@ -55,7 +59,10 @@ describe('navigation stack', () => {
     await nav.switchTab('pages/tabbar/index/index');
     expect(nav.state.stack).toHaveLength(0);
     expect(log).toEqual(['about.onUnload', 'setting.onUnload', 'index.onShow']);
-    expect(nav.state.tabs.map((tab) => tab.route)).toEqual(['pages/tabbar/index/index', 'pages/tabbar/mine/mine']);
+    expect(nav.state.tabs.map((tab) => tab.route)).toEqual([
+      'pages/tabbar/index/index',
+      'pages/tabbar/mine/mine',
+    ]);
   });
 
   it('redirect replaces the top page', async () => {

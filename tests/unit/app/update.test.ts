@@ -7,7 +7,16 @@ import { config } from '@/config';
 type Answer = { silence: number; versionCode?: number; silenceCode?: number };
 
 function versions(answer: Answer) {
-  return { action_status: 'SUCCESS', data: { downloadUrl: '/full.apk', silenceUrl: '/silent.wgt', versionCode: 107, silenceCode: 100, ...answer } };
+  return {
+    action_status: 'SUCCESS',
+    data: {
+      downloadUrl: '/full.apk',
+      silenceUrl: '/silent.wgt',
+      versionCode: 107,
+      silenceCode: 100,
+      ...answer,
+    },
+  };
 }
 
 async function openHome(platform: 'android' | 'ios', answer: Answer) {
@@ -60,19 +69,22 @@ describe('update check', () => {
     ['android', { silence: 0, versionCode: 108 }, '/full.apk', '更新成功，确定现在重启吗？', '重启'],
     ['android', { silence: 1, silenceCode: 101 }, '/silent.wgt', '更新成功，确定现在重启吗？', '重启'],
     ['ios', { silence: 1, silenceCode: 101 }, '/silent.wgt', '更新成功，重启app后更新生效', '确定'],
-  ] as const)('"立即更新" on %s downloads %j, asks, installs and restarts', async (platform, answer, url, content, confirmText) => {
-    const { mem, page } = await openHome(platform, answer);
-    mem.http.on(url, 'blob:package');
-    const done = page.updateNow();
-    expect(mem.ui.calls).toContainEqual({ kind: 'loading', title: '正在下载' });
-    await vi.advanceTimersByTimeAsync(0);
-    const modal = mem.ui.lastModal()!;
-    expect(modal.options).toMatchObject({ content, confirmText, confirmColor: '#EE8F57' });
-    modal.answer(true);
-    await done;
-    expect(mem.runtime.installs).toEqual([{ tempFilePath: 'blob:package', force: true }]);
-    expect(mem.runtime.restarts).toBe(1);
-  });
+  ] as const)(
+    '"立即更新" on %s downloads %j, asks, installs and restarts',
+    async (platform, answer, url, content, confirmText) => {
+      const { mem, page } = await openHome(platform, answer);
+      mem.http.on(url, 'blob:package');
+      const done = page.updateNow();
+      expect(mem.ui.calls).toContainEqual({ kind: 'loading', title: '正在下载' });
+      await vi.advanceTimersByTimeAsync(0);
+      const modal = mem.ui.lastModal()!;
+      expect(modal.options).toMatchObject({ content, confirmText, confirmColor: '#EE8F57' });
+      modal.answer(true);
+      await done;
+      expect(mem.runtime.installs).toEqual([{ tempFilePath: 'blob:package', force: true }]);
+      expect(mem.runtime.restarts).toBe(1);
+    },
+  );
 
   it('a silent update seen once keeps the page silent: iOS then downloads instead of opening the store', async () => {
     const { mem, page } = await openHome('ios', { silence: 1, silenceCode: 101 });

@@ -17,7 +17,11 @@ const ids = (books: Book[] | undefined) => (books ?? []).map((b) => b.id);
 function setup(activeIndex: number | string = 0) {
   const props = reactive<ClassifyListProps>({ tab: [], activeIndex });
   const changes: number[] = [];
-  const list = createClassifyList(props, (index) => changes.push(index), (category, page) => getBookList(category.id ?? '', page));
+  const list = createClassifyList(
+    props,
+    (index) => changes.push(index),
+    (category, page) => getBookList(category.id ?? '', page),
+  );
   return { props, changes, list };
 }
 
@@ -39,7 +43,12 @@ describe('classifyList paging per slide', () => {
     props.tab = majors;
     await settle();
     expect(mem.http.requests).toHaveLength(1);
-    expect(mem.http.last('/book/lists')!.data).toEqual({ id: '13', page: 1, plate: 1, verify: makeVerify('1311') });
+    expect(mem.http.last('/book/lists')!.data).toEqual({
+      id: '13',
+      page: 1,
+      plate: 1,
+      verify: makeVerify('1311'),
+    });
     await answer(listPage([1, 2], '/b13.png'));
     expect(list.state.listCatchData[2]).toMatchObject({ banner: '/b13.png' });
     expect(ids(list.state.listCatchData[2].data)).toEqual([1, 2]);
@@ -132,20 +141,23 @@ describe('classifyList paging per slide', () => {
   it.each([
     ['no answer', null],
     ['a refused call', { action_status: 'FAIL', error_msg: '签名错误', data: '' }],
-  ])('after %s the slide is unchanged, shows the failure, and the same page is asked again', async (_, body) => {
-    const { props, list } = setup();
-    props.tab = majors;
-    await settle();
-    await answer(listPage([1]));
-    list.loadmore(0);
-    if (body === null) mem.http.last('/book/lists')!.fail();
-    else mem.http.last('/book/lists')!.respond(body);
-    await settle();
-    expect(ids(list.state.listCatchData[0].data)).toEqual([1]);
-    expect(list.state.load[0]).toMatchObject({ failed: true, loading: 'loding' });
-    list.loadmore(0);
-    expect(asked().at(-1)).toEqual(['11', 2]);
-  });
+  ])(
+    'after %s the slide is unchanged, shows the failure, and the same page is asked again',
+    async (_, body) => {
+      const { props, list } = setup();
+      props.tab = majors;
+      await settle();
+      await answer(listPage([1]));
+      list.loadmore(0);
+      if (body === null) mem.http.last('/book/lists')!.fail();
+      else mem.http.last('/book/lists')!.respond(body);
+      await settle();
+      expect(ids(list.state.listCatchData[0].data)).toEqual([1]);
+      expect(list.state.load[0]).toMatchObject({ failed: true, loading: 'loding' });
+      list.loadmore(0);
+      expect(asked().at(-1)).toEqual(['11', 2]);
+    },
+  );
 
   it('a page record with a broken book list adds nothing and ends the list', async () => {
     const { props, list } = setup();
@@ -174,7 +186,11 @@ describe('classifyList paging per slide', () => {
 
   it('categories that came before the list was created load the selected slide at once', () => {
     const props = reactive<ClassifyListProps>({ tab: majors, activeIndex: 1 });
-    createClassifyList(props, () => {}, (category, page) => getBookList(category.id ?? '', page));
+    createClassifyList(
+      props,
+      () => {},
+      (category, page) => getBookList(category.id ?? '', page),
+    );
     expect(asked()).toEqual([['12', 1]]);
   });
 

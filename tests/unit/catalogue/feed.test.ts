@@ -18,7 +18,14 @@ describe('home feed loading', () => {
     mem.http.hold();
     const feed = createIndexListItem();
     void feed.create();
-    expect(mem.http.requests.map((req) => req.path)).toEqual(['/banner', '/major', '/editor', '/recent', '/hot/lists', '/recom']);
+    expect(mem.http.requests.map((req) => req.path)).toEqual([
+      '/banner',
+      '/major',
+      '/editor',
+      '/recent',
+      '/hot/lists',
+      '/recom',
+    ]);
     const [banner, major, editor, recent, hot, recom] = mem.http.requests;
     expect(banner.data).toEqual({ userid: '', verify: makeVerify('') });
     expect(major.data).toEqual({ navtype: 'midnav', plate: 1, verify: makeVerify('midnav1') });
@@ -39,10 +46,21 @@ describe('home feed loading', () => {
     expect(feed.state.midNav).toEqual([]);
     editor.respond(ok(books(5)));
     major.respond(ok([{ id: 1, title: '哲学', api_logo: '/m1.svg' }]));
-    const vip = { api_background: '/bg.png', api_header: '/h.png', title: '会员', intro: '畅听', button: '开通' };
+    const vip = {
+      api_background: '/bg.png',
+      api_header: '/h.png',
+      title: '会员',
+      intro: '畅听',
+      button: '开通',
+    };
     banner.respond(ok({ banner: '/banner.png', vip }));
     await settle();
-    expect(feed.state).toMatchObject({ banner: '/banner.png', vipcard: vip, midNav: [{ id: 1 }], editor: [{ id: 5 }] });
+    expect(feed.state).toMatchObject({
+      banner: '/banner.png',
+      vipcard: vip,
+      midNav: [{ id: 1 }],
+      editor: [{ id: 5 }],
+    });
   });
 
   it('sends the signed-in user id with the banner call', () => {
@@ -59,10 +77,19 @@ describe('home feed loading', () => {
     ['a refused call', { action_status: 'FAIL', error_msg: '签名错误', data: '' }],
     ['an HTML error page', '<html>502 Bad Gateway</html>'],
   ])('leaves every section empty on %s', async (_, body) => {
-    for (const path of ['/banner', '/major', '/editor', '/recent', '/hot/lists', '/recom']) mem.http.on(path, body);
+    for (const path of ['/banner', '/major', '/editor', '/recent', '/hot/lists', '/recom'])
+      mem.http.on(path, body);
     const feed = createIndexListItem();
     await feed.create();
-    expect(feed.state).toMatchObject({ banner: '', vipcard: {}, midNav: [], editor: [], newbook: [], hot: [], goodbook: [] });
+    expect(feed.state).toMatchObject({
+      banner: '',
+      vipcard: {},
+      midNav: [],
+      editor: [],
+      newbook: [],
+      hot: [],
+      goodbook: [],
+    });
     expect(feed.state.recommend).toEqual([]);
   });
 

@@ -117,6 +117,8 @@ describe('sample pages', () => {
 
   it('free-video list: starts the sample track in the background player', () => {
     createFreevideoPage().onLoad();
-    expect((mem.audio as MemoryAudio).calls).toEqual([{ op: 'play', track: { ...config.sampleTrack, artist: '暂无' } }]);
+    expect((mem.audio as MemoryAudio).calls).toEqual([
+      { op: 'play', track: { ...config.sampleTrack, artist: '暂无' } },
+    ]);
   });
 });

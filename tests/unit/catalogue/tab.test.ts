@@ -12,7 +12,11 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 function setup(tabIndex: number | string, topNav = majors) {
   const props = reactive<TabProps>({ topNav, tabIndex });
   const events: TabEvent[] = [];
-  const tab = createTab(props, (event) => events.push(event), async () => (props.topNav.length ? ITEM_WIDTH : 0));
+  const tab = createTab(
+    props,
+    (event) => events.push(event),
+    async () => (props.topNav.length ? ITEM_WIDTH : 0),
+  );
   return { props, events, tab };
 }
 

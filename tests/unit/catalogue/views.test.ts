@@ -28,13 +28,18 @@ describe('listItem view', () => {
     [{ loading: 'noMore' }, [1], '没有更多了'],
     [{ loading: 'loding', failed: true }, [1], '加载失败，点击重试'],
   ])('with load %j and books %j the footer says %s', (load, ids, text) => {
-    const wrapper = mount(ListItem, { props: { list: { data: books(...ids) }, load, pagesname: 'classify' } });
+    const wrapper = mount(ListItem, {
+      props: { list: { data: books(...ids) }, load, pagesname: 'classify' },
+    });
     expect(wrapper.text()).toContain(text);
   });
 
   it('shows the banner for "classify" and rows with blank fields for a book without authors', () => {
     const wrapper = mount(ListItem, {
-      props: { list: { banner: '/b.png', data: [book(1, { authors: null, lecturer: undefined })] }, pagesname: 'classify' },
+      props: {
+        list: { banner: '/b.png', data: [book(1, { authors: null, lecturer: undefined })] },
+        pagesname: 'classify',
+      },
     });
     expect(wrapper.find('.list-item__banner img').attributes('src')).toBe('/b.png');
     expect(wrapper.text()).toContain('书1');
@@ -42,7 +47,9 @@ describe('listItem view', () => {
   });
 
   it('an empty "yigou" list shows its empty state, whose button opens the VIP page for the list', async () => {
-    const wrapper = mount(ListItem, { props: { list: { id: 4, data: [] }, load: { loading: 'noMore' }, pagesname: 'yigou' } });
+    const wrapper = mount(ListItem, {
+      props: { list: { id: 4, data: [] }, load: { loading: 'noMore' }, pagesname: 'yigou' },
+    });
     expect(wrapper.text()).toContain('快来扩充你的知识库呀');
     expect(wrapper.text()).not.toContain('暂无图书列表~');
     await wrapper.get('.yigou-empty__buy').trigger('click');
@@ -71,7 +78,10 @@ describe('listItem view', () => {
 
 describe('home feed view', () => {
   it('draws every section, numbers the second hot card from 4 and shows the end line', async () => {
-    mem.http.on('/banner', ok({ banner: '/banner.png', vip: { title: '会员', intro: '畅听', button: '开通' } }));
+    mem.http.on(
+      '/banner',
+      ok({ banner: '/banner.png', vip: { title: '会员', intro: '畅听', button: '开通' } }),
+    );
     mem.http.on('/major', ok([{ id: 1, title: '哲学', api_logo: '' }]));
     mem.http.on('/editor', ok(books(1)));
     mem.http.on('/recent', ok(books(2)));
@@ -84,7 +94,10 @@ describe('home feed view', () => {
     expect(wrapper.findAll('.rank--1 .rank__no').map((n) => n.text())).toEqual(['4', '5']);
     expect(wrapper.text()).toContain('已经到底啦~');
     await wrapper.get('.grid__cell').trigger('click');
-    expect(mem.nav.calls[0]).toEqual({ kind: 'navigateTo', url: 'pages/course/courselist/courselist?navindex=0' });
+    expect(mem.nav.calls[0]).toEqual({
+      kind: 'navigateTo',
+      url: 'pages/course/courselist/courselist?navindex=0',
+    });
     await settle();
   });
 });

@@ -48,11 +48,15 @@ describe('Gesture', () => {
     const { g, events } = gesture();
     // Left half, first step beyond 5 px on both axes, mostly vertical; then further up, then a sideways
     // drift that moves the displacement no more.
-    drag(g, [50, 100], [
-      [58, 80],
-      [60, 60],
-      [160, 50],
-    ]);
+    drag(
+      g,
+      [50, 100],
+      [
+        [58, 80],
+        [60, 60],
+        [160, 50],
+      ],
+    );
     expect(events).toEqual([
       { type: 'LEFT_UP', position: -20 },
       { type: 'LEFT_UP', position: -40 },

@@ -23,7 +23,11 @@ const CHAPTERS = [
 let scope: EffectScope;
 let mem: MemoryPlatform;
 
-function setup(variant: PlayerVariant = 'player', overrides: Partial<PlayerProps> = {}, os: PlatformName = 'android') {
+function setup(
+  variant: PlayerVariant = 'player',
+  overrides: Partial<PlayerProps> = {},
+  os: PlatformName = 'android',
+) {
   mem = useMemoryPlatform({ system: { platform: os }, storage: { user: { id: 77 } } });
   resetStore();
   const props = reactive<PlayerProps>({
@@ -38,7 +42,9 @@ function setup(variant: PlayerVariant = 'player', overrides: Partial<PlayerProps
   });
   const changes: PlayerListEntry[] = [];
   scope = effectScope();
-  const player = scope.run(() => createPlayer(props, { changeVideo: (entry) => changes.push(entry) }, variant))!;
+  const player = scope.run(() =>
+    createPlayer(props, { changeVideo: (entry) => changes.push(entry) }, variant),
+  )!;
   player.mounted();
   player.view.attach();
   const plugin = mem.videoCloud.last();
@@ -103,7 +109,9 @@ describe('player set-up and preparation', () => {
   ] as const)('%s on %s makes the set-up calls %j', async (variant, os, expected) => {
     const { plugin } = setup(variant, {}, os);
     await prepare(plugin);
-    const setUpCalls = plugin.calls.map((c) => c.op).filter((op) => ['barrageInit', 'setBarrageVideoId', 'getKnowledgeData'].includes(op));
+    const setUpCalls = plugin.calls
+      .map((c) => c.op)
+      .filter((op) => ['barrageInit', 'setBarrageVideoId', 'getKnowledgeData'].includes(op));
     expect(setUpCalls).toEqual(expected);
   });
 
@@ -277,7 +285,11 @@ describe('gesture events', () => {
     expect(mem.device.brightness).toBe(1);
     player.onGestureEvent({ type: 'LEFT_UP', position: -38 });
     expect(mem.device.brightness).toBe(0.75);
-    expect(player.state).toMatchObject({ statusBarShow: true, componentName: 'Brightness', currentValue: 75 });
+    expect(player.state).toMatchObject({
+      statusBarShow: true,
+      componentName: 'Brightness',
+      currentValue: 75,
+    });
     player.onGestureEvent({ type: 'TOUCH_END' });
     expect(player.state.lightOptions.value).toBe(50);
     await vi.advanceTimersByTimeAsync(300);
@@ -323,7 +335,11 @@ describe('gesture events', () => {
     });
     player.onGestureSeekTo(50);
     player.onGestureEvent({ type: 'TOUCH_END' });
-    expect(player.state).toMatchObject({ currentTime: 50, seekToTimeCache: -1, isGragChangeVideoProgress: 0 });
+    expect(player.state).toMatchObject({
+      currentTime: 50,
+      seekToTimeCache: -1,
+      isGragChangeVideoProgress: 0,
+    });
     expect(plugin.callsOf('seekTo').at(-1)!.args[0]).toBe(50);
   });
 });
@@ -396,11 +412,7 @@ describe('barrage and knowledge hooks', () => {
     const { player, plugin, props } = setup();
     await prepare(plugin);
     plugin.emit('acceptBarrageEvent', {
-      barrageList: [
-        { content: 'a', pt: 1000 },
-        { content: 'b', pt: 5000 },
-        { content: 'c' },
-      ],
+      barrageList: [{ content: 'a', pt: 1000 }, { content: 'b', pt: 5000 }, { content: 'c' }],
     });
     await vi.advanceTimersByTimeAsync(1000);
     expect(player.barrage.state.barrageList.map((b) => b.content)).toEqual(['b', 'c']);

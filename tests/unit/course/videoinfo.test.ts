@@ -4,7 +4,12 @@ import { resetStore } from '@/store';
 import { config } from '@/config';
 import createVideoinfoPage from '@/pages/course/videoinfo/videoinfo';
 
-const DEMO = { list: [{ videoId: 'demo01', video_url: 'demo01' }, { videoId: 'demo02', video_url: 'demo02' }] };
+const DEMO = {
+  list: [
+    { videoId: 'demo01', video_url: 'demo01' },
+    { videoId: 'demo02', video_url: 'demo02' },
+  ],
+};
 let mem: MemoryPlatform;
 
 function open(query: Record<string, string> = { id: '5' }) {

@@ -14,7 +14,9 @@ const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
   api_volume: '100',
 }));
 
-function detail(overrides: { playstatus?: number; status?: number; collects?: number; record?: number } = {}) {
+function detail(
+  overrides: { playstatus?: number; status?: number; collects?: number; record?: number } = {},
+) {
   return {
     action_status: 'SUCCESS',
     data: {
@@ -38,7 +40,9 @@ function detail(overrides: { playstatus?: number; status?: number; collects?: nu
 
 let mem: MemoryPlatform;
 
-function open(options: { signedIn?: boolean; os?: PlatformName; query?: Record<string, string>; answer?: unknown } = {}) {
+function open(
+  options: { signedIn?: boolean; os?: PlatformName; query?: Record<string, string>; answer?: unknown } = {},
+) {
   mem = useMemoryPlatform({
     system: { platform: options.os ?? 'android', notch: true },
     storage: options.signedIn === false ? {} : { user: { id: 77 } },
@@ -109,7 +113,13 @@ describe('course page: loading the book', () => {
     for (const answer of [{ action_status: 'FAIL', error_msg: '课程不存在', data: '' }, '<html>502</html>']) {
       const page = open({ answer });
       await flush();
-      expect(page.state).toMatchObject({ videoId: '', counts: 0, zan: true, videoNopay: false, recordVideo: '' });
+      expect(page.state).toMatchObject({
+        videoId: '',
+        counts: 0,
+        zan: true,
+        videoNopay: false,
+        recordVideo: '',
+      });
     }
   });
 
@@ -191,7 +201,12 @@ describe('course page: access decisions', () => {
     await page.switchTo(CHAPTERS[1]);
     const sent = mem.http.last('/book/switchs')!;
     expect(sent.data).toMatchObject({ userid: 77, book_id: 5, id: 12 });
-    expect(page.state).toMatchObject({ videoId: 'v2', videoNopay: false, recordVideo: 7, audio_url: '/media/audio/a2.m4a' });
+    expect(page.state).toMatchObject({
+      videoId: 'v2',
+      videoNopay: false,
+      recordVideo: 7,
+      audio_url: '/media/audio/a2.m4a',
+    });
     expect(page.state.videoInfo.plays.id).toBe(12);
     expect(page.state.aaa.id).toBe(12);
   });

@@ -10,7 +10,13 @@ const majors = [
   { id: 7, title: '文学', api_logo: '' },
   { id: 8, title: '历史', api_logo: '' },
 ];
-const card = { title: '名著精读会', intro: '全站畅听', api_background: '/bg.png', api_header: '/h.png', button: '立即开通' };
+const card = {
+  title: '名著精读会',
+  intro: '全站畅听',
+  api_background: '/bg.png',
+  api_header: '/h.png',
+  button: '立即开通',
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,7 +31,11 @@ describe('purchased page', () => {
     page.onLoad();
     await settle();
     expect(mem.http.last('/major')!.data).toEqual({ navtype: 'midnav', verify: makeVerify('midnav') });
-    expect(mem.http.last('/mine/purchased')!.data).toEqual({ id: '', userid: 123, verify: makeVerify('123') });
+    expect(mem.http.last('/mine/purchased')!.data).toEqual({
+      id: '',
+      userid: 123,
+      verify: makeVerify('123'),
+    });
     expect(page.state.topNav).toEqual(majors);
     expect(page.state.vipscard).toEqual([card]);
   });

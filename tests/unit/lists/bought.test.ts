@@ -29,7 +29,10 @@ function purchases(counts: Record<number, number>) {
     const id = Number(req.data.id);
     const page = Number(req.data.page);
     const all = Array.from({ length: counts[id] ?? 0 }, (_, at) => book(id * 100 + at));
-    return { action_status: 'SUCCESS', data: { id, banner: `/b${id}.png`, data: all.slice((page - 1) * 10, page * 10) } };
+    return {
+      action_status: 'SUCCESS',
+      data: { id, banner: `/b${id}.png`, data: all.slice((page - 1) * 10, page * 10) },
+    };
   };
 }
 

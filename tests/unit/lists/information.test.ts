@@ -35,7 +35,11 @@ describe('web view pages', () => {
     '',
   ])('refuses an address that is not configured: %s', (src) => {
     expect(webviewFrame(src)).toBeNull();
-    expect(mount(Webview, { props: { src, title: 't' } }).find('iframe').exists()).toBe(false);
+    expect(
+      mount(Webview, { props: { src, title: 't' } })
+        .find('iframe')
+        .exists(),
+    ).toBe(false);
   });
 
   it('frames a configured address; the policy document runs no scripts', () => {

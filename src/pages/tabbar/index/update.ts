@@ -63,8 +63,18 @@ export function createUpdateCheck(state: UpdateState) {
     }
     const { confirm } = await ui.showModal(
       ios
-        ? { title: '', content: '更新成功，重启app后更新生效', confirmText: '确定', confirmColor: RESTART_COLOR }
-        : { title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: RESTART_COLOR },
+        ? {
+            title: '',
+            content: '更新成功，重启app后更新生效',
+            confirmText: '确定',
+            confirmColor: RESTART_COLOR,
+          }
+        : {
+            title: '',
+            content: '更新成功，确定现在重启吗？',
+            confirmText: '重启',
+            confirmColor: RESTART_COLOR,
+          },
     );
     if (!confirm) return;
     try {
