@@ -9,6 +9,7 @@ import {
   callServer as call,
   signVerify,
   type ServerAnswer as Answer,
+  becomeMember,
 } from './harness';
 
 // Account journeys as a reader makes them: sign-in by SMS code, the mine tab, profile editing, log-out
@@ -27,24 +28,6 @@ async function study(app: AppSession, userid: number) {
   });
   const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
   expect(answer.action_status).not.toBe('FAIL');
-}
-
-async function becomeMember(app: AppSession, userid: number) {
-  const order = await call(app, '/order/generates', { userid, vip_id: 1 }, userid + 1);
-  const orderId = (order.data as { id: number }).id;
-  const pay = await call(
-    app,
-    '/order/pays',
-    { userid, id: orderId, type: 1 },
-    joinSource(orderId, 1, userid),
-  );
-  const orderInfo = (pay.data as { orderinfo: string }).orderinfo;
-  const confirm = await fetch(`${app.baseUrl}/sandbox/alipay/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ orderInfo, action: 'confirm' }),
-  });
-  expect(((await confirm.json()) as { resultStatus: string }).resultStatus).toBe('9000');
 }
 
 function layers(app: AppSession) {

@@ -204,3 +204,23 @@ async function loginThroughSandbox(session: AppSession, phone: string): Promise<
     throw new Error(`sign-in refused: ${answer.error_msg}`);
   return answer.data as UserRecord;
 }
+
+/** Pays a membership through the Alipay sandbox, as the settlement page would. */
+export async function becomeMember(session: Pick<AppSession, 'baseUrl'>, userid: number): Promise<void> {
+  const order = await callServerOk(session, '/order/generates', { userid, vip_id: 1 }, userid + 1);
+  const orderId = (order.data as { id: number }).id;
+  const pay = await callServerOk(
+    session,
+    '/order/pays',
+    { userid, id: orderId, type: 1 },
+    joinSource(orderId, 1, userid),
+  );
+  const orderInfo = (pay.data as { orderinfo: string }).orderinfo;
+  const confirm = await fetch(`${session.baseUrl}/sandbox/alipay/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ orderInfo, action: 'confirm' }),
+  });
+  const { resultStatus } = (await confirm.json()) as { resultStatus: string };
+  if (resultStatus !== '9000') throw new Error(`the Alipay sandbox did not pay: ${resultStatus}`);
+}

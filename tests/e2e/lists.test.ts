@@ -8,6 +8,7 @@ import {
   callServerOk as call,
   signVerify,
   type ServerAnswer as Answer,
+  becomeMember,
 } from './harness';
 
 // The personal lists and the information pages, reached from the mine tab as a user does.
@@ -28,25 +29,6 @@ async function recordStudy(
   });
   const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
   if (answer.action_status === 'FAIL') throw new Error(`record refused: ${answer.error_msg}`);
-}
-
-/** Pays a membership through the Alipay sandbox, as the settlement page would. */
-async function becomeMember(app: AppSession, userid: number) {
-  const order = await call(app, '/order/generates', { userid, vip_id: 1 }, userid + 1);
-  const orderId = (order.data as { id: number }).id;
-  const pay = await call(
-    app,
-    '/order/pays',
-    { userid, id: orderId, type: 1 },
-    joinSource(orderId, 1, userid),
-  );
-  const orderInfo = (pay.data as { orderinfo: string }).orderinfo;
-  const confirm = await fetch(`${app.baseUrl}/sandbox/alipay/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ orderInfo, action: 'confirm' }),
-  });
-  expect(((await confirm.json()) as { resultStatus: string }).resultStatus).toBe('9000');
 }
 
 describe('personal lists and information pages', () => {
