@@ -19,7 +19,18 @@ export function joinSource(...values: VerifyValue[]): string {
   return values.map(sourceText).join('');
 }
 
+type KeyedHmac = ReturnType<typeof hmac.create>;
+
+// The key's padding is hashed once per key; each digest starts from a copy of that state. The player signs
+// a report every second, so this is on a hot path.
+const keyed = new Map<string, KeyedHmac>();
+
 /** The digest shared by the app and the server: HMAC-SHA256 of the source, lower-case hex. */
 export function makeVerifyWithKey(key: string, value: VerifyValue): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(sourceText(value))));
+  let base = keyed.get(key);
+  if (!base) {
+    base = hmac.create(sha256, utf8ToBytes(key));
+    keyed.set(key, base);
+  }
+  return bytesToHex(base.clone().update(utf8ToBytes(sourceText(value))).digest());
 }

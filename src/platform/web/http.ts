@@ -3,14 +3,8 @@ import type { HttpAnswer, HttpService } from '../types';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
-async function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('request:fail timeout')), timeout);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
+function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<Response> {
+  return fetch(url, { ...init, signal: AbortSignal.timeout(timeout) });
 }
 
 async function answer(response: Response): Promise<HttpAnswer> {
