@@ -44,14 +44,16 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     host: options.host ?? base.host,
     port: options.port ?? base.port,
     dbFile,
-    publicDir: options.publicDir ?? base.publicDir,
+    // Static file serving needs absolute folders; settings may name them relative to the working folder.
+    publicDir: path.resolve(options.publicDir ?? base.publicDir),
     dev: options.dev ?? base.dev,
     quiet: options.quiet ?? base.quiet,
-    uploadsDir:
+    uploadsDir: path.resolve(
       options.uploadsDir ??
-      (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
-        ? defaultUploadsDir(dbFile)
-        : base.uploadsDir),
+        (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
+          ? defaultUploadsDir(dbFile)
+          : base.uploadsDir),
+    ),
   };
 }
 
