@@ -32,5 +32,10 @@ export function makeVerifyWithKey(key: string, value: VerifyValue): string {
     base = hmac.create(sha256, utf8ToBytes(key));
     keyed.set(key, base);
   }
-  return bytesToHex(base.clone().update(utf8ToBytes(sourceText(value))).digest());
+  return bytesToHex(
+    base
+      .clone()
+      .update(utf8ToBytes(sourceText(value)))
+      .digest(),
+  );
 }
