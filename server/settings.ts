@@ -1,12 +1,17 @@
 import path from 'node:path';
+import {
+  DEFAULT_PRODUCT_IDS,
+  DEVELOPMENT_VERIFY_KEY,
+  DEVELOPMENT_VIDEO_CLOUD,
+} from '../src/config/development';
 
 /** Development defaults. The app's build uses the same verify key and video-cloud account by default. */
 export const DEVELOPMENT_KEYS = {
-  verifyKey: 'tomevia-development-verify-key',
+  verifyKey: DEVELOPMENT_VERIFY_KEY,
   alipayKey: 'tomevia-development-alipay-key',
   wxpayKey: 'tomevia-development-wxpay-key',
   appStoreKey: 'tomevia-development-appstore-key',
-  videoCloudApiKey: 'DevVideoCloudKey0123456789abcdef',
+  videoCloudApiKey: DEVELOPMENT_VIDEO_CLOUD.apiKey,
 } as const;
 
 export interface Settings {
@@ -36,9 +41,6 @@ export interface Settings {
   productIds: string[];
 }
 
-export const DEFAULT_PRODUCT_IDS =
-  'com.tomevia.vip.6,com.tomevia.vip.30,com.tomevia.vip.68,com.tomevia.vip.128,com.tomevia.vip.298';
-
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
 
 function read(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -64,7 +66,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     wxpayKey: read(env, 'TOMEVIA_WXPAY_KEY', DEVELOPMENT_KEYS.wxpayKey),
     appStoreKey: read(env, 'TOMEVIA_APPSTORE_KEY', DEVELOPMENT_KEYS.appStoreKey),
     videoCloud: {
-      userId: read(env, 'TOMEVIA_VC_USER_ID', 'A1B2C3D4E5F60718'),
+      userId: read(env, 'TOMEVIA_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
     },
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
