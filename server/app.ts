@@ -21,6 +21,8 @@ export interface StartOptions {
   host?: string;
   port?: number;
   dbFile?: string;
+  /** A postgres:// address; naming only a dbFile means that SQLite file. */
+  databaseUrl?: string;
   publicDir?: string;
   dev?: boolean;
   quiet?: boolean;
@@ -45,6 +47,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     host: options.host ?? base.host,
     port: options.port ?? base.port,
     dbFile,
+    databaseUrl: options.databaseUrl ?? (options.dbFile !== undefined ? '' : base.databaseUrl),
     // Static file serving needs absolute folders; settings may name them relative to the working folder.
     publicDir: path.resolve(options.publicDir ?? base.publicDir),
     dev: options.dev ?? base.dev,
@@ -63,7 +66,7 @@ export async function buildApp(
   now: () => number = Date.now,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
-  const database = await openDatabase(settings.dbFile);
+  const database = await openDatabase(settings);
   await seedIfEmpty(database.db, settings.productIds);
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
