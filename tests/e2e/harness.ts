@@ -54,7 +54,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhoneContext(browser: Browser, platform: 'android' | 'ios' = 'android') {
+/**
+ * A phone browser profile. Service workers are blocked unless asked for, so that every test starts from
+ * the server's current build and not from a shell kept by an earlier page load.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  platform: 'android' | 'ios' = 'android',
+  serviceWorkers: 'allow' | 'block' = 'block',
+) {
   return browser.newContext({
     ...devices['iPhone X'],
     viewport: { width: 375, height: 812 },
@@ -64,7 +72,7 @@ export async function newPhoneContext(browser: Browser, platform: 'android' | 'i
     hasTouch: true,
     userAgent: platform === 'ios' ? IOS_UA : ANDROID_UA,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
 }
 
@@ -96,7 +104,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     );
   }
   await page.goto(appUrl(server.url, options.path));
-  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(page);
   return {
     browser,
     context,
@@ -109,6 +117,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       await server.close();
     },
   };
+}
+
+/**
+ * Waits for start-up to have drawn the entry page. (The tab bar is no sign of it: a page opened by the
+ * address covers the tabs, and the bar goes away with them.)
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('[data-route="pages/tabbar/index/index"]').waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
@@ -153,7 +169,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  await tabButton(session.page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(session.page);
   return record;
 }
 
