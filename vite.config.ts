@@ -33,10 +33,11 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell: the page, every script and style (other pages open offline too) and the small
-        // pictures; larger pictures are kept as they are seen.
-        globPatterns: ['**/*.{js,css,html}', 'static/*.{svg,webp}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+        // The shell: the page, every script and style (other pages open offline too) and the packaged
+        // pictures; of the two large PNGs only their AVIF and WebP versions, which every browser with
+        // a service worker draws.
+        globPatterns: ['**/*.{js,css,html}', 'static/*.{svg,png,jpg,webp,avif}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'static/audio.png', 'static/changbanner.png'],
       },
     }),
     // Last: compresses what the other plugins wrote, the worker included.
