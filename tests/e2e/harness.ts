@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { inject } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
+import { settingsFromEnv } from '../../server/settings';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
 
@@ -180,7 +181,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   return record;
 }
 
-const VERIFY_KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
+const VERIFY_KEY = settingsFromEnv().verifyKey;
 
 /** The verify of a source text, as the app signs it. */
 export function signVerify(source: VerifyValue): string {

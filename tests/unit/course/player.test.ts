@@ -169,6 +169,21 @@ describe('position timer and progress report', () => {
     expect(plugin.callsOf('associationWithTimeDidChange')).toHaveLength(3);
   });
 
+  it('leaves nothing running once unmounted: no position read, report or overlay change', async () => {
+    const { player, plugin } = setup();
+    await prepare(plugin);
+    player.start();
+    await play(plugin, 3);
+    player.onGestureSeekTo(60);
+    const reads = plugin.callsOf('getCurrentPosition').length;
+    const sent = reports().length;
+    player.unmounted();
+    await play(plugin, 5);
+    expect(plugin.callsOf('getCurrentPosition')).toHaveLength(reads);
+    expect(reports()).toHaveLength(sent);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('sends no report without a book, but keeps the time display moving', async () => {
     const { player, plugin } = setup('player', { videoInfo: undefined });
     await prepare(plugin);
