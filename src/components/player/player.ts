@@ -156,6 +156,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (seconds) state.buffering = seconds;
     },
     onPlayError: ({ detail }) => ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 }),
+    onPlayRefused: () => (state.isPlaying = false),
     Knowledge: (event) => knowledge.received(event),
     acceptBarrageEvent: (event) => barrage.accept(event),
     barrageError: (event) => barrage.error(event),
