@@ -8,8 +8,7 @@ import { consumeCode, isAccount, sendCode } from '../domain/sms';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, requireUser, userRecord } from '../domain/users';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
-import { BOOK_COLUMNS, bookItem, percentText, progressByBook } from '../domain/books';
-import { LIST_PAGE_SIZE } from './catalogue';
+import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
 
@@ -263,19 +262,8 @@ export const accountCalls: Call[] = [
         .executeTakeFirst();
       if (!major) refuse('分类不存在');
       // A membership opens every book: a member's purchases are the whole category.
-      const rows = member
-        ? await db
-            .selectFrom('book_majors')
-            .innerJoin('books', 'books.id', 'book_majors.book_id')
-            .select(BOOK_COLUMNS)
-            .where('book_majors.major_id', '=', majorId)
-            .orderBy('book_majors.sort')
-            .orderBy('books.id')
-            .limit(LIST_PAGE_SIZE)
-            .offset((page - 1) * LIST_PAGE_SIZE)
-            .execute()
-        : [];
-      return ok({ id: majorId, banner: major.banner, data: rows.map(bookItem) });
+      const books = member ? await majorBooks(db, majorId, page) : [];
+      return ok({ id: majorId, banner: major.banner, data: books });
     },
   },
 ];

@@ -19,6 +19,8 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       .where('trade_no', '=', tradeNo)
       .where('channel', '=', channel)
       .executeTakeFirst();
+  const cancel = (tradeNo: string) =>
+    db.updateTable('payments').set({ status: 'cancelled' }).where('trade_no', '=', tradeNo).execute();
 
   app.get<{ Params: { tradeNo: string } }>('/sandbox/payments/:tradeNo', async (request, reply) => {
     const payment = await db
@@ -56,11 +58,7 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     }
     if (payment.status !== 'pending') return { resultStatus: '5000', memo: '重复请求' };
     if (act === 'cancel') {
-      await db
-        .updateTable('payments')
-        .set({ status: 'cancelled' })
-        .where('trade_no', '=', payment.trade_no)
-        .execute();
+      await cancel(payment.trade_no);
       return { resultStatus: '6001', memo: '用户中途取消' };
     }
     const at = now();
@@ -96,11 +94,7 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     if (!payment) return { errCode: -1, errStr: '订单不存在' };
     if (payment.status !== 'pending') return { errCode: -1, errStr: '重复请求' };
     if (act === 'cancel') {
-      await db
-        .updateTable('payments')
-        .set({ status: 'cancelled' })
-        .where('trade_no', '=', payment.trade_no)
-        .execute();
+      await cancel(payment.trade_no);
       return { errCode: -2, errStr: '用户取消' };
     }
     // WeChat Pay only records the payment; the app's /order/wxpay/notify then pays the order.

@@ -8,6 +8,7 @@ import { useMemoryPlatform } from '../../src/platform/memory';
 import { createWebHttp } from '../../src/platform/web/http';
 import type { HttpService } from '../../src/platform';
 import * as api from '../../src/api/catalogue';
+import { freshDatabase } from './database';
 
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (code expiry, rate limits). */
@@ -18,9 +19,10 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-contract-'));
   let offset = 0;
+  const database = await freshDatabase(dir);
   const server = await startServer({
     port: 0,
-    dbFile: path.join(dir, 'tomevia.sqlite'),
+    ...database.options,
     uploadsDir: path.join(dir, 'uploads'),
     quiet: true,
     now: () => Date.now() + offset,
@@ -34,6 +36,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await server.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

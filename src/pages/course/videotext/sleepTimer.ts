@@ -3,6 +3,7 @@
 // the background audio of the iOS hand-over included.
 import { reactive } from 'vue';
 import { platform, type TimerId } from '@/platform';
+import { createTimers } from '@/utils/timers';
 import { secondFormate } from '@/utils/format';
 
 export type SleepChoice = 'off' | 'chapter' | 15 | 30 | 60;
@@ -29,13 +30,13 @@ export interface SleepTarget {
 
 export function createSleepTimer(target: SleepTarget) {
   const { clock, device } = platform();
+  const timers = createTimers();
   const state = reactive({
     choice: 'off' as SleepChoice,
     /** Whole seconds left, for the control's label; 0 while unknown. */
     remaining: 0,
   });
   let deadline = 0;
-  let ticker: TimerId | undefined;
   let fader: TimerId | undefined;
   /** The volume before the fade began; it comes back once the sound has paused. */
   let fullVolume: number | undefined;
@@ -50,9 +51,8 @@ export function createSleepTimer(target: SleepTarget) {
   }
 
   function stopTimers() {
-    clock.clearInterval(ticker);
-    clock.clearInterval(fader);
-    ticker = fader = undefined;
+    timers.clear();
+    fader = undefined;
   }
 
   function restoreVolume() {
@@ -83,7 +83,7 @@ export function createSleepTimer(target: SleepTarget) {
     const left = msLeft();
     state.remaining = Number.isFinite(left) ? Math.max(0, Math.ceil(left / 1000)) : 0;
     if (left > FADE_MS || fader !== undefined) return;
-    fader = clock.setInterval(fadeStep, FADE_STEP_MS);
+    fader = timers.every(FADE_STEP_MS, fadeStep);
     fadeStep();
   }
 
@@ -100,7 +100,7 @@ export function createSleepTimer(target: SleepTarget) {
       if (choice === 'off') return;
       state.choice = choice;
       if (typeof choice === 'number') deadline = clock.now() + choice * 60_000;
-      ticker = clock.setInterval(tick, TICK_MS);
+      timers.every(TICK_MS, tick);
       tick();
     },
     /** The chapter was left or the page closed: the timer ends and the volume is what it was. */
