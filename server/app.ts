@@ -13,6 +13,7 @@ import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
 import { registerSnapshots } from './media';
 import { MAX_UPLOAD_BYTES } from './limits';
+import { compressApiAnswers, registerAppFiles } from './delivery';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
 
@@ -103,6 +104,7 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  compressApiAnswers(app);
   registerCalls(app, allCalls, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
@@ -128,9 +130,7 @@ export async function buildApp(
   });
   const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  if (hasApp) await registerAppFiles(app, appDir);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -11,6 +11,7 @@ import { useKnowledge } from '@/mixins/knowledge';
 import { useCasting } from '@/mixins/casting';
 import { secondFormate } from '@/utils/format';
 import { setFullScreen } from '@/utils/tool';
+import { createTimers } from '@/utils/timers';
 import { createGestureEvents, setDeviceVolume } from './gestureEvents';
 
 export type PlayerVariant = 'player' | 'player1';
@@ -90,7 +91,8 @@ function isGiven(value: unknown): boolean {
 
 export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: PlayerVariant) {
   const rules = VARIANTS[variant];
-  const { device, clock, events, storage, ui, runtime } = platform();
+  const { device, events, storage, ui, runtime } = platform();
+  const timers = createTimers();
   const info = device.info();
 
   const state = reactive({
@@ -154,6 +156,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (seconds) state.buffering = seconds;
     },
     onPlayError: ({ detail }) => ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 }),
+    onPlayRefused: () => (state.isPlaying = false),
     Knowledge: (event) => knowledge.received(event),
     acceptBarrageEvent: (event) => barrage.accept(event),
     barrageError: (event) => barrage.error(event),
@@ -201,11 +204,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.componentName = name;
     state.currentValue = current;
     state.totalValue = total;
-    clock.clearTimeout(overlayTimer);
-    overlayTimer = clock.setTimeout(() => {
+    timers.cancel(overlayTimer);
+    overlayTimer = timers.after(OVERLAY_MS, () => {
       overlayTimer = undefined;
       state.statusBarShow = false;
-    }, OVERLAY_MS);
+    });
   }
 
   function applyVideoMode() {
@@ -289,11 +292,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
 
   function startTimer() {
     if (timer !== undefined || handedOff) return;
-    timer = clock.setInterval(tick, TICK_MS);
+    timer = timers.every(TICK_MS, tick);
   }
 
   function stopTimer() {
-    clock.clearInterval(timer);
+    timers.cancel(timer);
     timer = undefined;
   }
 
@@ -409,11 +412,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     () => state.loading,
     (loading) => {
       if (!loading) return;
-      clock.clearTimeout(netSpeedTimer);
-      netSpeedTimer = clock.setTimeout(() => {
+      timers.cancel(netSpeedTimer);
+      netSpeedTimer = timers.after(NET_SPEED_DELAY_MS, () => {
         netSpeedTimer = undefined;
         events.emit('androidGetNetSpeed');
-      }, NET_SPEED_DELAY_MS);
+      });
     },
     { immediate: true },
   );
@@ -447,9 +450,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       void device.lockOrientation('portrait');
     },
     unmounted() {
-      stopTimer();
-      clock.clearTimeout(overlayTimer);
-      clock.clearTimeout(netSpeedTimer);
+      timers.clear();
       gestures.dispose();
       casting.stop();
       for (const off of unsubscribe.splice(0)) off();
