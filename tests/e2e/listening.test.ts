@@ -147,3 +147,79 @@ describe('lock screen and headset keys', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('mini bar of the background sound', () => {
+  it('shows during the iOS hand-over over the covering page, leads back, and goes with the sound', async () => {
+    app = await launchApp({ platform: 'ios' });
+    await signIn(app);
+    const { page } = app;
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await player.getByRole('button', { name: '播放' }).tap();
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+    const bookTitle = await page.evaluate(
+      () => document.querySelector('.card-title, .videotext')?.textContent,
+    );
+    expect(bookTitle).toBeTruthy();
+
+    // Another page covers the course page: the background audio goes on, the bar shows over that page.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    const covering = page.locator('[data-route="pages/course/payment/payment"]');
+    await covering.waitFor();
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    const backgroundPaused = () =>
+      page.evaluate(() => document.querySelector<HTMLAudioElement>('body > audio')!.paused);
+    await expect.poll(backgroundPaused).toBe(false);
+    const title = (await bar.locator('.title').innerText()).trim();
+    expect(title).not.toBe('');
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(title);
+    // The covering page ends where the bar begins.
+    const [layer, box] = await Promise.all([covering.boundingBox(), bar.boundingBox()]);
+    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+
+    await bar.getByRole('button', { name: '暂停' }).tap();
+    await expect.poll(backgroundPaused).toBe(true);
+    await bar.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(backgroundPaused).toBe(false);
+
+    // A tap on the bar goes back to the course page, which takes the sound back: the bar goes.
+    await bar.locator('.now-playing').tap();
+    await covering.waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'detached' });
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    // Covered again, then closed from the bar: the sound stops and the bar goes.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '关闭' }).tap();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(backgroundPaused).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the sample track of the free-video list on every page, above the tab bar, until it is closed', async () => {
+    app = await launchApp({ path: 'pages/tabbar/freevideo/freevideo' });
+    const { page } = app;
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    expect((await bar.locator('.title').innerText()).trim()).toBe('论语 · 学而篇（试听）');
+    await page.getByRole('button', { name: '返回' }).first().tap();
+    const home = page.locator('[data-route="pages/tabbar/index/index"]');
+    const tabBar = page.getByRole('navigation', { name: '主导航' });
+    await tabBar.waitFor();
+    await bar.waitFor();
+    const [layer, box, tabs] = await Promise.all([
+      home.boundingBox(),
+      bar.boundingBox(),
+      tabBar.boundingBox(),
+    ]);
+    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(tabs!.y);
+    await bar.getByRole('button', { name: '关闭' }).tap();
+    await bar.waitFor({ state: 'detached' });
+    const [after] = await Promise.all([home.boundingBox()]);
+    expect(after!.y + after!.height).toBeCloseTo(tabs!.y, 0);
+    expect(app.errors).toEqual([]);
+  });
+});
