@@ -214,7 +214,9 @@ export default function createVideotextPage() {
 
   /** Seconds from a chapter's length text ("mm:ss" or "hh:mm:ss"); undefined when it is not one. */
   function lengthOf(chapter: Chapter): number | undefined {
-    const parts = String(chapter.api_duration ?? '').split(':').map(Number);
+    const parts = String(chapter.api_duration ?? '')
+      .split(':')
+      .map(Number);
     if (parts.length < 2 || parts.some((n) => !Number.isFinite(n))) return undefined;
     return parts.reduce((total, n) => total * 60 + n, 0);
   }
