@@ -128,6 +128,10 @@ describe('course page, signed out', () => {
     await expect(course(page).locator('.player').count()).resolves.toBe(0);
     await course(page).getByRole('tab', { name: '音频' }).tap();
     await course(page).locator('.locked-audio').waitFor();
+    // The trial banner's text as it stands, two spaces in the middle.
+    await expect(course(page).locator('.banner-text').textContent()).resolves.toBe(
+      '免费试听中  开通正式会员享完整版',
+    );
     expect(app.errors).toEqual([]);
   });
 });
