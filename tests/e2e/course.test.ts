@@ -46,6 +46,8 @@ describe('course journey, signed in', () => {
   it('plays chapter 1 in the video tab, with one progress report per second of playback', async () => {
     const { page } = app;
     bookTitle = await openFirstNewBook(page);
+    // One back arrow: the page's own bar's, none stacked under it by the player.
+    await expect(course(page).getByRole('button', { name: '返回' }).count()).resolves.toBe(1);
     await course(page).locator('.player').getByRole('button', { name: '播放' }).tap();
     await expect
       .poll(async () => seconds(await shownTime(page).innerText()), { timeout: 15_000 })
