@@ -16,6 +16,8 @@ export interface RouteEntry {
   noBar?: boolean;
   /** What the browser shows for a page without a title text (its tab, its history menu). */
   name?: string;
+  /** The page's own layout has no working back control: the shell offers a way to the home. */
+  homeButton?: boolean;
 }
 
 export const DEFAULT_BAR_COLOR = '#F8F8F8';
@@ -24,10 +26,10 @@ const white = { barColor: '#ffffff', barTextColor: 'black' } as const;
 
 export const routes: RouteEntry[] = [
   { route: 'pages/tabbar/index/index', ownBar: true, name: '名著精读', tab: true, quit: true },
-  { route: 'pages/tabbar/classify/classify', ownBar: true, name: '分类' },
+  { route: 'pages/tabbar/classify/classify', ownBar: true, name: '分类', homeButton: true },
   { route: 'pages/tabbar/freevideo/freevideo', title: '免费视频', ...white },
   { route: 'pages/tabbar/mine/mine', title: 'Tomevia', barColor: '#ffeac6', tab: true, quit: true },
-  { route: 'pages/course/coursedetails/coursedetails', ownBar: true, name: '课程详情' },
+  { route: 'pages/course/coursedetails/coursedetails', ownBar: true, name: '课程详情', homeButton: true },
   { route: 'pages/minepages/login/login', title: '登录', ...white },
   { route: 'pages/minepages/setting/setting', title: '设置', ...white },
   { route: 'pages/minepages/alreadybought/alreadybought', title: '我的已购', ...white },
@@ -51,8 +53,8 @@ export const routes: RouteEntry[] = [
   { route: 'pages/tabbar/free/free', noBar: true, name: '免费视频', tab: true, quit: true, native: true },
   { route: 'pages/minepages/yinsi/yinsi', title: '隐私政策' },
   { route: 'pages/minepages/zixun/zixun', title: 'Tomevia' },
-  { route: 'pages/tabbar/famousbooks/famousbooks', ownBar: true, name: '名著' },
-  { route: 'pages/tabbar/sellwellboks/sellwellboks', ownBar: true, name: '畅销书' },
+  { route: 'pages/tabbar/famousbooks/famousbooks', ownBar: true, name: '名著', homeButton: true },
+  { route: 'pages/tabbar/sellwellboks/sellwellboks', ownBar: true, name: '畅销书', homeButton: true },
   { route: 'pages/minepages/userPoily/userPoily', title: '用户协议' },
 ];
 

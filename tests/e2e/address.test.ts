@@ -173,6 +173,32 @@ describe('copied addresses in a fresh browser', () => {
     await expect.poll(() => path(signedOut)).toBe('/pages/minepages/login/login');
   });
 
+  it.each([
+    ['the home', '/', '自然哲学的数学原理'],
+    ['a linked course', `/${COURSE}?id=1`, '目录'],
+  ])('the splash is gone within 1 s of the text of %s appearing', async (_name, address, text) => {
+    const fresh = await freshPage(app);
+    contexts.push(fresh.context);
+    await fresh.context.addInitScript((shown: string) => {
+      const times = ((window as unknown as { times: Record<string, number> }).times = {});
+      const observer = new MutationObserver(() => {
+        if (!times.text && document.body?.innerText.includes(shown)) times.text = performance.now();
+        if (!times.gone && times.text !== undefined && !document.getElementById('splash'))
+          times.gone = performance.now();
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
+      );
+    }, text);
+    await fresh.page.goto(app.baseUrl + address);
+    await fresh.page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
+    const times = await fresh.page.evaluate(
+      () => (window as unknown as { times: Record<string, number> }).times,
+    );
+    expect(times.text).toBeGreaterThan(0);
+    expect(times.gone - times.text).toBeLessThan(1000);
+  });
+
   it('an address that names no page opens the home', async () => {
     const page = await open('/pages/nowhere/nowhere?id=1');
     await homeSearchLink(page).waitFor();
