@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startServer } from '../server/app';
 import { makeVerifyWithKey } from '../src/api/verify';
-import { DEVELOPMENT_KEYS } from '../server/settings';
+import { settingsFromEnv } from '../server/settings';
 
 const run$ = promisify(execFile);
 const AUTOCANNON = path.join(process.cwd(), 'node_modules', 'autocannon', 'autocannon.js');
@@ -121,8 +121,7 @@ export async function run(): Promise<Record<string, number | string>> {
     uploadsDir: path.join(dir, 'uploads'),
     quiet: true,
   });
-  const sign = (source: string | number) =>
-    makeVerifyWithKey(process.env.TOMEVIA_VERIFY_KEY || DEVELOPMENT_KEYS.verifyKey, source);
+  const sign = (source: string | number) => makeVerifyWithKey(settingsFromEnv().verifyKey, source);
   try {
     // A signed-in user, so that the detail reads the user's favourite and position and the record is stored.
     const phone = '13900009999';

@@ -8,10 +8,11 @@ import { consumeCode, isAccount, sendCode } from '../domain/sms';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, requireUser, userRecord } from '../domain/users';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
-import { BOOK_COLUMNS, bookItem, percentText, progressByBook } from '../domain/books';
-import { LIST_PAGE_SIZE } from './catalogue';
+import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
+import { transact } from '../db/dialect';
+import { feedRotation } from '../domain/rotations';
 
 // Sign-in, the profile, the personal lists and the account's end.
 
@@ -230,8 +231,9 @@ export const accountCalls: Call[] = [
       const user = await requireUser(db, params);
       // Favourites, records, likes, views, orders and payments go with the account (foreign keys cascade);
       // App Store transactions stay, detached, so that their receipts can never be credited again.
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await trx.deleteFrom('sms_codes').where('account', '=', user.phone).execute();
+        await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
       });
       await removeUpload(settings.uploadsDir, user.avatar);
@@ -263,19 +265,8 @@ export const accountCalls: Call[] = [
         .executeTakeFirst();
       if (!major) refuse('分类不存在');
       // A membership opens every book: a member's purchases are the whole category.
-      const rows = member
-        ? await db
-            .selectFrom('book_majors')
-            .innerJoin('books', 'books.id', 'book_majors.book_id')
-            .select(BOOK_COLUMNS)
-            .where('book_majors.major_id', '=', majorId)
-            .orderBy('book_majors.sort')
-            .orderBy('books.id')
-            .limit(LIST_PAGE_SIZE)
-            .offset((page - 1) * LIST_PAGE_SIZE)
-            .execute()
-        : [];
-      return ok({ id: majorId, banner: major.banner, data: rows.map(bookItem) });
+      const books = member ? await majorBooks(db, majorId, page) : [];
+      return ok({ id: majorId, banner: major.banner, data: books });
     },
   },
 ];

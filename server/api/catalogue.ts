@@ -2,16 +2,16 @@ import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { optionalUser, wholeNumber } from './params';
-import { BOOK_COLUMNS, bookItem } from '../domain/books';
+import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
 import { currentUser } from '../domain/users';
 import { studyHistory } from '../domain/history';
+import { advanceRotation, EDITOR_ROTATION } from '../domain/rotations';
 import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
 // Categories, the home feed and the catalogue lists.
 
 const NAVTYPES = new Set(['topnav', 'midnav']);
-export const LIST_PAGE_SIZE = 10;
 const SEARCH_LIMIT = 50;
 
 /** Escapes LIKE wildcards so that a keyword matches only itself. */
@@ -61,19 +61,10 @@ export const catalogueCalls: Call[] = [
         .where('id', '=', majorId)
         .executeTakeFirst();
       if (!major) refuse('分类不存在');
-      const rows = await db
-        .selectFrom('book_majors')
-        .innerJoin('books', 'books.id', 'book_majors.book_id')
-        .select(BOOK_COLUMNS)
-        .where('book_majors.major_id', '=', majorId)
-        .orderBy('book_majors.sort')
-        .orderBy('books.id')
-        .limit(LIST_PAGE_SIZE)
-        .offset((page - 1) * LIST_PAGE_SIZE)
-        .execute();
+      const books = await majorBooks(db, majorId, page);
       // Past the last page the answer is an empty list instead of a page record.
-      if (rows.length === 0) return ok([]);
-      const listPage: Record<string, unknown> = { banner: major.banner, data: rows.map(bookItem) };
+      if (books.length === 0) return ok([]);
+      const listPage: Record<string, unknown> = { banner: major.banner, data: books };
       if (plate === '2') {
         const user = await currentUser(db, params);
         const [card] = await vipCards(db, user, now());
@@ -113,7 +104,8 @@ export const catalogueCalls: Call[] = [
         .execute();
       if (batches.length === 0) return ok([]);
       // Editor's picks rotate through their batches, one batch per call.
-      const batch = batches[services.rotation.editorCalls++ % batches.length].editor_batch!;
+      const turn = await advanceRotation(services.db, EDITOR_ROTATION, 1);
+      const batch = batches[turn % batches.length].editor_batch!;
       const rows = await services.db
         .selectFrom('books')
         .select(BOOK_COLUMNS)

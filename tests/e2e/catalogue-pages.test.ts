@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { config } from '../../src/config';
-import { makeVerifyWithKey } from '../../src/api/verify';
-import { launchApp, openRoute, signIn, type AppSession } from './harness';
+import { launchApp, openRoute, signIn, signVerify, type AppSession } from './harness';
 
 // The catalogue pages that no screen opens (reached by a link): best sellers, famous books, the course-details
 // mock-up and the free-video list page.
-
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 
 async function majors(
   app: AppSession,
   params: Record<string, string>,
   source: string,
 ): Promise<{ id: number }[]> {
-  const body = new URLSearchParams({ ...params, verify: makeVerifyWithKey(KEY, source) });
+  const body = new URLSearchParams({ ...params, verify: signVerify(source) });
   const response = await fetch(`${app.baseUrl}/api/major`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
-import { homeSearchLink, launchApp, tabButton, type AppSession } from './harness';
+import { joinSource, type VerifyValue } from '../../src/api/verify';
+import { homeSearchLink, launchApp, signVerify, tabButton, type AppSession } from './harness';
 
 // The store front: the home feed with data from the server, a category list, the recommendations' paging,
 // and a search that leads to a course page and leaves its keyword in the history.
-
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 
 interface Titled {
   id: number;
@@ -22,7 +20,7 @@ async function call<T>(
   const body = new URLSearchParams(
     Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
   );
-  if (source !== null) body.set('verify', makeVerifyWithKey(KEY, source));
+  if (source !== null) body.set('verify', signVerify(source));
   const response = await fetch(`${app.baseUrl}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

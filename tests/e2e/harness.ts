@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { inject } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
+import { settingsFromEnv } from '../../server/settings';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
 
@@ -23,6 +24,12 @@ export interface LaunchOptions {
   path?: string;
   /** Browser storage to seed before the app starts (values as the app stores them). */
   storage?: Record<string, unknown>;
+  /**
+   * Whether media may start without a tap: "allowed" (here the usual, so journeys need not tap play), or
+   * "default": Chromium's own rule, which refuses a start with sound before the user has touched the page.
+   * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
+   */
+  autoplay?: 'allowed' | 'default';
 }
 
 const ANDROID_UA =
@@ -37,7 +44,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allowed'): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -48,7 +55,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(autoplay === 'allowed' ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   });
 }
@@ -70,7 +77,7 @@ export async function newPhoneContext(browser: Browser, platform: 'android' | 'i
 /** A fresh server (own database, free port) serving the built app, and a phone browser on it. */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -108,6 +115,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       await server.close();
     },
   };
+}
+
+/**
+ * Evaluates an expression in the page without counting as a user's gesture (Playwright's own evaluations
+ * do count, and would let media start that the browser's autoplay rule is meant to refuse).
+ */
+export async function quietEvaluate<T>(page: Page, expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      userGesture: false,
+    });
+    return answer.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
@@ -156,7 +181,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   return record;
 }
 
-const VERIFY_KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
+const VERIFY_KEY = settingsFromEnv().verifyKey;
 
 /** The verify of a source text, as the app signs it. */
 export function signVerify(source: VerifyValue): string {
