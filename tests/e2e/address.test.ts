@@ -180,7 +180,8 @@ describe('copied addresses in a fresh browser', () => {
     const fresh = await freshPage(app);
     contexts.push(fresh.context);
     await fresh.context.addInitScript((shown: string) => {
-      const times = ((window as unknown as { times: Record<string, number> }).times = {});
+      const times: Record<string, number> = {};
+      (window as unknown as { times: typeof times }).times = times;
       const observer = new MutationObserver(() => {
         if (!times.text && document.body?.innerText.includes(shown)) times.text = performance.now();
         if (!times.gone && times.text !== undefined && !document.getElementById('splash'))
