@@ -40,8 +40,8 @@ async function pressKey(page: Page, key: string, details: Record<string, number>
   );
 }
 
-async function openBook(app: AppSession, id = 1) {
-  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=${id}`));
+async function openBook(app: AppSession, id = 1, moment = '') {
+  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=${id}${moment}`));
   await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
 }
 
@@ -144,6 +144,109 @@ describe('lock screen and headset keys', () => {
     await page.getByText('购买才能观看哦~').waitFor();
     await page.getByRole('button', { name: '取消' }).tap();
     await course(page).locator('.locked-audio').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('mini bar of the background sound', () => {
+  it('shows during the iOS hand-over over the covering page, leads back, and goes with the sound', async () => {
+    app = await launchApp({ platform: 'ios' });
+    await signIn(app);
+    const { page } = app;
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await player.getByRole('button', { name: '播放' }).tap();
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+    const bookTitle = await page.evaluate(
+      () => document.querySelector('.card-title, .videotext')?.textContent,
+    );
+    expect(bookTitle).toBeTruthy();
+
+    // Another page covers the course page: the background audio goes on, the bar shows over that page.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    const covering = page.locator('[data-route="pages/course/payment/payment"]');
+    await covering.waitFor();
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    const backgroundPaused = () =>
+      page.evaluate(() => document.querySelector<HTMLAudioElement>('body > audio')!.paused);
+    await expect.poll(backgroundPaused).toBe(false);
+    const title = (await bar.locator('.title').innerText()).trim();
+    expect(title).not.toBe('');
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(title);
+    // The covering page ends where the bar begins.
+    const [layer, box] = await Promise.all([covering.boundingBox(), bar.boundingBox()]);
+    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+
+    await bar.getByRole('button', { name: '暂停' }).tap();
+    await expect.poll(backgroundPaused).toBe(true);
+    await bar.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(backgroundPaused).toBe(false);
+
+    // A tap on the bar goes back to the course page, which takes the sound back: the bar goes.
+    await bar.locator('.now-playing').tap();
+    await covering.waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'detached' });
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    // Covered again, then closed from the bar: the sound stops and the bar goes.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '关闭' }).tap();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(backgroundPaused).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the sample track of the free-video list on every page, above the tab bar, until it is closed', async () => {
+    app = await launchApp({ path: 'pages/tabbar/freevideo/freevideo' });
+    const { page } = app;
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    expect((await bar.locator('.title').innerText()).trim()).toBe('论语 · 学而篇（试听）');
+    await page.getByRole('button', { name: '返回' }).first().tap();
+    const home = page.locator('[data-route="pages/tabbar/index/index"]');
+    const tabBar = page.getByRole('navigation', { name: '主导航' });
+    await tabBar.waitFor();
+    await bar.waitFor();
+    const [layer, box, tabs] = await Promise.all([
+      home.boundingBox(),
+      bar.boundingBox(),
+      tabBar.boundingBox(),
+    ]);
+    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(tabs!.y);
+    await bar.getByRole('button', { name: '关闭' }).tap();
+    await bar.waitFor({ state: 'detached' });
+    const [after] = await Promise.all([home.boundingBox()]);
+    expect(after!.y + after!.height).toBeCloseTo(tabs!.y, 0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('links to a moment', () => {
+  it('open the book at that chapter and second, or at the locked state of a chapter the reader may not play', async () => {
+    app = await launchApp();
+    await signIn(app);
+    const { page } = app;
+    // Book 1's chapters are 101, 102, 103; the first two are free.
+    await openBook(app, 1, '&chapter=102&t=5');
+    const rows = course(page).locator('.chapter');
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    const player = course(page).locator('.player');
+    const shown = async () => seconds(await player.getByTestId('current-time').innerText());
+    await expect.poll(shown).toBe(5);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')?.currentTime))
+      .toBe(5);
+    await player.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+
+    await openBook(app, 1, '&chapter=103&t=5');
+    await page.getByText('购买才能观看哦~').waitFor();
+    await page.getByRole('button', { name: '取消' }).tap();
+    await course(page).locator('.locked-video').waitFor();
     expect(app.errors).toEqual([]);
   });
 });
