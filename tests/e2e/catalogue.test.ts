@@ -136,7 +136,7 @@ describe('catalogue journey', () => {
     await homeSearchLink(page).tap();
     const search = page.locator('[data-route="pages/course/search/search"]');
     await search.waitFor();
-    await expect(search.getByText('还没有搜索历史哦~').isVisible()).resolves.toBe(true);
+    await search.getByText('还没有搜索历史哦~').waitFor();
     const field = search.getByRole('searchbox', { name: '搜索' });
     await field.fill('史记');
     await field.press('Enter');

@@ -102,7 +102,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     );
   }
   await page.goto(appUrl(server.url, options.path));
-  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(page);
   return {
     browser,
     context,
@@ -133,6 +133,11 @@ export async function quietEvaluate<T>(page: Page, expression: string): Promise<
   } finally {
     await cdp.detach();
   }
+}
+
+/** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
@@ -177,7 +182,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  await tabButton(session.page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(session.page);
   return record;
 }
 
