@@ -78,7 +78,6 @@ export async function buildApp(
     db: database.db,
     settings,
     now,
-    rotation: { editorCalls: 0, feedCursors: new Map() },
     courses: new Map(),
   };
   app.addHook('onClose', async () => database.close());

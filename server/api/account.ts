@@ -11,6 +11,8 @@ import { studyHistory } from '../domain/history';
 import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
+import { transact } from '../db/dialect';
+import { feedRotation } from '../domain/rotations';
 
 // Sign-in, the profile, the personal lists and the account's end.
 
@@ -229,8 +231,9 @@ export const accountCalls: Call[] = [
       const user = await requireUser(db, params);
       // Favourites, records, likes, views, orders and payments go with the account (foreign keys cascade);
       // App Store transactions stay, detached, so that their receipts can never be credited again.
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await trx.deleteFrom('sms_codes').where('account', '=', user.phone).execute();
+        await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
       });
       await removeUpload(settings.uploadsDir, user.avatar);

@@ -275,10 +275,22 @@ const m002_content_accounts_orders = (t: ColumnTypes): Migration => ({
   },
 });
 
+const m003_rotations: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Kept in the database instead of each server's memory, so that several instances share them.
+    await db.schema
+      .createTable('rotations')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('position', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
     '001_catalogue_base': m001_catalogue_base,
     '002_content_accounts_orders': m002_content_accounts_orders(t),
+    '003_rotations': m003_rotations,
   };
 }

@@ -255,6 +255,12 @@ export interface AppleTransactionsTable {
   credited_at: number;
 }
 
+/** Where a rotation stands: the editor's picks, a user's place in the free feed. */
+export interface RotationsTable {
+  name: string;
+  position: number;
+}
+
 export interface DB {
   majors: MajorsTable;
   app_versions: AppVersionsTable;
@@ -280,4 +286,5 @@ export interface DB {
   orders: OrdersTable;
   payments: PaymentsTable;
   apple_transactions: AppleTransactionsTable;
+  rotations: RotationsTable;
 }

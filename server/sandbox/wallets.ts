@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { transact } from '../db/dialect';
 import type { Services } from '../services';
 import { markPaid, PAY_TYPE_NAMES } from '../domain/orders';
 import { checkWxpayOrderInfo, readAlipayOrderInfo } from '../domain/wallets';
@@ -19,8 +22,16 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       .where('trade_no', '=', tradeNo)
       .where('channel', '=', channel)
       .executeTakeFirst();
-  const cancel = (tradeNo: string) =>
-    db.updateTable('payments').set({ status: 'cancelled' }).where('trade_no', '=', tradeNo).execute();
+  /** Moves a pending payment on; false when another request settled it first (a double tap, a replay). */
+  const settle = async (trx: Kysely<DB>, tradeNo: string, status: 'confirmed' | 'cancelled') => {
+    const updated = await trx
+      .updateTable('payments')
+      .set(status === 'confirmed' ? { status, confirmed_at: now() } : { status })
+      .where('trade_no', '=', tradeNo)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  };
 
   app.get<{ Params: { tradeNo: string } }>('/sandbox/payments/:tradeNo', async (request, reply) => {
     const payment = await db
@@ -56,21 +67,19 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     if (!act || !info || !payment || (payment.money_cents / 100).toFixed(2) !== info.totalAmount) {
       return { resultStatus: '4000', memo: '订单信息无效' };
     }
-    if (payment.status !== 'pending') return { resultStatus: '5000', memo: '重复请求' };
+    const duplicate = { resultStatus: '5000', memo: '重复请求' };
+    if (payment.status !== 'pending') return duplicate;
     if (act === 'cancel') {
-      await cancel(payment.trade_no);
+      if (!(await settle(db, payment.trade_no, 'cancelled'))) return duplicate;
       return { resultStatus: '6001', memo: '用户中途取消' };
     }
-    const at = now();
     // Alipay tells the merchant server itself: the confirmation pays the order.
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('payments')
-        .set({ status: 'confirmed', confirmed_at: at })
-        .where('trade_no', '=', payment.trade_no)
-        .execute();
-      await markPaid(trx, payment.order_id, PAY_TYPE_NAMES.alipay, at);
+    const confirmed = await transact(db, async (trx) => {
+      if (!(await settle(trx, payment.trade_no, 'confirmed'))) return false;
+      await markPaid(trx, payment.order_id, PAY_TYPE_NAMES.alipay, now());
+      return true;
     });
+    if (!confirmed) return duplicate;
     return {
       resultStatus: '9000',
       memo: '',
@@ -92,17 +101,10 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     if (!act || !checkWxpayOrderInfo(settings.wxpayKey, body)) return { errCode: -1, errStr: '签名错误' };
     const payment = await pendingPayment(String(body.prepayid), 'wxpay');
     if (!payment) return { errCode: -1, errStr: '订单不存在' };
-    if (payment.status !== 'pending') return { errCode: -1, errStr: '重复请求' };
-    if (act === 'cancel') {
-      await cancel(payment.trade_no);
-      return { errCode: -2, errStr: '用户取消' };
-    }
+    const duplicate = { errCode: -1, errStr: '重复请求' };
+    if (payment.status !== 'pending') return duplicate;
     // WeChat Pay only records the payment; the app's /order/wxpay/notify then pays the order.
-    await db
-      .updateTable('payments')
-      .set({ status: 'confirmed', confirmed_at: now() })
-      .where('trade_no', '=', payment.trade_no)
-      .execute();
-    return { errCode: 0, errStr: '' };
+    if (!(await settle(db, payment.trade_no, act === 'cancel' ? 'cancelled' : 'confirmed'))) return duplicate;
+    return act === 'cancel' ? { errCode: -2, errStr: '用户取消' } : { errCode: 0, errStr: '' };
   });
 }

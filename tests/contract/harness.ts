@@ -47,11 +47,16 @@ export interface Wire {
   forgeVerify: string | null;
 }
 
-/** Installs the memory platform with a real HTTP client aimed at the server. */
-export function useServer(origin: string): Wire {
+/**
+ * Installs the memory platform with a real HTTP client aimed at the server. Several origins stand for
+ * server instances behind a load balancer: each request goes to the next one in turn.
+ */
+export function useServer(origin: string | readonly string[]): Wire {
   const wire: Wire = { forgeVerify: null };
   const web = createWebHttp();
-  const absolute = (url: string) => (url.startsWith('http') ? url : origin + url);
+  const origins = typeof origin === 'string' ? [origin] : origin;
+  let turn = 0;
+  const absolute = (url: string) => (url.startsWith('http') ? url : origins[turn++ % origins.length] + url);
   const forge = (data: Record<string, unknown> | undefined) =>
     wire.forgeVerify !== null && data && 'verify' in data ? { ...data, verify: wire.forgeVerify } : data;
   const http: HttpService = {

@@ -24,6 +24,12 @@ export interface LaunchOptions {
   path?: string;
   /** Browser storage to seed before the app starts (values as the app stores them). */
   storage?: Record<string, unknown>;
+  /**
+   * Whether media may start without a tap: "allowed" (here the usual, so journeys need not tap play), or
+   * "default": Chromium's own rule, which refuses a start with sound before the user has touched the page.
+   * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
+   */
+  autoplay?: 'allowed' | 'default';
 }
 
 const ANDROID_UA =
@@ -38,7 +44,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allowed'): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -49,7 +55,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(autoplay === 'allowed' ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   });
 }
@@ -79,7 +85,7 @@ export async function newPhoneContext(
 /** A fresh server (own database, free port) serving the built app, and a phone browser on it. */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -120,11 +126,26 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
 }
 
 /**
- * Waits for start-up to have drawn the entry page. (The tab bar is no sign of it: a page opened by the
- * address covers the tabs, and the bar goes away with them.)
+ * Evaluates an expression in the page without counting as a user's gesture (Playwright's own evaluations
+ * do count, and would let media start that the browser's autoplay rule is meant to refuse).
  */
+export async function quietEvaluate<T>(page: Page, expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      userGesture: false,
+    });
+    return answer.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
 export async function appStarted(page: Page): Promise<void> {
-  await page.locator('[data-route="pages/tabbar/index/index"]').waitFor({ state: 'attached' });
+  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
