@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
-import { currentUser } from '../domain/users';
 import { studyHistory } from '../domain/history';
 import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
@@ -22,6 +21,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/major',
     kind: 'post',
+    user: 'none',
     params: ['navtype', 'plate'],
     required: ['navtype'],
     source: (p) => `${p.navtype ?? ''}${p.plate ?? ''}`,
@@ -43,10 +43,11 @@ export const catalogueCalls: Call[] = [
   {
     path: '/book/lists',
     kind: 'post',
+    user: 'viewer',
     params: ['id', 'page', 'plate', 'userid'],
     required: ['id', 'page', 'plate'],
     source: (p) => `${p.id}${p.page}${p.plate}${p.plate === '2' ? (p.userid ?? '') : ''}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
       const majorId = wholeNumber(params, 'id');
       const page = wholeNumber(params, 'page');
@@ -65,7 +66,6 @@ export const catalogueCalls: Call[] = [
       if (books.length === 0) return ok([]);
       const listPage: Record<string, unknown> = { banner: major.banner, data: books };
       if (plate === '2') {
-        const user = await currentUser(db, params);
         const [card] = await vipCards(db, user, now());
         listPage.uservip = card;
         listPage.history = user ? (await studyHistory(db, user.id)).slice(0, 3) : [];
@@ -76,13 +76,12 @@ export const catalogueCalls: Call[] = [
   {
     path: '/banner',
     kind: 'post',
+    user: 'viewer',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db, now } = services;
-      optionalUser(params);
-      const user = await currentUser(db, params);
       const banner = await db.selectFrom('banners').select('image').orderBy('sort').executeTakeFirst();
       const [vip] = await vipCards(db, user, now());
       return ok({ banner: banner?.image ?? '', vip });
@@ -91,6 +90,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/editor',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -116,6 +116,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/recent',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -132,6 +133,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/hot/lists',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -150,6 +152,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/recom',
     kind: 'post',
+    user: 'none',
     params: ['userid', 'page'],
     required: ['page'],
     source: (p) => p.page,
@@ -170,6 +173,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/search',
     kind: 'post',
+    user: 'none',
     params: ['kw'],
     required: ['kw'],
     source: (p) => p.kw,

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem } from '../domain/books';
-import { currentUser } from '../domain/users';
 
 // The free video feed. The feed asks without a page number: each call answers the next batch for that
 // user, going round the list.
@@ -14,13 +13,12 @@ export const freeCalls: Call[] = [
   {
     path: '/frees',
     kind: 'post',
+    user: 'viewer',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db } = services;
-      optionalUser(params);
-      const user = await currentUser(db, params);
       const total = Number(
         (
           await db
@@ -69,6 +67,7 @@ export const freeCalls: Call[] = [
   {
     path: '/free/books',
     kind: 'post',
+    user: 'none',
     params: ['id'],
     required: ['id'],
     source: (p) => p.id,

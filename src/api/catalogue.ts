@@ -98,6 +98,8 @@ export const searchBooks = (kw: string) => form('/search', { kw }, kw);
 export const sendLoginCode = (phone: string) => form('/login/getcode', { phone }, phone);
 export const login = (phone: string, code: string) =>
   form('/logins', { phone, code }, joinSource(code, phone));
+/** Ends the session on the server; the session cookie names the user. */
+export const logout = () => form('/logout', {}, NO_VERIFY);
 export const getPersonal = (userid: UserId) => form('/mine/personal', { userid }, userid);
 export const getHistorys = (userid: UserId) => form('/mine/historys', { userid }, userid);
 export const getSetting = (userid: UserId) => form('/mine/setting', { userid }, userid);

@@ -146,8 +146,8 @@ export async function latestCode(baseUrl: string, phone: string): Promise<string
 }
 
 /**
- * Signs a user in through the SMS sandbox and the real login call, stores the record as the login page
- * does, and reloads the app signed in.
+ * Signs a user in through the SMS sandbox and the real login call (its session cookie goes into the
+ * phone's browser), stores the record as the login page does, and reloads the app signed in.
  */
 export async function signIn(session: AppSession, phone = '13800138000'): Promise<UserRecord> {
   const record = await loginThroughSandbox(session, phone);
@@ -170,23 +170,29 @@ export interface ServerAnswer<T = Record<string, unknown>> {
   data?: T;
 }
 
+/** A server to call: with the phone's browser context, calls carry (and keep) the phone's session cookie. */
+export type ServerTarget = Pick<AppSession, 'baseUrl'> & Partial<Pick<AppSession, 'context'>>;
+
 /**
- * A signed form call straight to the server, as another device of the same user would make it: to set up
+ * A signed form call straight to the server with the phone's session, as the app would make it: to set up
  * or look at what the app cannot show by itself.
  */
 export async function callServer(
-  session: Pick<AppSession, 'baseUrl'>,
+  session: ServerTarget,
   path: string,
   params: Record<string, string | number>,
   source: VerifyValue,
 ): Promise<ServerAnswer> {
   const body = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]));
   body.append('verify', signVerify(source));
-  const response = await fetch(`${session.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
+  const url = `${session.baseUrl}/api${path}`;
+  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (session.context) {
+    // The browser context's own request client shares its cookie jar.
+    const response = await session.context.request.post(url, { headers, data: body.toString() });
+    return (await response.json()) as ServerAnswer;
+  }
+  const response = await fetch(url, { method: 'POST', headers, body: body.toString() });
   return (await response.json()) as ServerAnswer;
 }
 
@@ -197,7 +203,7 @@ export async function callServerOk(...args: Parameters<typeof callServer>): Prom
   return answer;
 }
 
-async function loginThroughSandbox(session: AppSession, phone: string): Promise<UserRecord> {
+async function loginThroughSandbox(session: ServerTarget, phone: string): Promise<UserRecord> {
   await callServerOk(session, '/login/getcode', { phone }, phone);
   const code = await latestCode(session.baseUrl, phone);
   const answer = await callServer(session, '/logins', { phone, code }, joinSource(code, phone));
@@ -207,7 +213,7 @@ async function loginThroughSandbox(session: AppSession, phone: string): Promise<
 }
 
 /** Pays a membership through the Alipay sandbox, as the settlement page would. */
-export async function becomeMember(session: Pick<AppSession, 'baseUrl'>, userid: number): Promise<void> {
+export async function becomeMember(session: ServerTarget, userid: number): Promise<void> {
   const order = await callServerOk(session, '/order/generates', { userid, vip_id: 1 }, userid + 1);
   const orderId = (order.data as { id: number }).id;
   const pay = await callServerOk(
