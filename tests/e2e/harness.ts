@@ -3,6 +3,8 @@ import { inject } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import { settingsFromEnv } from '../../server/settings';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../server/db/schema';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
 
@@ -15,6 +17,10 @@ export interface AppSession {
   errors: string[];
   /** Every request the page sent to the server's API. */
   requests: { url: string; method: string; postData: string | null }[];
+  /** Moves the server's clock on (SMS sending limits, session ages). */
+  advance(ms: number): void;
+  /** The server's database, to change what no screen of the app can (a session ended elsewhere). */
+  db: Kysely<DB>;
   close(): Promise<void>;
 }
 
@@ -70,21 +76,18 @@ export async function newPhoneContext(browser: Browser, platform: 'android' | 'i
 
 /** A fresh server (own database, free port) serving the built app, and a phone browser on it. */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
-  const server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
+  let offset = 0;
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    publicDir: inject('appDir'),
+    quiet: true,
+    now: () => Date.now() + offset,
+  });
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser, options.platform);
   const page = await context.newPage();
-  const errors: string[] = [];
-  const requests: AppSession['requests'] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) {
-      requests.push({ url: request.url(), method: request.method(), postData: request.postData() });
-    }
-  });
+  const { errors, requests } = watch(page);
   if (options.storage) {
     await context.addInitScript(
       (entries: [string, string][]) => {
@@ -104,11 +107,41 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     baseUrl: server.url,
     errors,
     requests,
+    advance(ms) {
+      offset += ms;
+    },
+    db: server.db,
     async close() {
       await browser.close();
       await server.close();
     },
   };
+}
+
+/** Collects the page's errors and its API requests. */
+function watch(page: Page): Pick<AppSession, 'errors' | 'requests'> {
+  const errors: string[] = [];
+  const requests: AppSession['requests'] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) {
+      requests.push({ url: request.url(), method: request.method(), postData: request.postData() });
+    }
+  });
+  return { errors, requests };
+}
+
+/** A second phone on the same server: its own browser context, so its own cookies and storage. */
+export async function anotherPhone(app: AppSession): Promise<AppSession> {
+  const context = await newPhoneContext(app.browser);
+  const page = await context.newPage();
+  const watched = watch(page);
+  await page.goto(appUrl(app.baseUrl));
+  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  return { ...app, ...watched, context, page, close: () => context.close() };
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
