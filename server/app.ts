@@ -16,6 +16,7 @@ import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
 import { registerSnapshots } from './media';
 import { MAX_UPLOAD_BYTES } from './limits';
+import { compressApiAnswers, registerAppFiles } from './delivery';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
 
@@ -23,6 +24,8 @@ export interface StartOptions {
   host?: string;
   port?: number;
   dbFile?: string;
+  /** A postgres:// address; naming only a dbFile means that SQLite file. */
+  databaseUrl?: string;
   publicDir?: string;
   dev?: boolean;
   quiet?: boolean;
@@ -51,6 +54,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     host: options.host ?? base.host,
     port: options.port ?? base.port,
     dbFile,
+    databaseUrl: options.databaseUrl ?? (options.dbFile !== undefined ? '' : base.databaseUrl),
     // Static file serving needs absolute folders; settings may name them relative to the working folder.
     publicDir: path.resolve(options.publicDir ?? base.publicDir),
     dev: options.dev ?? base.dev,
@@ -71,7 +75,7 @@ export async function buildApp(
   now: () => number = Date.now,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
-  const database = await openDatabase(settings.dbFile);
+  const database = await openDatabase(settings);
   await seedIfEmpty(database.db, settings.productIds);
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
@@ -84,7 +88,6 @@ export async function buildApp(
     db: database.db,
     settings,
     now,
-    rotation: { editorCalls: 0, feedCursors: new Map() },
     courses: new Map(),
   };
   app.addHook('onClose', async () => database.close());
@@ -112,6 +115,7 @@ export async function buildApp(
   });
 
   registerCors(app, settings.allowedOrigins);
+  compressApiAnswers(app);
   registerCalls(app, allCalls, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
@@ -137,9 +141,7 @@ export async function buildApp(
   });
   const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  if (hasApp) await registerAppFiles(app, appDir);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -9,8 +9,6 @@ export interface Services {
   settings: Settings;
   /** Unix ms. */
   now(): number;
-  /** In-memory rotation state: the editor's batch and each user's place in the free feed. */
-  rotation: { editorCalls: number; feedCursors: Map<string, number> };
   /** Books with their chapters, read once. */
   courses: CourseCache;
 }

@@ -18,13 +18,17 @@ export const DEVELOPMENT_KEYS = {
 export interface Settings {
   host: string;
   port: number;
-  /** ':memory:' or a file path. */
+  /** The SQLite file: ':memory:' or a file path. */
   dbFile: string;
+  /** A postgres:// address; when set, the server uses that database instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections each server instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** The built app (index.html and its assets). */
   publicDir: string;
   /** Committed plain files, demo media and artwork. */
   assetsDir: string;
-  /** Where avatar uploads are kept. */
+  /** Where avatar uploads are kept: with several instances, one folder that they all see. */
   uploadsDir: string;
   /** Development mode: the sandboxes answer. */
   dev: boolean;
@@ -57,6 +61,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: read(env, 'TOMEVIA_HOST', '127.0.0.1'),
     port: Number(read(env, 'TOMEVIA_PORT', '5310')),
     dbFile,
+    databaseUrl: read(env, 'TOMEVIA_DATABASE_URL', ''),
+    databasePoolSize: Number(read(env, 'TOMEVIA_DATABASE_POOL', '10')),
     publicDir: read(env, 'TOMEVIA_PUBLIC_DIR', 'dist'),
     assetsDir: path.join(serverDir, 'public'),
     uploadsDir: read(env, 'TOMEVIA_UPLOADS_DIR', defaultUploadsDir(dbFile)),

@@ -12,6 +12,8 @@ import { studyHistory } from '../domain/history';
 import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
+import { transact } from '../db/dialect';
+import { feedRotation } from '../domain/rotations';
 
 // Sign-in, the profile, the personal lists and the account's end.
 
@@ -250,7 +252,10 @@ export const accountCalls: Call[] = [
       // Favourites, records, likes, views, orders, payments and every session go with the account (foreign
       // keys cascade); App Store transactions stay, detached, so that their receipts can never be credited
       // again; the number's SMS history stays, so that its daily limit still counts.
-      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      await transact(db, async (trx) => {
+        await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
+        await trx.deleteFrom('users').where('id', '=', user.id).execute();
+      });
       clearSessionCookie(request, reply);
       await removeUpload(settings.uploadsDir, user.avatar);
       return ok('注销成功');

@@ -5,6 +5,7 @@ import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
+import { advanceRotation, EDITOR_ROTATION } from '../domain/rotations';
 import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
 // Categories, the home feed and the catalogue lists.
@@ -103,7 +104,8 @@ export const catalogueCalls: Call[] = [
         .execute();
       if (batches.length === 0) return ok([]);
       // Editor's picks rotate through their batches, one batch per call.
-      const batch = batches[services.rotation.editorCalls++ % batches.length].editor_batch!;
+      const turn = await advanceRotation(services.db, EDITOR_ROTATION, 1);
+      const batch = batches[turn % batches.length].editor_batch!;
       const rows = await services.db
         .selectFrom('books')
         .select(BOOK_COLUMNS)

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { transact } from '../db/dialect';
 import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
 import { SIGN_IN_FIRST } from '../../src/api/types';
@@ -118,7 +119,7 @@ async function chapterOf(services: Services, bookId: number, chapterId: number):
 
 /** Answers 1 when the book is now a favourite, 0 when it no longer is. */
 function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: number): Promise<0 | 1> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const removed = await trx
       .deleteFrom('favourites')
       .where('user_id', '=', userId)
@@ -132,7 +133,7 @@ function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: num
 
 /** Answers 1 when the free video is now liked, 0 when it no longer is. */
 function toggleLike(db: Kysely<DB>, userId: number, videoId: number, at: number): Promise<0 | 1> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const removed = await trx
       .deleteFrom('free_likes')
       .where('user_id', '=', userId)

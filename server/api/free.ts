@@ -3,6 +3,7 @@ import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem } from '../domain/books';
+import { advanceRotation, feedRotation } from '../domain/rotations';
 
 // The free video feed. The feed asks without a page number: each call answers the next batch for that
 // user, going round the list.
@@ -28,10 +29,7 @@ export const freeCalls: Call[] = [
         ).n,
       );
       if (total === 0) return ok([]);
-      const key = user ? String(user.id) : '';
-      const cursors = services.rotation.feedCursors;
-      const start = (cursors.get(key) ?? 0) % total;
-      cursors.set(key, start + FREE_BATCH);
+      const start = (await advanceRotation(db, feedRotation(user?.id ?? null), FREE_BATCH)) % total;
       const rows = await db
         .selectFrom('free_videos')
         .select(['id', 'title', 'src', 'href', 'base_likes', 'book_id'])

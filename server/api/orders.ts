@@ -5,6 +5,7 @@ import { isMember, timeText, yuan } from '../domain/users';
 import { markPaid, ownOrder, PAY_TYPE_NAMES, payFromBalance } from '../domain/orders';
 import { paragraphs } from '../domain/books';
 import { art } from '../db/seed';
+import { transact } from '../db/dialect';
 import { alipayOrderInfo, readAppleReceipt, tradeNumber, wxpayOrderInfo } from '../domain/wallets';
 
 // Membership plans, orders and every way of paying them. All amounts are decided here, in fen.
@@ -160,7 +161,7 @@ export const orderCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const orderId = wholeNumber(params, 'id');
-      const result = await db.transaction().execute(async (trx) => {
+      const result = await transact(db, async (trx) => {
         const order = await trx
           .selectFrom('orders')
           .select(['id', 'status'])
@@ -195,7 +196,7 @@ export const orderCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const order = await ownOrder(db, user, wholeNumber(params, 'id'));
-      const outcome = await db.transaction().execute((trx) => payFromBalance(trx, order, now()));
+      const outcome = await transact(db, (trx) => payFromBalance(trx, order, now()));
       if (outcome === 'already-paid') refuse('订单已支付');
       if (outcome === 'short') refuse('余额不足，请先充值');
       return ok('支付成功');
@@ -238,7 +239,7 @@ export const orderCalls: Call[] = [
       if (!transaction) refuse('购买凭证无效');
       if (transaction.productId !== item.product) refuse('购买凭证与充值项目不符');
       const at = now();
-      const outcome = await db.transaction().execute(async (trx) => {
+      const outcome = await transact(db, async (trx) => {
         const seen = await trx
           .selectFrom('apple_transactions')
           .selectAll()

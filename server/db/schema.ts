@@ -264,6 +264,12 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+/** Where a rotation stands: the editor's picks, a user's place in the free feed. */
+export interface RotationsTable {
+  name: string;
+  position: number;
+}
+
 export interface DB {
   majors: MajorsTable;
   app_versions: AppVersionsTable;
@@ -290,4 +296,5 @@ export interface DB {
   payments: PaymentsTable;
   apple_transactions: AppleTransactionsTable;
   sessions: SessionsTable;
+  rotations: RotationsTable;
 }

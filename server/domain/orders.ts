@@ -104,8 +104,8 @@ export const CONFIRMATION_REFUSALS: Record<Exclude<Confirmation, 'confirmed'>, s
 };
 
 /**
- * Confirms a pending wallet payment inside the caller's transaction; with `pay` the order is paid in the
- * same step. A voided payment, or one whose order is already paid, is refused and changes nothing: one
+ * Confirms a pending wallet payment inside the caller's (serializable) transaction; with `pay` the order
+ * is paid in the same step. A voided payment, or one whose order is already paid, is refused and changes nothing: one
  * order is charged once.
  */
 export async function confirmPayment(
@@ -130,9 +130,6 @@ export async function confirmPayment(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(confirmed.numUpdatedRows) === 0) return 'not-pending';
-  // Paid in between by another way (a concurrent transaction): the confirmation is rolled back.
-  if (pay !== null && !(await markPaid(trx, payment.order_id, pay, now))) throw new OrderPaidMeanwhile();
+  if (pay !== null) await markPaid(trx, payment.order_id, pay, now);
   return 'confirmed';
 }
-
-export class OrderPaidMeanwhile extends Error {}

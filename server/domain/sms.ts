@@ -1,6 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { transact } from '../db/dialect';
 import { refuse } from '../api/envelope';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -35,7 +36,7 @@ export async function sendCode(
   if (!isAccount(account)) refuse('账号不正确');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // The limits are read and the code written in one transaction, so two requests at once cannot both pass.
-  const refusal = await db.transaction().execute(async (trx) => {
+  const refusal = await transact(db, async (trx) => {
     const recent = await trx
       .selectFrom('sms_codes')
       .select('sent_at')
@@ -78,7 +79,7 @@ export async function consumeCode(
   now: number,
 ): Promise<void> {
   if (!/^\d{6}$/.test(code)) refuse('验证码错误');
-  const outcome = await db.transaction().execute(async (trx) => {
+  const outcome = await transact(db, async (trx) => {
     const current = await trx
       .selectFrom('sms_codes')
       .selectAll()

@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { transact } from '../db/dialect';
 import type { Services } from '../services';
-import {
-  CONFIRMATION_REFUSALS,
-  confirmPayment,
-  OrderPaidMeanwhile,
-  PAY_TYPE_NAMES,
-  type Confirmation,
-} from '../domain/orders';
+import { CONFIRMATION_REFUSALS, confirmPayment, PAY_TYPE_NAMES, type Confirmation } from '../domain/orders';
 import { checkWxpayOrderInfo, readAlipayOrderInfo } from '../domain/wallets';
 import { yuan } from '../domain/users';
 
@@ -25,16 +20,18 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       .where('trade_no', '=', tradeNo)
       .where('channel', '=', channel)
       .executeTakeFirst();
+  /** Cancels a pending payment; false when another request settled it first (a double tap, a replay). */
+  const cancel = async (tradeNo: string) => {
+    const updated = await db
+      .updateTable('payments')
+      .set({ status: 'cancelled' })
+      .where('trade_no', '=', tradeNo)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  };
   const confirm = (tradeNo: string, pay: string | null): Promise<Confirmation> =>
-    db
-      .transaction()
-      .execute((trx) => confirmPayment(trx, tradeNo, pay, now()))
-      .catch((error: unknown) => {
-        if (error instanceof OrderPaidMeanwhile) return 'order-paid';
-        throw error;
-      });
-  const cancel = (tradeNo: string) =>
-    db.updateTable('payments').set({ status: 'cancelled' }).where('trade_no', '=', tradeNo).execute();
+    transact(db, (trx) => confirmPayment(trx, tradeNo, pay, now()));
 
   app.get<{ Params: { tradeNo: string } }>('/sandbox/payments/:tradeNo', async (request, reply) => {
     const payment = await db
@@ -71,14 +68,15 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       return { resultStatus: '4000', memo: '订单信息无效' };
     }
     if (payment.status === 'voided') return { resultStatus: '4000', memo: CONFIRMATION_REFUSALS.voided };
-    if (payment.status !== 'pending')
-      return { resultStatus: '5000', memo: CONFIRMATION_REFUSALS['not-pending'] };
+    const duplicate = { resultStatus: '5000', memo: CONFIRMATION_REFUSALS['not-pending'] };
+    if (payment.status !== 'pending') return duplicate;
     if (act === 'cancel') {
-      await cancel(payment.trade_no);
+      if (!(await cancel(payment.trade_no))) return duplicate;
       return { resultStatus: '6001', memo: '用户中途取消' };
     }
     // Alipay tells the merchant server itself: the confirmation pays the order.
     const outcome = await confirm(payment.trade_no, PAY_TYPE_NAMES.alipay);
+    if (outcome === 'not-pending') return duplicate;
     if (outcome !== 'confirmed') return { resultStatus: '4000', memo: CONFIRMATION_REFUSALS[outcome] };
     return {
       resultStatus: '9000',
@@ -106,7 +104,9 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       return { errCode: -1, errStr: CONFIRMATION_REFUSALS[refusal] };
     }
     if (act === 'cancel') {
-      await cancel(payment.trade_no);
+      if (!(await cancel(payment.trade_no))) {
+        return { errCode: -1, errStr: CONFIRMATION_REFUSALS['not-pending'] };
+      }
       return { errCode: -2, errStr: '用户取消' };
     }
     // WeChat Pay only records the payment; the app's /order/wxpay/notify then pays the order.

@@ -140,6 +140,13 @@ export interface SystemInfo {
   notch: boolean;
 }
 
+/** A watch on a list's end marker (see `DeviceService.watchEnd`). */
+export interface EndWatch {
+  /** Asks for a fresh report of the marker's visibility (after the content changed). */
+  recheck(): void;
+  disconnect(): void;
+}
+
 export interface DeviceService {
   info(): SystemInfo;
   lockOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
@@ -157,6 +164,16 @@ export interface DeviceService {
   isOnline(): boolean;
   onNetworkChange(handler: (online: boolean) => void): () => void;
   onWindowResize(handler: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  /**
+   * Reports whether `marker` is in `root`'s view or at most `aheadPx` below it, each time that changes
+   * and on `recheck()`.
+   */
+  watchEnd(
+    root: HTMLElement,
+    marker: HTMLElement,
+    aheadPx: number,
+    report: (visible: boolean) => void,
+  ): EndWatch;
 }
 
 // ---- app runtime ------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { useMemoryPlatform } from '../../src/platform/memory';
 import { createWebHttp } from '../../src/platform/web/http';
 import type { HttpService } from '../../src/platform';
 import * as api from '../../src/api/catalogue';
+import { freshDatabase } from './database';
 
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (code expiry, rate limits). */
@@ -18,9 +19,10 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-contract-'));
   let offset = 0;
+  const database = await freshDatabase(dir);
   const server = await startServer({
     port: 0,
-    dbFile: path.join(dir, 'tomevia.sqlite'),
+    ...database.options,
     uploadsDir: path.join(dir, 'uploads'),
     quiet: true,
     now: () => Date.now() + offset,
@@ -34,6 +36,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await server.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -62,13 +65,16 @@ function setSession(response: Response): string | null {
 }
 
 /**
- * Installs the memory platform with a real HTTP client aimed at the server. Like a phone per user, each
- * call carries the session of the user it names (its `userid`), or the current one. `keep` carries the
- * sessions of an earlier wire over (the same phones after a server restart).
+ * Installs the memory platform with a real HTTP client aimed at the server. Several origins stand for
+ * server instances behind a load balancer: each request goes to the next one in turn. Like a phone per
+ * user, each call carries the session of the user it names (its `userid`), or the current one. `keep`
+ * carries the sessions of an earlier wire over (the same phones after a server restart).
  */
-export function useServer(origin: string, keep?: Wire): Wire {
+export function useServer(origin: string | readonly string[], keep?: Wire): Wire {
   const wire: Wire = keep ?? { forgeVerify: null, sessions: new Map(), current: null };
-  const absolute = (url: string) => (url.startsWith('http') ? url : origin + url);
+  const origins = typeof origin === 'string' ? [origin] : origin;
+  let turn = 0;
+  const absolute = (url: string) => (url.startsWith('http') ? url : origins[turn++ % origins.length] + url);
   const forge = (data: Record<string, unknown> | undefined) =>
     wire.forgeVerify !== null && data && 'verify' in data ? { ...data, verify: wire.forgeVerify } : data;
   /** A client that sends `cookie` and reports the session cookie the answer sets. */

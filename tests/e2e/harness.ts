@@ -30,6 +30,12 @@ export interface LaunchOptions {
   path?: string;
   /** Browser storage to seed before the app starts (values as the app stores them). */
   storage?: Record<string, unknown>;
+  /**
+   * Whether media may start without a tap: "allowed" (here the usual, so journeys need not tap play), or
+   * "default": Chromium's own rule, which refuses a start with sound before the user has touched the page.
+   * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
+   */
+  autoplay?: 'allowed' | 'default';
 }
 
 const ANDROID_UA =
@@ -44,7 +50,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allowed'): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -55,7 +61,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(autoplay === 'allowed' ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   });
 }
@@ -84,7 +90,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     quiet: true,
     now: () => Date.now() + offset,
   });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform);
   const page = await context.newPage();
   const { errors, requests } = watch(page);
@@ -142,6 +148,24 @@ export async function anotherPhone(app: AppSession): Promise<AppSession> {
   await page.goto(appUrl(app.baseUrl));
   await tabButton(page, '名著精读').waitFor({ state: 'attached' });
   return { ...app, ...watched, context, page, close: () => context.close() };
+}
+
+/**
+ * Evaluates an expression in the page without counting as a user's gesture (Playwright's own evaluations
+ * do count, and would let media start that the browser's autoplay rule is meant to refuse).
+ */
+export async function quietEvaluate<T>(page: Page, expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      userGesture: false,
+    });
+    return answer.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */

@@ -57,7 +57,11 @@ export function createCustomSlider(
 
   function measure() {
     const rect = readTrack();
-    if (rect) state.size = { ...rect };
+    // A DOMRect keeps its fields as getters on its prototype: a spread of one copies nothing.
+    if (rect) {
+      const { width, height, top, bottom, left, right } = rect;
+      state.size = { width, height, top, bottom, left, right };
+    }
   }
 
   function measureLater() {
@@ -91,8 +95,8 @@ export function createCustomSlider(
       platform().clock.clearTimeout(measureTimer);
     },
     touchstart(point: TouchPoint) {
-      // A touch within the first second would find the track unmeasured.
-      if (!state.size.width) measure();
+      // The track may have moved since it was measured (a scroll, a turned screen, a late font).
+      measure();
       startX = point.x;
       startValue = format(state.currentValue);
       state.dragStatus = 'start';

@@ -13,12 +13,15 @@ import { createWebVideo } from './video';
 import { createWebAudio } from './audio';
 import { createWebVideoCloud } from './videoCloud';
 import { createWebPicture } from './picture';
+import { createWebMediaSession } from './mediaSession';
+import { bindAudioToSession } from '../audioSession';
 
 export interface WebPlatform extends Platform {
   nav: WebNav;
 }
 
 export function useWebPlatform(): WebPlatform {
+  const mediaSession = createWebMediaSession();
   const web: WebPlatform = {
     nav: createWebNav(),
     ui: createWebUi(),
@@ -32,9 +35,11 @@ export function useWebPlatform(): WebPlatform {
     share: createWebShare(),
     video: createWebVideo(),
     audio: createWebAudio(),
+    mediaSession,
     videoCloud: createWebVideoCloud(),
     picture: createWebPicture(),
   };
+  bindAudioToSession(web.audio, mediaSession);
   setPlatform(web);
   return web;
 }

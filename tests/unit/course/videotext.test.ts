@@ -57,12 +57,13 @@ function open(
 
 function fakePlayer(playing = false) {
   return {
-    state: { isPlaying: playing },
+    state: { isPlaying: playing, currentTime: 0, totalTime: 0, currentSpeed: 1 },
     pause: vi.fn<() => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
+    playWhenPrepared: vi.fn<() => void>(),
   } satisfies PlayerHandle;
 }
 
@@ -281,11 +282,12 @@ describe('course page: players and background audio', () => {
     page.onHide();
     expect(video.handOff).toHaveBeenCalled();
     expect(video.pause).toHaveBeenCalled();
-    expect(mem.audio.track()).toEqual({
+    expect(mem.audio.track()).toMatchObject({
       title: '自然哲学的数学原理',
       artist: '暂无',
       cover: '/media/art/cover.svg',
       src: '/media/audio/a1.m4a',
+      route: 'pages/course/videotext/videotext?id=5',
     });
     expect(mem.audio.calls.find((c) => c.op === 'seek')).toEqual({ op: 'seek', seconds: 33 });
     mem.audio.advanceTo(40.6);

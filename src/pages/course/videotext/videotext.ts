@@ -5,24 +5,27 @@ import { getBookDetail, switchChapter, toggleFavourite } from '@/api/catalogue';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/route';
-import { platform } from '@/platform';
+import { platform, type BackgroundAudioTrack } from '@/platform';
 import { store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
-import { PAYMENT_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
+import { SPEEDS } from '@/components/player/player';
+import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
 /** What the page needs of a mounted player (either variant). */
 export interface PlayerHandle {
-  state: { isPlaying: boolean };
+  state: { isPlaying: boolean; currentTime: number; totalTime: number; currentSpeed: number };
   pause(): void;
   stop(): void;
   destory(): void;
   handOff(): void;
   takeBack(position: number, play: boolean): void;
+  playWhenPrepared(): void;
 }
 
 /** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
@@ -67,6 +70,26 @@ export default function createVideotextPage() {
   const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
+
+  /** Pauses whatever holds the sound now: the background audio while it has it, else the shown player. */
+  function pauseSound() {
+    if (backgroundAudio) audio.pause();
+    else players[state.btnnum]?.pause();
+  }
+
+  const sleepTimer = createSleepTimer({
+    pause: pauseSound,
+    chapterLeft() {
+      if (backgroundAudio) {
+        const length = audio.duration();
+        return length ? Math.max(0, length - audio.currentTime()) : undefined;
+      }
+      const player = players[state.btnnum];
+      if (!player?.state.totalTime) return undefined;
+      const rate = SPEEDS[player.state.currentSpeed]?.rate ?? 1;
+      return Math.max(0, player.state.totalTime - player.state.currentTime) / rate;
+    },
+  });
 
   function fullScreenStatus(flag: unknown) {
     state.ScreenStatus = !flag;
@@ -131,12 +154,26 @@ export default function createVideotextPage() {
       }),
     ];
     for (const player of players) player?.handOff();
-    audio.play({
+    audio.play(backgroundTrack());
+  }
+
+  function backgroundTrack(): BackgroundAudioTrack {
+    return {
       title: state.videoInfo.title,
       artist: '暂无',
       cover: state.videoInfo.api_logo,
       src: state.audio_url,
-    });
+      route: `${COURSE_ROUTE}?id=${state.id}`,
+      previous: () => void skipInBackground(-1),
+      next: () => void skipInBackground(1),
+    };
+  }
+
+  /** The lock screen's previous / next while the background audio has the sound: it plays that chapter. */
+  async function skipInBackground(step: -1 | 1) {
+    const at = state.videoList.findIndex((chapter) => chapter.id === state.aaa.id);
+    const chapter = at >= 0 ? state.videoList[at + step] : undefined;
+    if (chapter && (await switchTo(chapter)) && backgroundAudio) audio.play(backgroundTrack());
   }
 
   /** Page back in front: the player takes the sound back where the background audio got to. */
@@ -148,6 +185,29 @@ export default function createVideotextPage() {
     backgroundAudio = undefined;
     const position = Number(state.recordVideo) || 0;
     players.forEach((player, tab) => player?.takeBack(position, wasPlaying && tab === state.btnnum));
+  }
+
+  /** Whether the chapter was loaded (signed in and allowed). */
+  async function switchTo(chapter: Chapter): Promise<boolean> {
+    if (!isSignedIn()) {
+      showLoginDialog();
+      return false;
+    }
+    const res = await switchChapter(currentUserId(), state.videoInfo.id, chapter.id);
+    const payload = asRecord<ChapterSwitchAnswer>(res?.data);
+    if (!payload) return false;
+    if (Number(payload.status) === 0) {
+      state.videoNopay = true;
+      await purchaseDialog('温馨提示', '确认', true);
+      return false;
+    }
+    sleepTimer.clear();
+    state.videoId = chapter.video_url;
+    state.aaa.id = chapter.id;
+    state.videoNopay = false;
+    state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
+    state.audio_url = chapter.audio_url;
+    return true;
   }
 
   function showLoginDialog() {
@@ -196,6 +256,7 @@ export default function createVideotextPage() {
       for (const player of players) player?.pause();
     },
     onUnload() {
+      sleepTimer.clear();
       audio.pause();
       for (const off of backgroundAudio ?? []) off();
       backgroundAudio = undefined;
@@ -221,24 +282,17 @@ export default function createVideotextPage() {
       state.btnnum1 = tab;
     },
     /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
-    async switchTo(chapter: Chapter) {
-      if (!isSignedIn()) {
-        showLoginDialog();
-        return;
-      }
-      const res = await switchChapter(currentUserId(), state.videoInfo.id, chapter.id);
-      const payload = asRecord<ChapterSwitchAnswer>(res?.data);
-      if (!payload) return;
-      if (Number(payload.status) === 0) {
-        state.videoNopay = true;
-        await purchaseDialog('温馨提示', '确认', true);
-        return;
-      }
-      state.videoId = chapter.video_url;
-      state.aaa.id = chapter.id;
-      state.videoNopay = false;
-      state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
-      state.audio_url = chapter.audio_url;
+    switchTo,
+    /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
+    async skipTo(chapter: Chapter) {
+      if (await switchTo(chapter)) players[state.btnnum]?.playWhenPrepared();
+    },
+    sleepTimer,
+    /** The sleep timer's control: a sheet of the choices. */
+    async chooseSleepTimer() {
+      const index = await ui.showActionSheet({ itemList: SLEEP_CHOICES.map((c) => c.label) });
+      const picked = SLEEP_CHOICES[index];
+      if (picked) sleepTimer.set(picked.choice);
     },
     /** A tap on a locked placeholder. */
     tapLocked() {
