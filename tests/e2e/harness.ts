@@ -210,7 +210,8 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  await tabButton(session.page, '名著精读').waitFor({ state: 'attached' });
+  // The home tab is there once the app has started, also under a page that an address opened over it.
+  await session.page.locator('[data-route="pages/tabbar/index/index"]').waitFor({ state: 'attached' });
   return record;
 }
 
