@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const postgresUrl = process.env.TOMEVIA_TEST_POSTGRES_URL ?? '';
 const sqliteEnv = { ...process.env };
@@ -19,6 +20,9 @@ const layers = [
   { projects: ['e2e'], args: ['--maxWorkers=4'], env: sqliteEnv },
 ];
 if (!postgresUrl) console.log('Contract tests on PostgreSQL skipped: TOMEVIA_TEST_POSTGRES_URL is not set.');
+// A fresh machine lacks the browser of the e2e layer: set it up first, or stop before anything runs.
+if (!ensureSystemPackages()) process.exit(1);
+
 const extra = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'tomevia-tests-'));
 let passed = 0;

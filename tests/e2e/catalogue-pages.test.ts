@@ -150,6 +150,17 @@ describe('sample pages', () => {
     await expect(details.getByRole('tab', { name: '简介' }).getAttribute('aria-selected')).resolves.toBe(
       'true',
     );
+
+    // The upper area on its video slide: the whole dark box is drawn, nothing is cut off at the bottom.
+    await details.getByRole('tab', { name: '视频' }).tap();
+    const upper = details.locator('.swipe').first();
+    const box = details.locator('.video-slide');
+    const bottoms = async () => {
+      const [area, video] = await Promise.all([upper.boundingBox(), box.boundingBox()]);
+      return area!.y + area!.height - (video!.y + video!.height);
+    };
+    await expect.poll(bottoms).toBeGreaterThanOrEqual(0);
+    await expect.poll(bottoms).toBeLessThanOrEqual(16);
   });
 
   it('free-video list: starts the sample track in the background player', async () => {

@@ -105,7 +105,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     );
   }
   await page.goto(appUrl(server.url, options.path));
-  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(page);
   return {
     browser,
     context,
@@ -168,6 +168,11 @@ export async function quietEvaluate<T>(page: Page, expression: string): Promise<
   }
 }
 
+/** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
+}
+
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
 export function tabButton(page: Page, label: string) {
   return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true });
@@ -210,8 +215,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  // The home tab is there once the app has started, also under a page that an address opened over it.
-  await session.page.locator('[data-route="pages/tabbar/index/index"]').waitFor({ state: 'attached' });
+  await appStarted(session.page);
   return record;
 }
 

@@ -91,6 +91,10 @@ describe('progress slider', () => {
     await page.setViewportSize({ width: 812, height: 375 });
     const player = course(page).locator('.player.full');
     await player.waitFor();
+    // In full screen the page's bar is gone; the player's own arrow is the one way back.
+    await expect(page.getByRole('button', { name: '返回' }).filter({ visible: true }).count()).resolves.toBe(
+      1,
+    );
     await player.locator('video').evaluate((video: HTMLVideoElement) => (video.currentTime = 1));
     await play(player);
     await expectSeek(app, player, 0.5, 'tap');

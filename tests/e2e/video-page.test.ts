@@ -49,6 +49,10 @@ describe('video page under the default autoplay rule', () => {
       .poll(async () => seconds(await player.getByTestId('current-time').innerText()), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(2);
     expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
+    // One back arrow: the title bar's.
+    await expect(page.getByRole('button', { name: '返回' }).filter({ visible: true }).count()).resolves.toBe(
+      1,
+    );
     expect(app.errors).toEqual([]);
   });
 });
