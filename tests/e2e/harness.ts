@@ -66,7 +66,15 @@ export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allow
   });
 }
 
-export async function newPhoneContext(browser: Browser, platform: 'android' | 'ios' = 'android') {
+/**
+ * A phone browser profile. Service workers are blocked unless asked for, so that every test starts from
+ * the server's current build and not from a shell kept by an earlier page load.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  platform: 'android' | 'ios' = 'android',
+  serviceWorkers: 'allow' | 'block' = 'block',
+) {
   return browser.newContext({
     ...devices['iPhone X'],
     viewport: { width: 375, height: 812 },
@@ -76,7 +84,7 @@ export async function newPhoneContext(browser: Browser, platform: 'android' | 'i
     hasTouch: true,
     userAgent: platform === 'ios' ? IOS_UA : ANDROID_UA,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
 }
 
