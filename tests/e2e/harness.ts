@@ -30,6 +30,8 @@ export interface LaunchOptions {
    * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
    */
   autoplay?: 'allowed' | 'default';
+  /** "allow" lets the app's service worker run (blocked otherwise, so each journey starts fresh). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 const ANDROID_UA =
@@ -86,7 +88,7 @@ export async function newPhoneContext(
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
   const browser = await launchBrowser(options.autoplay);
-  const context = await newPhoneContext(browser, options.platform);
+  const context = await newPhoneContext(browser, options.platform, options.serviceWorkers);
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: AppSession['requests'] = [];
