@@ -71,10 +71,20 @@ export function createIndexListItem() {
     },
     /** The last recommendation page came back empty. */
     bottom: false,
-    /** Some section has content to show: the feed is on screen. */
+    /** Some section with content is drawn: the feed is on screen. */
     get filled(): boolean {
-      const lists = [state.midNav, state.editor, state.newbook, state.hot, state.goodbook, state.recommend];
-      return Boolean(state.banner || asText(state.vipcard.title) || lists.some((list) => list.length));
+      const content: Record<FeedSection, boolean> = {
+        banner: Boolean(state.banner),
+        grid: state.midNav.length > 0,
+        editor: state.editor.length > 0,
+        newbook: state.newbook.length > 0,
+        hot: state.hot.length + state.goodbook.length > 0,
+        recommend: state.recommend.length > 0,
+      };
+      return (
+        Boolean(asText(state.vipcard.title)) ||
+        FEED_SECTIONS.some((section) => content[section] && drawn(section))
+      );
     },
   });
 
