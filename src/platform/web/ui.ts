@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import type { UiService } from '../types';
 
 type Kit = typeof import('./uiKit');
@@ -11,6 +12,19 @@ function kit(): Promise<Kit> {
     return loaded;
   });
   return kitPromise;
+}
+
+/**
+ * The kit's dialog sets `aria-labelledby` to its title's text rather than to an element's id; it is pointed
+ * at the title element (or, without a title, at the message) once the dialog is drawn.
+ */
+function nameModalByTitle(): void {
+  const dialog = document.querySelector<HTMLElement>('.app-modal[role="dialog"]');
+  const label = dialog?.querySelector<HTMLElement>('.van-dialog__header, .van-dialog__message');
+  if (!dialog || !label) return;
+  label.id ||= 'app-modal-label';
+  dialog.setAttribute('aria-labelledby', label.id);
+  dialog.setAttribute('aria-modal', 'true');
 }
 
 export function createWebUi(): UiService {
@@ -52,15 +66,16 @@ export function createWebUi(): UiService {
         className: 'app-modal',
       };
       try {
-        if (options.showCancel === false) {
-          await showDialog(base);
-        } else {
-          await showConfirmDialog({
-            ...base,
-            cancelButtonText: options.cancelText ?? '取消',
-            cancelButtonColor: options.cancelColor,
-          });
-        }
+        const shown =
+          options.showCancel === false
+            ? showDialog(base)
+            : showConfirmDialog({
+                ...base,
+                cancelButtonText: options.cancelText ?? '取消',
+                cancelButtonColor: options.cancelColor,
+              });
+        void nextTick(nameModalByTitle);
+        await shown;
         return { confirm: true, cancel: false };
       } catch {
         return { confirm: false, cancel: true };
