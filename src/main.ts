@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import { useWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { store } from './store';
 import './app/global.css';
 import { HOME_ROUTE } from '@/app/routes';
+import { watchConnection } from './app/connection';
 
 // Start-up order: the platform (with the request service every page reaches), the store reading its
 // initial values from local storage, then the application object and the entry page.
@@ -11,6 +13,8 @@ const web = useWebPlatform();
 store();
 const app = createApp(App, { navigator: web.nav.navigator });
 app.mount('#app');
+registerServiceWorker();
+watchConnection();
 
 web.runtime.log('App Launch');
 web.runtime.log('App Show');

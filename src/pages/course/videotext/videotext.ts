@@ -13,6 +13,10 @@ import { setFullScreen } from '@/utils/tool';
 import { COURSE_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 import { SPEEDS } from '@/components/player/player';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
+import { shareLink } from '@/app/address';
+import { buildUrl } from '@/app/route';
+import { config } from '@/config';
+import { SHARE_TARGETS, sharePage } from '@/utils/share';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
@@ -350,6 +354,24 @@ export default function createVideotextPage() {
       state.zan = !state.zan;
       state.videoInfo.collects = state.zan ? 1 : 0;
       ui.showToast({ title: state.zan ? '收藏成功' : '取消收藏', icon: 'none' });
+    },
+    title: () => state.videoInfo.title,
+    /** Shares the link that opens this book's page, to the target the reader picks. */
+    async shareCourse() {
+      const target = SHARE_TARGETS[await ui.showActionSheet({ itemList: SHARE_TARGETS.map((t) => t.label) })];
+      if (!target || !state.id) return;
+      const book = state.videoInfo;
+      await sharePage(
+        {
+          provider: target.provider,
+          scene: target.scene,
+          href: shareLink(buildUrl(COURSE_ROUTE, { id: state.id })),
+          title: book.title || config.appName,
+          summary: book.intro,
+          imageUrl: book.api_logo || config.fileBase + config.shareImage,
+        },
+        'videotext',
+      );
     },
     openPayment() {
       void nav.navigateTo(PAYMENT_ROUTE);

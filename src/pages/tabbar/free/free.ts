@@ -10,7 +10,9 @@ import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { createTimers } from '@/utils/timers';
 import { clockLabel, formatSeconds, labelSeconds, padClock } from './time';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, FREE_ROUTE } from '@/app/routes';
+import { shareLink } from '@/app/address';
+import { sharePage } from '@/utils/share';
 
 export type ItemState = '' | 'play' | 'pause' | 'continue' | 'stop';
 
@@ -405,21 +407,14 @@ export default function createFreePage() {
     state.bookShow = false;
   }
 
-  async function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
-    const request: ShareRequest = {
-      ...target,
-      type: 0,
-      href: config.webAddress,
+  function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
+    const link = {
+      href: shareLink(FREE_ROUTE),
       title: config.appName,
       summary: SHARE_SUMMARY,
       imageUrl: config.fileBase + config.shareImage,
     };
-    try {
-      await platform().share.share(request);
-      platform().runtime.log('free/share: success', target.provider, target.scene);
-    } catch (error) {
-      platform().runtime.log('free/share: fail', target.provider, target.scene, String(error));
-    }
+    return sharePage({ ...target, ...link }, 'free');
   }
 
   function onrefresh(): void {
