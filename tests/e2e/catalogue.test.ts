@@ -104,6 +104,33 @@ describe('catalogue journey', () => {
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
 
+  it('once the recommendations are at their end, scrolling there again asks for nothing', async () => {
+    const { page } = app;
+    const list = home(page).locator('.index-list-item');
+    const end = section(page, 'recommend').getByText('已经到底啦~');
+    /** Scrolls up and back to the end, and lets the end marker's observer see it (two frames). */
+    const toEnd = async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    };
+    for (let pages = 0; pages < 30 && !(await end.isVisible()); pages++) {
+      const asked = recomPages(app).length;
+      await toEnd();
+      await expect.poll(() => recomPages(app).length).toBeGreaterThan(asked);
+      await expect
+        .poll(() => app.requests.filter((r) => r.url.endsWith('/api/recom')).length)
+        .toBe(asked + 1);
+    }
+    await end.waitFor();
+    const asked = recomPages(app);
+    for (let i = 0; i < 3; i++) await toEnd();
+    expect(recomPages(app)).toEqual(asked);
+    await expect(end.isVisible()).resolves.toBe(true);
+  });
+
   it('the third category cell opens the category list on the third tab with its books', async () => {
     const { page } = app;
     await home(page)

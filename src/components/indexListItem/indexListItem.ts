@@ -28,15 +28,11 @@ function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promis
 
 /** The home feed: VIP card, banner, category grid, editor's picks, recent books, hot lists, recommendations. */
 export function createIndexListItem() {
-  const recommendations = createPaginator<Book>(
-    async (page) => {
-      const res = await getRecommendations(page);
-      return isFail(res) ? null : bookList(res!.data);
-    },
-    1,
-    // The feed may grow later: reaching the end again asks again.
-    { endless: true },
-  );
+  // Once a page comes back empty the list is done: further ends ask for nothing until the app is reloaded.
+  const recommendations = createPaginator<Book>(async (page) => {
+    const res = await getRecommendations(page);
+    return isFail(res) ? null : bookList(res!.data);
+  });
 
   const state = reactive({
     vipcard: {} as Partial<VipCard>,
@@ -57,7 +53,7 @@ export function createIndexListItem() {
     bottom: false,
   });
 
-  // `bottom` changes only when an answer settles it, so the end line does not blink while asking again.
+  // `bottom` changes only when an answer settles it.
   watch(
     () => recommendations.state.status,
     (status) => {
