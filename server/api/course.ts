@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { transact } from '../db/dialect';
+import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
 import { optionalUser, wholeNumber } from './params';
@@ -203,29 +203,32 @@ export const courseCalls: Call[] = [
       if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
-      await db
-        .insertInto('play_records')
-        .values({
-          user_id: user.id,
-          chapter_id: chapter.id,
-          book_id: chapter.book_id,
-          record,
-          furthest: record,
-          updated_at: at,
-        })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+      // The player reports every few seconds: a report may skip the wait for the disk.
+      await asynchronousCommit(db, (writer) =>
+        writer
+          .insertInto('play_records')
+          .values({
+            user_id: user.id,
+            chapter_id: chapter.id,
+            book_id: chapter.book_id,
             record,
-            furthest: eb
-              .case()
-              .when('play_records.furthest', '<', record)
-              .then(record)
-              .else(eb.ref('play_records.furthest'))
-              .end(),
+            furthest: record,
             updated_at: at,
-          })),
-        )
-        .execute();
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+              record,
+              furthest: eb
+                .case()
+                .when('play_records.furthest', '<', record)
+                .then(record)
+                .else(eb.ref('play_records.furthest'))
+                .end(),
+              updated_at: at,
+            })),
+          )
+          .execute(),
+      );
       return ok({ record });
     },
   },

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
-import { engineOf, type Engine } from './dialect';
+import { engineOf, setAsynchronousWriter, type Engine } from './dialect';
 
 export interface Database {
   db: Kysely<DB>;
@@ -49,21 +49,31 @@ const NUMERIC = 1700;
  * numbers, as SQLite answers them: every one of ours is far below 2^53.
  */
 async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 || oid === NUMERIC
-          ? Number
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-  });
-  // A connection that breaks while idle (the database restarted) leaves the pool; the next query opens a
-  // new one. Without this listener the error would end the process.
-  pool.on('error', () => {});
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  const close = () => db.destroy();
+  const connect = (options?: string) => {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      options,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 || oid === NUMERIC
+            ? Number
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // A connection that breaks while idle (the database restarted) leaves the pool; the next query opens a
+    // new one. Without this listener the error would end the process.
+    pool.on('error', () => {});
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  };
+  const db = connect();
+  // Connections of their own for the writes that need not wait for the disk (see asynchronousCommit):
+  // one round trip each, where a transaction setting it would take four.
+  const writer = connect('-c synchronous_commit=off');
+  setAsynchronousWriter(db, writer);
+  const close = async () => {
+    await Promise.all([db.destroy(), writer.destroy()]);
+  };
   const error = await migrate(db, 'postgres');
   if (error) {
     await close();

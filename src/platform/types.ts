@@ -8,6 +8,8 @@ export interface NavService {
   navigateTo(url: string): Promise<void>;
   redirectTo(url: string): Promise<void>;
   switchTab(url: string): Promise<void>;
+  /** Closes every page and opens `url` as a fresh start would: a tab, or a page over the entry tab. */
+  reLaunch(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
   /** The system back action: the top page's onBackPress first; on a quit page it leaves the app. */
   back(): Promise<void>;

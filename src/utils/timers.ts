@@ -16,12 +16,13 @@ export interface Timers {
  * model keeps no list of its own and a closed page leaves nothing running.
  */
 export function createTimers(): Timers {
-  const { clock } = platform();
+  // The clock is looked up per call: a model may be made before the platform it will run on.
+  const clock = () => platform().clock;
   const live = new Map<TimerId, 'timeout' | 'interval'>();
 
   const timers: Timers = {
     after(ms, run) {
-      const id: TimerId = clock.setTimeout(() => {
+      const id: TimerId = clock().setTimeout(() => {
         live.delete(id);
         run();
       }, ms);
@@ -29,15 +30,15 @@ export function createTimers(): Timers {
       return id;
     },
     every(ms, run) {
-      const id = clock.setInterval(run, ms);
+      const id = clock().setInterval(run, ms);
       live.set(id, 'interval');
       return id;
     },
     cancel(id) {
       if (id === undefined) return;
       const kind = live.get(id);
-      if (kind === 'interval') clock.clearInterval(id);
-      else if (kind === 'timeout') clock.clearTimeout(id);
+      if (kind === 'interval') clock().clearInterval(id);
+      else if (kind === 'timeout') clock().clearTimeout(id);
       live.delete(id);
     },
     clear() {

@@ -130,13 +130,16 @@ describe('signing in and editing the profile', () => {
     await profile.getByRole('dialog', { name: '性别' }).waitFor({ state: 'detached' });
     await expect.poll(() => rowValue(profile.getByRole('button', { name: /性别/ }))).toContain('女');
 
+    // A reload shows the same page again, with what the server keeps.
     await page.reload();
-    await openMineTab(app);
-    await mine.getByText('读&书=人').waitFor();
-    await mine.getByRole('button', { name: '设置' }).tap();
-    await setting.getByRole('button', { name: /个人信息/ }).tap();
     await profile.getByText('读&书=人').waitFor();
     await expect.poll(() => rowValue(profile.getByRole('button', { name: /性别/ }))).toContain('女');
+    await page.goBack();
+    await page.goBack();
+    await mine.getByText('读&书=人').waitFor();
+    await page.goForward();
+    await page.goForward();
+    await profile.getByText('读&书=人').waitFor();
   });
 
   it('uploads a small PNG as the avatar and shows the new picture', async () => {

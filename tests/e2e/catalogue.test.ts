@@ -92,14 +92,14 @@ describe('catalogue journey', () => {
       .not.toEqual(before);
   });
 
-  it('scrolling to the end of the recommendations loads page 2', async () => {
+  it('scrolling to 150 px before the end of the recommendations loads page 2: the list looks ahead', async () => {
     const { page } = app;
     expect(recomPages(app)).toEqual(['1']);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
     await home(page)
       .locator('.index-list-item')
-      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }));
     await expect.poll(() => recomPages(app)).toContain('2');
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
@@ -163,7 +163,7 @@ describe('catalogue journey', () => {
     await homeSearchLink(page).tap();
     const search = page.locator('[data-route="pages/course/search/search"]');
     await search.waitFor();
-    await expect(search.getByText('还没有搜索历史哦~').isVisible()).resolves.toBe(true);
+    await search.getByText('还没有搜索历史哦~').waitFor();
     const field = search.getByRole('searchbox', { name: '搜索' });
     await field.fill('史记');
     await field.press('Enter');

@@ -60,7 +60,15 @@ export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allow
   });
 }
 
-export async function newPhoneContext(browser: Browser, platform: 'android' | 'ios' = 'android') {
+/**
+ * A phone browser profile. Service workers are blocked unless asked for, so that every test starts from
+ * the server's current build and not from a shell kept by an earlier page load.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  platform: 'android' | 'ios' = 'android',
+  serviceWorkers: 'allow' | 'block' = 'block',
+) {
   return browser.newContext({
     ...devices['iPhone X'],
     viewport: { width: 375, height: 812 },
@@ -70,7 +78,7 @@ export async function newPhoneContext(browser: Browser, platform: 'android' | 'i
     hasTouch: true,
     userAgent: platform === 'ios' ? IOS_UA : ANDROID_UA,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
 }
 
@@ -102,7 +110,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     );
   }
   await page.goto(appUrl(server.url, options.path));
-  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(page);
   return {
     browser,
     context,
@@ -133,6 +141,11 @@ export async function quietEvaluate<T>(page: Page, expression: string): Promise<
   } finally {
     await cdp.detach();
   }
+}
+
+/** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
@@ -177,7 +190,7 @@ export async function signIn(session: AppSession, phone = '13800138000'): Promis
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  await tabButton(session.page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(session.page);
   return record;
 }
 

@@ -40,8 +40,8 @@ async function pressKey(page: Page, key: string, details: Record<string, number>
   );
 }
 
-async function openBook(app: AppSession, id = 1) {
-  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=${id}`));
+async function openBook(app: AppSession, id = 1, moment = '') {
+  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=${id}${moment}`));
   await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
 }
 
@@ -220,6 +220,33 @@ describe('mini bar of the background sound', () => {
     await bar.waitFor({ state: 'detached' });
     const [after] = await Promise.all([home.boundingBox()]);
     expect(after!.y + after!.height).toBeCloseTo(tabs!.y, 0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('links to a moment', () => {
+  it('open the book at that chapter and second, or at the locked state of a chapter the reader may not play', async () => {
+    app = await launchApp();
+    await signIn(app);
+    const { page } = app;
+    // Book 1's chapters are 101, 102, 103; the first two are free.
+    await openBook(app, 1, '&chapter=102&t=5');
+    const rows = course(page).locator('.chapter');
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    const player = course(page).locator('.player');
+    const shown = async () => seconds(await player.getByTestId('current-time').innerText());
+    await expect.poll(shown).toBe(5);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')?.currentTime))
+      .toBe(5);
+    await player.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+
+    await openBook(app, 1, '&chapter=103&t=5');
+    await page.getByText('购买才能观看哦~').waitFor();
+    await page.getByRole('button', { name: '取消' }).tap();
+    await course(page).locator('.locked-video').waitFor();
     expect(app.errors).toEqual([]);
   });
 });

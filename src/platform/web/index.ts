@@ -4,7 +4,7 @@ import { createEvents } from '../events';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebNav, type WebNav } from './nav';
-import { createWebRuntime } from './runtime';
+import { createWebRuntime, type WebRuntime } from './runtime';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { createWebPayment } from './payment';
@@ -18,6 +18,7 @@ import { bindAudioToSession } from '../audioSession';
 
 export interface WebPlatform extends Platform {
   nav: WebNav;
+  runtime: WebRuntime;
 }
 
 export function useWebPlatform(): WebPlatform {

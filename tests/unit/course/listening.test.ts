@@ -351,3 +351,85 @@ describe('lock screen keys on the course page', () => {
     expect(mem.mediaSession.nowPlaying).toBeUndefined();
   });
 });
+
+describe('links to a moment', () => {
+  const ALLOWED = { action_status: 'SUCCESS', data: { status: 1, data: { record: 9 } } };
+  const LOCKED = { action_status: 'SUCCESS', data: { status: 0 } };
+
+  const detailBody = () => ({
+    action_status: 'SUCCESS',
+    data: {
+      data: { ...structuredClone(BOOK), record: 42 },
+      lists: CHAPTERS.map((c, i) => ({ ...c, api_duration: i === 1 ? '12:34' : '02:00' })),
+      counts: 3,
+      status: 0,
+      playstatus: 1,
+    },
+  });
+
+  function openLink(query: Record<string, string>, options: { signedIn?: boolean; held?: boolean } = {}) {
+    mem = useMemoryPlatform({ storage: options.signedIn === false ? {} : { user: { id: 77 } } });
+    resetStore();
+    mem.http.on('/book/detail', detailBody);
+    mem.http.on('/book/switchs', ALLOWED);
+    if (options.held) mem.http.hold();
+    const page = createVideotextPage();
+    page.onLoad({ id: '5', ...query });
+    page.onShow();
+    return page;
+  }
+
+  it('opens the linked chapter at its second, after both book answers, whatever their order', async () => {
+    for (const order of [
+      [0, 1],
+      [1, 0],
+    ]) {
+      const page = openLink({ chapter: '12', t: '700' }, { held: true });
+      const requests = mem.http.find('/book/detail');
+      expect(requests).toHaveLength(2);
+      // The book's own chapter comes back in both answers; the link's chapter must stay.
+      // Each request is answered as soon as it is out: a chapter switch before the other book answer too.
+      for (const at of order) {
+        requests[at].respond(detailBody());
+        await flush();
+        for (const pending of mem.http.find('/book/switchs')) if (!pending.settled) pending.respond(ALLOWED);
+        await flush();
+      }
+      expect(mem.http.last('/book/switchs')?.data).toMatchObject({ book_id: 5, id: 12 });
+      expect(page.state).toMatchObject({ videoId: 'v2', recordVideo: 700, videoNopay: false });
+      expect(page.state.aaa.id).toBe(12);
+    }
+  });
+
+  it.each([
+    ['the current chapter at a second', { chapter: '11', t: '30' }, { recordVideo: 30, switched: 0 }],
+    ['a second of the current chapter', { t: '30' }, { recordVideo: 30, switched: 0 }],
+    ['a second past the chapter', { chapter: '11', t: '120' }, { recordVideo: 42, switched: 0 }],
+    ['a chapter from its saved place', { chapter: '12' }, { recordVideo: 9, switched: 1 }],
+    ['an unknown chapter', { chapter: '99', t: '30' }, { recordVideo: 42, switched: 0 }],
+    ['a second that is no number', { chapter: '11', t: 'abc' }, { recordVideo: 42, switched: 0 }],
+    ['a negative second', { t: '-5' }, { recordVideo: 42, switched: 0 }],
+  ])('%s', async (_name, query, expected) => {
+    const page = openLink(query);
+    await flush();
+    expect(page.state.recordVideo).toBe(expected.recordVideo);
+    expect(mem.http.find('/book/switchs')).toHaveLength(expected.switched);
+  });
+
+  it('a chapter locked for this reader shows the locked state and the purchase dialog, at no second', async () => {
+    const page = openLink({ chapter: '13', t: '20' });
+    mem.http.on('/book/switchs', LOCKED);
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    expect(mem.ui.lastModal()?.options).toMatchObject({ title: '温馨提示', content: '购买才能观看哦~' });
+    expect(page.state.recordVideo).toBe(42);
+  });
+
+  it('signed out, only the sign-in dialog shows', async () => {
+    const page = openLink({ chapter: '12', t: '20' }, { signedIn: false });
+    await flush();
+    expect(mem.http.find('/book/switchs')).toHaveLength(0);
+    expect(mem.ui.modals).toHaveLength(1);
+    expect(page.state.videoNopay).toBe(true);
+  });
+});

@@ -68,6 +68,8 @@ export default function createVideotextPage() {
   state.aaa = state.videoInfo.plays;
 
   const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
+  /** The answer to the first show's book request, which a link to a moment waits for. */
+  let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
 
@@ -210,6 +212,34 @@ export default function createVideotextPage() {
     return true;
   }
 
+  /** Seconds from a chapter's length text ("mm:ss" or "hh:mm:ss"); undefined when it is not one. */
+  function lengthOf(chapter: Chapter): number | undefined {
+    const parts = String(chapter.api_duration ?? '')
+      .split(':')
+      .map(Number);
+    if (parts.length < 2 || parts.some((n) => !Number.isFinite(n))) return undefined;
+    return parts.reduce((total, n) => total * 60 + n, 0);
+  }
+
+  /**
+   * A link to a moment: once the book is known, that chapter (through the usual access rules) at that
+   * second. The first show's answer is awaited too, so it cannot put the book's own chapter back.
+   */
+  async function openMoment(moment: { chapter?: number; t: number | '' }) {
+    await firstRefresh;
+    // Signed out, the sign-in dialog is already up and both players are locked.
+    if (!isSignedIn()) return;
+    let chapter = state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
+    if (moment.chapter !== undefined) {
+      chapter = state.videoList.find((entry) => Number(entry.id) === moment.chapter);
+      if (!chapter) return;
+      if (Number(chapter.id) !== Number(state.aaa.id) && !(await switchTo(chapter))) return;
+    }
+    if (moment.t === '' || state.videoNopay) return;
+    const length = chapter ? lengthOf(chapter) : undefined;
+    if (length === undefined || moment.t < length) state.recordVideo = moment.t;
+  }
+
   function showLoginDialog() {
     void askToSignIn(SIGN_IN_TEXT);
   }
@@ -239,7 +269,14 @@ export default function createVideotextPage() {
       state.videoNopay = !isSignedIn();
       if (state.videoNopay) showLoginDialog();
       state.id = query.id ?? '';
-      void loadBook();
+      const loaded = loadBook();
+      const chapter = Number(query.chapter);
+      const t = wholeOrEmpty(query.t);
+      const moment = {
+        ...(query.chapter && Number.isInteger(chapter) ? { chapter } : {}),
+        t: t === '' || t < 0 ? ('' as const) : t,
+      };
+      if (moment.chapter !== undefined || moment.t !== '') void loaded.then(() => openMoment(moment));
       if (!('from' in query)) {
         storage.removeItem(CURRENT_TIME);
         events.emit('removePIP');
@@ -248,7 +285,8 @@ export default function createVideotextPage() {
     },
     onShow() {
       takeBackFromBackgroundAudio();
-      void refreshBook();
+      const refreshed = refreshBook();
+      firstRefresh ??= refreshed;
     },
     onHide() {
       if (os !== 'ios') return;
