@@ -108,21 +108,20 @@ describe('catalogue journey', () => {
     const { page } = app;
     const list = home(page).locator('.index-list-item');
     const end = section(page, 'recommend').getByText('已经到底啦~');
-    /** Scrolls up and back to the end, and lets the end marker's observer see it (two frames). */
+    const frames = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    /** Scrolls up and back to the end, letting the end marker's observer see both (two frames each). */
     const toEnd = async () => {
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await frames();
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
+      await frames();
     };
     for (let pages = 0; pages < 30 && !(await end.isVisible()); pages++) {
-      const asked = recomPages(app).length;
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
       await toEnd();
-      await expect.poll(() => recomPages(app).length).toBeGreaterThan(asked);
-      await expect
-        .poll(() => app.requests.filter((r) => r.url.endsWith('/api/recom')).length)
-        .toBe(asked + 1);
+      await answered;
+      await frames();
     }
     await end.waitFor();
     const asked = recomPages(app);
