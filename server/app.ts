@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
+import { registerCors } from './api/origin';
 import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
@@ -27,12 +30,16 @@ export interface StartOptions {
   dev?: boolean;
   quiet?: boolean;
   uploadsDir?: string;
+  allowedOrigins?: string[];
+  trustProxy?: boolean;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
 }
 
 export interface RunningServer {
   url: string;
+  /** The server's own database handle (tests read what a call changed). */
+  db: Kysely<DB>;
   close(): Promise<void>;
 }
 
@@ -51,6 +58,8 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     // Static file serving needs absolute folders; settings may name them relative to the working folder.
     publicDir: path.resolve(options.publicDir ?? base.publicDir),
     dev: options.dev ?? base.dev,
+    allowedOrigins: options.allowedOrigins ?? base.allowedOrigins,
+    trustProxy: options.trustProxy ?? base.trustProxy,
     quiet: options.quiet ?? base.quiet,
     uploadsDir: path.resolve(
       options.uploadsDir ??
@@ -73,6 +82,7 @@ export async function buildApp(
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   });
   const services: Services = {
     db: database.db,
@@ -104,6 +114,7 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
   await registerSandboxes(app, services);
@@ -159,7 +170,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app } = await buildApp(settings, options.now);
+  const { app, services } = await buildApp(settings, options.now);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -169,5 +180,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, close: () => app.close() };
+  return { url: `http://${host}:${port}`, db: services.db, close: () => app.close() };
 }

@@ -11,6 +11,7 @@ export const DEVELOPMENT_KEYS = {
   alipayKey: 'tomevia-development-alipay-key',
   wxpayKey: 'tomevia-development-wxpay-key',
   appStoreKey: 'tomevia-development-appstore-key',
+  smsSecret: 'tomevia-development-sms-secret',
   videoCloudApiKey: DEVELOPMENT_VIDEO_CLOUD.apiKey,
 } as const;
 
@@ -36,6 +37,12 @@ export interface Settings {
   alipayKey: string;
   wxpayKey: string;
   appStoreKey: string;
+  /** Server-only secret that stored SMS codes are hashed with. */
+  smsSecret: string;
+  /** Origins besides the server's own that may call the API with the user's session (CORS). */
+  allowedOrigins: string[];
+  /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
+  trustProxy: boolean;
   videoCloud: { userId: string; apiKey: string };
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
   productIds: string[];
@@ -65,6 +72,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     alipayKey: read(env, 'TOMEVIA_ALIPAY_KEY', DEVELOPMENT_KEYS.alipayKey),
     wxpayKey: read(env, 'TOMEVIA_WXPAY_KEY', DEVELOPMENT_KEYS.wxpayKey),
     appStoreKey: read(env, 'TOMEVIA_APPSTORE_KEY', DEVELOPMENT_KEYS.appStoreKey),
+    smsSecret: read(env, 'TOMEVIA_SMS_SECRET', DEVELOPMENT_KEYS.smsSecret),
+    allowedOrigins: read(env, 'TOMEVIA_ALLOWED_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    trustProxy: read(env, 'TOMEVIA_TRUST_PROXY', '0') === '1',
     videoCloud: {
       userId: read(env, 'TOMEVIA_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
@@ -88,6 +101,7 @@ export function assertProductionKeys(settings: Settings): void {
     settings.alipayKey === DEVELOPMENT_KEYS.alipayKey && 'TOMEVIA_ALIPAY_KEY',
     settings.wxpayKey === DEVELOPMENT_KEYS.wxpayKey && 'TOMEVIA_WXPAY_KEY',
     settings.appStoreKey === DEVELOPMENT_KEYS.appStoreKey && 'TOMEVIA_APPSTORE_KEY',
+    settings.smsSecret === DEVELOPMENT_KEYS.smsSecret && 'TOMEVIA_SMS_SECRET',
     settings.videoCloud.apiKey === DEVELOPMENT_KEYS.videoCloudApiKey && 'TOMEVIA_VC_API_KEY',
   ].filter((name): name is string => typeof name === 'string');
   if (inUse.length > 0) {

@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
-import { currentUser } from '../domain/users';
 import { studyHistory } from '../domain/history';
 import { advanceRotation, EDITOR_ROTATION } from '../domain/rotations';
 import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
@@ -23,6 +22,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/major',
     kind: 'post',
+    user: 'none',
     params: ['navtype', 'plate'],
     required: ['navtype'],
     source: (p) => `${p.navtype ?? ''}${p.plate ?? ''}`,
@@ -44,10 +44,11 @@ export const catalogueCalls: Call[] = [
   {
     path: '/book/lists',
     kind: 'post',
+    user: 'viewer',
     params: ['id', 'page', 'plate', 'userid'],
     required: ['id', 'page', 'plate'],
     source: (p) => `${p.id}${p.page}${p.plate}${p.plate === '2' ? (p.userid ?? '') : ''}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
       const majorId = wholeNumber(params, 'id');
       const page = wholeNumber(params, 'page');
@@ -66,7 +67,6 @@ export const catalogueCalls: Call[] = [
       if (books.length === 0) return ok([]);
       const listPage: Record<string, unknown> = { banner: major.banner, data: books };
       if (plate === '2') {
-        const user = await currentUser(db, params);
         const [card] = await vipCards(db, user, now());
         listPage.uservip = card;
         listPage.history = user ? (await studyHistory(db, user.id)).slice(0, 3) : [];
@@ -77,13 +77,12 @@ export const catalogueCalls: Call[] = [
   {
     path: '/banner',
     kind: 'post',
+    user: 'viewer',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db, now } = services;
-      optionalUser(params);
-      const user = await currentUser(db, params);
       const banner = await db.selectFrom('banners').select('image').orderBy('sort').executeTakeFirst();
       const [vip] = await vipCards(db, user, now());
       return ok({ banner: banner?.image ?? '', vip });
@@ -92,6 +91,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/editor',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -118,6 +118,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/recent',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -134,6 +135,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/hot/lists',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -152,6 +154,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/recom',
     kind: 'post',
+    user: 'none',
     params: ['userid', 'page'],
     required: ['page'],
     source: (p) => p.page,
@@ -172,6 +175,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/search',
     kind: 'post',
+    user: 'none',
     params: ['kw'],
     required: ['kw'],
     source: (p) => p.kw,

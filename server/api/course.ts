@@ -3,9 +3,10 @@ import type { DB } from '../db/schema';
 import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { SIGN_IN_FIRST } from '../../src/api/types';
+import { wholeNumber } from './params';
 import { chapterIsFree, paragraphs } from '../domain/books';
-import { currentUser, isMember, requireUser, type User } from '../domain/users';
+import { isMember, type User } from '../domain/users';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
 
@@ -28,10 +29,9 @@ function position(params: Params): number {
   return Number(text);
 }
 
-async function bookDetail(services: Services, params: Params) {
+async function bookDetail(services: Services, params: Params, userId: number | null) {
   const { db, now } = services;
   const bookId = wholeNumber(params, 'id');
-  const userId = optionalUser(params);
   const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
@@ -43,30 +43,25 @@ async function bookDetail(services: Services, params: Params) {
       : await db
           .selectFrom('users')
           .selectAll('users')
-          .select((eb) => [
-            eb
+          .select((eb) => {
+            // The user's latest play record of this book.
+            const latest = eb
               .selectFrom('play_records')
-              .select('chapter_id')
               .whereRef('play_records.user_id', '=', 'users.id')
               .where('play_records.book_id', '=', bookId)
               .orderBy('updated_at', 'desc')
-              .limit(1)
-              .as('last_chapter'),
-            eb
-              .selectFrom('play_records')
-              .select('record')
-              .whereRef('play_records.user_id', '=', 'users.id')
-              .where('play_records.book_id', '=', bookId)
-              .orderBy('updated_at', 'desc')
-              .limit(1)
-              .as('last_record'),
-            eb
-              .selectFrom('favourites')
-              .select('favourites.book_id')
-              .whereRef('favourites.user_id', '=', 'users.id')
-              .where('favourites.book_id', '=', bookId)
-              .as('favourite'),
-          ])
+              .limit(1);
+            return [
+              latest.select('chapter_id').as('last_chapter'),
+              latest.select('record').as('last_record'),
+              eb
+                .selectFrom('favourites')
+                .select('favourites.book_id')
+                .whereRef('favourites.user_id', '=', 'users.id')
+                .where('favourites.book_id', '=', bookId)
+                .as('favourite'),
+            ];
+          })
           .where('users.id', '=', userId)
           .executeTakeFirst();
   const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;
@@ -152,22 +147,23 @@ export const courseCalls: Call[] = [
   {
     path: '/book/detail',
     kind: 'post',
+    user: 'viewer',
     params: ['userid', 'id'],
     required: ['userid', 'id'],
     source: (p) => `${p.id}${p.userid}`,
-    async handle({ params, services }) {
-      return ok(await bookDetail(services, params));
+    async handle({ params, services, user }) {
+      return ok(await bookDetail(services, params, user?.id ?? null));
     },
   },
   {
     path: '/book/switchs',
     kind: 'post',
+    user: 'viewer',
     params: ['userid', 'book_id', 'id'],
     required: ['userid', 'book_id', 'id'],
     source: (p) => `${p.book_id}${p.id}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await currentUser(db, params);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
       const allowed = mayPlay(chapter.position, user, now());
       const saved = user
@@ -193,12 +189,14 @@ export const courseCalls: Call[] = [
   {
     path: '/book/change/record',
     kind: 'query',
+    user: 'viewer',
     params: ['userid', 'record', 'id', 'book_id'],
     required: ['userid', 'record', 'id', 'book_id'],
     source: (p) => `${p.book_id}${p.id}${p.record}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
+      // A signed-out reader's position stays on the device.
+      if (!user) refuse(SIGN_IN_FIRST);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
       if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
@@ -235,13 +233,13 @@ export const courseCalls: Call[] = [
   {
     path: '/book/powers',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'type', 'status', 'id'],
     required: ['userid', 'type', 'status', 'id'],
     // A favourite (status 1): book id, "11", user id. A free video (status 2): video id, 2, type, user id.
     source: (p) => `${p.id}${p.status === '2' ? `2${p.type}` : `${p.type}${p.status}`}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const id = wholeNumber(params, 'id');
       const at = now();
       if (params.status === '1' && params.type === '1') {

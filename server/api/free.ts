@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem } from '../domain/books';
-import { currentUser } from '../domain/users';
 import { advanceRotation, feedRotation } from '../domain/rotations';
 
 // The free video feed. The feed asks without a page number: each call answers the next batch for that
@@ -15,13 +14,12 @@ export const freeCalls: Call[] = [
   {
     path: '/frees',
     kind: 'post',
+    user: 'viewer',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db } = services;
-      optionalUser(params);
-      const user = await currentUser(db, params);
       const total = Number(
         (
           await db
@@ -67,6 +65,7 @@ export const freeCalls: Call[] = [
   {
     path: '/free/books',
     kind: 'post',
+    user: 'none',
     params: ['id'],
     required: ['id'],
     source: (p) => p.id,

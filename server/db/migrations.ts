@@ -286,11 +286,27 @@ const m003_rotations: Migration = {
   },
 };
 
+const m004_sessions: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Server-side sign-in sessions: the cookie's token is stored only as its SHA-256 hash.
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
     '001_catalogue_base': m001_catalogue_base,
     '002_content_accounts_orders': m002_content_accounts_orders(t),
     '003_rotations': m003_rotations,
+    '004_sessions': m004_sessions,
   };
 }

@@ -18,8 +18,8 @@ export function isAccount(text: string): boolean {
   return MOBILE.test(text) || EMAIL.test(text);
 }
 
-function hashCode(key: string, account: string, code: string): string {
-  return createHmac('sha256', key).update(`${account}\n${code}`).digest('hex');
+function hashCode(secret: string, account: string, code: string): string {
+  return createHmac('sha256', secret).update(`${account}\n${code}`).digest('hex');
 }
 
 /**
@@ -28,7 +28,7 @@ function hashCode(key: string, account: string, code: string): string {
  */
 export async function sendCode(
   db: Kysely<DB>,
-  key: string,
+  secret: string,
   account: string,
   now: number,
   dev: boolean,
@@ -58,7 +58,7 @@ export async function sendCode(
       .insertInto('sms_codes')
       .values({
         account,
-        code_hash: hashCode(key, account, code),
+        code_hash: hashCode(secret, account, code),
         sent_at: now,
         expires_at: now + CODE_TTL_MS,
         used_at: null,
@@ -73,7 +73,7 @@ export async function sendCode(
 /** Checks and spends the account's current code; refuses a wrong, used, expired or exhausted one. */
 export async function consumeCode(
   db: Kysely<DB>,
-  key: string,
+  secret: string,
   account: string,
   code: string,
   now: number,
@@ -91,7 +91,7 @@ export async function consumeCode(
     if (!current || current.used_at !== null) return '验证码无效，请重新获取';
     if (current.expires_at <= now) return '验证码已过期，请重新获取';
     if (current.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
-    if (current.code_hash !== hashCode(key, account, code)) {
+    if (current.code_hash !== hashCode(secret, account, code)) {
       await trx
         .updateTable('sms_codes')
         .set({ wrong_tries: current.wrong_tries + 1 })

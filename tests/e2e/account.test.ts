@@ -26,7 +26,10 @@ async function study(app: AppSession, userid: number) {
     book_id: '1',
     verify: signVerify(joinSource(1, 101, 30, userid)),
   });
-  const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
+  // Sent with the phone's own session, as its player would.
+  const answer = (await (
+    await app.context.request.get(`${app.baseUrl}/api/book/change/record?${q}`)
+  ).json()) as Answer;
   expect(answer.action_status).not.toBe('FAIL');
 }
 
@@ -234,6 +237,8 @@ describe('cancelling the account', () => {
     await setting.waitFor({ state: 'detached' });
     await mine.getByRole('button', { name: '登录 / 注册' }).waitFor();
 
+    // The number's SMS history outlives the account: a new code only after the resend interval.
+    app.advance(61_000);
     const second = Number((await signIn(app, phone)).id);
     expect(second).not.toBe(first);
     await openMineTab(app);

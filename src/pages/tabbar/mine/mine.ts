@@ -5,6 +5,7 @@ import type { Book, PersonalInfo, VipCard } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
+import { reconcileKept } from '@/store/downloads';
 import {
   BOUGHT_ROUTE,
   COLLECT_ROUTE,
@@ -33,6 +34,8 @@ export default function createMinePage() {
     if (res === null) return;
     if (isFail(res)) {
       platform().ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
+      // The server ended the session and the device signed out with it.
+      if (!isSignedIn()) showSignedOut();
       return;
     }
     const data = asRecord<PersonalInfo>(res.data);
@@ -52,16 +55,25 @@ export default function createMinePage() {
     return platform().nav.navigateTo(isSignedIn() ? route : LOGIN_ROUTE);
   }
 
+  function showSignedOut() {
+    state.loinShow = true;
+    state.historyShow = true;
+    state.cardShow = false;
+    state.userInfo = {};
+    state.vipname = '';
+    state.vipscard = [];
+    state.history = [];
+  }
+
   return {
     state,
     onLoad() {
       state.zixunS = platform().device.info().platform !== 'ios';
     },
     onShow() {
+      void reconcileKept();
       if (!isSignedIn()) {
-        state.loinShow = true;
-        state.historyShow = true;
-        state.cardShow = false;
+        showSignedOut();
         return;
       }
       state.loinShow = false;
