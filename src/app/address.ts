@@ -1,5 +1,6 @@
 // Every page has an address in the browser: its route and query in the path
 // (`/pages/course/videotext/videotext?id=3`), and the three tabs at short paths, the home at `/`.
+import { config } from '@/config';
 import { routeEntry } from './registry';
 import { buildUrl, normalizeRoute, parseUrl } from './route';
 import { FREE_ROUTE, HOME_ROUTE, MINE_ROUTE } from './routes';
@@ -31,4 +32,9 @@ export function urlOfAddress(address: string): string | undefined {
   if (!routeEntry(route)) return undefined;
   // A tab takes no query; any other page keeps its own.
   return routeEntry(route)?.tab ? route : buildUrl(route, query);
+}
+
+/** The link that opens a page from outside the app: its address on the product web address. */
+export function shareLink(url: string): string {
+  return new URL(addressOf(url).slice(1), config.webAddress).href;
 }

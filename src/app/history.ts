@@ -71,12 +71,17 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
   /** History steps run one at a time: a `go` waits for its popstate before the next step. */
   let steps: Promise<void> = Promise.resolve();
   let arrival: (() => void) | undefined;
+  let pending = 0;
 
   function step(task: () => void | Promise<void>): Promise<void> {
+    pending += 1;
     steps = steps
       .then(task)
       .catch((error: unknown) => console.error(error))
-      .then(() => options.settled?.());
+      .then(() => {
+        pending -= 1;
+        options.settled?.();
+      });
     return steps;
   }
 
@@ -181,7 +186,13 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
     void step(() => history.go(-(current.pages.length + 1)));
   }
 
-  return { change, start, leave };
+  return {
+    change,
+    start,
+    leave,
+    /** A move is under way: the current entry may not be the one of the navigator's top page yet. */
+    moving: () => pending > 0,
+  };
 }
 
 export type HistoryMirror = ReturnType<typeof createHistoryMirror>;

@@ -166,6 +166,8 @@ export interface DeviceService {
   isOnline(): boolean;
   onNetworkChange(handler: (online: boolean) => void): () => void;
   onWindowResize(handler: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  /** Puts a text on the clipboard; false where that was refused. */
+  setClipboard(text: string): Promise<boolean>;
   /**
    * Reports whether `marker` is in `root`'s view or at most `aheadPx` below it, each time that changes
    * and on `recheck()`.

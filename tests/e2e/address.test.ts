@@ -85,6 +85,21 @@ describe('page addresses, reload, Back and Forward', () => {
     await course(page).waitFor();
   });
 
+  it('the course page shares its own address, and the link opens the book', async () => {
+    const { page } = app;
+    await page.goto(app.baseUrl + address);
+    await expect.poll(() => page.title()).toBe(bookTitle);
+    await course(page).getByRole('button', { name: '分享' }).tap();
+    await page.getByRole('button', { name: '微信' }).tap();
+    const sheet = page.getByRole('dialog', { name: '分享到微信好友' });
+    const link = new URL((await sheet.locator('.tv-share-link').innerText()).trim());
+    // The product web address is the base; the path and query are the page's.
+    expect(link.origin).toBe('https://tomevia.example');
+    expect(link.pathname + link.search).toBe(address);
+    await sheet.getByRole('button', { name: '发送' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('tabs live at short addresses, and a tab switch closes the pages above', async () => {
     const { page } = app;
     await page.goto(`${app.baseUrl}/pages/minepages/about/about`);

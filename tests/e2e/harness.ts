@@ -36,6 +36,8 @@ export interface LaunchOptions {
    * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
    */
   autoplay?: 'allowed' | 'default';
+  /** "allow" lets the app's service worker run (blocked otherwise, so each journey starts fresh). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 const ANDROID_UA =
@@ -99,7 +101,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     now: () => Date.now() + offset,
   });
   const browser = await launchBrowser(options.autoplay);
-  const context = await newPhoneContext(browser, options.platform);
+  const context = await newPhoneContext(browser, options.platform, options.serviceWorkers);
   const page = await context.newPage();
   const { errors, requests } = watch(page);
   if (options.storage) {

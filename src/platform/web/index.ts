@@ -14,6 +14,7 @@ import { createWebAudio } from './audio';
 import { createWebVideoCloud } from './videoCloud';
 import { createWebPicture } from './picture';
 import { createWebMediaSession } from './mediaSession';
+import { createWebOffline } from './offline';
 import { bindAudioToSession } from '../audioSession';
 
 export interface WebPlatform extends Platform {
@@ -37,6 +38,7 @@ export function useWebPlatform(): WebPlatform {
     video: createWebVideo(),
     audio: createWebAudio(),
     mediaSession,
+    offline: createWebOffline(),
     videoCloud: createWebVideoCloud(),
     picture: createWebPicture(),
   };

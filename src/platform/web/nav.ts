@@ -1,4 +1,4 @@
-import { nextTick } from 'vue';
+import { nextTick, watchEffect } from 'vue';
 import { createNavigator, type Navigator, type PageInstance, type StackTarget } from '@/app/navigator';
 import { createHistoryMirror } from '@/app/history';
 import { loadPageModel, loadPageView } from '@/app/pages';
@@ -11,8 +11,8 @@ export interface WebNav extends NavService {
   start(entryRoute: string): Promise<StackTarget>;
 }
 
-function showTitle(instance: PageInstance | undefined) {
-  if (instance) document.title = pageTitle(instance.entry, instance.bar.title);
+function titleOf(instance: PageInstance | undefined): string | undefined {
+  return instance && pageTitle(instance.entry, instance.bar.title || instance.model.title?.());
 }
 
 /** The page runtime in the browser, mirrored in the session history so that every page has an address. */
@@ -28,8 +28,14 @@ export function createWebNav(): WebNav {
       go: (delta) => history.go(delta),
       listen: (listener) => window.addEventListener('popstate', listener),
     },
-    { settled: () => showTitle(navigator.top()) },
+    { settled: () => showTitle() },
   );
+
+  // The title belongs to the current entry: while a move is under way, the move's end shows it.
+  function showTitle() {
+    const title = titleOf(navigator.top());
+    if (title && !mirror.moving()) document.title = title;
+  }
 
   const navigator = createNavigator({
     loadModel: loadPageModel,
@@ -40,6 +46,8 @@ export function createWebNav(): WebNav {
     onQuit: mirror.leave,
     onStackChange: mirror.change,
   });
+
+  watchEffect(showTitle);
 
   return {
     navigator,
@@ -53,7 +61,6 @@ export function createWebNav(): WebNav {
     setNavigationBarTitle(title) {
       const top = navigator.top();
       if (top) top.bar.title = title;
-      showTitle(top);
     },
     setNavigationBarColor(colors) {
       const top = navigator.top();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { addressOf, urlOfAddress } from '@/app/address';
+import { addressOf, shareLink, urlOfAddress } from '@/app/address';
 import { createHistoryMirror, type SessionHistory } from '@/app/history';
 import { createNavigator, type Navigator } from '@/app/navigator';
 import type { PageModel } from '@/app/page';
@@ -315,5 +315,11 @@ describe('page addresses', () => {
     ['/pages/../server/app', undefined],
   ])('%s names %s', (address, url) => {
     expect(urlOfAddress(address)).toBe(url);
+  });
+
+  it('share links put the address on the product web address', () => {
+    expect(shareLink(HOME)).toBe('https://tomevia.example/');
+    expect(shareLink('pages/tabbar/free/free')).toBe('https://tomevia.example/free');
+    expect(shareLink(`${COURSE}?id=3`)).toBe(`https://tomevia.example${courseAt(3)}`);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/sign';
-import { createIndexListItem } from '@/components/indexListItem/indexListItem';
+import { createIndexListItem, FEED_HOLD_MS, FEED_SECTIONS } from '@/components/indexListItem/indexListItem';
 import { book, books, ok } from './fixtures';
 
 let mem: MemoryPlatform;
@@ -61,6 +61,36 @@ describe('home feed loading', () => {
       midNav: [{ id: 1 }],
       editor: [{ id: 5 }],
     });
+  });
+
+  it('draws a section only once every section above it has had its answer, or the hold is over', async () => {
+    mem.http.hold();
+    const feed = createIndexListItem();
+    const done = feed.create().catch(() => undefined);
+    const drawn = () => FEED_SECTIONS.filter((section) => feed.drawn(section));
+    const [banner, major, editor, recent, hot, recom] = mem.http.requests;
+    expect(drawn()).toEqual(['banner']);
+    for (const req of [recom, hot, recent, editor]) req.respond(ok(books(1)));
+    await settle();
+    // Everything below the banner and the grid waits for them, however early its own answer came.
+    expect(drawn()).toEqual(['banner']);
+    banner.respond(ok({ banner: '/banner.png' }));
+    await settle();
+    expect(drawn()).toEqual(['banner', 'grid']);
+    // A call that fails counts as answered: its section stays empty and the next ones are drawn.
+    major.fail();
+    await settle();
+    expect(drawn()).toEqual([...FEED_SECTIONS]);
+    await done;
+
+    // A call that never answers holds the rest back only for a while.
+    const late = createIndexListItem();
+    void late.create().catch(() => undefined);
+    mem.http.requests.at(-6)!.respond(ok({ banner: '/banner.png' }));
+    await settle();
+    expect(late.drawn('editor')).toBe(false);
+    await vi.advanceTimersByTimeAsync(FEED_HOLD_MS);
+    expect(FEED_SECTIONS.every((section) => late.drawn(section))).toBe(true);
   });
 
   it('sends the signed-in user id with the banner call', () => {

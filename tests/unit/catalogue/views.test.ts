@@ -104,4 +104,27 @@ describe('home feed view', () => {
     });
     await settle();
   });
+
+  it('tells the home once, when the first section with content is drawn, and not for empty answers', async () => {
+    mem.http.hold();
+    const wrapper = mount(IndexListItem);
+    await settle();
+    const answer = (path: string, data: unknown) => mem.http.last(path)!.respond(ok(data));
+    answer('/major', []);
+    answer('/recom', []);
+    await settle();
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    answer('/recent', books(2));
+    await settle();
+    // The recent books wait for the sections above them.
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    answer('/banner', {});
+    answer('/editor', []);
+    await settle();
+    expect(wrapper.emitted('shown')).toHaveLength(1);
+    expect(wrapper.find('[data-section="newbook"]').exists()).toBe(true);
+    answer('/editor', books(1));
+    await settle();
+    expect(wrapper.emitted('shown')).toHaveLength(1);
+  });
 });

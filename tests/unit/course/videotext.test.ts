@@ -254,6 +254,40 @@ describe('course page: favourite', () => {
   });
 });
 
+describe('course page: share', () => {
+  it('shares the link that opens this book, on the product web address, to the chosen target', async () => {
+    const page = open({ query: { id: '5' } });
+    await flush();
+    const sharing = page.shareCourse();
+    await flush();
+    expect(mem.ui.sheets[0].options.itemList).toEqual(['微信', '朋友圈儿', 'QQ']);
+    mem.ui.sheets[0].choose(2);
+    await sharing;
+    expect(mem.share.calls).toEqual([
+      {
+        provider: 'qq',
+        scene: 'WXSceneTimeline',
+        type: 0,
+        href: 'https://tomevia.example/pages/course/videotext/videotext?id=5',
+        title: '自然哲学的数学原理',
+        summary: '',
+        imageUrl: '/media/art/cover.svg',
+      },
+    ]);
+    expect(page.title()).toBe('自然哲学的数学原理');
+  });
+
+  it('a dismissed sheet shares nothing', async () => {
+    const page = open();
+    await flush();
+    const sharing = page.shareCourse();
+    await flush();
+    mem.ui.sheets[0].choose(-1);
+    await sharing;
+    expect(mem.share.calls).toEqual([]);
+  });
+});
+
 describe('course page: players and background audio', () => {
   it.each([
     ['ios', 'destory'],

@@ -600,7 +600,7 @@ describe('share panel and pull-down header', () => {
     ['shareP', 'weixin', 'WXSceneTimeline'],
     ['shareQQ', 'qq', 'WXSceneTimeline'],
   ] as const)(
-    '%s shares the product page to %s %s and keeps the panel open',
+    '%s shares the feed’s address to %s %s and keeps the panel open',
     async (handler, provider, scene) => {
       const page = await open();
       page.openShare();
@@ -612,7 +612,7 @@ describe('share panel and pull-down header', () => {
         provider,
         scene,
         type: 0,
-        href: 'https://tomevia.example/',
+        href: 'https://tomevia.example/free',
         title: 'Tomevia',
         summary: '专注于15大领域的名著解读，不读没用书，不浪费时间',
         imageUrl: '/layui/api/share.jpg',
@@ -641,5 +641,34 @@ describe('share panel and pull-down header', () => {
     expect(page.state.dataList[0].playIng).toBe(false);
     expect(calls(0)).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('lock screen and headset keys', () => {
+  it('follow the video on screen: its title, pause and play, a position, none while the page is hidden', async () => {
+    const page = await open();
+    await flush();
+    expect(mem.mediaSession.nowPlaying?.title).toBe('名著片段1');
+    page.timeupdate(0, { currentTime: 2, duration: 8 });
+    expect(mem.mediaSession.position).toEqual({ duration: 8, position: 2, playbackRate: 1 });
+
+    mem.mediaSession.press('pause');
+    await flush();
+    expect(page.state.dataList[0].state).toBe('pause');
+    expect(calls(0).at(-1)).toBe('pause');
+    expect(mem.mediaSession.playing).toBe(false);
+    mem.mediaSession.press('play');
+    await flush();
+    expect(calls(0).at(-1)).toBe('play');
+    expect(mem.mediaSession.playing).toBe(true);
+    mem.mediaSession.press('seekforward');
+    expect(calls(0).at(-1)).toBe('seek:8');
+
+    await swipeTo(page, 1);
+    await flush();
+    expect(mem.mediaSession.nowPlaying?.title).toBe('名著片段2');
+    page.onHide();
+    await flush();
+    expect(mem.mediaSession.nowPlaying).toBeUndefined();
   });
 });

@@ -1,16 +1,26 @@
-import { reactive } from 'vue';
+import { reactive, ref, watch } from 'vue';
 import { freeVideoPower, getFreeBook, getFrees, type ApiResult } from '@/api/catalogue';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { Book, FreeVideo } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { createPaginator } from '@/composables/paginator';
 import { config } from '@/config';
-import { platform, type PagingScroll, type ShareRequest, type TimerId, type VideoTime } from '@/platform';
+import {
+  platform,
+  SEEK_STEP_SECONDS,
+  type MediaSessionClaim,
+  type PagingScroll,
+  type ShareRequest,
+  type TimerId,
+  type VideoTime,
+} from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { createTimers } from '@/utils/timers';
 import { clockLabel, formatSeconds, labelSeconds, padClock } from './time';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, FREE_ROUTE } from '@/app/routes';
+import { shareLink } from '@/app/address';
+import { sharePage } from '@/utils/share';
 
 export type ItemState = '' | 'play' | 'pause' | 'continue' | 'stop';
 
@@ -126,7 +136,7 @@ export default function createFreePage() {
   const timers = createTimers();
   // The taps' own timers: a hidden page forgets a tap in progress.
   const tapTimers = createTimers();
-  let shown = false;
+  const shown = ref(false);
   let settleTarget: number | undefined;
   let movedOnStrip = false;
   let bookTicket = 0;
@@ -147,7 +157,7 @@ export default function createFreePage() {
 
   // A hidden page starts nothing: timers armed before it was hidden must not bring back its sound.
   function play(index: number): void {
-    if (shown && item(index)) ctx(index).play();
+    if (shown.value && item(index)) ctx(index).play();
   }
 
   function rewindAndPause(index: number): void {
@@ -283,6 +293,8 @@ export default function createFreePage() {
 
   function timeupdate(index: number, time: VideoTime): void {
     if (index !== state.k || !Number.isFinite(time.duration) || time.duration <= 0) return;
+    onScreen = time;
+    session?.setPosition({ duration: time.duration, position: time.currentTime, playbackRate: 1 });
     state.timeNumber = Math.round(time.duration);
     state.videoTime = formatSeconds(state.timeNumber);
     state.videoTimes = padClock(state.videoTime);
@@ -405,21 +417,14 @@ export default function createFreePage() {
     state.bookShow = false;
   }
 
-  async function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
-    const request: ShareRequest = {
-      ...target,
-      type: 0,
-      href: config.webAddress,
+  function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
+    const link = {
+      href: shareLink(FREE_ROUTE),
       title: config.appName,
       summary: SHARE_SUMMARY,
       imageUrl: config.fileBase + config.shareImage,
     };
-    try {
-      await platform().share.share(request);
-      platform().runtime.log('free/share: success', target.provider, target.scene);
-    } catch (error) {
-      platform().runtime.log('free/share: fail', target.provider, target.scene, String(error));
-    }
+    return sharePage({ ...target, ...link }, 'free');
   }
 
   function onrefresh(): void {
@@ -436,6 +441,42 @@ export default function createFreePage() {
     ctx(state.k).pause();
   }
 
+  // The lock screen and the headset keys follow the video on screen while it plays with its sound.
+  let session: MediaSessionClaim | undefined;
+  let onScreen: VideoTime | undefined;
+  function seekOnScreen(seconds: number) {
+    const length = onScreen && Number.isFinite(onScreen.duration) ? onScreen.duration : Infinity;
+    ctx(state.k).seek(Math.max(0, Math.min(seconds, length)));
+  }
+  const stopSession = watch(
+    () => [shown.value, state.k, item(state.k)?.id, item(state.k)?.state] as const,
+    ([visible, k, id, playing], old) => {
+      const current = item(k);
+      if (!visible || !current) {
+        session?.release();
+        session = undefined;
+        return;
+      }
+      const moving = playing !== 'pause' && playing !== 'stop';
+      if (moving && (!session || id !== old?.[2] || k !== old?.[1])) {
+        onScreen = undefined;
+        session = platform().mediaSession.claim({
+          nowPlaying: { title: current.title || '免费视频', artist: 'Tomevia', cover: coverUrl(current) },
+          keys: {
+            play: () => singleTap('pause'),
+            pause: () => singleTap('play'),
+            seekto: ({ seekTime }) => seekTime !== undefined && seekOnScreen(seekTime),
+            seekbackward: ({ seekOffset }) =>
+              seekOnScreen((onScreen?.currentTime ?? 0) - (seekOffset || SEEK_STEP_SECONDS)),
+            seekforward: ({ seekOffset }) =>
+              seekOnScreen((onScreen?.currentTime ?? 0) + (seekOffset || SEEK_STEP_SECONDS)),
+          },
+        });
+      }
+      session?.setPlaying(moving);
+    },
+  );
+
   return {
     state,
     onLoad() {
@@ -444,7 +485,7 @@ export default function createFreePage() {
       void get();
     },
     onShow() {
-      shown = true;
+      shown.value = true;
       state.shareShow = false;
     },
     onHide() {
@@ -456,10 +497,12 @@ export default function createFreePage() {
       tapTimers.clear();
       state.touchNum = 0;
       pauseCurrent();
-      shown = false;
+      shown.value = false;
     },
     onUnload() {
-      shown = false;
+      shown.value = false;
+      stopSession();
+      session?.release();
       timers.clear();
       tapTimers.clear();
       stopResize?.();
