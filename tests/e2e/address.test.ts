@@ -93,9 +93,9 @@ describe('page addresses, reload, Back and Forward', () => {
     await page.getByRole('button', { name: '微信' }).tap();
     const sheet = page.getByRole('dialog', { name: '分享到微信好友' });
     const link = new URL((await sheet.locator('.tv-share-link').innerText()).trim());
-    // The product web address is the base; the path and query are the page's.
+    // The product web address is the base; the path and query are the page's, with the chapter shown.
     expect(link.origin).toBe('https://tomevia.example');
-    expect(link.pathname + link.search).toBe(address);
+    expect(link.pathname + link.search).toMatch(new RegExp(`^${address.replace('?', '\\?')}&chapter=\\d+$`));
     await sheet.getByRole('button', { name: '发送' }).tap();
     await sheet.waitFor({ state: 'detached' });
   });

@@ -104,6 +104,32 @@ describe('catalogue journey', () => {
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
 
+  it('once the recommendations are at their end, scrolling there again asks for nothing', async () => {
+    const { page } = app;
+    const list = home(page).locator('.index-list-item');
+    const end = section(page, 'recommend').getByText('已经到底啦~');
+    const frames = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    /** Scrolls up and back to the end, letting the end marker's observer see both (two frames each). */
+    const toEnd = async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await frames();
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await frames();
+    };
+    for (let pages = 0; pages < 30 && !(await end.isVisible()); pages++) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
+      await toEnd();
+      await answered;
+      await frames();
+    }
+    await end.waitFor();
+    const asked = recomPages(app);
+    for (let i = 0; i < 3; i++) await toEnd();
+    expect(recomPages(app)).toEqual(asked);
+    await expect(end.isVisible()).resolves.toBe(true);
+  });
+
   it('the third category cell opens the category list on the third tab with its books', async () => {
     const { page } = app;
     await home(page)

@@ -225,25 +225,42 @@ describe('mini bar of the background sound', () => {
 });
 
 describe('links to a moment', () => {
-  it('open the book at that chapter and second, or at the locked state of a chapter the reader may not play', async () => {
+  it('a copied link opens the book at that chapter and second; a chapter the reader may not play shows it locked', async () => {
     app = await launchApp();
     await signIn(app);
-    const { page } = app;
+    const { page, context } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl });
     // Book 1's chapters are 101, 102, 103; the first two are free.
-    await openBook(app, 1, '&chapter=102&t=5');
-    const rows = course(page).locator('.chapter');
+    await openBook(app);
     await course(page).getByRole('tab', { name: '目录' }).tap();
+    const rows = course(page).locator('.chapter');
+    await rows.nth(1).tap();
     await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
     const player = course(page).locator('.player');
     const shown = async () => seconds(await player.getByTestId('current-time').innerText());
-    await expect.poll(shown).toBe(5);
+    await player.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await player.getByRole('button', { name: '暂停' }).tap();
+    const at = await shown();
+
+    await course(page).getByRole('button', { name: '复制链接' }).tap();
+    await page.getByText('已复制此刻的链接').waitFor();
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(link.origin).toBe('https://tomevia.example');
+    expect(link.pathname + link.search).toBe(`/pages/course/videotext/videotext?id=1&chapter=102&t=${at}`);
+
+    // Opened afresh, the link shows chapter 2 at that second, ready to play on from there.
+    await page.goto(app.baseUrl + link.pathname + link.search);
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    await expect.poll(shown).toBe(at);
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')?.currentTime))
-      .toBe(5);
+      .toBe(at);
     await player.getByRole('button', { name: '播放' }).tap();
-    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(at);
 
-    await openBook(app, 1, '&chapter=103&t=5');
+    await page.goto(`${app.baseUrl}/pages/course/videotext/videotext?id=1&chapter=103&t=5`);
     await page.getByText('购买才能观看哦~').waitFor();
     await page.getByRole('button', { name: '取消' }).tap();
     await course(page).locator('.locked-video').waitFor();

@@ -245,6 +245,15 @@ export default function createVideotextPage() {
     if (length === undefined || moment.t < length) state.recordVideo = moment.t;
   }
 
+  /** The page's route at this moment: the book, its chapter and the second the sound has reached. */
+  function momentUrl(): string {
+    const query: Record<string, string | number> = { id: state.id };
+    if (state.aaa.id) query.chapter = state.aaa.id;
+    const at = backgroundAudio ? audio.currentTime() : players[state.btnnum]?.state.currentTime;
+    if (at && at >= 1) query.t = Math.floor(at);
+    return buildUrl(COURSE_ROUTE, query);
+  }
+
   /** Only a chapter this reader may play can be kept. */
   function canKeep(): boolean {
     return isSignedIn() && !state.videoNopay && Boolean(state.audio_url && state.videoId);
@@ -390,7 +399,7 @@ export default function createVideotextPage() {
       ui.showToast({ title: state.zan ? '收藏成功' : '取消收藏', icon: 'none' });
     },
     title: () => state.videoInfo.title,
-    /** Shares the link that opens this book's page, to the target the reader picks. */
+    /** Shares the link to this moment of the book (its chapter and second), to the target the reader picks. */
     async shareCourse() {
       const target = SHARE_TARGETS[await ui.showActionSheet({ itemList: SHARE_TARGETS.map((t) => t.label) })];
       if (!target || !state.id) return;
@@ -399,13 +408,23 @@ export default function createVideotextPage() {
         {
           provider: target.provider,
           scene: target.scene,
-          href: shareLink(buildUrl(COURSE_ROUTE, { id: state.id })),
+          href: shareLink(momentUrl()),
           title: book.title || config.appName,
           summary: book.intro,
           imageUrl: book.api_logo || config.fileBase + config.shareImage,
         },
         'videotext',
       );
+    },
+    /** "复制链接": the link to this moment of the book, on the clipboard. */
+    async copyMoment() {
+      if (!state.id) return;
+      const copied = await device.setClipboard(shareLink(momentUrl()));
+      ui.showToast({
+        title: copied ? '已复制此刻的链接' : '复制失败，请稍后重试',
+        icon: 'none',
+        duration: 2000,
+      });
     },
     openPayment() {
       void nav.navigateTo(PAYMENT_ROUTE);
