@@ -184,6 +184,11 @@ describe('catalogue journey', () => {
       .toContain(String(found.id));
     await expect(search.count()).resolves.toBe(0);
 
+    // Signed out, the book asks to sign in; the first Back closes that dialog, the second the page.
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
     await page.goBack();
     await course.waitFor({ state: 'detached' });
     await expect(tabButton(page, '名著精读').getAttribute('aria-current')).resolves.toBe('page');
