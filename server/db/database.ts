@@ -90,6 +90,8 @@ async function openSqlite(file: string): Promise<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Once the WAL has been copied into the database and starts over, its file shrinks back to this size.
+  sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   const checkpointer = file === ':memory:' ? null : startCheckpointer(path.resolve(file));
   if (checkpointer) {
     // Checkpoints run in the background thread instead of stalling a request every few hundred writes;
@@ -113,28 +115,52 @@ async function openSqlite(file: string): Promise<Database> {
   return { db, engine: 'sqlite', close };
 }
 
-const CHECKPOINT_INTERVAL_MS = 1000;
+const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+const CHECKPOINT_INTERVAL_MS = 250;
+/** Past this size the WAL is checkpointed to its end so that it starts over. */
+const RESTART_AT_BYTES = 8 * 1024 * 1024;
+/** Past this size (restarts could not keep up) the WAL file is emptied as well. */
+const TRUNCATE_AT_BYTES = 48 * 1024 * 1024;
 
+// Passive checkpoints copy the WAL into the database file without holding anyone back, but under steady
+// writes they never reach its end, so it never starts over and grows without bound. Past RESTART_AT_BYTES
+// a RESTART checkpoint briefly holds the writers back (they wait in their busy handler) while it copies
+// the few frames the passive rounds left; the next commit then writes the WAL from its start again, and
+// the file is cut back to JOURNAL_SIZE_LIMIT. A TRUNCATE checkpoint is the backstop. Durability stays
+// SQLite's own: every acknowledged commit is in the WAL or in the database file.
 const CHECKPOINTER = `
+const fs = require('node:fs');
 const { workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+db.pragma('journal_size_limit = ' + workerData.limit);
+const wal = workerData.file + '-wal';
 setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    const size = fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > workerData.truncateAt) db.pragma('wal_checkpoint(TRUNCATE)');
+    else if (size > workerData.restartAt) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Busy now; the next round catches up.
   }
 }, workerData.interval);
 `;
 
-/** A second connection in a worker thread that copies the WAL into the database file once a second. */
+/** A second connection in a worker thread that keeps copying the WAL into the database file. */
 function startCheckpointer(file: string): Worker {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { file, driver, interval: CHECKPOINT_INTERVAL_MS },
+    workerData: {
+      file,
+      driver,
+      interval: CHECKPOINT_INTERVAL_MS,
+      limit: JOURNAL_SIZE_LIMIT,
+      restartAt: RESTART_AT_BYTES,
+      truncateAt: TRUNCATE_AT_BYTES,
+    },
   });
   worker.unref();
   return worker;

@@ -147,7 +147,6 @@ describe('copied addresses in a fresh browser', () => {
   }
 
   it.each([
-    ['a course', `/${COURSE}?id=1`, COURSE, '目录'],
     [
       'a category list',
       '/pages/course/courselist/courselist?navindex=1',
@@ -183,6 +182,13 @@ describe('copied addresses in a fresh browser', () => {
     await layer(signedIn, bought).getByRole('heading', { name: '我的已购' }).waitFor();
     await expect.poll(() => signedIn.title()).toBe('我的已购');
 
+    const book = await open(`/${COURSE}?id=1`, { user });
+    await course(book).getByRole('tab', { name: '目录' }).tap();
+    await course(book).locator('.chapter-name').first().waitFor();
+    await expect(book.getByRole('dialog').count()).resolves.toBe(0);
+    await book.goBack();
+    await homeSearchLink(book).waitFor();
+
     const signedOut = await open(`/${bought}`);
     await layer(signedOut, 'pages/minepages/login/login').waitFor();
     await expect.poll(() => path(signedOut)).toBe('/pages/minepages/login/login');
@@ -213,6 +219,20 @@ describe('copied addresses in a fresh browser', () => {
     );
     expect(times.text).toBeGreaterThan(0);
     expect(times.gone - times.text).toBeLessThan(1000);
+  });
+
+  it('signed out, Back first closes the course page’s sign-in dialog, then the page', async () => {
+    const page = await open(`/${COURSE}?id=1`);
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => path(page)).toBe(`/${COURSE}?id=1`);
+    await expect(course(page).isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await course(page).waitFor({ state: 'detached' });
+    await homeSearchLink(page).tap();
+    await layer(page, 'pages/course/search/search').waitFor();
   });
 
   it('an address that names no page opens the home', async () => {

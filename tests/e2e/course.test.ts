@@ -130,6 +130,10 @@ describe('course page, signed out', () => {
     await expect(course(page).locator('.player').count()).resolves.toBe(0);
     await course(page).getByRole('tab', { name: '音频' }).tap();
     await course(page).locator('.locked-audio').waitFor();
+    // A bar, not a tall box with one row in its middle and empty space around it.
+    const bar = (await course(page).locator('.locked-audio').boundingBox())!;
+    const row = (await course(page).locator('.locked-play').boundingBox())!;
+    expect(bar.height - row.height).toBeLessThanOrEqual(32);
     // The trial banner's text as it stands, two spaces in the middle.
     await expect(course(page).locator('.banner-text').textContent()).resolves.toBe(
       '免费试听中  开通正式会员享完整版',

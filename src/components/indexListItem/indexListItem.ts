@@ -35,15 +35,11 @@ export const FEED_HOLD_MS = 2000;
 
 /** The home feed: VIP card, banner, category grid, editor's picks, recent books, hot lists, recommendations. */
 export function createIndexListItem() {
-  const recommendations = createPaginator<Book>(
-    async (page) => {
-      const res = await getRecommendations(page);
-      return isFail(res) ? null : bookList(res!.data);
-    },
-    1,
-    // The feed may grow later: reaching the end again asks again.
-    { endless: true },
-  );
+  // Once a page comes back empty the list is done: further ends ask for nothing until the app is reloaded.
+  const recommendations = createPaginator<Book>(async (page) => {
+    const res = await getRecommendations(page);
+    return isFail(res) ? null : bookList(res!.data);
+  });
 
   // Sections are drawn top to bottom: one appears once every section above it has had its answer, so that
   // an answer arriving late never pushes down what is already on the screen.
@@ -88,7 +84,7 @@ export function createIndexListItem() {
     },
   });
 
-  // `bottom` changes only when an answer settles it, so the end line does not blink while asking again.
+  // `bottom` changes only when an answer settles it.
   watch(
     () => recommendations.state.status,
     (status) => {

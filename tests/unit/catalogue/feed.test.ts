@@ -133,7 +133,7 @@ describe('home feed loading', () => {
 });
 
 describe('recommendation paging', () => {
-  it('shows the end after an empty page, asks again at the end, and clears the end when books come', async () => {
+  it('shows the end after an empty page and then asks for nothing more, however often the end is reached', async () => {
     mem.http.hold();
     const feed = createIndexListItem();
     void feed.create();
@@ -146,14 +146,25 @@ describe('recommendation paging', () => {
     expect(recomPages()).toEqual(['1', '2']);
     expect(feed.state.bottom).toBe(true);
 
-    // Asking again at the end keeps the end line until the answer says otherwise.
-    void feed.loadmore();
+    for (let i = 0; i < 3; i++) void feed.loadmore();
+    await settle();
+    expect(recomPages()).toEqual(['1', '2']);
     expect(feed.state.bottom).toBe(true);
+    expect(feed.state.recommend.map((b) => b.id)).toEqual([1, 2]);
+  });
+
+  it('a page that got no answer is asked for again at the next end', async () => {
+    mem.http.hold();
+    const feed = createIndexListItem();
+    void feed.create();
+    mem.http.last('/recom')!.fail();
+    await settle();
+    expect(feed.state.bottom).toBe(false);
+    void feed.loadmore();
     mem.http.last('/recom')!.respond(ok(books(3)));
     await settle();
-    expect(recomPages()).toEqual(['1', '2', '2']);
-    expect(feed.state.bottom).toBe(false);
-    expect(feed.state.recommend.map((b) => b.id)).toEqual([1, 2, 3]);
+    expect(recomPages()).toEqual(['1', '1']);
+    expect(feed.state.recommend.map((b) => b.id)).toEqual([3]);
   });
 
   it('an empty first page shows the end at once', async () => {
