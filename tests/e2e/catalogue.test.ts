@@ -97,10 +97,12 @@ describe('catalogue journey', () => {
     expect(recomPages(app)).toEqual(['1']);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
     await home(page)
       .locator('.index-list-item')
       .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }));
-    await expect.poll(() => recomPages(app)).toContain('2');
+    await answered;
+    expect(recomPages(app)).toEqual(['1', '2']);
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
 
@@ -182,6 +184,11 @@ describe('catalogue journey', () => {
       .toContain(String(found.id));
     await expect(search.count()).resolves.toBe(0);
 
+    // Signed out, the book asks to sign in; the first Back closes that dialog, the second the page.
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
     await page.goBack();
     await course.waitFor({ state: 'detached' });
     await expect(tabButton(page, '名著精读').getAttribute('aria-current')).resolves.toBe('page');

@@ -24,9 +24,10 @@ export interface WebPlatform extends Platform {
 
 export function useWebPlatform(): WebPlatform {
   const mediaSession = createWebMediaSession();
+  const ui = createWebUi();
   const web: WebPlatform = {
-    nav: createWebNav(),
-    ui: createWebUi(),
+    nav: createWebNav({ dismissOverlay: ui.dismiss }),
+    ui,
     storage: createWebStorage(),
     http: createWebHttp(),
     events: createEvents(),
