@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { homeSearchLink, launchApp, newPhoneContext, signIn, tabButton, type AppSession } from './harness';
+import {
+  homeSearchLink,
+  latestCode,
+  launchApp,
+  newPhoneContext,
+  signIn,
+  tabButton,
+  type AppSession,
+} from './harness';
 
 // Every page has an address: a reader reloads, goes Back and Forward, and opens copied addresses in a fresh
 // browser, signed in or not.
@@ -233,6 +241,26 @@ describe('copied addresses in a fresh browser', () => {
     await course(page).waitFor({ state: 'detached' });
     await homeSearchLink(page).tap();
     await layer(page, 'pages/course/search/search').waitFor();
+  });
+
+  it('signed out, a course link leads to sign-in, which ends on the home; Forward returns to the book', async () => {
+    const page = await open(`/${COURSE}?id=1`);
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.getByRole('button', { name: '去登陆' }).tap();
+    const login = layer(page, 'pages/minepages/login/login');
+    await login.getByPlaceholder('请输入手机号/邮箱').fill('13612340077');
+    await login.getByRole('button', { name: '获取验证码' }).tap();
+    await login.getByPlaceholder('请输入验证码').fill(await latestCode(app.baseUrl, '13612340077'));
+    await login.getByText('我已阅读并同意').tap();
+    await login.getByRole('button', { name: '登录', exact: true }).tap();
+    await login.waitFor({ state: 'detached' });
+    await expect.poll(() => path(page)).toBe('/');
+
+    await page.goForward();
+    await course(page).getByRole('tab', { name: '目录' }).waitFor();
+    expect(path(page)).toBe(`/${COURSE}?id=1`);
+    await course(page).locator('.player').waitFor();
+    await expect(page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' }).count()).resolves.toBe(0);
   });
 
   it('an address that names no page opens the home', async () => {

@@ -97,10 +97,12 @@ describe('catalogue journey', () => {
     expect(recomPages(app)).toEqual(['1']);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
     await home(page)
       .locator('.index-list-item')
       .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }));
-    await expect.poll(() => recomPages(app)).toContain('2');
+    await answered;
+    expect(recomPages(app)).toEqual(['1', '2']);
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
 

@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../server/db/schema';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { addressOf } from '../../src/app/address';
+import { HOME_ROUTE } from '../../src/app/routes';
 
 export interface AppSession {
   browser: Browser;
@@ -193,9 +195,9 @@ export function homeSearchLink(page: Page) {
   return page.locator('[data-route="pages/tabbar/index/index"]').getByRole('button', { name: '搜索' });
 }
 
-/** The app's address; with a route, a link that opens that page on top of the home tab. */
+/** The app's address; with a route, that page's own address, which opens it on top of the home tab. */
 export function appUrl(baseUrl: string, route?: string): string {
-  return route ? `${baseUrl}/?open=${encodeURIComponent(route)}` : `${baseUrl}/`;
+  return baseUrl + addressOf(route ?? HOME_ROUTE);
 }
 
 /** Loads the app anew with a route opened on top of the home tab. */
