@@ -5,6 +5,7 @@
 import { addressOf, urlOfAddress } from './address';
 import type { Navigator, StackChange, StackTarget } from './navigator';
 import { routeEntry } from './registry';
+import { preloadPage } from './pages';
 import { parseUrl } from './route';
 
 /** The browser's session history, as the mirror uses it. */
@@ -158,9 +159,11 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
   async function start(nav: Navigator, entryRoute: string): Promise<StackTarget> {
     navigator = nav;
     history.listen(onPopState);
-    await nav.start(entryRoute);
     const saved = entryTarget(history.state);
     const named = urlOfAddress(history.address());
+    // The code of the pages the address leads to loads while the entry tab opens.
+    for (const url of [...(saved?.pages ?? []), ...(named ? [named] : [])]) preloadPage(parseUrl(url).route);
+    await nav.start(entryRoute);
     let target: StackTarget;
     if (saved && named && targetAddress(saved) === addressOf(named)) {
       target = saved;
