@@ -459,9 +459,12 @@ describe('keeping the chapter from the course page', () => {
     });
   });
 
-  it('offers nothing for a locked chapter or a signed-out visitor', async () => {
+  it('offers nothing for a locked chapter, or where the browser cannot keep media', async () => {
     const page = openPage();
     await flush();
+    mem.offline.supported = false;
+    expect(page.canKeep()).toBe(false);
+    mem.offline.supported = true;
     page.state.videoNopay = true;
     expect(page.canKeep()).toBe(false);
     page.keepCurrent();
