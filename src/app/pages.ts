@@ -35,3 +35,9 @@ export async function loadPageView(route: string): Promise<Component | undefined
   const load = views[file(route, 'vue')];
   return load ? (await load()).default : undefined;
 }
+
+/** Starts loading a page's code before it opens, so that opening it waits for no download of its own. */
+export function preloadPage(route: string): void {
+  void models[file(route, 'ts')]?.().catch(() => undefined);
+  void views[file(route, 'vue')]?.().catch(() => undefined);
+}

@@ -12,6 +12,8 @@ export interface StorageEstimate {
 }
 
 export interface OfflineService {
+  /** Whether this browser can keep media and play it back offline (storage and a service worker). */
+  available(): boolean;
   /**
    * Downloads a media address and keeps it; `progress` hears the bytes received and the total (0 while
    * unknown). Resolves with the size kept; rejects when the download fails or is aborted, keeping nothing.

@@ -76,6 +76,8 @@ export interface HttpRequest {
   data?: Record<string, unknown>;
   headers?: Record<string, string>;
   timeout?: number;
+  /** 'include': send the server's cookies also when it is on another origin (an API on another host). */
+  credentials?: 'include';
 }
 
 export interface HttpAnswer {
@@ -90,6 +92,7 @@ export interface UploadRequest {
   fileName?: string;
   name: string;
   timeout?: number;
+  credentials?: 'include';
 }
 
 export interface DownloadAnswer {

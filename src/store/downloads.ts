@@ -45,7 +45,9 @@ function byVideo(list: DownloadItem[], videoId: string) {
 }
 
 async function measure() {
-  const found = await platform().offline.estimate();
+  const found = await platform()
+    .offline.estimate()
+    .catch(() => undefined);
   keptStorage.known = Boolean(found);
   if (found) Object.assign(keptStorage, { usage: found.usage, quota: found.quota });
 }
@@ -94,15 +96,20 @@ export async function keepChapter(chapter: KeptChapter): Promise<void> {
   } finally {
     running.delete(chapter.videoId);
     save();
-    void measure();
+    await measure();
   }
 }
 
 /** Deletes a kept chapter from the phone (and stops it if it is what plays). */
 export async function removeKept(chapter: KeptChapter): Promise<void> {
-  const { offline, audio } = platform();
+  const { offline, audio, runtime } = platform();
   if (audio.track()?.src === chapter.audioUrl) audio.stop();
-  await offline.remove(chapter.audioUrl);
+  try {
+    await offline.remove(chapter.audioUrl);
+  } catch (error) {
+    // The file could not be deleted now; the next reconcile deletes it as one no list names.
+    runtime.log('remove kept chapter failed', String(error));
+  }
   store().commit('removeDownloadItem', chapter);
   save();
   await measure();
@@ -114,6 +121,14 @@ export async function removeKept(chapter: KeptChapter): Promise<void> {
  * download a reload cut off is dropped. Then measures the storage.
  */
 export async function reconcileKept(): Promise<void> {
+  try {
+    await reconcile();
+  } catch (error) {
+    platform().runtime.log('reconcile kept chapters failed', String(error));
+  }
+}
+
+async function reconcile() {
   const { offline } = platform();
   const files = new Set(await offline.kept());
   const state = lists();

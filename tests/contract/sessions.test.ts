@@ -292,6 +292,16 @@ describe('sessions', () => {
     expect((await withSession(first, () => api.getPersonal(user)))?.action_status).toBe('SUCCESS');
   });
 
+  it('end when the phone signs in again, as anyone', async () => {
+    const first = await signIn(server.url, newPhone());
+    const old = sessionOf(first);
+    const phone = newPhone();
+    await api.sendLoginCode(phone);
+    const code = await latestCode(server.url, phone);
+    expect((await withSession(old, () => api.login(phone, code)))?.action_status).toBe('SUCCESS');
+    expect(await withSession(old, () => api.getPersonal(first))).toMatchObject({ error_msg: SESSION_ENDED });
+  });
+
   it('all end when the account is cancelled; a phone change keeps only the current one', async () => {
     const phone = newPhone();
     const user = await signIn(server.url, phone);

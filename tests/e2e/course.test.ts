@@ -124,6 +124,8 @@ describe('course page, signed out', () => {
   it('asks to sign in and shows the locked placeholders over the book', async () => {
     const { page } = app;
     await page.getByText('登陆后才能看视频哦').waitFor();
+    // The dialog is named by its title element.
+    await expect(page.getByRole('dialog', { name: '提示', exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: '去登陆' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: '取消' }).tap();
     await course(page).locator('.locked-video').waitFor();

@@ -1,6 +1,8 @@
 import type { OfflineService, StorageEstimate } from '../offline';
 
 export interface MemoryOffline extends OfflineService {
+  /** What `available` answers. */
+  supported: boolean;
   /** Kept addresses and their sizes. */
   files: Map<string, number>;
   /** What a download of an address brings (bytes); an address not listed fails. */
@@ -15,6 +17,8 @@ export interface MemoryOffline extends OfflineService {
 export function createMemoryOffline(): MemoryOffline {
   let held = false;
   const offline: MemoryOffline = {
+    supported: true,
+    available: () => offline.supported,
     files: new Map(),
     sizes: {},
     quota: 500 * 1048576,

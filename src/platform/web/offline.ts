@@ -10,10 +10,14 @@ function absolute(url: string): string {
 
 /** Cache Storage, which the service worker reads when it answers a kept chapter's requests. */
 export function createWebOffline(): OfflineService {
+  // Both exist only on secure origins (https, or this machine).
+  const available = () => typeof caches !== 'undefined' && 'serviceWorker' in navigator;
   const open = () => caches.open(KEPT_MEDIA_CACHE);
 
   return {
+    available,
     async keep(url, progress, signal) {
+      if (!available()) throw new Error('this browser cannot keep media');
       const response = await fetch(absolute(url), { signal, cache: 'no-store' });
       if (!response.ok || !response.body) throw new Error(`download refused: ${response.status}`);
       const total = Number(response.headers.get('Content-Length')) || 0;
@@ -42,9 +46,10 @@ export function createWebOffline(): OfflineService {
       return body.size;
     },
     async remove(url) {
-      await (await open()).delete(absolute(url));
+      if (available()) await (await open()).delete(absolute(url));
     },
     async kept() {
+      if (!available()) return [];
       const keys = await (await open()).keys();
       return keys.map((request) => {
         const url = new URL(request.url);

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import type { UiService } from '../types';
 
 type Kit = typeof import('./uiKit');
@@ -11,6 +12,19 @@ function kit(): Promise<Kit> {
     return loaded;
   });
   return kitPromise;
+}
+
+/**
+ * The kit's dialog sets `aria-labelledby` to its title's text rather than to an element's id; it is pointed
+ * at the title element (or, without a title, at the message) once the dialog is drawn.
+ */
+function nameModalByTitle(): void {
+  const dialog = document.querySelector<HTMLElement>('.app-modal[role="dialog"]');
+  const label = dialog?.querySelector<HTMLElement>('.van-dialog__header, .van-dialog__message');
+  if (!dialog || !label) return;
+  label.id ||= 'app-modal-label';
+  dialog.setAttribute('aria-labelledby', label.id);
+  dialog.setAttribute('aria-modal', 'true');
 }
 
 export interface WebUi extends UiService {
@@ -75,6 +89,7 @@ export function createWebUi(): WebUi {
               cancelButtonText: options.cancelText ?? '取消',
               cancelButtonColor: options.cancelColor,
             });
+      void nextTick(nameModalByTitle);
       const confirmed = await new Promise<boolean>((resolve) => {
         closeOpen = () => {
           closeDialog();

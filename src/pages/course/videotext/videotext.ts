@@ -256,7 +256,12 @@ export default function createVideotextPage() {
 
   /** Only a chapter this reader may play can be kept. */
   function canKeep(): boolean {
-    return isSignedIn() && !state.videoNopay && Boolean(state.audio_url && state.videoId);
+    return (
+      isSignedIn() &&
+      !state.videoNopay &&
+      Boolean(state.audio_url && state.videoId) &&
+      platform().offline.available()
+    );
   }
 
   function showLoginDialog() {
