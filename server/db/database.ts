@@ -64,6 +64,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
     // A connection that breaks while idle (the database restarted) leaves the pool; the next query opens a
     // new one. Without this listener the error would end the process.
     pool.on('error', () => {});
+    pool.on('connect', preparingStatements);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   };
   const db = connect();
@@ -80,6 +81,25 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
     throw failure(error);
   }
   return { db, engine: 'postgres', close };
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Kysely sends every query unnamed, which PostgreSQL parses and plans anew each time. A query with
+ * parameters goes as a named statement instead: each connection prepares it once, then only binds it.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values);
+    let name = statementNames.get(text);
+    if (name === undefined && statementNames.size < STATEMENT_CACHE_SIZE) {
+      name = `tomevia_${statementNames.size}`;
+      statementNames.set(text, name);
+    }
+    return query(name === undefined ? { text, values } : { name, text, values });
+  }) as typeof client.query;
 }
 
 /** Opens (and creates) the SQLite file, in WAL mode, and brings its schema up to date. */

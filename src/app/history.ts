@@ -33,7 +33,7 @@ function entryState(target: StackTarget): EntryState {
 }
 
 /** The stack an entry holds; undefined for an entry that is not ours or is malformed. */
-export function entryTarget(state: unknown): StackTarget | undefined {
+function entryTarget(state: unknown): StackTarget | undefined {
   const held = (state as Partial<EntryState> | null)?.tomevia;
   if (!held || typeof held.tab !== 'string' || !routeEntry(held.tab)?.tab) return undefined;
   if (!Array.isArray(held.pages) || !held.pages.every(isPage)) return undefined;
@@ -46,7 +46,7 @@ function isPage(url: unknown): url is string {
   return Boolean(entry && !entry.tab);
 }
 
-export function targetAddress(target: StackTarget): string {
+function targetAddress(target: StackTarget): string {
   return addressOf(target.pages.length ? target.pages[target.pages.length - 1] : target.tab);
 }
 
@@ -197,5 +197,3 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
     moving: () => pending > 0,
   };
 }
-
-export type HistoryMirror = ReturnType<typeof createHistoryMirror>;
