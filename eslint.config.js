@@ -31,17 +31,44 @@ export default tseslint.config(
       'src/store/**',
       'src/api/**',
       'src/mixins/**',
+      'src/composables/**',
       'src/utils/**',
     ],
     rules: {
       'no-restricted-globals': [
         'error',
-        'localStorage',
-        'fetch',
-        'setTimeout',
-        'setInterval',
-        'clearTimeout',
-        'clearInterval',
+        ...[
+          'localStorage',
+          'fetch',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'window',
+          'document',
+          'navigator',
+          'IntersectionObserver',
+          'requestAnimationFrame',
+          'matchMedia',
+        ].map((name) => ({ name, message: `${name} belongs behind the platform layer: use platform().` })),
+      ],
+    },
+  },
+  {
+    // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
+    files: ['src/**'],
+    ignores: ['src/platform/**', 'src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web', '**/platform/web/*', '**/platform/memory', '**/platform/memory/*'],
+              message: 'Only the entry and the platform layer choose an implementation: use platform().',
+            },
+          ],
+        },
       ],
     },
   },

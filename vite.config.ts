@@ -1,11 +1,48 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './build/precompress.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // Our own worker (src/sw.ts): later features add their own routes to it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Tomevia',
+        short_name: 'Tomevia',
+        description: '名著精读 · 听懂经典',
+        lang: 'zh-Hans',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#ffffff',
+        background_color: '#fff7ea',
+        icons: [
+          { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell: the page, every script and style (other pages open offline too) and the packaged
+        // pictures; of the two large PNGs only their AVIF and WebP versions, which every browser with
+        // a service worker draws.
+        globPatterns: ['**/*.{js,css,html}', 'static/*.{svg,png,jpg,webp,avif}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'static/audio.png', 'static/changbanner.png'],
+      },
+    }),
+    // Last: compresses what the other plugins wrote, the worker included.
+    precompress(),
+  ],
   resolve: { alias: { '@': src } },
   build: {
     target: 'es2020',

@@ -29,9 +29,32 @@ export async function run(): Promise<Record<string, number | string>> {
         document.addEventListener('DOMContentLoaded', () =>
           observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
       });
+      // The moment the splash starts to close, and the one when the feed's first section is drawn.
+      window.__splashClosed = new Promise((resolve) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const splash = document.getElementById('splash');
+          const observer = new MutationObserver(() => {
+            if (!splash.classList.contains('closing')) return;
+            observer.disconnect();
+            resolve(performance.now());
+          });
+          observer.observe(splash, { attributes: true, attributeFilter: ['class'] });
+        });
+      });
+      window.__feedRendered = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-section="newbook"], [data-section="grid"], [data-section="banner"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        document.addEventListener('DOMContentLoaded', () =>
+          observer.observe(document.body, { childList: true, subtree: true }));
+      });
     `);
     await page.goto(server.url + '/');
     const firstRender = (await page.evaluate('window.__homeRendered')) as number;
+    const feedRender = (await page.evaluate('window.__feedRendered')) as number;
+    const splashClosed = (await page.evaluate('window.__splashClosed')) as number;
     await page.waitForLoadState('networkidle');
     let js = 0;
     let css = 0;
@@ -45,6 +68,8 @@ export async function run(): Promise<Record<string, number | string>> {
       'home initial CSS (gzip bytes)': css,
       'home initial JS + CSS (gzip KB)': Number(((js + css) / 1024).toFixed(1)),
       'home first render (ms, 4x CPU throttle)': Math.round(firstRender),
+      'home feed first section drawn (ms, 4x CPU throttle)': Math.round(feedRender),
+      'navigation to splash closed (ms, 4x CPU throttle)': Math.round(splashClosed),
     };
   } finally {
     await browser.close();

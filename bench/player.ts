@@ -3,8 +3,9 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { joinSource, makeVerifyWithKey } from '../src/api/verify';
 import { benchBrowser, benchServer, throttledPhone } from './lib';
+import { settingsFromEnv } from '../server/settings';
 
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
+const KEY = settingsFromEnv().verifyKey;
 const PHONE = '13800138000';
 /** The demo chapters are 9 to 12 s long: the window leaves room for the start and the end. */
 const PLAY_WINDOW_S = 5;

@@ -1,18 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
+import { registerCors } from './api/origin';
 import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
 import { registerSnapshots } from './media';
 import { MAX_UPLOAD_BYTES } from './limits';
+import { compressApiAnswers, registerAppFiles } from './delivery';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
 
@@ -20,16 +24,22 @@ export interface StartOptions {
   host?: string;
   port?: number;
   dbFile?: string;
+  /** A postgres:// address; naming only a dbFile means that SQLite file. */
+  databaseUrl?: string;
   publicDir?: string;
   dev?: boolean;
   quiet?: boolean;
   uploadsDir?: string;
+  allowedOrigins?: string[];
+  trustProxy?: boolean;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
 }
 
 export interface RunningServer {
   url: string;
+  /** The server's own database handle (tests read what a call changed). */
+  db: Kysely<DB>;
   close(): Promise<void>;
 }
 
@@ -44,9 +54,12 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     host: options.host ?? base.host,
     port: options.port ?? base.port,
     dbFile,
+    databaseUrl: options.databaseUrl ?? (options.dbFile !== undefined ? '' : base.databaseUrl),
     // Static file serving needs absolute folders; settings may name them relative to the working folder.
     publicDir: path.resolve(options.publicDir ?? base.publicDir),
     dev: options.dev ?? base.dev,
+    allowedOrigins: options.allowedOrigins ?? base.allowedOrigins,
+    trustProxy: options.trustProxy ?? base.trustProxy,
     quiet: options.quiet ?? base.quiet,
     uploadsDir: path.resolve(
       options.uploadsDir ??
@@ -62,19 +75,19 @@ export async function buildApp(
   now: () => number = Date.now,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
-  const database = await openDatabase(settings.dbFile);
+  const database = await openDatabase(settings);
   await seedIfEmpty(database.db, settings.productIds);
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   });
   const services: Services = {
     db: database.db,
     settings,
     now,
-    rotation: { editorCalls: 0, feedCursors: new Map() },
     courses: new Map(),
   };
   app.addHook('onClose', async () => database.close());
@@ -101,6 +114,8 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  registerCors(app, settings.allowedOrigins);
+  compressApiAnswers(app);
   registerCalls(app, allCalls, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
@@ -126,9 +141,7 @@ export async function buildApp(
   });
   const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  if (hasApp) await registerAppFiles(app, appDir);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
@@ -157,7 +170,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app } = await buildApp(settings, options.now);
+  const { app, services } = await buildApp(settings, options.now);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -167,5 +180,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, close: () => app.close() };
+  return { url: `http://${host}:${port}`, db: services.db, close: () => app.close() };
 }

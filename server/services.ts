@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import type { Settings } from './settings';
-import type { Course } from './domain/courses';
+import type { CourseCache } from './domain/courses';
 
 /** What every call handler can reach. */
 export interface Services {
@@ -9,8 +9,6 @@ export interface Services {
   settings: Settings;
   /** Unix ms. */
   now(): number;
-  /** In-memory rotation state: the editor's batch and each user's place in the free feed. */
-  rotation: { editorCalls: number; feedCursors: Map<string, number> };
-  /** The catalogue does not change while the server runs: books with their chapters, read once. */
-  courses: Map<number, Promise<Course | null>>;
+  /** Books with their chapters, read once. */
+  courses: CourseCache;
 }

@@ -1,24 +1,34 @@
 import path from 'node:path';
+import {
+  DEFAULT_PRODUCT_IDS,
+  DEVELOPMENT_VERIFY_KEY,
+  DEVELOPMENT_VIDEO_CLOUD,
+} from '../src/config/development';
 
 /** Development defaults. The app's build uses the same verify key and video-cloud account by default. */
 export const DEVELOPMENT_KEYS = {
-  verifyKey: 'tomevia-development-verify-key',
+  verifyKey: DEVELOPMENT_VERIFY_KEY,
   alipayKey: 'tomevia-development-alipay-key',
   wxpayKey: 'tomevia-development-wxpay-key',
   appStoreKey: 'tomevia-development-appstore-key',
-  videoCloudApiKey: 'DevVideoCloudKey0123456789abcdef',
+  smsSecret: 'tomevia-development-sms-secret',
+  videoCloudApiKey: DEVELOPMENT_VIDEO_CLOUD.apiKey,
 } as const;
 
 export interface Settings {
   host: string;
   port: number;
-  /** ':memory:' or a file path. */
+  /** The SQLite file: ':memory:' or a file path. */
   dbFile: string;
+  /** A postgres:// address; when set, the server uses that database instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections each server instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** The built app (index.html and its assets). */
   publicDir: string;
   /** Committed plain files, demo media and artwork. */
   assetsDir: string;
-  /** Where avatar uploads are kept. */
+  /** Where avatar uploads are kept: with several instances, one folder that they all see. */
   uploadsDir: string;
   /** Development mode: the sandboxes answer. */
   dev: boolean;
@@ -27,13 +37,16 @@ export interface Settings {
   alipayKey: string;
   wxpayKey: string;
   appStoreKey: string;
+  /** Server-only secret that stored SMS codes are hashed with. */
+  smsSecret: string;
+  /** Origins besides the server's own that may call the API with the user's session (CORS). */
+  allowedOrigins: string[];
+  /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
+  trustProxy: boolean;
   videoCloud: { userId: string; apiKey: string };
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
   productIds: string[];
 }
-
-export const DEFAULT_PRODUCT_IDS =
-  'com.tomevia.vip.6,com.tomevia.vip.30,com.tomevia.vip.68,com.tomevia.vip.128,com.tomevia.vip.298';
 
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
 
@@ -48,6 +61,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: read(env, 'TOMEVIA_HOST', '127.0.0.1'),
     port: Number(read(env, 'TOMEVIA_PORT', '5310')),
     dbFile,
+    databaseUrl: read(env, 'TOMEVIA_DATABASE_URL', ''),
+    databasePoolSize: Number(read(env, 'TOMEVIA_DATABASE_POOL', '10')),
     publicDir: read(env, 'TOMEVIA_PUBLIC_DIR', 'dist'),
     assetsDir: path.join(serverDir, 'public'),
     uploadsDir: read(env, 'TOMEVIA_UPLOADS_DIR', defaultUploadsDir(dbFile)),
@@ -57,8 +72,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     alipayKey: read(env, 'TOMEVIA_ALIPAY_KEY', DEVELOPMENT_KEYS.alipayKey),
     wxpayKey: read(env, 'TOMEVIA_WXPAY_KEY', DEVELOPMENT_KEYS.wxpayKey),
     appStoreKey: read(env, 'TOMEVIA_APPSTORE_KEY', DEVELOPMENT_KEYS.appStoreKey),
+    smsSecret: read(env, 'TOMEVIA_SMS_SECRET', DEVELOPMENT_KEYS.smsSecret),
+    allowedOrigins: read(env, 'TOMEVIA_ALLOWED_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    trustProxy: read(env, 'TOMEVIA_TRUST_PROXY', '0') === '1',
     videoCloud: {
-      userId: read(env, 'TOMEVIA_VC_USER_ID', 'A1B2C3D4E5F60718'),
+      userId: read(env, 'TOMEVIA_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
     },
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
@@ -80,6 +101,7 @@ export function assertProductionKeys(settings: Settings): void {
     settings.alipayKey === DEVELOPMENT_KEYS.alipayKey && 'TOMEVIA_ALIPAY_KEY',
     settings.wxpayKey === DEVELOPMENT_KEYS.wxpayKey && 'TOMEVIA_WXPAY_KEY',
     settings.appStoreKey === DEVELOPMENT_KEYS.appStoreKey && 'TOMEVIA_APPSTORE_KEY',
+    settings.smsSecret === DEVELOPMENT_KEYS.smsSecret && 'TOMEVIA_SMS_SECRET',
     settings.videoCloud.apiKey === DEVELOPMENT_KEYS.videoCloudApiKey && 'TOMEVIA_VC_API_KEY',
   ].filter((name): name is string => typeof name === 'string');
   if (inUse.length > 0) {

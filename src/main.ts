@@ -1,10 +1,11 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import { useWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { store } from './store';
-import { routeEntry } from './app/registry';
 import './app/global.css';
 import { HOME_ROUTE } from '@/app/routes';
+import { watchConnection } from './app/connection';
 
 // Start-up order: the platform (with the request service every page reaches), the store reading its
 // initial values from local storage, then the application object and the entry page.
@@ -12,6 +13,8 @@ const web = useWebPlatform();
 store();
 const app = createApp(App, { navigator: web.nav.navigator });
 app.mount('#app');
+registerServiceWorker();
+watchConnection();
 
 web.runtime.log('App Launch');
 web.runtime.log('App Show');
@@ -19,10 +22,20 @@ document.addEventListener('visibilitychange', () => {
   web.runtime.log(document.visibilityState === 'visible' ? 'App Show' : 'App Hide');
 });
 
-// A link may name a page to open over the entry page (`/?open=pages/course/videotext/videotext?id=3`).
-const linked = new URLSearchParams(window.location.search).get('open');
-void web.nav.navigator.start(HOME_ROUTE).then(() => {
-  if (!linked) return;
-  const route = linked.split('?')[0].replace(/^\/+/, '');
-  return routeEntry(route)?.tab ? web.nav.switchTab(linked) : web.nav.navigateTo(linked);
+/** The splash is gone this long after start at the latest, whatever the entry page does. */
+const SPLASH_LATEST_MS = 3000;
+
+// The address bar names the page to open over the entry page (a reload, a link, a new tab). The home
+// closes the splash once its feed is on screen; any other page as soon as it has been drawn.
+const splashLatest = setTimeout(() => {
+  web.runtime.entryRendered();
+  web.runtime.closeSplash();
+}, SPLASH_LATEST_MS);
+void web.nav.start(HOME_ROUTE).then((opened) => {
+  requestAnimationFrame(() => {
+    web.runtime.entryRendered();
+    if (opened.tab === HOME_ROUTE && !opened.pages.length) return;
+    clearTimeout(splashLatest);
+    web.runtime.closeSplash();
+  });
 });

@@ -1,25 +1,40 @@
-// Runs every test layer (unit, contract, e2e) and ends with one plain summary line for CI.
+// Runs every test layer (unit, contract, e2e) and ends with one plain summary line for CI. The contract
+// suite runs once more on PostgreSQL when TOMEVIA_TEST_POSTGRES_URL names a server to create databases on
+// (.ci/run starts a throwaway one); the summary counts that run too.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureSystemPackages } from './system-packages.mjs';
+
+const postgresUrl = process.env.TOMEVIA_TEST_POSTGRES_URL ?? '';
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.TOMEVIA_TEST_POSTGRES_URL;
 
 // Each e2e file drives its own browser and server: a few at a time keeps a busy machine steady.
 const layers = [
-  { projects: ['unit', 'contract'], args: [] },
-  { projects: ['e2e'], args: ['--maxWorkers=4'] },
+  { projects: ['unit', 'contract'], args: [], env: sqliteEnv },
+  ...(postgresUrl
+    ? [{ projects: ['contract'], args: [], env: process.env, title: 'Contract tests on PostgreSQL' }]
+    : []),
+  { projects: ['e2e'], args: ['--maxWorkers=4'], env: sqliteEnv },
 ];
+if (!postgresUrl) console.log('Contract tests on PostgreSQL skipped: TOMEVIA_TEST_POSTGRES_URL is not set.');
+// A fresh machine lacks the browser of the e2e layer: set it up first, or stop before anything runs.
+if (!ensureSystemPackages()) process.exit(1);
+
 const extra = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'tomevia-tests-'));
 let passed = 0;
 let failed = 0;
 let status = 0;
 
-for (const [index, { projects, args: layerArgs }] of layers.entries()) {
+for (const [index, { projects, args: layerArgs, env, title }] of layers.entries()) {
   const report = join(dir, `report-${index}.json`);
   const args = ['node_modules/vitest/vitest.mjs', 'run', ...projects.flatMap((p) => ['--project', p])];
   args.push(...layerArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra);
-  const run = spawnSync(process.execPath, args, { stdio: 'inherit' });
+  if (title) console.log(`\n${title}`);
+  const run = spawnSync(process.execPath, args, { stdio: 'inherit', env });
   try {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;

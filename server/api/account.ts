@@ -5,13 +5,15 @@ import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { wholeNumber } from './params';
 import { consumeCode, isAccount, sendCode } from '../domain/sms';
-import { DEFAULT_AVATAR, isMember, membershipText, profile, requireUser, userRecord } from '../domain/users';
+import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
+import { clearSessionCookie, endOtherSessions, endSessionOfRequest, startSession } from '../domain/sessions';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
-import { BOOK_COLUMNS, bookItem, percentText, progressByBook } from '../domain/books';
-import { LIST_PAGE_SIZE } from './catalogue';
+import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
+import { transact } from '../db/dialect';
+import { feedRotation } from '../domain/rotations';
 
 // Sign-in, the profile, the personal lists and the account's end.
 
@@ -43,26 +45,28 @@ export const accountCalls: Call[] = [
   {
     path: '/login/getcode',
     kind: 'post',
+    user: 'none',
     params: ['phone'],
     required: ['phone'],
     source: (p) => p.phone,
     async handle({ params, services }) {
       const phone = account(params.phone);
-      await sendCode(services.db, services.settings.verifyKey, phone, services.now(), services.settings.dev);
+      await sendCode(services.db, services.settings.smsSecret, phone, services.now(), services.settings.dev);
       return ok('验证码已发送');
     },
   },
   {
     path: '/logins',
     kind: 'post',
+    user: 'none',
     params: ['phone', 'code'],
     required: ['phone', 'code'],
     source: (p) => `${p.code}${p.phone}`,
-    async handle({ params, services }) {
+    async handle({ params, request, reply, services }) {
       const { db, now } = services;
       const phone = account(params.phone);
       if ((params.code ?? '') === '') refuse('验证码不能为空');
-      await consumeCode(db, services.settings.verifyKey, phone, params.code ?? '', now());
+      await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', now());
       let user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
       if (!user) {
         user = await db
@@ -71,18 +75,32 @@ export const accountCalls: Call[] = [
           .returningAll()
           .executeTakeFirstOrThrow();
       }
+      await startSession(db, request, reply, user.id, now());
       return ok(userRecord(user, now()));
+    },
+  },
+  {
+    // Ends the session on the server; the app signs out on the device without waiting for the answer.
+    path: '/logout',
+    kind: 'post',
+    user: 'none',
+    params: [],
+    source: null,
+    async handle({ request, reply, services }) {
+      await endSessionOfRequest(services.db, request);
+      clearSessionCookie(request, reply);
+      return ok('已退出登录');
     },
   },
   {
     path: '/mine/personal',
     kind: 'post',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       return ok({
         data: { id: user.id, name: user.name, api_avatar: user.avatar, vip: isMember(user, now()) ? 1 : 0 },
         intro: membershipText(user, now()),
@@ -93,23 +111,23 @@ export const accountCalls: Call[] = [
   {
     path: '/mine/historys',
     kind: 'post',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
-      const user = await requireUser(services.db, params);
+    async handle({ services, user }) {
       return ok(await studyHistory(services.db, user.id));
     },
   },
   {
     path: '/mine/collects',
     kind: 'post',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db } = services;
-      const user = await requireUser(db, params);
       const rows = await db
         .selectFrom('favourites')
         .innerJoin('books', 'books.id', 'favourites.book_id')
@@ -129,22 +147,23 @@ export const accountCalls: Call[] = [
   {
     path: '/mine/setting',
     kind: 'post',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
-      return ok(profile(await requireUser(services.db, params)));
+    async handle({ user }) {
+      return ok(profile(user));
     },
   },
   {
     path: '/mine/update/infor',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'field', 'value'],
     required: ['userid', 'field', 'value'],
     source: (p) => `${p.field}${p.userid}${p.value}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db } = services;
-      const user = await requireUser(db, params);
       const value = params.value ?? '';
       const length = [...value].length;
       switch (params.field) {
@@ -178,12 +197,12 @@ export const accountCalls: Call[] = [
   {
     path: '/mine/avatar',
     kind: 'upload',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, request, services }) {
+    async handle({ request, services, user }) {
       const { db, settings } = services;
-      const user = await requireUser(db, params);
       if (!request.isMultipart()) refuse('请上传图片文件');
       const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
       if (!file || file.fieldname !== 'file') refuse('缺少参数：file');
@@ -203,37 +222,41 @@ export const accountCalls: Call[] = [
   {
     path: '/mine/update/phone',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'code', 'phone'],
     required: ['userid', 'code', 'phone'],
     source: (p) => `${p.code}${p.phone}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, session, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const phone = account(params.phone);
       if ((params.code ?? '') === '') refuse('验证码不能为空');
       if (phone === user.phone) refuse('新手机号与当前手机号相同');
       const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (taken) refuse('该手机号已绑定其他账号');
-      await consumeCode(db, services.settings.verifyKey, phone, params.code ?? '', now());
+      await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', now());
       await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+      // The number signs in now: sessions started on other devices end, this one goes on.
+      await endOtherSessions(db, session);
       return ok('更换成功');
     },
   },
   {
     path: '/mine/cancellation',
     kind: 'post',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ request, reply, services, user }) {
       const { db, settings } = services;
-      const user = await requireUser(db, params);
-      // Favourites, records, likes, views, orders and payments go with the account (foreign keys cascade);
-      // App Store transactions stay, detached, so that their receipts can never be credited again.
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('sms_codes').where('account', '=', user.phone).execute();
+      // Favourites, records, likes, views, orders, payments and every session go with the account (foreign
+      // keys cascade); App Store transactions stay, detached, so that their receipts can never be credited
+      // again; the number's SMS history stays, so that its daily limit still counts.
+      await transact(db, async (trx) => {
+        await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
       });
+      clearSessionCookie(request, reply);
       await removeUpload(settings.uploadsDir, user.avatar);
       return ok('注销成功');
     },
@@ -241,12 +264,12 @@ export const accountCalls: Call[] = [
   {
     path: '/mine/purchased',
     kind: 'post',
+    user: 'bound',
     params: ['id', 'page', 'userid'],
     required: ['id', 'userid'],
     source: (p) => `${p.id}${p.page ?? ''}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const member = isMember(user, now());
       if ((params.id ?? '') === '') {
         if (params.page !== undefined) refuse('未知参数：page');
@@ -263,19 +286,8 @@ export const accountCalls: Call[] = [
         .executeTakeFirst();
       if (!major) refuse('分类不存在');
       // A membership opens every book: a member's purchases are the whole category.
-      const rows = member
-        ? await db
-            .selectFrom('book_majors')
-            .innerJoin('books', 'books.id', 'book_majors.book_id')
-            .select(BOOK_COLUMNS)
-            .where('book_majors.major_id', '=', majorId)
-            .orderBy('book_majors.sort')
-            .orderBy('books.id')
-            .limit(LIST_PAGE_SIZE)
-            .offset((page - 1) * LIST_PAGE_SIZE)
-            .execute()
-        : [];
-      return ok({ id: majorId, banner: major.banner, data: rows.map(bookItem) });
+      const books = member ? await majorBooks(db, majorId, page) : [];
+      return ok({ id: majorId, banner: major.banner, data: books });
     },
   },
 ];

@@ -1,7 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
 import { fail, Refusal, type Answer } from './envelope';
+import { fromAllowedOrigin } from './origin';
+import { findSession, type Session } from '../domain/sessions';
+import type { User } from '../domain/users';
 import type { Services } from '../services';
 
 /**
@@ -16,10 +20,20 @@ export type Params = Record<string, string | undefined>;
 export interface CallContext {
   params: Params;
   request: FastifyRequest;
+  reply: FastifyReply;
   services: Services;
+  /** The request's live session, when it has one. */
+  session: Session | null;
+  /** Who the call is made for: the session's user, or null for a signed-out reader. */
+  user: User | null;
 }
 
-export interface Call {
+export interface BoundContext extends CallContext {
+  session: Session;
+  user: User;
+}
+
+interface CallShape {
   path: string;
   kind: Kind;
   /** Every parameter name the call may carry (verify aside). */
@@ -28,8 +42,17 @@ export interface Call {
   required?: readonly string[];
   /** The verify source re-derived from the received parameters; null for the calls that carry none. */
   source: ((p: Params) => VerifyValue) | null;
-  handle(ctx: CallContext): Promise<Answer> | Answer;
 }
+
+/**
+ * How a call is tied to the user. `bound`: made for the signed-in user; refused without a live session,
+ * and a `userid` it carries must be the session's. `viewer`: also sent signed out; without a live
+ * session, or with a `userid` that is not the session's, it answers as for a signed-out reader. `none`:
+ * about nobody.
+ */
+export type Call =
+  | (CallShape & { user: 'bound'; handle(ctx: BoundContext): Promise<Answer> | Answer })
+  | (CallShape & { user: 'viewer' | 'none'; handle(ctx: CallContext): Promise<Answer> | Answer });
 
 export const SIGNATURE_ERROR = '签名错误';
 
@@ -59,9 +82,26 @@ function sameDigest(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Checks the parameters and the verify digest, then runs the handler; every refusal is a FAIL answer. */
-export async function runCall(call: Call, request: FastifyRequest, services: Services): Promise<Answer> {
+/** The `userid` a call names: null for a signed-out reader (absent, empty text or 0). */
+function namedUser(params: Params): number | null {
+  const text = params.userid ?? '';
+  if (text === '' || text === '0') return null;
+  if (!/^\d{1,15}$/.test(text)) throw new Refusal('参数错误：userid');
+  return Number(text);
+}
+
+/**
+ * Checks the origin, the parameters and the verify digest, takes the user from the session, then runs the
+ * handler; every refusal is a FAIL answer.
+ */
+export async function runCall(
+  call: Call,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+): Promise<Answer> {
   try {
+    if (!fromAllowedOrigin(request, services.settings.allowedOrigins)) return fail('跨站请求已拒绝');
     const raw = received(request, call.kind);
     const allowed = new Set([...call.params, ...(call.source ? ['verify'] : [])]);
     const unknown = Object.keys(raw).filter((name) => !allowed.has(name));
@@ -76,7 +116,19 @@ export async function runCall(call: Call, request: FastifyRequest, services: Ser
       const expected = makeVerifyWithKey(services.settings.verifyKey, call.source(params));
       if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
     }
-    return await call.handle({ params, request, services });
+    if (call.user === 'none') {
+      return await call.handle({ params, request, reply, services, session: null, user: null });
+    }
+    const named = call.params.includes('userid') ? namedUser(params) : undefined;
+    const session = await findSession(services.db, request, reply, services.now());
+    const matches = session !== null && (named === undefined || named === session.user.id);
+    if (call.user === 'viewer') {
+      const user = matches && named !== null ? session.user : null;
+      return await call.handle({ params, request, reply, services, session, user });
+    }
+    if (named === null) return fail(SIGN_IN_FIRST);
+    if (!matches) return fail(SESSION_ENDED);
+    return await call.handle({ params, request, reply, services, session, user: session.user });
   } catch (error) {
     if (error instanceof Refusal) return fail(error.message);
     request.log.error({ err: error, path: call.path }, 'call failed');
@@ -91,7 +143,8 @@ export function registerCalls(app: FastifyInstance, calls: readonly Call[], serv
     if (byRoute.has(key)) throw new Error(`duplicate call ${key}`);
     byRoute.set(key, call);
     const url = `/api${call.path}`;
-    const handler = async (request: FastifyRequest) => runCall(call, request, services);
+    const handler = async (request: FastifyRequest, reply: FastifyReply) =>
+      runCall(call, request, reply, services);
     if (call.kind === 'query') app.get(url, handler);
     else app.post(url, handler);
   }

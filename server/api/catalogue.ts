@@ -1,17 +1,16 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
-import { BOOK_COLUMNS, bookItem } from '../domain/books';
+import { wholeNumber } from './params';
+import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
-import { currentUser } from '../domain/users';
 import { studyHistory } from '../domain/history';
+import { advanceRotation, EDITOR_ROTATION } from '../domain/rotations';
 import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
 // Categories, the home feed and the catalogue lists.
 
 const NAVTYPES = new Set(['topnav', 'midnav']);
-export const LIST_PAGE_SIZE = 10;
 const SEARCH_LIMIT = 50;
 
 /** Escapes LIKE wildcards so that a keyword matches only itself. */
@@ -23,6 +22,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/major',
     kind: 'post',
+    user: 'none',
     params: ['navtype', 'plate'],
     required: ['navtype'],
     source: (p) => `${p.navtype ?? ''}${p.plate ?? ''}`,
@@ -44,10 +44,11 @@ export const catalogueCalls: Call[] = [
   {
     path: '/book/lists',
     kind: 'post',
+    user: 'viewer',
     params: ['id', 'page', 'plate', 'userid'],
     required: ['id', 'page', 'plate'],
     source: (p) => `${p.id}${p.page}${p.plate}${p.plate === '2' ? (p.userid ?? '') : ''}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
       const majorId = wholeNumber(params, 'id');
       const page = wholeNumber(params, 'page');
@@ -61,21 +62,11 @@ export const catalogueCalls: Call[] = [
         .where('id', '=', majorId)
         .executeTakeFirst();
       if (!major) refuse('分类不存在');
-      const rows = await db
-        .selectFrom('book_majors')
-        .innerJoin('books', 'books.id', 'book_majors.book_id')
-        .select(BOOK_COLUMNS)
-        .where('book_majors.major_id', '=', majorId)
-        .orderBy('book_majors.sort')
-        .orderBy('books.id')
-        .limit(LIST_PAGE_SIZE)
-        .offset((page - 1) * LIST_PAGE_SIZE)
-        .execute();
+      const books = await majorBooks(db, majorId, page);
       // Past the last page the answer is an empty list instead of a page record.
-      if (rows.length === 0) return ok([]);
-      const listPage: Record<string, unknown> = { banner: major.banner, data: rows.map(bookItem) };
+      if (books.length === 0) return ok([]);
+      const listPage: Record<string, unknown> = { banner: major.banner, data: books };
       if (plate === '2') {
-        const user = await currentUser(db, params);
         const [card] = await vipCards(db, user, now());
         listPage.uservip = card;
         listPage.history = user ? (await studyHistory(db, user.id)).slice(0, 3) : [];
@@ -86,13 +77,12 @@ export const catalogueCalls: Call[] = [
   {
     path: '/banner',
     kind: 'post',
+    user: 'viewer',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db, now } = services;
-      optionalUser(params);
-      const user = await currentUser(db, params);
       const banner = await db.selectFrom('banners').select('image').orderBy('sort').executeTakeFirst();
       const [vip] = await vipCards(db, user, now());
       return ok({ banner: banner?.image ?? '', vip });
@@ -101,6 +91,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/editor',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -113,7 +104,8 @@ export const catalogueCalls: Call[] = [
         .execute();
       if (batches.length === 0) return ok([]);
       // Editor's picks rotate through their batches, one batch per call.
-      const batch = batches[services.rotation.editorCalls++ % batches.length].editor_batch!;
+      const turn = await advanceRotation(services.db, EDITOR_ROTATION, 1);
+      const batch = batches[turn % batches.length].editor_batch!;
       const rows = await services.db
         .selectFrom('books')
         .select(BOOK_COLUMNS)
@@ -126,6 +118,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/recent',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -142,6 +135,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/hot/lists',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -160,6 +154,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/recom',
     kind: 'post',
+    user: 'none',
     params: ['userid', 'page'],
     required: ['page'],
     source: (p) => p.page,
@@ -180,6 +175,7 @@ export const catalogueCalls: Call[] = [
   {
     path: '/search',
     kind: 'post',
+    user: 'none',
     params: ['kw'],
     required: ['kw'],
     source: (p) => p.kw,

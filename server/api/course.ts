@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { SIGN_IN_FIRST } from '../../src/api/types';
+import { wholeNumber } from './params';
 import { chapterIsFree, paragraphs } from '../domain/books';
-import { currentUser, isMember, requireUser, type User } from '../domain/users';
+import { isMember, type User } from '../domain/users';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
 
@@ -27,10 +29,9 @@ function position(params: Params): number {
   return Number(text);
 }
 
-async function bookDetail(services: Services, params: Params) {
+async function bookDetail(services: Services, params: Params, userId: number | null) {
   const { db, now } = services;
   const bookId = wholeNumber(params, 'id');
-  const userId = optionalUser(params);
   const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
@@ -118,7 +119,7 @@ async function chapterOf(services: Services, bookId: number, chapterId: number):
 
 /** Answers 1 when the book is now a favourite, 0 when it no longer is. */
 function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: number): Promise<0 | 1> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const removed = await trx
       .deleteFrom('favourites')
       .where('user_id', '=', userId)
@@ -132,7 +133,7 @@ function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: num
 
 /** Answers 1 when the free video is now liked, 0 when it no longer is. */
 function toggleLike(db: Kysely<DB>, userId: number, videoId: number, at: number): Promise<0 | 1> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const removed = await trx
       .deleteFrom('free_likes')
       .where('user_id', '=', userId)
@@ -151,22 +152,23 @@ export const courseCalls: Call[] = [
   {
     path: '/book/detail',
     kind: 'post',
+    user: 'viewer',
     params: ['userid', 'id'],
     required: ['userid', 'id'],
     source: (p) => `${p.id}${p.userid}`,
-    async handle({ params, services }) {
-      return ok(await bookDetail(services, params));
+    async handle({ params, services, user }) {
+      return ok(await bookDetail(services, params, user?.id ?? null));
     },
   },
   {
     path: '/book/switchs',
     kind: 'post',
+    user: 'viewer',
     params: ['userid', 'book_id', 'id'],
     required: ['userid', 'book_id', 'id'],
     source: (p) => `${p.book_id}${p.id}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await currentUser(db, params);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
       const allowed = mayPlay(chapter.position, user, now());
       const saved = user
@@ -192,52 +194,57 @@ export const courseCalls: Call[] = [
   {
     path: '/book/change/record',
     kind: 'query',
+    user: 'viewer',
     params: ['userid', 'record', 'id', 'book_id'],
     required: ['userid', 'record', 'id', 'book_id'],
     source: (p) => `${p.book_id}${p.id}${p.record}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
+      // A signed-out reader's position stays on the device.
+      if (!user) refuse(SIGN_IN_FIRST);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
       if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
-      await db
-        .insertInto('play_records')
-        .values({
-          user_id: user.id,
-          chapter_id: chapter.id,
-          book_id: chapter.book_id,
-          record,
-          furthest: record,
-          updated_at: at,
-        })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+      // The player reports every few seconds: a report may skip the wait for the disk.
+      await asynchronousCommit(db, (writer) =>
+        writer
+          .insertInto('play_records')
+          .values({
+            user_id: user.id,
+            chapter_id: chapter.id,
+            book_id: chapter.book_id,
             record,
-            furthest: eb
-              .case()
-              .when('play_records.furthest', '<', record)
-              .then(record)
-              .else(eb.ref('play_records.furthest'))
-              .end(),
+            furthest: record,
             updated_at: at,
-          })),
-        )
-        .execute();
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+              record,
+              furthest: eb
+                .case()
+                .when('play_records.furthest', '<', record)
+                .then(record)
+                .else(eb.ref('play_records.furthest'))
+                .end(),
+              updated_at: at,
+            })),
+          )
+          .execute(),
+      );
       return ok({ record });
     },
   },
   {
     path: '/book/powers',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'type', 'status', 'id'],
     required: ['userid', 'type', 'status', 'id'],
     // A favourite (status 1): book id, "11", user id. A free video (status 2): video id, 2, type, user id.
     source: (p) => `${p.id}${p.status === '2' ? `2${p.type}` : `${p.type}${p.status}`}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const id = wholeNumber(params, 'id');
       const at = now();
       if (params.status === '1' && params.type === '1') {

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
-import { optionalUser, wholeNumber } from './params';
+import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem } from '../domain/books';
-import { currentUser } from '../domain/users';
+import { advanceRotation, feedRotation } from '../domain/rotations';
 
 // The free video feed. The feed asks without a page number: each call answers the next batch for that
 // user, going round the list.
@@ -14,13 +14,12 @@ export const freeCalls: Call[] = [
   {
     path: '/frees',
     kind: 'post',
+    user: 'viewer',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db } = services;
-      optionalUser(params);
-      const user = await currentUser(db, params);
       const total = Number(
         (
           await db
@@ -30,10 +29,7 @@ export const freeCalls: Call[] = [
         ).n,
       );
       if (total === 0) return ok([]);
-      const key = user ? String(user.id) : '';
-      const cursors = services.rotation.feedCursors;
-      const start = (cursors.get(key) ?? 0) % total;
-      cursors.set(key, start + FREE_BATCH);
+      const start = (await advanceRotation(db, feedRotation(user?.id ?? null), FREE_BATCH)) % total;
       const rows = await db
         .selectFrom('free_videos')
         .select(['id', 'title', 'src', 'href', 'base_likes', 'book_id'])
@@ -69,6 +65,7 @@ export const freeCalls: Call[] = [
   {
     path: '/free/books',
     kind: 'post',
+    user: 'none',
     params: ['id'],
     required: ['id'],
     source: (p) => p.id,

@@ -1,10 +1,11 @@
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { sumPart, wholeNumber } from './params';
-import { isMember, requireUser, timeText, yuan } from '../domain/users';
+import { isMember, timeText, yuan } from '../domain/users';
 import { markPaid, ownOrder, PAY_TYPE_NAMES, payFromBalance } from '../domain/orders';
 import { paragraphs } from '../domain/books';
 import { art } from '../db/seed';
+import { transact } from '../db/dialect';
 import { alipayOrderInfo, readAppleReceipt, tradeNumber, wxpayOrderInfo } from '../domain/wallets';
 
 // Membership plans, orders and every way of paying them. All amounts are decided here, in fen.
@@ -18,12 +19,12 @@ export const orderCalls: Call[] = [
   {
     path: '/order/vips',
     kind: 'post',
+    user: 'bound',
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ params, services }) {
+    async handle({ services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const [plans, majors, benefits] = await Promise.all([
         db.selectFrom('vip_plans').selectAll().orderBy('sort').execute(),
         db
@@ -52,12 +53,12 @@ export const orderCalls: Call[] = [
   {
     path: '/order/generates',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'vip_id'],
     required: ['userid', 'vip_id'],
     source: (p) => sumPart(p.userid) + sumPart(p.vip_id),
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const plan = await db
         .selectFrom('vip_plans')
         .selectAll()
@@ -84,13 +85,13 @@ export const orderCalls: Call[] = [
   {
     path: '/order/settlement',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'id', 'equipment'],
     required: ['userid', 'id', 'equipment'],
     source: (p) => `${p.equipment}${p.id}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db } = services;
       if (params.equipment !== 'android' && params.equipment !== 'ios') refuse('参数错误：equipment');
-      const user = await requireUser(db, params);
       const order = await ownOrder(db, user, wholeNumber(params, 'id'));
       return ok({
         title: order.title,
@@ -105,29 +106,39 @@ export const orderCalls: Call[] = [
   {
     path: '/order/pays',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'id', 'type'],
     required: ['userid', 'id', 'type'],
     source: (p) => `${p.id}${p.type}${p.userid}`,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now, settings } = services;
-      const user = await requireUser(db, params);
       const order = await ownOrder(db, user, wholeNumber(params, 'id'));
       if (order.status === 'paid') refuse('订单已支付');
       if (params.type !== '1' && params.type !== '2') refuse('不支持的支付方式');
       const channel = params.type === '1' ? 'alipay' : 'wxpay';
       const tradeNo = tradeNumber(channel === 'alipay' ? 'TA' : 'wx');
-      await db
-        .insertInto('payments')
-        .values({
-          trade_no: tradeNo,
-          order_id: order.id,
-          channel,
-          money_cents: order.money_cents,
-          status: 'pending',
-          created_at: now(),
-          confirmed_at: null,
-        })
-        .execute();
+      // One order is charged once: a new payment voids the ones prepared before it, so that only the
+      // newest can be confirmed.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('payments')
+          .set({ status: 'voided' })
+          .where('order_id', '=', order.id)
+          .where('status', '=', 'pending')
+          .execute();
+        await trx
+          .insertInto('payments')
+          .values({
+            trade_no: tradeNo,
+            order_id: order.id,
+            channel,
+            money_cents: order.money_cents,
+            status: 'pending',
+            created_at: now(),
+            confirmed_at: null,
+          })
+          .execute();
+      });
       const orderinfo =
         channel === 'alipay'
           ? alipayOrderInfo(settings.alipayKey, {
@@ -143,17 +154,19 @@ export const orderCalls: Call[] = [
   {
     path: '/order/wxpay/notify',
     kind: 'post',
+    user: 'bound',
     params: ['id'],
     required: ['id'],
     source: null,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
       const orderId = wholeNumber(params, 'id');
-      const result = await db.transaction().execute(async (trx) => {
+      const result = await transact(db, async (trx) => {
         const order = await trx
           .selectFrom('orders')
           .select(['id', 'status'])
           .where('id', '=', orderId)
+          .where('user_id', '=', user.id)
           .executeTakeFirst();
         if (!order) return '订单不存在';
         if (order.status === 'paid') return 'paid';
@@ -176,14 +189,14 @@ export const orderCalls: Call[] = [
   {
     path: '/order/apples',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'id'],
     required: ['userid', 'id'],
     source: null,
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now } = services;
-      const user = await requireUser(db, params);
       const order = await ownOrder(db, user, wholeNumber(params, 'id'));
-      const outcome = await db.transaction().execute((trx) => payFromBalance(trx, order, now()));
+      const outcome = await transact(db, (trx) => payFromBalance(trx, order, now()));
       if (outcome === 'already-paid') refuse('订单已支付');
       if (outcome === 'short') refuse('余额不足，请先充值');
       return ok('支付成功');
@@ -192,6 +205,7 @@ export const orderCalls: Call[] = [
   {
     path: '/order/recharges',
     kind: 'post',
+    user: 'none',
     params: [],
     source: null,
     async handle({ services }) {
@@ -209,12 +223,12 @@ export const orderCalls: Call[] = [
   {
     path: '/order/apple/notify',
     kind: 'post',
+    user: 'bound',
     params: ['userid', 'major_id', 'receipt'],
     required: ['userid', 'major_id', 'receipt'],
     source: (p) => sumPart(p.major_id) + sumPart(p.userid),
-    async handle({ params, services }) {
+    async handle({ params, services, user }) {
       const { db, now, settings } = services;
-      const user = await requireUser(db, params);
       const item = await db
         .selectFrom('recharge_items')
         .selectAll()
@@ -225,7 +239,7 @@ export const orderCalls: Call[] = [
       if (!transaction) refuse('购买凭证无效');
       if (transaction.productId !== item.product) refuse('购买凭证与充值项目不符');
       const at = now();
-      const outcome = await db.transaction().execute(async (trx) => {
+      const outcome = await transact(db, async (trx) => {
         const seen = await trx
           .selectFrom('apple_transactions')
           .selectAll()
@@ -296,16 +310,12 @@ export const orderCalls: Call[] = [
   {
     path: '/order/success',
     kind: 'post',
+    user: 'bound',
     params: ['id'],
     required: ['id'],
     source: (p) => p.id,
-    async handle({ params, services }) {
-      const order = await services.db
-        .selectFrom('orders')
-        .selectAll()
-        .where('id', '=', wholeNumber(params, 'id'))
-        .executeTakeFirst();
-      if (!order) refuse('订单不存在');
+    async handle({ params, services, user }) {
+      const order = await ownOrder(services.db, user, wholeNumber(params, 'id'));
       if (order.status !== 'paid' || order.paid_at === null) refuse('订单未支付');
       return ok({
         title: order.title,

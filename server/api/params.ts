@@ -8,14 +8,6 @@ export function wholeNumber(params: Params, name: string): number {
   return Number(text);
 }
 
-/** The user id of a call: null for a signed-out user (empty text). */
-export function optionalUser(params: Params): number | null {
-  const text = params.userid ?? '';
-  if (text === '' || text === '0') return null;
-  if (!/^\d{1,15}$/.test(text)) refuse('参数错误：userid');
-  return Number(text);
-}
-
 /** A number used inside a sum source; empty text counts as 0. */
 export function sumPart(text: string | undefined): number {
   return text === undefined || text === '' ? 0 : Number(text);

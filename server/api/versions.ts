@@ -5,6 +5,7 @@ export const versionCalls: Call[] = [
   {
     path: '/versions',
     kind: 'post',
+    user: 'none',
     params: ['type'],
     required: ['type'],
     source: (p) => p.type,

@@ -1,8 +1,9 @@
 import { type Kysely, type Migration } from 'kysely';
+import { columnTypes, type ColumnTypes, type Engine } from './dialect';
 
-// Versioned schema changes, applied in name order and recorded by Kysely's migrator. Never edit one that
-// has shipped; add the next number instead. Types stay portable for PostgreSQL: times in unix ms are
-// bigint, money is whole fen.
+// Versioned schema changes, applied in name order and recorded by Kysely's migrator. Never change what
+// one that has shipped does; add the next number instead. The same migrations build both engines: times in
+// unix ms are bigint, money is whole fen, and the few types that differ come from the dialect.
 
 const m001_catalogue_base: Migration = {
   async up(db: Kysely<unknown>) {
@@ -29,7 +30,7 @@ const m001_catalogue_base: Migration = {
   },
 };
 
-const m002_content_accounts_orders: Migration = {
+const m002_content_accounts_orders = (t: ColumnTypes): Migration => ({
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('books')
@@ -140,10 +141,10 @@ const m002_content_accounts_orders: Migration = {
       .execute();
     await db.schema
       .createTable('vc_barrages')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.serialKey)
       .addColumn('video_id', 'text', (c) => c.notNull().references('vc_videos.video_id').onDelete('cascade'))
       .addColumn('content', 'text', (c) => c.notNull())
-      .addColumn('time', 'real', (c) => c.notNull())
+      .addColumn('time', t.float, (c) => c.notNull())
       .addColumn('color', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
@@ -154,9 +155,9 @@ const m002_content_accounts_orders: Migration = {
       .execute();
     await db.schema
       .createTable('vc_knowledge')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.serialKey)
       .addColumn('video_id', 'text', (c) => c.notNull().references('vc_videos.video_id').onDelete('cascade'))
-      .addColumn('time', 'real', (c) => c.notNull())
+      .addColumn('time', t.float, (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('desc', 'text', (c) => c.notNull())
       .execute();
@@ -164,7 +165,7 @@ const m002_content_accounts_orders: Migration = {
     // Accounts and everything kept per account.
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.serialKey)
       .addColumn('phone', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('avatar', 'text', (c) => c.notNull())
@@ -179,7 +180,7 @@ const m002_content_accounts_orders: Migration = {
       .execute();
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.serialKey)
       .addColumn('account', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('sent_at', 'bigint', (c) => c.notNull())
@@ -194,7 +195,7 @@ const m002_content_accounts_orders: Migration = {
       .execute();
     await db.schema
       .createTable('sms_outbox')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.serialKey)
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('code', 'text', (c) => c.notNull())
       .addColumn('sent_at', 'bigint', (c) => c.notNull())
@@ -211,8 +212,8 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
       .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-      .addColumn('record', 'real', (c) => c.notNull())
-      .addColumn('furthest', 'real', (c) => c.notNull())
+      .addColumn('record', t.float, (c) => c.notNull())
+      .addColumn('furthest', t.float, (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('play_records_pk', ['user_id', 'chapter_id'])
       .execute();
@@ -238,7 +239,7 @@ const m002_content_accounts_orders: Migration = {
       .execute();
     await db.schema
       .createTable('orders')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.serialKey)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('kind', 'text', (c) => c.notNull()) // "vip" | "recharge"
       .addColumn('vip_id', 'integer', (c) => c.references('vip_plans.id'))
@@ -272,9 +273,40 @@ const m002_content_accounts_orders: Migration = {
       .addColumn('credited_at', 'bigint', (c) => c.notNull())
       .execute();
   },
+});
+
+const m003_rotations: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Kept in the database instead of each server's memory, so that several instances share them.
+    await db.schema
+      .createTable('rotations')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('position', 'bigint', (c) => c.notNull())
+      .execute();
+  },
 };
 
-export const migrations: Record<string, Migration> = {
-  '001_catalogue_base': m001_catalogue_base,
-  '002_content_accounts_orders': m002_content_accounts_orders,
+const m004_sessions: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Server-side sign-in sessions: the cookie's token is stored only as its SHA-256 hash.
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+  },
 };
+
+export function migrations(engine: Engine): Record<string, Migration> {
+  const t = columnTypes(engine);
+  return {
+    '001_catalogue_base': m001_catalogue_base,
+    '002_content_accounts_orders': m002_content_accounts_orders(t),
+    '003_rotations': m003_rotations,
+    '004_sessions': m004_sessions,
+  };
+}

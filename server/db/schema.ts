@@ -172,7 +172,7 @@ export interface UsersTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   account: string;
-  /** Codes are kept hashed; only the outbox (development) holds them readable. */
+  /** HMAC-SHA256 of the code with the server-only SMS secret; only the outbox (development) holds codes readable. */
   code_hash: string;
   sent_at: number;
   expires_at: number;
@@ -240,7 +240,8 @@ export interface PaymentsTable {
   order_id: number;
   channel: PaymentChannel;
   money_cents: number;
-  status: 'pending' | 'confirmed' | 'cancelled';
+  /** voided: replaced by a newer payment of the same order; it can no longer be confirmed. */
+  status: 'pending' | 'confirmed' | 'cancelled' | 'voided';
   created_at: number;
   confirmed_at: number | null;
 }
@@ -253,6 +254,20 @@ export interface AppleTransactionsTable {
   /** The order the answer named: the one paid from the new balance, or the recharge itself. */
   order_id: number | null;
   credited_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Where a rotation stands: the editor's picks, a user's place in the free feed. */
+export interface RotationsTable {
+  name: string;
+  position: number;
 }
 
 export interface DB {
@@ -280,4 +295,6 @@ export interface DB {
   orders: OrdersTable;
   payments: PaymentsTable;
   apple_transactions: AppleTransactionsTable;
+  sessions: SessionsTable;
+  rotations: RotationsTable;
 }

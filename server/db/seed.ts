@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
+import { transact } from './dialect';
 import {
   BARRAGE_COLOURS,
   BARRAGE_LINES,
@@ -71,11 +72,14 @@ export const SAMPLE_VIDEO_ID = 'demo01';
 
 const MARKERS = { jingdu: 'marker-jingdu.svg', remen: 'marker-remen.svg', xinshu: 'marker-xinshu.svg' };
 
-/** Fills an empty database; does nothing when the catalogue is already there. */
+/**
+ * Fills an empty database; does nothing when the catalogue is already there. Instances starting together
+ * on one empty database seed it once: the check and the filling are one transaction.
+ */
 export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise<boolean> {
-  const existing = await db.selectFrom('majors').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
-  await db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
+    const existing = await trx.selectFrom('majors').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
     await trx
       .insertInto('majors')
       .values(
@@ -276,6 +280,6 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         })),
       )
       .execute();
+    return true;
   });
-  return true;
 }

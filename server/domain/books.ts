@@ -39,6 +39,24 @@ export function bookItem(row: BookListRow): BookItem {
   };
 }
 
+/** Books on one page of a category's list. */
+export const LIST_PAGE_SIZE = 10;
+
+/** One page (from 1) of a category's books, in the category's order. */
+export async function majorBooks(db: Kysely<DB>, majorId: number, page: number): Promise<BookItem[]> {
+  const rows = await db
+    .selectFrom('book_majors')
+    .innerJoin('books', 'books.id', 'book_majors.book_id')
+    .select(BOOK_COLUMNS)
+    .where('book_majors.major_id', '=', majorId)
+    .orderBy('book_majors.sort')
+    .orderBy('books.id')
+    .limit(LIST_PAGE_SIZE)
+    .offset((page - 1) * LIST_PAGE_SIZE)
+    .execute();
+  return rows.map(bookItem);
+}
+
 /** The first two chapters of every book are free. */
 export const FREE_CHAPTERS = 2;
 

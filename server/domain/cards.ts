@@ -1,14 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import type { VipCard } from '../../src/api/types';
 import { dayText, isMember, type User } from './users';
-
-export interface VipCard {
-  api_background: string;
-  api_header: string;
-  title: string;
-  intro: string;
-  button: string;
-}
 
 /** The membership cards, worded for the user: a member sees the validity and a renewal button. */
 export async function vipCards(db: Kysely<DB>, user: User | null, now: number): Promise<VipCard[]> {

@@ -1,6 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { BooksTable, ChaptersTable } from '../db/schema';
-import type { Services } from '../services';
+import type { Kysely, Selectable } from 'kysely';
+import type { BooksTable, ChaptersTable, DB } from '../db/schema';
 
 export type Chapter = Selectable<ChaptersTable>;
 
@@ -10,9 +9,12 @@ export interface Course {
   chapters: Chapter[];
 }
 
+/** The catalogue does not change while the server runs: each book is read once, keyed by its id. */
+export type CourseCache = Map<number, Promise<Course | null>>;
+
 /** A book with its chapters, read once per server: the hot calls of the player need it every second. */
 export function course(
-  { db, courses }: Pick<Services, 'db' | 'courses'>,
+  { db, courses }: { db: Kysely<DB>; courses: CourseCache },
   bookId: number,
 ): Promise<Course | null> {
   let cached = courses.get(bookId);

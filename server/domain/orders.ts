@@ -93,3 +93,43 @@ export async function payFromBalance(
     throw new Error('order changed during payment');
   return 'paid';
 }
+
+export type Confirmation = 'confirmed' | 'voided' | 'order-paid' | 'not-pending';
+
+/** Why a wallet refuses to confirm a payment, as its sandbox tells the user. */
+export const CONFIRMATION_REFUSALS: Record<Exclude<Confirmation, 'confirmed'>, string> = {
+  voided: '该支付已失效，请重新发起支付',
+  'order-paid': '订单已支付，请勿重复付款',
+  'not-pending': '重复请求',
+};
+
+/**
+ * Confirms a pending wallet payment inside the caller's (serializable) transaction; with `pay` the order
+ * is paid in the same step. A voided payment, or one whose order is already paid, is refused and changes nothing: one
+ * order is charged once.
+ */
+export async function confirmPayment(
+  trx: Transaction<DB>,
+  tradeNo: string,
+  pay: string | null,
+  now: number,
+): Promise<Confirmation> {
+  const payment = await trx
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.status', 'payments.order_id', 'orders.status as order_status'])
+    .where('payments.trade_no', '=', tradeNo)
+    .executeTakeFirstOrThrow();
+  if (payment.status === 'voided') return 'voided';
+  if (payment.status !== 'pending') return 'not-pending';
+  if (payment.order_status === 'paid') return 'order-paid';
+  const confirmed = await trx
+    .updateTable('payments')
+    .set({ status: 'confirmed', confirmed_at: now })
+    .where('trade_no', '=', tradeNo)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(confirmed.numUpdatedRows) === 0) return 'not-pending';
+  if (pay !== null) await markPaid(trx, payment.order_id, pay, now);
+  return 'confirmed';
+}

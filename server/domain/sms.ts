@@ -1,6 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { transact } from '../db/dialect';
 import { refuse } from '../api/envelope';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -17,8 +18,8 @@ export function isAccount(text: string): boolean {
   return MOBILE.test(text) || EMAIL.test(text);
 }
 
-function hashCode(key: string, account: string, code: string): string {
-  return createHmac('sha256', key).update(`${account}\n${code}`).digest('hex');
+function hashCode(secret: string, account: string, code: string): string {
+  return createHmac('sha256', secret).update(`${account}\n${code}`).digest('hex');
 }
 
 /**
@@ -27,7 +28,7 @@ function hashCode(key: string, account: string, code: string): string {
  */
 export async function sendCode(
   db: Kysely<DB>,
-  key: string,
+  secret: string,
   account: string,
   now: number,
   dev: boolean,
@@ -35,7 +36,7 @@ export async function sendCode(
   if (!isAccount(account)) refuse('账号不正确');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // The limits are read and the code written in one transaction, so two requests at once cannot both pass.
-  const refusal = await db.transaction().execute(async (trx) => {
+  const refusal = await transact(db, async (trx) => {
     const recent = await trx
       .selectFrom('sms_codes')
       .select('sent_at')
@@ -57,7 +58,7 @@ export async function sendCode(
       .insertInto('sms_codes')
       .values({
         account,
-        code_hash: hashCode(key, account, code),
+        code_hash: hashCode(secret, account, code),
         sent_at: now,
         expires_at: now + CODE_TTL_MS,
         used_at: null,
@@ -72,13 +73,13 @@ export async function sendCode(
 /** Checks and spends the account's current code; refuses a wrong, used, expired or exhausted one. */
 export async function consumeCode(
   db: Kysely<DB>,
-  key: string,
+  secret: string,
   account: string,
   code: string,
   now: number,
 ): Promise<void> {
   if (!/^\d{6}$/.test(code)) refuse('验证码错误');
-  const outcome = await db.transaction().execute(async (trx) => {
+  const outcome = await transact(db, async (trx) => {
     const current = await trx
       .selectFrom('sms_codes')
       .selectAll()
@@ -90,7 +91,7 @@ export async function consumeCode(
     if (!current || current.used_at !== null) return '验证码无效，请重新获取';
     if (current.expires_at <= now) return '验证码已过期，请重新获取';
     if (current.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
-    if (current.code_hash !== hashCode(key, account, code)) {
+    if (current.code_hash !== hashCode(secret, account, code)) {
       await trx
         .updateTable('sms_codes')
         .set({ wrong_tries: current.wrong_tries + 1 })

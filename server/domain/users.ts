@@ -1,8 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { DB, UsersTable } from '../db/schema';
-import { refuse } from '../api/envelope';
-import { optionalUser } from '../api/params';
-import type { Params } from '../api/call';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from '../db/schema';
 import { art } from '../db/seed';
 
 export type User = Selectable<UsersTable>;
@@ -11,25 +8,6 @@ export const DEFAULT_AVATAR = art('avatar-default.svg');
 
 export function isMember(user: Pick<User, 'vip_until'> | null | undefined, now: number): boolean {
   return !!user && user.vip_until > now;
-}
-
-export async function findUser(db: Kysely<DB>, id: number | null): Promise<User | null> {
-  if (id === null) return null;
-  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
-}
-
-/** The user a call is made for; refused when signed out or unknown (a cancelled account). */
-export async function requireUser(db: Kysely<DB>, params: Params): Promise<User> {
-  const id = optionalUser(params);
-  if (id === null) refuse('请先登录');
-  const user = await findUser(db, id);
-  if (!user) refuse('用户不存在，请重新登录');
-  return user;
-}
-
-/** The signed-in user when there is one; an unknown id counts as signed out. */
-export async function currentUser(db: Kysely<DB>, params: Params): Promise<User | null> {
-  return findUser(db, optionalUser(params));
 }
 
 export function dayText(ms: number): string {

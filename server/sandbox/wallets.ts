@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { transact } from '../db/dialect';
 import type { Services } from '../services';
-import { markPaid, PAY_TYPE_NAMES } from '../domain/orders';
+import { CONFIRMATION_REFUSALS, confirmPayment, PAY_TYPE_NAMES, type Confirmation } from '../domain/orders';
 import { checkWxpayOrderInfo, readAlipayOrderInfo } from '../domain/wallets';
 import { yuan } from '../domain/users';
 
@@ -19,6 +20,18 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       .where('trade_no', '=', tradeNo)
       .where('channel', '=', channel)
       .executeTakeFirst();
+  /** Cancels a pending payment; false when another request settled it first (a double tap, a replay). */
+  const cancel = async (tradeNo: string) => {
+    const updated = await db
+      .updateTable('payments')
+      .set({ status: 'cancelled' })
+      .where('trade_no', '=', tradeNo)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  };
+  const confirm = (tradeNo: string, pay: string | null): Promise<Confirmation> =>
+    transact(db, (trx) => confirmPayment(trx, tradeNo, pay, now()));
 
   app.get<{ Params: { tradeNo: string } }>('/sandbox/payments/:tradeNo', async (request, reply) => {
     const payment = await db
@@ -54,25 +67,17 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     if (!act || !info || !payment || (payment.money_cents / 100).toFixed(2) !== info.totalAmount) {
       return { resultStatus: '4000', memo: '订单信息无效' };
     }
-    if (payment.status !== 'pending') return { resultStatus: '5000', memo: '重复请求' };
+    if (payment.status === 'voided') return { resultStatus: '4000', memo: CONFIRMATION_REFUSALS.voided };
+    const duplicate = { resultStatus: '5000', memo: CONFIRMATION_REFUSALS['not-pending'] };
+    if (payment.status !== 'pending') return duplicate;
     if (act === 'cancel') {
-      await db
-        .updateTable('payments')
-        .set({ status: 'cancelled' })
-        .where('trade_no', '=', payment.trade_no)
-        .execute();
+      if (!(await cancel(payment.trade_no))) return duplicate;
       return { resultStatus: '6001', memo: '用户中途取消' };
     }
-    const at = now();
     // Alipay tells the merchant server itself: the confirmation pays the order.
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('payments')
-        .set({ status: 'confirmed', confirmed_at: at })
-        .where('trade_no', '=', payment.trade_no)
-        .execute();
-      await markPaid(trx, payment.order_id, PAY_TYPE_NAMES.alipay, at);
-    });
+    const outcome = await confirm(payment.trade_no, PAY_TYPE_NAMES.alipay);
+    if (outcome === 'not-pending') return duplicate;
+    if (outcome !== 'confirmed') return { resultStatus: '4000', memo: CONFIRMATION_REFUSALS[outcome] };
     return {
       resultStatus: '9000',
       memo: '',
@@ -94,21 +99,19 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     if (!act || !checkWxpayOrderInfo(settings.wxpayKey, body)) return { errCode: -1, errStr: '签名错误' };
     const payment = await pendingPayment(String(body.prepayid), 'wxpay');
     if (!payment) return { errCode: -1, errStr: '订单不存在' };
-    if (payment.status !== 'pending') return { errCode: -1, errStr: '重复请求' };
+    if (payment.status !== 'pending') {
+      const refusal = payment.status === 'voided' ? 'voided' : 'not-pending';
+      return { errCode: -1, errStr: CONFIRMATION_REFUSALS[refusal] };
+    }
     if (act === 'cancel') {
-      await db
-        .updateTable('payments')
-        .set({ status: 'cancelled' })
-        .where('trade_no', '=', payment.trade_no)
-        .execute();
+      if (!(await cancel(payment.trade_no))) {
+        return { errCode: -1, errStr: CONFIRMATION_REFUSALS['not-pending'] };
+      }
       return { errCode: -2, errStr: '用户取消' };
     }
     // WeChat Pay only records the payment; the app's /order/wxpay/notify then pays the order.
-    await db
-      .updateTable('payments')
-      .set({ status: 'confirmed', confirmed_at: now() })
-      .where('trade_no', '=', payment.trade_no)
-      .execute();
+    const outcome = await confirm(payment.trade_no, null);
+    if (outcome !== 'confirmed') return { errCode: -1, errStr: CONFIRMATION_REFUSALS[outcome] };
     return { errCode: 0, errStr: '' };
   });
 }

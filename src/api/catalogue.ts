@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { apiUrl, request } from './client';
 import { makeVerify } from './sign';
 import { joinSource, sourceText, type VerifyValue } from './verify';
-import type { ApiResponse } from './types';
+import { SESSION_ENDED, type ApiResponse } from './types';
 
 export type Id = number | string;
 /** A user id as sent: the stored record's id, or empty text when signed out. */
@@ -27,6 +27,20 @@ function toEnvelope(body: unknown): ApiResponse<unknown> {
   return { action_status: 'FAIL', error_msg: UNREADABLE_ANSWER };
 }
 
+/** Counts sign-ins, so that a late refusal sent under an earlier session cannot sign out a newer one. */
+let signIns = 0;
+
+/**
+ * The server ended the session (expired, signed out elsewhere, the account gone): the device signs out as
+ * log-out does, so every page finds no user and shows its signed-out state.
+ */
+function endedSession(envelope: ApiResponse<unknown>, sentUnder: number): ApiResponse<unknown> {
+  if (envelope.action_status === 'FAIL' && envelope.error_msg === SESSION_ENDED && sentUnder === signIns) {
+    platform().storage.clear();
+  }
+  return envelope;
+}
+
 /**
  * Sends one call and completes with its envelope, or with null when no answer arrived: the callers then
  * change nothing, as if the call had not been made.
@@ -38,8 +52,9 @@ async function send(
   source: VerifyValue | typeof NO_VERIFY,
 ): Promise<ApiResult> {
   const data = source === NO_VERIFY ? params : { ...params, verify: makeVerify(source) };
+  const sentUnder = signIns;
   try {
-    if (kind === 'form') return toEnvelope(await request(path, data));
+    if (kind === 'form') return endedSession(toEnvelope(await request(path, data)), sentUnder);
     const { http } = platform();
     const headers: Record<string, string> =
       kind === 'formX'
@@ -54,7 +69,7 @@ async function send(
       headers,
       timeout: TIMEOUT_MS,
     });
-    return toEnvelope(answer.data);
+    return endedSession(toEnvelope(answer.data), sentUnder);
   } catch {
     return null;
   }
@@ -96,8 +111,13 @@ export const searchBooks = (kw: string) => form('/search', { kw }, kw);
 
 // 14-25: account and personal lists
 export const sendLoginCode = (phone: string) => form('/login/getcode', { phone }, phone);
-export const login = (phone: string, code: string) =>
-  form('/logins', { phone, code }, joinSource(code, phone));
+export async function login(phone: string, code: string): Promise<ApiResult> {
+  const answer = await form('/logins', { phone, code }, joinSource(code, phone));
+  if (answer && answer.action_status !== 'FAIL') signIns += 1;
+  return answer;
+}
+/** Ends the session on the server; the session cookie names the user. */
+export const logout = () => form('/logout', {}, NO_VERIFY);
 export const getPersonal = (userid: UserId) => form('/mine/personal', { userid }, userid);
 export const getHistorys = (userid: UserId) => form('/mine/historys', { userid }, userid);
 export const getSetting = (userid: UserId) => form('/mine/setting', { userid }, userid);
@@ -116,6 +136,7 @@ export const getCollects = (userid: UserId) => form('/mine/collects', { userid }
 /** Row 20: the avatar upload, a multipart body with `userid` and `verify` in the query. */
 export async function uploadAvatar(userid: UserId, file: Blob, fileName = 'avatar.jpg'): Promise<ApiResult> {
   const q = new URLSearchParams({ userid: sourceText(userid), verify: makeVerify(userid) });
+  const sentUnder = signIns;
   try {
     const answer = await platform().http.upload({
       url: `${apiUrl('/mine/avatar')}?${q.toString()}`,
@@ -124,7 +145,7 @@ export async function uploadAvatar(userid: UserId, file: Blob, fileName = 'avata
       name: 'file',
       timeout: TIMEOUT_MS,
     });
-    return toEnvelope(answer.data);
+    return endedSession(toEnvelope(answer.data), sentUnder);
   } catch {
     return null;
   }

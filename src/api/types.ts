@@ -8,6 +8,14 @@ export interface ApiResponse<T = unknown> {
   data?: T;
 }
 
+/**
+ * The refusal of a call made for a user whose server session has ended (expired, signed out elsewhere,
+ * another account's id): the app then signs out on the device as well.
+ */
+export const SESSION_ENDED = '登录已失效，请重新登录';
+/** The refusal of a call made for a user while none is signed in. */
+export const SIGN_IN_FIRST = '请先登录';
+
 export interface Major {
   id: number;
   title: string;

@@ -1,6 +1,6 @@
 import { reactive, markRaw } from 'vue';
 import { routeEntry, type RouteEntry } from './registry';
-import { parseUrl, type Query } from './route';
+import { buildUrl, parseUrl, type Query } from './route';
 import type { PageModel } from './page';
 
 export interface PageInstance {
@@ -11,11 +11,23 @@ export interface PageInstance {
   model: PageModel;
   /** Title and colours a page set at run time over its registry entry. */
   bar: { title?: string; frontColor?: string; backgroundColor?: string };
+  /** Opened by a move of the session history (a reload, Forward), not by a tap: it appears without sliding in. */
+  restored: boolean;
 }
 
-/** How the stack changed, for mirroring it in the browser's session history. */
+/** What is open: the current tab and the route texts (with their queries) of the pages above it, bottom first. */
+export interface StackTarget {
+  tab: string;
+  pages: string[];
+}
+
+/**
+ * How the stack changed, for mirroring it in the browser's session history: the top page was replaced, or
+ * `closed` pages were closed from the top and then the pages of `target` beyond the remaining ones opened
+ * (a tab switch closes every page and may change the tab at the bottom).
+ */
 export type StackChange =
-  { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; count: number } | { kind: 'tab'; closed: number };
+  { kind: 'replace'; target: StackTarget } | { kind: 'move'; closed: number; target: StackTarget };
 
 export interface NavigatorOptions {
   loadModel(route: string): Promise<PageModel>;
@@ -34,6 +46,10 @@ export interface NavigatorState {
   stack: PageInstance[];
 }
 
+export function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string {
+  return buildUrl(instance.route, instance.query);
+}
+
 /**
  * The navigation stack above the tab pages, with the toolkit's lifecycle order: open → onLoad, onShow,
  * onReady; covered → onHide; uncovered → onShow; closed → onUnload. Operations run one at a time in call
@@ -42,11 +58,16 @@ export interface NavigatorState {
 export function createNavigator(options: NavigatorOptions) {
   const state = reactive<NavigatorState>({ tabs: [], currentTab: '', stack: [] });
   let nextKey = 1;
-  let queue: Promise<void> = Promise.resolve();
+  let entryRoute = '';
+  let queue: Promise<unknown> = Promise.resolve();
 
-  function run(task: () => Promise<void>): Promise<void> {
-    queue = queue.then(task).catch((error: unknown) => (options.onError ?? console.error)(error));
-    return queue;
+  function run<T>(task: () => Promise<T>): Promise<T | undefined> {
+    const result = queue.then(task).catch((error: unknown) => {
+      (options.onError ?? console.error)(error);
+      return undefined;
+    });
+    queue = result;
+    return result;
   }
 
   function top(): PageInstance | undefined {
@@ -57,11 +78,30 @@ export function createNavigator(options: NavigatorOptions) {
     return state.tabs.find((tab) => tab.route === route);
   }
 
+  function snapshot(): StackTarget {
+    return { tab: state.currentTab, pages: state.stack.map(pageUrl) };
+  }
+
+  /** Mirrors a change unless it follows the session history itself. */
+  let following = false;
+  function changed(change: { kind: 'replace' } | { kind: 'move'; closed: number }): void {
+    if (!following) options.onStackChange?.({ ...change, target: snapshot() });
+  }
+
   async function create(route: string, query: Query): Promise<PageInstance> {
     const entry = routeEntry(route);
     if (!entry) throw new Error(`unknown page ${route}`);
     const model = await options.loadModel(route);
-    return reactive({ key: nextKey++, route, query, entry, model: markRaw(model), bar: {} }) as PageInstance;
+    const restored = following;
+    return reactive({
+      key: nextKey++,
+      route,
+      query,
+      entry,
+      model: markRaw(model),
+      bar: {},
+      restored,
+    }) as PageInstance;
   }
 
   async function open(instance: PageInstance): Promise<void> {
@@ -73,6 +113,19 @@ export function createNavigator(options: NavigatorOptions) {
 
   function close(instance: PageInstance | undefined): void {
     instance?.model.onUnload?.();
+  }
+
+  function pageRoute(url: string, operation: string): { route: string; query: Query } {
+    const parsed = parseUrl(url);
+    if (routeEntry(parsed.route)?.tab)
+      throw new Error(`${operation} cannot open the tab page ${parsed.route}`);
+    return parsed;
+  }
+
+  function tabRoute(url: string): string {
+    const { route } = parseUrl(url);
+    if (!routeEntry(route)?.tab) throw new Error(`switchTab needs a tab page, not ${route}`);
+    return route;
   }
 
   async function showTab(route: string): Promise<void> {
@@ -87,46 +140,66 @@ export function createNavigator(options: NavigatorOptions) {
     await open(instance);
   }
 
+  async function pushPage(route: string, query: Query): Promise<void> {
+    const instance = await create(route, query);
+    top()?.model.onHide?.();
+    state.stack.push(instance);
+    changed({ kind: 'move', closed: 0 });
+    await open(instance);
+  }
+
+  /** Closes every page above the tabs and shows `route`; the tab under the pages was hidden already. */
+  async function toTab(route: string): Promise<void> {
+    const closed = state.stack.length;
+    if (!closed) tabInstance(state.currentTab)?.model.onHide?.();
+    while (state.stack.length) close(state.stack.pop());
+    const showing = showTab(route);
+    changed({ kind: 'move', closed });
+    await showing;
+  }
+
   function navigateTo(url: string): Promise<void> {
     return run(async () => {
-      const { route, query } = parseUrl(url);
-      if (routeEntry(route)?.tab) throw new Error(`navigateTo cannot open the tab page ${route}`);
-      const instance = await create(route, query);
-      top()?.model.onHide?.();
-      state.stack.push(instance);
-      options.onStackChange?.({ kind: 'push' });
-      await open(instance);
-    });
+      const { route, query } = pageRoute(url, 'navigateTo');
+      await pushPage(route, query);
+    }).then(() => undefined);
   }
 
   function redirectTo(url: string): Promise<void> {
     return run(async () => {
-      const { route, query } = parseUrl(url);
-      if (routeEntry(route)?.tab) throw new Error(`redirectTo cannot open the tab page ${route}`);
+      const { route, query } = pageRoute(url, 'redirectTo');
+      if (!state.stack.length) return pushPage(route, query);
       const instance = await create(route, query);
-      if (state.stack.length) {
-        close(state.stack.pop());
-        options.onStackChange?.({ kind: 'replace' });
-      } else {
-        top()?.model.onHide?.();
-        options.onStackChange?.({ kind: 'push' });
-      }
+      close(state.stack.pop());
       state.stack.push(instance);
+      changed({ kind: 'replace' });
       await open(instance);
-    });
+    }).then(() => undefined);
   }
 
   function switchTab(url: string): Promise<void> {
     return run(async () => {
-      const { route } = parseUrl(url);
-      if (!routeEntry(route)?.tab) throw new Error(`switchTab needs a tab page, not ${route}`);
-      const closed = state.stack.length;
-      if (!closed && state.currentTab === route) return;
-      if (!closed) tabInstance(state.currentTab)?.model.onHide?.();
-      while (state.stack.length) close(state.stack.pop());
-      options.onStackChange?.({ kind: 'tab', closed });
-      await showTab(route);
-    });
+      const route = tabRoute(url);
+      if (!state.stack.length && state.currentTab === route) return;
+      await toTab(route);
+    }).then(() => undefined);
+  }
+
+  /** Closes every page and opens `url` as a fresh start would: a tab, or a page over the entry tab. */
+  function reLaunch(url: string): Promise<void> {
+    return run(async () => {
+      const { route, query } = parseUrl(url);
+      if (!routeEntry(route)) throw new Error(`unknown page ${route}`);
+      const tab = routeEntry(route)?.tab ? route : entryRoute;
+      // The page is loaded before anything closes, so a failed load changes nothing.
+      const instance = tab === route ? undefined : await create(route, query);
+      await toTab(tab);
+      if (!instance) return;
+      top()?.model.onHide?.();
+      state.stack.push(instance);
+      changed({ kind: 'move', closed: 0 });
+      await open(instance);
+    }).then(() => undefined);
   }
 
   function navigateBack(delta = 1): Promise<void> {
@@ -137,7 +210,7 @@ export function createNavigator(options: NavigatorOptions) {
     const count = Math.min(Math.max(1, delta), state.stack.length);
     if (!count) return;
     for (let i = 0; i < count; i++) close(state.stack.pop());
-    options.onStackChange?.({ kind: 'pop', count });
+    changed({ kind: 'move', closed: count });
     top()?.model.onShow?.();
   }
 
@@ -154,12 +227,57 @@ export function createNavigator(options: NavigatorOptions) {
     });
   }
 
-  /** Opens the entry tab at start-up. */
-  function start(entryRoute: string): Promise<void> {
-    return run(() => showTab(entryRoute));
+  /**
+   * Brings the stack to `target` after the session history moved (the browser's back or forward, a
+   * reload): closes the pages that `target` lacks, then opens the ones it adds. Going back asks the top page
+   * first, as the system back does; it resolves to false when that page kept itself.
+   */
+  function sync(target: StackTarget, goingBack: boolean): Promise<boolean> {
+    return run(async () => {
+      if (goingBack && top()?.model.onBackPress?.() === true) return false;
+      following = true;
+      try {
+        const current = snapshot();
+        const tabChanges = target.tab !== current.tab;
+        let kept = 0;
+        if (!tabChanges) {
+          while (kept < current.pages.length && current.pages[kept] === target.pages[kept]) kept++;
+        }
+        if (tabChanges || kept === 0) {
+          if (tabChanges || current.pages.length) await toTab(target.tab);
+        } else if (kept < current.pages.length) {
+          popPages(current.pages.length - kept);
+        }
+        for (const url of target.pages.slice(kept)) {
+          const { route, query } = pageRoute(url, 'a history entry');
+          await pushPage(route, query);
+        }
+        return true;
+      } finally {
+        following = false;
+      }
+    }).then((done) => done ?? true);
   }
 
-  return { state, top, start, navigateTo, redirectTo, switchTab, navigateBack, back };
+  /** Opens the entry tab at start-up. */
+  function start(entry: string): Promise<void> {
+    entryRoute = entry;
+    return run(() => showTab(entry));
+  }
+
+  return {
+    state,
+    top,
+    snapshot,
+    start,
+    navigateTo,
+    redirectTo,
+    switchTab,
+    reLaunch,
+    navigateBack,
+    back,
+    sync,
+  };
 }
 
 export type Navigator = ReturnType<typeof createNavigator>;

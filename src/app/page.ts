@@ -10,6 +10,8 @@ export interface PageModel {
   onUnload?(): void;
   /** Returning true keeps the page: the runtime then does not go back. */
   onBackPress?(): boolean | void;
+  /** What the browser shows as the title of a page that draws its own bar (a book's title, say). */
+  title?(): string;
 }
 
 export type PageFactory = () => PageModel;

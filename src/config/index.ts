@@ -1,5 +1,7 @@
 // Build-time settings. Each reads a VITE_ variable and falls back to a development default,
 // so a plain `vite build` yields an app that talks to the local development server.
+import { DEFAULT_PRODUCT_IDS, DEVELOPMENT_VERIFY_KEY, DEVELOPMENT_VIDEO_CLOUD } from './development';
+
 const env = import.meta.env ?? {};
 
 function setting(name: string, fallback: string): string {
@@ -38,21 +40,18 @@ export const config = {
   },
   /** Forces the platform name ("android" | "ios"); empty means: from the user agent. */
   platformOverride: setting('VITE_PLATFORM', ''),
-  productIds: setting(
-    'VITE_PRODUCT_IDS',
-    'com.tomevia.vip.6,com.tomevia.vip.30,com.tomevia.vip.68,com.tomevia.vip.128,com.tomevia.vip.298',
-  ).split(','),
-  verifyKey: setting('VITE_VERIFY_KEY', 'tomevia-development-verify-key'),
+  productIds: setting('VITE_PRODUCT_IDS', DEFAULT_PRODUCT_IDS).split(','),
+  verifyKey: setting('VITE_VERIFY_KEY', DEVELOPMENT_VERIFY_KEY),
   videoCloud: {
     normal: {
-      userId: setting('VITE_VC_USER_ID', 'A1B2C3D4E5F60718'),
-      apiKey: setting('VITE_VC_API_KEY', 'DevVideoCloudKey0123456789abcdef'),
+      userId: setting('VITE_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
+      apiKey: setting('VITE_VC_API_KEY', DEVELOPMENT_VIDEO_CLOUD.apiKey),
       verificationCode: '',
       customId: setting('VITE_VC_CUSTOM_ID', 'tomevia-viewer'),
     } satisfies VideoCloudAccount,
     alternate: {
-      userId: setting('VITE_VC_USER_ID', 'A1B2C3D4E5F60718'),
-      apiKey: setting('VITE_VC_API_KEY', 'DevVideoCloudKey0123456789abcdef'),
+      userId: setting('VITE_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
+      apiKey: setting('VITE_VC_API_KEY', DEVELOPMENT_VIDEO_CLOUD.apiKey),
       verificationCode: '',
     } satisfies VideoCloudAccount,
   },

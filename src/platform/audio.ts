@@ -9,15 +9,20 @@ export interface BackgroundAudioTrack {
   cover?: string;
   /** Media address. */
   src: string;
+  /** The page address that plays this track: the mini bar leads back to it. */
+  route?: string;
+  /** The lock screen's previous / next keys, where the track belongs to a list. */
+  previous?: () => void;
+  next?: () => void;
 }
 
-export type BackgroundAudioEvent = 'play' | 'pause' | 'timeupdate' | 'ended' | 'error';
+export type BackgroundAudioEvent = 'play' | 'pause' | 'timeupdate' | 'ended' | 'error' | 'stop';
 
 export interface BackgroundAudioService {
   /** With a track: loads it (a new `src` starts from 0) and starts it. Without one: resumes the current track. */
   play(track?: BackgroundAudioTrack): void;
   pause(): void;
-  /** Pauses and forgets the track. */
+  /** Pauses and forgets the track; raises `stop`. */
   stop(): void;
   /** Jumps to a position in seconds. */
   seek(seconds: number): void;

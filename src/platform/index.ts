@@ -14,6 +14,7 @@ import type { VideoService } from './video';
 import type { BackgroundAudioService } from './audio';
 import type { VideoCloudService } from './videoCloud';
 import type { PictureService } from './picture';
+import type { MediaSessionService } from './mediaSession';
 
 export * from './types';
 export * from './payment';
@@ -22,6 +23,7 @@ export * from './video';
 export * from './audio';
 export * from './videoCloud';
 export * from './picture';
+export * from './mediaSession';
 
 export interface Platform {
   nav: NavService;
@@ -36,6 +38,7 @@ export interface Platform {
   share: ShareService;
   video: VideoService;
   audio: BackgroundAudioService;
+  mediaSession: MediaSessionService;
   videoCloud: VideoCloudService;
   picture: PictureService;
 }

@@ -8,6 +8,8 @@ export interface NavService {
   navigateTo(url: string): Promise<void>;
   redirectTo(url: string): Promise<void>;
   switchTab(url: string): Promise<void>;
+  /** Closes every page and opens `url` as a fresh start would: a tab, or a page over the entry tab. */
+  reLaunch(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
   /** The system back action: the top page's onBackPress first; on a quit page it leaves the app. */
   back(): Promise<void>;
@@ -140,6 +142,13 @@ export interface SystemInfo {
   notch: boolean;
 }
 
+/** A watch on a list's end marker (see `DeviceService.watchEnd`). */
+export interface EndWatch {
+  /** Asks for a fresh report of the marker's visibility (after the content changed). */
+  recheck(): void;
+  disconnect(): void;
+}
+
 export interface DeviceService {
   info(): SystemInfo;
   lockOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
@@ -157,6 +166,16 @@ export interface DeviceService {
   isOnline(): boolean;
   onNetworkChange(handler: (online: boolean) => void): () => void;
   onWindowResize(handler: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  /**
+   * Reports whether `marker` is in `root`'s view or at most `aheadPx` below it, each time that changes
+   * and on `recheck()`.
+   */
+  watchEnd(
+    root: HTMLElement,
+    marker: HTMLElement,
+    aheadPx: number,
+    report: (visible: boolean) => void,
+  ): EndWatch;
 }
 
 // ---- app runtime ------------------------------------------------------------------------------

@@ -45,6 +45,8 @@ export type CCViewEventName =
   | 'onBufferingEnd'
   | 'onBufferingUpdate'
   | 'onPlayError'
+  /** The platform would not start playing without a tap (a browser's autoplay rule): not an error. */
+  | 'onPlayRefused'
   | 'onLog'
   | 'onPlayMode'
   | 'Knowledge'

@@ -4,6 +4,7 @@ import { sendLoginCode } from '@/api/catalogue';
 import { platform, type TimerId } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { LOGIN_ROUTE } from '@/app/routes';
+import { createTimers } from '@/utils/timers';
 
 /** A mainland mobile number: 1, then 3-9, then nine more digits. */
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -53,13 +54,13 @@ export function createCodeRequester(
   fields: CountdownFields,
   onAnswered: () => void = () => {},
 ): CodeRequester {
-  const { clock } = platform();
+  const timers = createTimers();
   let timer: TimerId | undefined;
   let sending = false;
   let stopped = false;
 
   function reset() {
-    clock.clearInterval(timer);
+    timers.cancel(timer);
     timer = undefined;
     fields.times = COUNTDOWN_SECONDS;
     fields.yzmbotshou = true;
@@ -70,10 +71,10 @@ export function createCodeRequester(
     reset();
     fields.yzmbotshou = false;
     fields.yzmbothide = true;
-    timer = clock.setInterval(() => {
+    timer = timers.every(1000, () => {
       fields.times -= 1;
       if (fields.times <= 0) reset();
-    }, 1000);
+    });
   }
 
   return {
@@ -88,7 +89,7 @@ export function createCodeRequester(
     },
     stop() {
       stopped = true;
-      clock.clearInterval(timer);
+      timers.clear();
       timer = undefined;
     },
   };

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/catalogue';
 import { makeVerify } from '../../src/api/sign';
 import { joinSource } from '../../src/api/verify';
-import { json, newPhone, postJson, signIn, startTestServer, useServer, type TestServer } from './harness';
+import {
+  json,
+  newPhone,
+  postJson,
+  sessionOf,
+  signIn,
+  startTestServer,
+  useServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -33,7 +42,8 @@ async function becomeMember(user: number): Promise<void> {
 
 describe('chapter access', () => {
   it('opens the first two chapters to everyone and the rest to members', async () => {
-    const user = await signIn(server.url, newPhone());
+    const phone = newPhone();
+    const user = await signIn(server.url, phone);
     expect(await detail(user)).toMatchObject({ status: 0, playstatus: 1, data: { plays: { id: 101 } } });
     expect((await switchTo(user, 102)).status).toBe(1);
     expect(await switchTo(user, 103)).toMatchObject({ status: 0, data: { record: 0, video_url: '' } });
@@ -46,8 +56,10 @@ describe('chapter access', () => {
     expect((await switchTo(user, 105)).status).toBe(1);
     expect((await api.changeRecord(user, 5, 103, 1))?.action_status).toBe('SUCCESS');
     expect(await detail(user)).toMatchObject({ playstatus: 1, data: { plays: { id: 103 }, record: 5 } });
-    // A year later the membership has run out: the last studied chapter is locked again.
+    // A year later the membership has run out (and the idle session has ended): the last studied chapter
+    // is locked again.
     server.advance(366 * 24 * 3600_000);
+    expect(await signIn(server.url, phone)).toBe(user);
     expect(await detail(user)).toMatchObject({ status: 0, playstatus: 0, data: { plays: { id: 103 } } });
   });
 
@@ -109,7 +121,8 @@ describe('progress', () => {
         book_id: '1',
         verify: makeVerify(joinSource(1, 101, record, user)),
       });
-      expect(await json(server.url, `/api/book/change/record?${query}`)).toMatchObject({
+      const signedIn = { headers: { cookie: sessionOf(user) } };
+      expect(await json(server.url, `/api/book/change/record?${query}`, signedIn)).toMatchObject({
         action_status: 'FAIL',
         error_msg: '参数错误：record',
       });

@@ -6,6 +6,7 @@ import {
   latestCode,
   newPhone,
   postJson,
+  sessionOf,
   signIn,
   startTestServer,
   useServer,
@@ -183,6 +184,8 @@ describe('catalogue answers', () => {
   });
 
   it('/order/*: plans, an order, settlement, the payment calls and the result', async () => {
+    // The calls that name no user (the payment notices, the result) go with this user's session.
+    wire.current = sessionOf(user);
     const plans = success(await api.getVips(user)) as {
       vips: { id: number; title: string; money: string }[];
     };

@@ -8,6 +8,7 @@ import { useMemoryPlatform } from '../../src/platform/memory';
 import { createWebHttp } from '../../src/platform/web/http';
 import type { HttpService } from '../../src/platform';
 import * as api from '../../src/api/catalogue';
+import { freshDatabase } from './database';
 
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (code expiry, rate limits). */
@@ -18,9 +19,10 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-contract-'));
   let offset = 0;
+  const database = await freshDatabase(dir);
   const server = await startServer({
     port: 0,
-    dbFile: path.join(dir, 'tomevia.sqlite'),
+    ...database.options,
     uploadsDir: path.join(dir, 'uploads'),
     quiet: true,
     now: () => Date.now() + offset,
@@ -34,6 +36,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await server.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -42,28 +45,100 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 export interface Wire {
   /** When set, every outgoing `verify` is replaced by this digest. */
   forgeVerify: string | null;
+  /** The session cookie of each user signed in through the app's calls, by user id. */
+  sessions: Map<string, string>;
+  /** The cookie sent with calls that name no user: the newest sign-in's, unless a test sets it. */
+  current: string | null;
+  /** When set, every call carries this cookie instead (null: none), as an intruder's phone would. */
+  forceSession?: string | null;
 }
 
-/** Installs the memory platform with a real HTTP client aimed at the server. */
-export function useServer(origin: string): Wire {
-  const wire: Wire = { forgeVerify: null };
-  const web = createWebHttp();
-  const absolute = (url: string) => (url.startsWith('http') ? url : origin + url);
+const SESSION_COOKIE = /^(tomevia_session=[^;]*)/;
+
+/** The session cookie a response sets: the cookie text, '' when it ends the session, null for none. */
+function setSession(response: Response): string | null {
+  for (const header of response.headers.getSetCookie()) {
+    const cookie = SESSION_COOKIE.exec(header)?.[1];
+    if (cookie) return /Max-Age=0/i.test(header) ? '' : cookie;
+  }
+  return null;
+}
+
+/**
+ * Installs the memory platform with a real HTTP client aimed at the server. Several origins stand for
+ * server instances behind a load balancer: each request goes to the next one in turn. Like a phone per
+ * user, each call carries the session of the user it names (its `userid`), or the current one. `keep`
+ * carries the sessions of an earlier wire over (the same phones after a server restart).
+ */
+export function useServer(origin: string | readonly string[], keep?: Wire): Wire {
+  const wire: Wire = keep ?? { forgeVerify: null, sessions: new Map(), current: null };
+  const origins = typeof origin === 'string' ? [origin] : origin;
+  let turn = 0;
+  const absolute = (url: string) => (url.startsWith('http') ? url : origins[turn++ % origins.length] + url);
   const forge = (data: Record<string, unknown> | undefined) =>
     wire.forgeVerify !== null && data && 'verify' in data ? { ...data, verify: wire.forgeVerify } : data;
+  /** A client that sends `cookie` and reports the session cookie the answer sets. */
+  const client = (cookie: string | null, onSet: (cookie: string) => void) =>
+    createWebHttp(async (url, init) => {
+      const headers = new Headers(init?.headers);
+      if (cookie) headers.set('cookie', cookie);
+      const response = await fetch(url, { ...init, headers });
+      const set = setSession(response);
+      if (set !== null) onSet(set);
+      return response;
+    });
+  const cookieFor = (userid: unknown) =>
+    wire.forceSession !== undefined
+      ? wire.forceSession
+      : ((userid !== undefined && userid !== '' ? wire.sessions.get(String(userid)) : undefined) ??
+        wire.current);
+  const forget = (cookie: string | null) => {
+    for (const [id, value] of wire.sessions) if (value === cookie) wire.sessions.delete(id);
+    if (wire.current === cookie) wire.current = null;
+  };
   const http: HttpService = {
-    request: (req) => web.request({ ...req, url: absolute(req.url), data: forge(req.data) }),
+    async request(req) {
+      const url = absolute(req.url);
+      const userid = req.data?.userid ?? new URL(url).searchParams.get('userid') ?? undefined;
+      const sent = cookieFor(userid);
+      let received: string | null = null;
+      const answer = await client(sent, (cookie) => (received = cookie)).request({
+        ...req,
+        url,
+        data: forge(req.data),
+      });
+      if (received === '' && wire.forceSession === undefined) forget(sent);
+      const id = (answer.data as { data?: { id?: unknown } } | null)?.data?.id;
+      if (received && url.endsWith('/api/logins') && id !== undefined && wire.forceSession === undefined) {
+        wire.sessions.set(String(id), received);
+        wire.current = received;
+      }
+      return answer;
+    },
     upload: (req) => {
       const url = new URL(absolute(req.url));
       if (wire.forgeVerify !== null && url.searchParams.has('verify'))
         url.searchParams.set('verify', wire.forgeVerify);
-      return web.upload({ ...req, url: url.toString() });
+      return client(cookieFor(url.searchParams.get('userid') ?? undefined), () => {}).upload({
+        ...req,
+        url: url.toString(),
+      });
     },
-    download: (req) => web.download({ ...req, url: absolute(req.url) }),
+    download: (req) => client(null, () => {}).download({ ...req, url: absolute(req.url) }),
   };
   const memory = useMemoryPlatform();
   memory.http = http as typeof memory.http;
+  lastWire = wire;
   return wire;
+}
+
+let lastWire: Wire | null = null;
+
+/** The session cookie of a user signed in through the app's calls (for requests sent by hand). */
+export function sessionOf(userId: number): string {
+  const cookie = lastWire?.sessions.get(String(userId));
+  if (!cookie) throw new Error(`user ${userId} has no session`);
+  return cookie;
 }
 
 export async function json<T = unknown>(origin: string, pathname: string, init?: RequestInit): Promise<T> {

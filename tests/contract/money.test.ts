@@ -2,12 +2,23 @@
 // balance payments all or nothing, a paid order granting its membership once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/catalogue';
-import { json, newPhone, postJson, signIn, startTestServer, useServer, type TestServer } from './harness';
+import {
+  json,
+  newPhone,
+  postJson,
+  sessionOf,
+  signIn,
+  startTestServer,
+  useServer,
+  type TestServer,
+  type Wire,
+} from './harness';
 
 let server: TestServer;
+let wire: Wire;
 beforeAll(async () => {
   server = await startTestServer();
-  useServer(server.url);
+  wire = useServer(server.url);
 });
 afterAll(() => server.close());
 
@@ -151,6 +162,12 @@ describe('balance payments', () => {
       error_msg: '订单已支付',
     });
     expect((await settlement(user, order)).total).toBe('200');
+    // The result answers the order's owner only: the stranger's phone is told there is no such order.
+    expect(await api.getOrderSuccess(order)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '订单不存在',
+    });
+    wire.current = sessionOf(user);
     expect(await api.getOrderSuccess(order)).toMatchObject({
       data: { title: '听书会员', money: '98', type: '余额支付' },
     });

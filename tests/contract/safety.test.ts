@@ -8,6 +8,7 @@ import * as api from '../../src/api/catalogue';
 import { makeVerify } from '../../src/api/sign';
 import { startServer } from '../../server/app';
 import { json, newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
+import { freshDatabase } from './database';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -177,7 +178,7 @@ describe('malformed calls', () => {
     await api.cancelAccount(user);
     expect(await api.getPersonal(user)).toMatchObject({
       action_status: 'FAIL',
-      error_msg: '用户不存在，请重新登录',
+      error_msg: '登录已失效，请重新登录',
     });
     expect(await api.getVips('')).toMatchObject({ action_status: 'FAIL', error_msg: '请先登录' });
   });
@@ -197,6 +198,7 @@ describe('development mode', () => {
       TOMEVIA_WXPAY_KEY: 'b',
       TOMEVIA_APPSTORE_KEY: 'c',
       TOMEVIA_VC_API_KEY: 'd',
+      TOMEVIA_SMS_SECRET: 'e',
     };
     Object.assign(process.env, keys);
     try {
@@ -229,17 +231,17 @@ describe('development mode', () => {
 });
 
 describe('restarts', () => {
-  it('keep the database: a favourite set before a restart is still set after it', async () => {
+  it('keep the database and the sessions: a favourite set before a restart is still set after it', async () => {
     const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'tomevia-restart-'));
-    const dbFile = path.join(dir, 'tomevia.sqlite');
+    const database = await freshDatabase(dir);
     try {
-      const first = await startServer({ port: 0, dbFile, quiet: true });
-      useServer(first.url);
+      const first = await startServer({ port: 0, ...database.options, quiet: true });
+      const phone = useServer(first.url);
       const user = await signIn(first.url, newPhone());
       await api.toggleFavourite(user, 4);
       await first.close();
-      const second = await startServer({ port: 0, dbFile, quiet: true });
-      useServer(second.url);
+      const second = await startServer({ port: 0, ...database.options, quiet: true });
+      useServer(second.url, phone);
       try {
         expect(((await api.getCollects(user))!.data as { id: number }[]).map((b) => b.id)).toEqual([4]);
         expect(
@@ -250,6 +252,7 @@ describe('restarts', () => {
       }
     } finally {
       useServer(server.url);
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,7 @@
 // Codes of the SMS sandbox: expiry, single use, wrong tries, sending limits.
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../../server/settings';
 import * as api from '../../src/api/catalogue';
 import { json, latestCode, newPhone, startTestServer, useServer, type TestServer } from './harness';
 
@@ -99,6 +101,37 @@ describe('sign-in codes', () => {
     expect((await api.sendLoginCode(newPhone()))?.action_status).toBe('SUCCESS');
     server.advance(24 * 60 * MINUTE);
     expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
+  });
+
+  it('keep counting for the number after its account is cancelled', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 10; i += 1) {
+      expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
+      server.advance(MINUTE + 1000);
+    }
+    // The tenth code signs in; cancelling the account must not give the number a fresh day.
+    const user = (await api.login(phone, await latestCode(server.url, phone)))!.data as { id: number };
+    expect((await api.cancelAccount(user.id))?.action_status).toBe('SUCCESS');
+    const again = await Promise.all(Array.from({ length: 3 }, () => api.sendLoginCode(phone)));
+    for (const answer of again) {
+      expect(answer).toMatchObject({ action_status: 'FAIL', error_msg: '今日验证码发送次数已达上限' });
+    }
+    expect(await json<unknown[]>(server.url, `/sandbox/sms.json?phone=${phone}`)).toHaveLength(10);
+  });
+
+  it("are stored hashed with the server's own secret, not with the app's signing key", async () => {
+    const phone = newPhone();
+    await api.sendLoginCode(phone);
+    const code = await latestCode(server.url, phone);
+    const row = await server.db
+      .selectFrom('sms_codes')
+      .select('code_hash')
+      .where('account', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.code_hash).not.toContain(code);
+    const withKey = (key: string) => createHmac('sha256', key).update(`${phone}\n${code}`).digest('hex');
+    expect(row.code_hash).toBe(withKey(settingsFromEnv().smsSecret));
+    expect(row.code_hash).not.toBe(withKey(settingsFromEnv().verifyKey));
   });
 
   it('sent twice at the same moment go out once', async () => {

@@ -26,7 +26,10 @@ async function study(app: AppSession, userid: number) {
     book_id: '1',
     verify: signVerify(joinSource(1, 101, 30, userid)),
   });
-  const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
+  // Sent with the phone's own session, as its player would.
+  const answer = (await (
+    await app.context.request.get(`${app.baseUrl}/api/book/change/record?${q}`)
+  ).json()) as Answer;
   expect(answer.action_status).not.toBe('FAIL');
 }
 
@@ -130,13 +133,16 @@ describe('signing in and editing the profile', () => {
     await profile.getByRole('dialog', { name: '性别' }).waitFor({ state: 'detached' });
     await expect.poll(() => rowValue(profile.getByRole('button', { name: /性别/ }))).toContain('女');
 
+    // A reload shows the same page again, with what the server keeps.
     await page.reload();
-    await openMineTab(app);
-    await mine.getByText('读&书=人').waitFor();
-    await mine.getByRole('button', { name: '设置' }).tap();
-    await setting.getByRole('button', { name: /个人信息/ }).tap();
     await profile.getByText('读&书=人').waitFor();
     await expect.poll(() => rowValue(profile.getByRole('button', { name: /性别/ }))).toContain('女');
+    await page.goBack();
+    await page.goBack();
+    await mine.getByText('读&书=人').waitFor();
+    await page.goForward();
+    await page.goForward();
+    await profile.getByText('读&书=人').waitFor();
   });
 
   it('uploads a small PNG as the avatar and shows the new picture', async () => {
@@ -231,6 +237,8 @@ describe('cancelling the account', () => {
     await setting.waitFor({ state: 'detached' });
     await mine.getByRole('button', { name: '登录 / 注册' }).waitFor();
 
+    // The number's SMS history outlives the account: a new code only after the resend interval.
+    app.advance(61_000);
     const second = Number((await signIn(app, phone)).id);
     expect(second).not.toBe(first);
     await openMineTab(app);

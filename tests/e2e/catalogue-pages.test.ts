@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { config } from '../../src/config';
-import { makeVerifyWithKey } from '../../src/api/verify';
-import { launchApp, openRoute, signIn, type AppSession } from './harness';
+import { launchApp, openRoute, signIn, signVerify, type AppSession } from './harness';
 
 // The catalogue pages that no screen opens (reached by a link): best sellers, famous books, the course-details
 // mock-up and the free-video list page.
-
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 
 async function majors(
   app: AppSession,
   params: Record<string, string>,
   source: string,
 ): Promise<{ id: number }[]> {
-  const body = new URLSearchParams({ ...params, verify: makeVerifyWithKey(KEY, source) });
+  const body = new URLSearchParams({ ...params, verify: signVerify(source) });
   const response = await fetch(`${app.baseUrl}/api/major`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -153,6 +150,17 @@ describe('sample pages', () => {
     await expect(details.getByRole('tab', { name: '简介' }).getAttribute('aria-selected')).resolves.toBe(
       'true',
     );
+
+    // The upper area on its video slide: the whole dark box is drawn, nothing is cut off at the bottom.
+    await details.getByRole('tab', { name: '视频' }).tap();
+    const upper = details.locator('.swipe').first();
+    const box = details.locator('.video-slide');
+    const bottoms = async () => {
+      const [area, video] = await Promise.all([upper.boundingBox(), box.boundingBox()]);
+      return area!.y + area!.height - (video!.y + video!.height);
+    };
+    await expect.poll(bottoms).toBeGreaterThanOrEqual(0);
+    await expect.poll(bottoms).toBeLessThanOrEqual(16);
   });
 
   it('free-video list: starts the sample track in the background player', async () => {

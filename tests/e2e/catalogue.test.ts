@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
-import { homeSearchLink, launchApp, tabButton, type AppSession } from './harness';
+import { joinSource, type VerifyValue } from '../../src/api/verify';
+import { homeSearchLink, launchApp, signVerify, tabButton, type AppSession } from './harness';
 
 // The store front: the home feed with data from the server, a category list, the recommendations' paging,
 // and a search that leads to a course page and leaves its keyword in the history.
-
-const KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
 
 interface Titled {
   id: number;
@@ -22,7 +20,7 @@ async function call<T>(
   const body = new URLSearchParams(
     Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
   );
-  if (source !== null) body.set('verify', makeVerifyWithKey(KEY, source));
+  if (source !== null) body.set('verify', signVerify(source));
   const response = await fetch(`${app.baseUrl}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -94,14 +92,14 @@ describe('catalogue journey', () => {
       .not.toEqual(before);
   });
 
-  it('scrolling to the end of the recommendations loads page 2', async () => {
+  it('scrolling to 150 px before the end of the recommendations loads page 2: the list looks ahead', async () => {
     const { page } = app;
     expect(recomPages(app)).toEqual(['1']);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
     await home(page)
       .locator('.index-list-item')
-      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }));
     await expect.poll(() => recomPages(app)).toContain('2');
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
@@ -138,7 +136,7 @@ describe('catalogue journey', () => {
     await homeSearchLink(page).tap();
     const search = page.locator('[data-route="pages/course/search/search"]');
     await search.waitFor();
-    await expect(search.getByText('还没有搜索历史哦~').isVisible()).resolves.toBe(true);
+    await search.getByText('还没有搜索历史哦~').waitFor();
     const field = search.getByRole('searchbox', { name: '搜索' });
     await field.fill('史记');
     await field.press('Enter');

@@ -46,6 +46,8 @@ describe('course journey, signed in', () => {
   it('plays chapter 1 in the video tab, with one progress report per second of playback', async () => {
     const { page } = app;
     bookTitle = await openFirstNewBook(page);
+    // One back arrow: the page's own bar's, none stacked under it by the player.
+    await expect(course(page).getByRole('button', { name: '返回' }).count()).resolves.toBe(1);
     await course(page).locator('.player').getByRole('button', { name: '播放' }).tap();
     await expect
       .poll(async () => seconds(await shownTime(page).innerText()), { timeout: 15_000 })
@@ -128,6 +130,10 @@ describe('course page, signed out', () => {
     await expect(course(page).locator('.player').count()).resolves.toBe(0);
     await course(page).getByRole('tab', { name: '音频' }).tap();
     await course(page).locator('.locked-audio').waitFor();
+    // The trial banner's text as it stands, two spaces in the middle.
+    await expect(course(page).locator('.banner-text').textContent()).resolves.toBe(
+      '免费试听中  开通正式会员享完整版',
+    );
     expect(app.errors).toEqual([]);
   });
 });

@@ -11,7 +11,8 @@ export default function setup(project: TestProject) {
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'],
     {
-      env: { ...process.env, TOMEVIA_OUT_DIR: outDir },
+      // The shipped build: the test runner's NODE_ENV=test would otherwise make a development build.
+      env: { ...process.env, NODE_ENV: 'production', TOMEVIA_OUT_DIR: outDir },
       stdio: 'inherit',
     },
   );

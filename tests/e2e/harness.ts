@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import { inject } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
+import { settingsFromEnv } from '../../server/settings';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../server/db/schema';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
 
@@ -14,6 +17,10 @@ export interface AppSession {
   errors: string[];
   /** Every request the page sent to the server's API. */
   requests: { url: string; method: string; postData: string | null }[];
+  /** Moves the server's clock on (SMS sending limits, session ages). */
+  advance(ms: number): void;
+  /** The server's database, to change what no screen of the app can (a session ended elsewhere). */
+  db: Kysely<DB>;
   close(): Promise<void>;
 }
 
@@ -23,6 +30,12 @@ export interface LaunchOptions {
   path?: string;
   /** Browser storage to seed before the app starts (values as the app stores them). */
   storage?: Record<string, unknown>;
+  /**
+   * Whether media may start without a tap: "allowed" (here the usual, so journeys need not tap play), or
+   * "default": Chromium's own rule, which refuses a start with sound before the user has touched the page.
+   * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
+   */
+  autoplay?: 'allowed' | 'default';
 }
 
 const ANDROID_UA =
@@ -37,7 +50,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allowed'): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -48,12 +61,20 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(autoplay === 'allowed' ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   });
 }
 
-export async function newPhoneContext(browser: Browser, platform: 'android' | 'ios' = 'android') {
+/**
+ * A phone browser profile. Service workers are blocked unless asked for, so that every test starts from
+ * the server's current build and not from a shell kept by an earlier page load.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  platform: 'android' | 'ios' = 'android',
+  serviceWorkers: 'allow' | 'block' = 'block',
+) {
   return browser.newContext({
     ...devices['iPhone X'],
     viewport: { width: 375, height: 812 },
@@ -63,27 +84,24 @@ export async function newPhoneContext(browser: Browser, platform: 'android' | 'i
     hasTouch: true,
     userAgent: platform === 'ios' ? IOS_UA : ANDROID_UA,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
 }
 
 /** A fresh server (own database, free port) serving the built app, and a phone browser on it. */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
-  const server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
-  const browser = await launchBrowser();
+  let offset = 0;
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    publicDir: inject('appDir'),
+    quiet: true,
+    now: () => Date.now() + offset,
+  });
+  const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform);
   const page = await context.newPage();
-  const errors: string[] = [];
-  const requests: AppSession['requests'] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) {
-      requests.push({ url: request.url(), method: request.method(), postData: request.postData() });
-    }
-  });
+  const { errors, requests } = watch(page);
   if (options.storage) {
     await context.addInitScript(
       (entries: [string, string][]) => {
@@ -95,7 +113,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     );
   }
   await page.goto(appUrl(server.url, options.path));
-  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(page);
   return {
     browser,
     context,
@@ -103,11 +121,64 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     baseUrl: server.url,
     errors,
     requests,
+    advance(ms) {
+      offset += ms;
+    },
+    db: server.db,
     async close() {
       await browser.close();
       await server.close();
     },
   };
+}
+
+/** Collects the page's errors and its API requests. */
+function watch(page: Page): Pick<AppSession, 'errors' | 'requests'> {
+  const errors: string[] = [];
+  const requests: AppSession['requests'] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) {
+      requests.push({ url: request.url(), method: request.method(), postData: request.postData() });
+    }
+  });
+  return { errors, requests };
+}
+
+/** A second phone on the same server: its own browser context, so its own cookies and storage. */
+export async function anotherPhone(app: AppSession): Promise<AppSession> {
+  const context = await newPhoneContext(app.browser);
+  const page = await context.newPage();
+  const watched = watch(page);
+  await page.goto(appUrl(app.baseUrl));
+  await tabButton(page, '名著精读').waitFor({ state: 'attached' });
+  return { ...app, ...watched, context, page, close: () => context.close() };
+}
+
+/**
+ * Evaluates an expression in the page without counting as a user's gesture (Playwright's own evaluations
+ * do count, and would let media start that the browser's autoplay rule is meant to refuse).
+ */
+export async function quietEvaluate<T>(page: Page, expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      userGesture: false,
+    });
+    return answer.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
@@ -145,18 +216,18 @@ export async function latestCode(baseUrl: string, phone: string): Promise<string
 }
 
 /**
- * Signs a user in through the SMS sandbox and the real login call, stores the record as the login page
- * does, and reloads the app signed in.
+ * Signs a user in through the SMS sandbox and the real login call (its session cookie goes into the
+ * phone's browser), stores the record as the login page does, and reloads the app signed in.
  */
 export async function signIn(session: AppSession, phone = '13800138000'): Promise<UserRecord> {
   const record = await loginThroughSandbox(session, phone);
   await session.page.evaluate((user) => localStorage.setItem('user', JSON.stringify(user)), record);
   await session.page.reload();
-  await tabButton(session.page, '名著精读').waitFor({ state: 'attached' });
+  await appStarted(session.page);
   return record;
 }
 
-const VERIFY_KEY = process.env.TOMEVIA_VERIFY_KEY ?? 'tomevia-development-verify-key';
+const VERIFY_KEY = settingsFromEnv().verifyKey;
 
 /** The verify of a source text, as the app signs it. */
 export function signVerify(source: VerifyValue): string {
@@ -169,23 +240,29 @@ export interface ServerAnswer<T = Record<string, unknown>> {
   data?: T;
 }
 
+/** A server to call: with the phone's browser context, calls carry (and keep) the phone's session cookie. */
+export type ServerTarget = Pick<AppSession, 'baseUrl'> & Partial<Pick<AppSession, 'context'>>;
+
 /**
- * A signed form call straight to the server, as another device of the same user would make it: to set up
+ * A signed form call straight to the server with the phone's session, as the app would make it: to set up
  * or look at what the app cannot show by itself.
  */
 export async function callServer(
-  session: Pick<AppSession, 'baseUrl'>,
+  session: ServerTarget,
   path: string,
   params: Record<string, string | number>,
   source: VerifyValue,
 ): Promise<ServerAnswer> {
   const body = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]));
   body.append('verify', signVerify(source));
-  const response = await fetch(`${session.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
+  const url = `${session.baseUrl}/api${path}`;
+  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (session.context) {
+    // The browser context's own request client shares its cookie jar.
+    const response = await session.context.request.post(url, { headers, data: body.toString() });
+    return (await response.json()) as ServerAnswer;
+  }
+  const response = await fetch(url, { method: 'POST', headers, body: body.toString() });
   return (await response.json()) as ServerAnswer;
 }
 
@@ -196,7 +273,7 @@ export async function callServerOk(...args: Parameters<typeof callServer>): Prom
   return answer;
 }
 
-async function loginThroughSandbox(session: AppSession, phone: string): Promise<UserRecord> {
+async function loginThroughSandbox(session: ServerTarget, phone: string): Promise<UserRecord> {
   await callServerOk(session, '/login/getcode', { phone }, phone);
   const code = await latestCode(session.baseUrl, phone);
   const answer = await callServer(session, '/logins', { phone, code }, joinSource(code, phone));
@@ -206,7 +283,7 @@ async function loginThroughSandbox(session: AppSession, phone: string): Promise<
 }
 
 /** Pays a membership through the Alipay sandbox, as the settlement page would. */
-export async function becomeMember(session: Pick<AppSession, 'baseUrl'>, userid: number): Promise<void> {
+export async function becomeMember(session: ServerTarget, userid: number): Promise<void> {
   const order = await callServerOk(session, '/order/generates', { userid, vip_id: 1 }, userid + 1);
   const orderId = (order.data as { id: number }).id;
   const pay = await callServerOk(

@@ -27,7 +27,10 @@ async function recordStudy(
     book_id: String(bookId),
     verify: signVerify(joinSource(bookId, chapterId, seconds, userid)),
   });
-  const answer = (await (await fetch(`${app.baseUrl}/api/book/change/record?${q}`)).json()) as Answer;
+  // Sent with the phone's own session, as its player would.
+  const answer = (await (
+    await app.context.request.get(`${app.baseUrl}/api/book/change/record?${q}`)
+  ).json()) as Answer;
   if (answer.action_status === 'FAIL') throw new Error(`record refused: ${answer.error_msg}`);
 }
 

@@ -3,12 +3,11 @@ import { callServer as call, launchApp, signIn, type AppSession, type ServerAnsw
 import { joinSource } from '../../src/api/verify';
 import type { UserRecord } from '../../src/api/types';
 
-/** Sends a form body as the app sent it, to replay a request. */
+/** Sends a form body as the app sent it, with the phone's session, to replay a request. */
 async function post(app: AppSession, path: string, body: string): Promise<ServerAnswer> {
-  const response = await fetch(`${app.baseUrl}/api${path}`, {
-    method: 'POST',
+  const response = await app.context.request.post(`${app.baseUrl}/api${path}`, {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    data: body,
   });
   return (await response.json()) as ServerAnswer;
 }

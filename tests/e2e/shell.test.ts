@@ -18,7 +18,7 @@ describe('app shell on a phone', () => {
     for (const label of ['名著精读', '免费视频', '我的']) {
       await expect(tabButton(page, label).isVisible()).resolves.toBe(true);
     }
-    // The splash closes 3 s after the home page loaded.
+    // The splash closes once the home feed is on screen.
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
   });
 

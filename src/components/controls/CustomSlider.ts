@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue';
-import { platform, type TimerId } from '@/platform';
+import type { TimerId } from '@/platform';
+import { createTimers } from '@/utils/timers';
 import { addNumber, range } from '@/utils/format';
 import type { TouchPoint } from '@/composables/useTouch';
 
@@ -42,6 +43,7 @@ export function createCustomSlider(
   });
   let startX = 0;
   let startValue = 0;
+  const timers = createTimers();
   let measureTimer: TimerId | undefined;
 
   const scope = () => props.max - props.min;
@@ -57,12 +59,16 @@ export function createCustomSlider(
 
   function measure() {
     const rect = readTrack();
-    if (rect) state.size = { ...rect };
+    // A DOMRect keeps its fields as getters on its prototype: a spread of one copies nothing.
+    if (rect) {
+      const { width, height, top, bottom, left, right } = rect;
+      state.size = { width, height, top, bottom, left, right };
+    }
   }
 
   function measureLater() {
-    platform().clock.clearTimeout(measureTimer);
-    measureTimer = platform().clock.setTimeout(measure, MEASURE_DELAY_MS);
+    timers.cancel(measureTimer);
+    measureTimer = timers.after(MEASURE_DELAY_MS, measure);
   }
 
   function format(value: number): number {
@@ -87,12 +93,10 @@ export function createCustomSlider(
     state,
     share,
     mounted: measureLater,
-    unmounted() {
-      platform().clock.clearTimeout(measureTimer);
-    },
+    unmounted: timers.clear,
     touchstart(point: TouchPoint) {
-      // A touch within the first second would find the track unmeasured.
-      if (!state.size.width) measure();
+      // The track may have moved since it was measured (a scroll, a turned screen, a late font).
+      measure();
       startX = point.x;
       startValue = format(state.currentValue);
       state.dragStatus = 'start';

@@ -55,6 +55,11 @@ export function createIndexListItem() {
     },
     /** The last recommendation page came back empty. */
     bottom: false,
+    /** Some section has content to show: the feed is on screen. */
+    get filled(): boolean {
+      const lists = [state.midNav, state.editor, state.newbook, state.hot, state.goodbook, state.recommend];
+      return Boolean(state.banner || asText(state.vipcard.title) || lists.some((list) => list.length));
+    },
   });
 
   // `bottom` changes only when an answer settles it, so the end line does not blink while asking again.

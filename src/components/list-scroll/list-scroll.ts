@@ -2,6 +2,9 @@
 // rows changed while the marker stayed in view (a page too short to fill the screen). A list that mounts
 // empty ignores the observer's first report: it must not ask before its first page has come.
 
+/** How far before the real end the list asks for more, so the next page is there before the user is. */
+export const END_AHEAD_PX = 200;
+
 export function createEndTrigger(loadmore: () => void, mountedEmpty = true) {
   let visible = mountedEmpty;
   let recheckPending = false;

@@ -1,6 +1,7 @@
 // How the player answers its gesture layer: the seek preview, brightness and volume drags measured from
 // the value at the touch's start, and the commit of both 300 ms after the touch ends.
 import { platform, type TimerId } from '@/platform';
+import { createTimers } from '@/utils/timers';
 import { range, secondFormate } from '@/utils/format';
 import type { GestureEvent } from '@/components/controls/Gesture';
 
@@ -39,6 +40,7 @@ export function setDeviceVolume(value: number): void {
 
 export function createGestureEvents(target: GestureTarget) {
   const { state } = target;
+  const timers = createTimers();
   let actionTimer: TimerId | undefined;
   let commitTimer: TimerId | undefined;
 
@@ -58,18 +60,18 @@ export function createGestureEvents(target: GestureTarget) {
     target.showOverlay('Volume', v, 100);
     state.touchVolumeCache = v;
     if (actionTimer !== undefined) return;
-    actionTimer = platform().clock.setTimeout(() => {
+    actionTimer = timers.after(VOLUME_THROTTLE_MS, () => {
       setDeviceVolume(v / 100);
       actionTimer = undefined;
-    }, VOLUME_THROTTLE_MS);
+    });
   }
 
   function touchEnd() {
     if (state.seekToTimeCache !== -1) state.currentTime = state.seekToTimeCache;
     state.seekToTimeCache = -1;
     state.isGragChangeVideoProgress = 0;
-    platform().clock.clearTimeout(commitTimer);
-    commitTimer = platform().clock.setTimeout(() => {
+    timers.cancel(commitTimer);
+    commitTimer = timers.after(COMMIT_DELAY_MS, () => {
       commitTimer = undefined;
       if (state.touchLightCache !== -1) {
         state.lightOptions.value = state.touchLightCache;
@@ -79,7 +81,7 @@ export function createGestureEvents(target: GestureTarget) {
         state.volumeOptions.value = state.touchVolumeCache;
         state.touchVolumeCache = -1;
       }
-    }, COMMIT_DELAY_MS);
+    });
   }
 
   return {
@@ -110,8 +112,7 @@ export function createGestureEvents(target: GestureTarget) {
       }
     },
     dispose() {
-      platform().clock.clearTimeout(actionTimer);
-      platform().clock.clearTimeout(commitTimer);
+      timers.clear();
       actionTimer = undefined;
       commitTimer = undefined;
     },

@@ -3,7 +3,14 @@
 // while it moves, and asks its page for the next chapter at the end of one.
 import { computed, reactive, watch } from 'vue';
 import { changeRecord } from '@/api/catalogue';
-import { platform, type Definition, type TimerId } from '@/platform';
+import {
+  platform,
+  SEEK_STEP_SECONDS,
+  type Definition,
+  type MediaSessionClaim,
+  type NowPlaying,
+  type TimerId,
+} from '@/platform';
 import { currentUserId } from '@/store/user';
 import { createCCView } from '@/components/CCView/CCView';
 import { useBarrage } from '@/mixins/barrage';
@@ -11,6 +18,7 @@ import { useKnowledge } from '@/mixins/knowledge';
 import { useCasting } from '@/mixins/casting';
 import { secondFormate } from '@/utils/format';
 import { setFullScreen } from '@/utils/tool';
+import { createTimers } from '@/utils/timers';
 import { createGestureEvents, setDeviceVolume } from './gestureEvents';
 
 export type PlayerVariant = 'player' | 'player1';
@@ -25,6 +33,10 @@ export interface PlayerListEntry {
 export interface PlayerBook {
   id?: number | string;
   plays?: { id?: number | string } | null;
+  /** Shown on the lock screen with the chapter's title and the cover. */
+  title?: string;
+  lecturer?: string;
+  api_logo?: string;
 }
 
 export interface PlayerProps {
@@ -44,6 +56,8 @@ export interface PlayerProps {
 
 export interface PlayerEmit {
   changeVideo(entry: PlayerListEntry): void;
+  /** The lock screen's previous / next key asks for this entry (its page decides whether it may play). */
+  skipVideo?(entry: PlayerListEntry): void;
 }
 
 export const PLAYER_DEFAULTS = {
@@ -90,7 +104,8 @@ function isGiven(value: unknown): boolean {
 
 export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: PlayerVariant) {
   const rules = VARIANTS[variant];
-  const { device, clock, events, storage, ui, runtime } = platform();
+  const { device, events, storage, ui, runtime, mediaSession } = platform();
+  const timers = createTimers();
   const info = device.info();
 
   const state = reactive({
@@ -154,6 +169,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (seconds) state.buffering = seconds;
     },
     onPlayError: ({ detail }) => ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 }),
+    onPlayRefused: () => (state.isPlaying = false),
     Knowledge: (event) => knowledge.received(event),
     acceptBarrageEvent: (event) => barrage.accept(event),
     barrageError: (event) => barrage.error(event),
@@ -169,6 +185,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   let netSpeedTimer: TimerId | undefined;
   /** While the page's background audio owns the position, this player neither polls nor reports. */
   let handedOff = false;
+  /** The next chapter starts by itself once prepared (a lock-screen skip asked for it). */
+  let playWhenPrepared = false;
+  /** This player's hold on the lock screen, taken each time it starts playing. */
+  let session: MediaSessionClaim | undefined;
   const unsubscribe: (() => void)[] = [];
 
   const overlayTarget = {
@@ -201,11 +221,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.componentName = name;
     state.currentValue = current;
     state.totalValue = total;
-    clock.clearTimeout(overlayTimer);
-    overlayTimer = clock.setTimeout(() => {
+    timers.cancel(overlayTimer);
+    overlayTimer = timers.after(OVERLAY_MS, () => {
       overlayTimer = undefined;
       state.statusBarShow = false;
-    }, OVERLAY_MS);
+    });
   }
 
   function applyVideoMode() {
@@ -250,6 +270,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.currentTime = rules.positionAfterChange === 'zero' ? 0 : wholeSeconds(props.currentTime);
     knowledge.reset();
     barrage.reset();
+    session?.setNowPlaying(nowPlaying());
+    showPosition();
     if (ready) setUp();
   }
 
@@ -265,6 +287,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     view.getDuration((duration) => {
       const seconds = wholeSeconds(duration);
       if (seconds) state.totalTime = seconds;
+      showPosition();
     });
     view.getPlayUrl((url) => {
       if (typeof url === 'string' && url) {
@@ -280,20 +303,87 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     }
     seek(state.currentTime);
     startTimer();
-    state.isPlaying = props.autoPlay;
-    if (props.autoPlay) {
+    const play = props.autoPlay || playWhenPrepared;
+    playWhenPrepared = false;
+    state.isPlaying = play;
+    if (play) {
       view.start();
       view.setSpeed(SPEEDS[state.currentSpeed].rate);
     }
   }
 
+  function currentEntry(): PlayerListEntry | undefined {
+    const lists = Array.isArray(props.lists) ? props.lists : [];
+    return lists.find((entry) => entry?.video_url === props.videoId);
+  }
+
+  function nowPlaying(): NowPlaying {
+    const book = props.videoInfo;
+    const chapterTitle = currentEntry()?.title;
+    const title = typeof chapterTitle === 'string' && chapterTitle ? chapterTitle : (book?.title ?? '');
+    return {
+      title,
+      artist: book?.lecturer ?? '',
+      album: book?.title ?? '',
+      cover: book?.api_logo || undefined,
+    };
+  }
+
+  function showPosition() {
+    session?.setPosition({
+      duration: state.totalTime,
+      position: state.currentTime,
+      playbackRate: SPEEDS[state.currentSpeed]?.rate ?? 1,
+    });
+  }
+
+  /** A seek by a number of seconds from the lock screen, kept inside the chapter. */
+  function seekBy(seconds: number) {
+    const target = Math.max(0, Math.min(state.currentTime + seconds, state.totalTime || Infinity));
+    seekToPosition(target);
+  }
+
+  function seekToPosition(seconds: number) {
+    if (state.totalTime && seconds > state.totalTime) return;
+    state.currentTime = wholeSeconds(seconds);
+    if (state.totalTime) state.videoProgress = (state.currentTime / state.totalTime) * 100;
+    seek(state.currentTime);
+    showPosition();
+  }
+
+  /** The chapter before or after this one, for the lock screen's keys (a book's chapters only). */
+  function neighbour(step: -1 | 1): PlayerListEntry | undefined {
+    if (!props.videoInfo || !emit.skipVideo) return undefined;
+    const lists = Array.isArray(props.lists) ? props.lists : [];
+    const at = lists.findIndex((entry) => entry?.video_url === props.videoId);
+    return at >= 0 ? lists[at + step] : undefined;
+  }
+
+  function claimSession() {
+    const skip = (step: -1 | 1) => () => {
+      const entry = neighbour(step);
+      if (entry) emit.skipVideo?.(entry);
+    };
+    session = mediaSession.claim({
+      nowPlaying: nowPlaying(),
+      keys: {
+        play: () => start(),
+        pause: () => pause(),
+        seekbackward: ({ seekOffset }) => seekBy(-(seekOffset || SEEK_STEP_SECONDS)),
+        seekforward: ({ seekOffset }) => seekBy(seekOffset || SEEK_STEP_SECONDS),
+        seekto: ({ seekTime }) => seekTime !== undefined && seekToPosition(seekTime),
+        ...(props.videoInfo && emit.skipVideo ? { previoustrack: skip(-1), nexttrack: skip(1) } : {}),
+      },
+    });
+  }
+
   function startTimer() {
     if (timer !== undefined || handedOff) return;
-    timer = clock.setInterval(tick, TICK_MS);
+    timer = timers.every(TICK_MS, tick);
   }
 
   function stopTimer() {
-    clock.clearInterval(timer);
+    timers.cancel(timer);
     timer = undefined;
   }
 
@@ -309,6 +399,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (state.isGragChangeVideoProgress !== 1) {
         state.videoProgress = state.totalTime ? (p / state.totalTime) * 100 : 0;
       }
+      showPosition();
     });
     barrage.tick(state.currentTime);
   }
@@ -409,17 +500,23 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     () => state.loading,
     (loading) => {
       if (!loading) return;
-      clock.clearTimeout(netSpeedTimer);
-      netSpeedTimer = clock.setTimeout(() => {
+      timers.cancel(netSpeedTimer);
+      netSpeedTimer = timers.after(NET_SPEED_DELAY_MS, () => {
         netSpeedTimer = undefined;
         events.emit('androidGetNetSpeed');
-      }, NET_SPEED_DELAY_MS);
+      });
     },
     { immediate: true },
   );
   watch(
     () => state.isPlaying,
-    (playing) => device.setWakeLock(playing),
+    (playing) => {
+      device.setWakeLock(playing);
+      // The player that starts playing takes the lock screen over; a paused one keeps it, paused.
+      if (playing && !handedOff) claimSession();
+      session?.setPlaying(playing);
+      showPosition();
+    },
   );
 
   return {
@@ -447,13 +544,13 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       void device.lockOrientation('portrait');
     },
     unmounted() {
-      stopTimer();
-      clock.clearTimeout(overlayTimer);
-      clock.clearTimeout(netSpeedTimer);
+      timers.clear();
       gestures.dispose();
       casting.stop();
       for (const off of unsubscribe.splice(0)) off();
       if (state.isPlaying) device.setWakeLock(false);
+      session?.release();
+      session = undefined;
     },
 
     // Operations the page calls.
@@ -465,6 +562,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     handOff() {
       handedOff = true;
       stopTimer();
+    },
+    /** The next chapter that loads starts by itself once prepared. */
+    playWhenPrepared() {
+      playWhenPrepared = true;
     },
     /** The page takes the sound back at the background audio's position. */
     takeBack(position: number, play: boolean) {
@@ -507,6 +608,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (!speed) return;
       state.currentSpeed = index;
       view.setSpeed(speed.rate);
+      showPosition();
     },
     chooseQuality(index: number) {
       const definition = state.videoQualities[index];

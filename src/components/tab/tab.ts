@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { Major } from '@/api/types';
-import { platform, type TimerId } from '@/platform';
+import type { TimerId } from '@/platform';
+import { createTimers } from '@/utils/timers';
 
 export interface TabProps {
   topNav: Major[];
@@ -37,7 +38,7 @@ export function createTab(
   measureFirstItem: () => Promise<number>,
 ) {
   const state = reactive({ activeIndex: 0, scrollLeft: 0 });
-  const { clock } = platform();
+  const timers = createTimers();
   let firstScroll: TimerId | undefined;
   /** The first-show scroll found no items yet: it runs when they arrive. */
   let scrollWhenFilled = false;
@@ -55,12 +56,12 @@ export function createTab(
   function onShow() {
     const k = toIndex(props.tabIndex);
     tap(k);
-    clock.clearTimeout(firstScroll);
-    firstScroll = clock.setTimeout(() => {
+    timers.cancel(firstScroll);
+    firstScroll = timers.after(FIRST_SCROLL_DELAY_MS, () => {
       firstScroll = undefined;
       if (props.topNav.length) void scrollTo(k);
       else scrollWhenFilled = true;
-    }, FIRST_SCROLL_DELAY_MS);
+    });
   }
 
   const stops = [
@@ -83,7 +84,7 @@ export function createTab(
   ];
 
   function dispose() {
-    clock.clearTimeout(firstScroll);
+    timers.clear();
     for (const stop of stops) stop();
   }
 

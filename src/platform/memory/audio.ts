@@ -52,8 +52,10 @@ export function createMemoryAudio(): MemoryAudio {
     stop() {
       audio.calls.push({ op: 'stop' });
       audio.isPaused = true;
+      const had = current !== undefined;
       current = undefined;
       audio.position = 0;
+      if (had) audio.emit('stop');
     },
     seek(seconds) {
       audio.calls.push({ op: 'seek', seconds });

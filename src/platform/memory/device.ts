@@ -1,4 +1,14 @@
-import type { DeviceService, SystemInfo } from '../types';
+import type { DeviceService, EndWatch, SystemInfo } from '../types';
+
+/** A list end being watched; a test moves its marker and the list hears what it would see. */
+export interface MemoryEndWatch extends EndWatch {
+  aheadPx: number;
+  connected: boolean;
+  /** How far the marker lies below the view's lower edge (0 or less: in view). */
+  distance: number;
+  /** Moves the marker `distance` px below the view and reports whether it now counts as reached. */
+  place(distance: number): void;
+}
 
 export interface MemoryDevice extends DeviceService {
   system: SystemInfo;
@@ -13,6 +23,8 @@ export interface MemoryDevice extends DeviceService {
   setOnline(online: boolean): void;
   /** Raises the window-size event. */
   resize(windowWidth: number, windowHeight: number): void;
+  /** Every list end watched so far, oldest first. */
+  endWatches: MemoryEndWatch[];
 }
 
 export function defaultSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo {
@@ -76,6 +88,26 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     onWindowResize(handler) {
       resizeHandlers.add(handler);
       return () => resizeHandlers.delete(handler);
+    },
+    endWatches: [],
+    watchEnd(_root, _marker, aheadPx, report) {
+      const watch: MemoryEndWatch = {
+        aheadPx,
+        connected: true,
+        distance: 0,
+        place(distance) {
+          watch.distance = distance;
+          watch.recheck();
+        },
+        recheck() {
+          if (watch.connected) report(watch.distance <= watch.aheadPx);
+        },
+        disconnect() {
+          watch.connected = false;
+        },
+      };
+      device.endWatches.push(watch);
+      return watch;
     },
     setOnline(online) {
       device.online = online;

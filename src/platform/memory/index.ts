@@ -13,6 +13,8 @@ import { createMemoryVideo, type MemoryVideo } from './video';
 import { createMemoryAudio, type MemoryAudio } from './audio';
 import { createMemoryVideoCloud, type MemoryVideoCloud } from './videoCloud';
 import { createMemoryPicture, type MemoryPicture } from './picture';
+import { createMemoryMediaSession, type MemoryMediaSession } from './mediaSession';
+import { bindAudioToSession } from '../audioSession';
 
 export interface MemoryPlatform extends Platform {
   nav: MemoryNav;
@@ -24,6 +26,7 @@ export interface MemoryPlatform extends Platform {
   payment: MemoryPayment;
   picture: MemoryPicture;
   audio: MemoryAudio;
+  mediaSession: MemoryMediaSession;
   videoCloud: MemoryVideoCloud;
   share: MemoryShare;
   video: MemoryVideo;
@@ -50,12 +53,15 @@ export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
     share: createMemoryShare(),
     video: createMemoryVideo(),
     audio: createMemoryAudio(),
+    mediaSession: createMemoryMediaSession(),
     videoCloud: createMemoryVideoCloud(),
     picture: createMemoryPicture(),
   };
+  bindAudioToSession(memory.audio, memory.mediaSession);
   setPlatform(memory);
   return memory;
 }
 
+export type { MemoryMediaSession };
 export type { MemoryHttp, MemoryUi, MemoryNav, MemoryStorage, MemoryDevice, MemoryRuntime, MemoryPicture };
 export type { RecordedRequest } from './http';

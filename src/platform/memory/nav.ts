@@ -3,7 +3,7 @@ import { loadPageModel } from '@/app/pages';
 import type { NavService } from '../types';
 
 export type NavCall = {
-  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'back' | 'quit';
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'back' | 'quit';
   url?: string;
 };
 
@@ -38,6 +38,10 @@ export function createMemoryNav(): MemoryNav {
     switchTab(url) {
       calls.push({ kind: 'switchTab', url });
       return navigator.switchTab(url);
+    },
+    reLaunch(url) {
+      calls.push({ kind: 'reLaunch', url });
+      return navigator.reLaunch(url);
     },
     navigateBack(delta) {
       calls.push({ kind: 'navigateBack' });

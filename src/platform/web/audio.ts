@@ -1,6 +1,7 @@
+import { platform } from '../index';
 import type { BackgroundAudioEvent, BackgroundAudioService, BackgroundAudioTrack } from '../audio';
 
-/** One `Audio` element; the Media Session API puts the track on the lock screen and answers its keys. */
+/** One `Audio` element (the lock screen is wired to it by `bindAudioToSession`). */
 export function createWebAudio(): BackgroundAudioService {
   let element: HTMLAudioElement | undefined;
   let current: BackgroundAudioTrack | undefined;
@@ -14,6 +15,10 @@ export function createWebAudio(): BackgroundAudioService {
     if (element) return element;
     element = new Audio();
     element.preload = 'auto';
+    // In the document, so the app's volume (and a sleep timer's fade through it) reaches this sound too.
+    element.hidden = true;
+    element.volume = platform().device.getVolume();
+    document.body.appendChild(element);
     element.addEventListener('play', () => emit('play'));
     element.addEventListener('pause', () => emit('pause'));
     element.addEventListener('timeupdate', () => emit('timeupdate'));
@@ -22,41 +27,12 @@ export function createWebAudio(): BackgroundAudioService {
     return element;
   }
 
-  function showOnLockScreen(track: BackgroundAudioTrack) {
-    const session = navigator.mediaSession;
-    if (!session || typeof MediaMetadata === 'undefined') return;
-    session.metadata = new MediaMetadata({
-      title: track.title,
-      artist: track.artist,
-      artwork: track.cover ? [{ src: track.cover }] : [],
-    });
-    const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
-      [
-        'play',
-        () =>
-          void audio()
-            .play()
-            .catch(() => emit('error')),
-      ],
-      ['pause', () => audio().pause()],
-      ['seekto', (details) => details.seekTime !== undefined && (audio().currentTime = details.seekTime)],
-    ];
-    for (const [action, handler] of actions) {
-      try {
-        session.setActionHandler(action, handler);
-      } catch {
-        // The browser does not offer this key.
-      }
-    }
-  }
-
   return {
     play(track) {
       const el = audio();
       if (track) {
         current = { ...track };
         if (el.getAttribute('src') !== track.src) el.src = track.src;
-        showOnLockScreen(current);
       }
       if (!el.getAttribute('src')) return;
       // Playback may be refused (no user gesture yet, an unreadable source): report it as an error.
@@ -70,7 +46,9 @@ export function createWebAudio(): BackgroundAudioService {
       element.pause();
       element.removeAttribute('src');
       element.load();
+      const had = current !== undefined;
       current = undefined;
+      if (had) emit('stop');
     },
     seek(seconds) {
       if (element && Number.isFinite(seconds)) element.currentTime = Math.max(0, seconds);

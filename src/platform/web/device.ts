@@ -140,5 +140,23 @@ export function createWebDevice(): DeviceService {
       window.addEventListener('resize', listener);
       return () => window.removeEventListener('resize', listener);
     },
+    watchEnd(root, marker, aheadPx, report) {
+      const observer = new IntersectionObserver(
+        (entries) => {
+          const latest = entries[entries.length - 1];
+          if (latest) report(latest.isIntersecting);
+        },
+        { root, rootMargin: `0px 0px ${aheadPx}px 0px` },
+      );
+      observer.observe(marker);
+      return {
+        recheck() {
+          // Observing again makes the observer report the current state once.
+          observer.unobserve(marker);
+          observer.observe(marker);
+        },
+        disconnect: () => observer.disconnect(),
+      };
+    },
   };
 }

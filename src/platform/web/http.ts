@@ -3,15 +3,16 @@ import type { HttpAnswer, HttpService } from '../types';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
-function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<Response> {
-  return fetch(url, { ...init, signal: AbortSignal.timeout(timeout) });
-}
+type Fetch = typeof fetch;
 
 async function answer(response: Response): Promise<HttpAnswer> {
   return { statusCode: response.status, data: parseBody(await response.text()) };
 }
 
-export function createWebHttp(): HttpService {
+/** `transport` is the browser's fetch; tests hand in one that keeps cookies the way a browser does. */
+export function createWebHttp(transport: Fetch = (url, init) => fetch(url, init)): HttpService {
+  const send = (url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<Response> =>
+    transport(url, { ...init, signal: AbortSignal.timeout(timeout) });
   return {
     async request(req) {
       const method = req.method ?? 'GET';

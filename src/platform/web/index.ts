@@ -4,7 +4,7 @@ import { createEvents } from '../events';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebNav, type WebNav } from './nav';
-import { createWebRuntime } from './runtime';
+import { createWebRuntime, type WebRuntime } from './runtime';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { createWebPayment } from './payment';
@@ -13,12 +13,16 @@ import { createWebVideo } from './video';
 import { createWebAudio } from './audio';
 import { createWebVideoCloud } from './videoCloud';
 import { createWebPicture } from './picture';
+import { createWebMediaSession } from './mediaSession';
+import { bindAudioToSession } from '../audioSession';
 
 export interface WebPlatform extends Platform {
   nav: WebNav;
+  runtime: WebRuntime;
 }
 
 export function useWebPlatform(): WebPlatform {
+  const mediaSession = createWebMediaSession();
   const web: WebPlatform = {
     nav: createWebNav(),
     ui: createWebUi(),
@@ -32,9 +36,11 @@ export function useWebPlatform(): WebPlatform {
     share: createWebShare(),
     video: createWebVideo(),
     audio: createWebAudio(),
+    mediaSession,
     videoCloud: createWebVideoCloud(),
     picture: createWebPicture(),
   };
+  bindAudioToSession(web.audio, mediaSession);
   setPlatform(web);
   return web;
 }

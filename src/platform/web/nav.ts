@@ -1,57 +1,41 @@
-import { nextTick } from 'vue';
-import { createNavigator, type Navigator, type StackChange } from '@/app/navigator';
+import { nextTick, watchEffect } from 'vue';
+import { createNavigator, type Navigator, type PageInstance, type StackTarget } from '@/app/navigator';
+import { createHistoryMirror } from '@/app/history';
 import { loadPageModel, loadPageView } from '@/app/pages';
+import { pageTitle } from '@/app/registry';
 import type { NavService } from '../types';
 
 export interface WebNav extends NavService {
   navigator: Navigator;
+  /** Opens the entry tab and what the address bar names; resolves once that page has been drawn. */
+  start(entryRoute: string): Promise<StackTarget>;
 }
 
-interface HistoryState {
-  tomeviaDepth: number;
+function titleOf(instance: PageInstance | undefined): string | undefined {
+  return instance && pageTitle(instance.entry, instance.bar.title || instance.model.title?.());
 }
 
-/**
- * The page runtime mirrored in the session history: opening a page pushes an entry, a redirect replaces
- * it, a tab switch returns to the tab's entry, and the browser's back runs the system back action.
- */
+/** The page runtime in the browser, mirrored in the session history so that every page has an address. */
 export function createWebNav(): WebNav {
-  let depth = 0;
-  /** History moves that we made ourselves and whose popstate must not run the back path. */
-  let ownPops = 0;
+  const mirror = createHistoryMirror(
+    {
+      get state() {
+        return history.state as unknown;
+      },
+      address: () => location.pathname + location.search,
+      pushState: (state, address) => history.pushState(state, '', address),
+      replaceState: (state, address) => history.replaceState(state, '', address),
+      go: (delta) => history.go(delta),
+      listen: (listener) => window.addEventListener('popstate', listener),
+    },
+    { settled: () => showTitle() },
+  );
 
-  function mirror(change: StackChange) {
-    switch (change.kind) {
-      case 'push':
-        depth += 1;
-        history.pushState({ tomeviaDepth: depth } satisfies HistoryState, '');
-        break;
-      case 'replace':
-        history.replaceState({ tomeviaDepth: depth } satisfies HistoryState, '');
-        break;
-      case 'pop':
-      case 'tab': {
-        const count = change.kind === 'pop' ? change.count : change.closed;
-        if (poppedByBrowser) {
-          poppedByBrowser = false;
-          depth -= count;
-          if (count > 1) goBack(count - 1);
-          return;
-        }
-        goBack(count);
-        break;
-      }
-    }
+  // The title belongs to the current entry: while a move is under way, the move's end shows it.
+  function showTitle() {
+    const title = titleOf(navigator.top());
+    if (title && !mirror.moving()) document.title = title;
   }
-
-  function goBack(count: number) {
-    if (count <= 0) return;
-    depth -= count;
-    ownPops += 1;
-    history.go(-count);
-  }
-
-  let poppedByBrowser = false;
 
   const navigator = createNavigator({
     loadModel: loadPageModel,
@@ -59,35 +43,19 @@ export function createWebNav(): WebNav {
       await loadPageView(instance.route);
       await nextTick();
     },
-    onQuit() {
-      // At the bottom of a quit page the browser's own back leaves the app.
-      if (depth === 0) history.back();
-    },
-    onStackChange: mirror,
+    onQuit: mirror.leave,
+    onStackChange: mirror.change,
   });
 
-  history.replaceState({ tomeviaDepth: 0 } satisfies HistoryState, '');
-  window.addEventListener('popstate', () => {
-    if (ownPops > 0) {
-      ownPops -= 1;
-      return;
-    }
-    const before = navigator.state.stack.length;
-    poppedByBrowser = true;
-    void navigator.back().then(() => {
-      if (navigator.state.stack.length === before) {
-        // The page kept itself (its back handler said so): put the entry back.
-        poppedByBrowser = false;
-        history.pushState({ tomeviaDepth: depth } satisfies HistoryState, '');
-      }
-    });
-  });
+  watchEffect(showTitle);
 
   return {
     navigator,
+    start: (entryRoute) => mirror.start(navigator, entryRoute),
     navigateTo: (url) => navigator.navigateTo(url),
     redirectTo: (url) => navigator.redirectTo(url),
     switchTab: (url) => navigator.switchTab(url),
+    reLaunch: (url) => navigator.reLaunch(url),
     navigateBack: (delta) => navigator.navigateBack(delta),
     back: () => navigator.back(),
     setNavigationBarTitle(title) {

@@ -1,15 +1,35 @@
 import { config } from '@/config';
 import type { RuntimeService } from '../types';
 
-export function createWebRuntime(): RuntimeService {
+export interface WebRuntime extends RuntimeService {
+  /**
+   * The entry page (the one the address names) has been drawn: a close asked for earlier happens now. Until
+   * then a close waits, so that a page linked over the home is not preceded by a glimpse of the home.
+   */
+  entryRendered(): void;
+}
+
+export function createWebRuntime(): WebRuntime {
+  let entryRendered = false;
+  let closeAsked = false;
+
+  function removeSplash() {
+    const splash = document.getElementById('splash');
+    if (!splash || splash.classList.contains('closing')) return;
+    splash.classList.add('closing');
+    splash.addEventListener('transitionend', () => splash.remove(), { once: true });
+    setTimeout(() => splash.remove(), 400);
+  }
+
   return {
     versionCode: () => config.versionCode,
     closeSplash() {
-      const splash = document.getElementById('splash');
-      if (!splash || splash.classList.contains('closing')) return;
-      splash.classList.add('closing');
-      splash.addEventListener('transitionend', () => splash.remove(), { once: true });
-      setTimeout(() => splash.remove(), 600);
+      closeAsked = true;
+      if (entryRendered) removeSplash();
+    },
+    entryRendered() {
+      entryRendered = true;
+      if (closeAsked) removeSplash();
     },
     // In the browser a fresh load of the app is its installation: the package was fetched, and the
     // reload that follows picks up the new build.

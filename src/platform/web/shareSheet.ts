@@ -16,6 +16,7 @@ const STYLE = `
 .tv-share-card div { min-width: 0; }
 .tv-share-title { margin: 0 0 4px; font-size: 14px; font-weight: 600; }
 .tv-share-summary { margin: 0; font-size: 12px; line-height: 17px; color: #666; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+.tv-share-link { margin: 4px 0 0; font-size: 11px; line-height: 15px; color: #999; word-break: break-all; }
 .tv-share-actions { display: flex; gap: 12px; margin-top: 16px; }
 .tv-share-actions button { flex: 1; height: 40px; border: 0; border-radius: 20px; font-size: 15px; }
 .tv-share-cancel { background: #f0f0f0; }
@@ -55,6 +56,7 @@ export function openShareSheet(request: ShareRequest): Promise<void> {
   texts.append(
     element('p', 'tv-share-title', request.title),
     element('p', 'tv-share-summary', request.summary),
+    element('p', 'tv-share-link', request.href),
   );
   card.append(image, texts);
   const actions = element('div', 'tv-share-actions');

@@ -125,9 +125,12 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
   function play() {
     if (!video.getAttribute('src')) return;
     video.play().catch((error: unknown) => {
+      const name = (error as { name?: string })?.name;
       // A pause or a new source interrupts a pending play; that is no failure.
-      if ((error as { name?: string })?.name !== 'AbortError')
-        send('onPlayError', { error: '播放失败，请稍后重试' });
+      if (name === 'AbortError') return;
+      // The browser wants a tap first: the player shows its play button, and one tap starts.
+      if (name === 'NotAllowedError') send('onPlayRefused', {});
+      else send('onPlayError', { error: '播放失败，请稍后重试' });
     });
   }
 

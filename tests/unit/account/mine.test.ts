@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/sign';
+import { SESSION_ENDED } from '@/api/types';
 import createMinePage from '@/pages/tabbar/mine/mine';
 import { isLightCard } from '@/utils/vipCard';
 
@@ -86,6 +87,31 @@ describe('mine page states', () => {
     expect(page.state.userInfo.name).toBe('读者');
     expect(page.state.vipscard).toHaveLength(1);
     expect(page.state.history).toEqual(history);
+  });
+
+  it('an ended session signs the device out: the signed-out state, once, and back after a new sign-in', async () => {
+    signedIn();
+    const page = createMinePage();
+    page.onShow();
+    await settle();
+    mem.http.on('/mine/personal', { action_status: 'FAIL', error_msg: SESSION_ENDED, data: '' });
+    mem.http.on('/mine/historys', { action_status: 'FAIL', error_msg: SESSION_ENDED, data: '' });
+    page.onShow();
+    await settle();
+    expect(mem.ui.lastToast()).toEqual({ title: SESSION_ENDED, icon: 'none', duration: 2000 });
+    expect(mem.storage.getItem('user')).toBe('');
+    expect(page.state).toMatchObject({ loinShow: true, historyShow: true, cardShow: false, history: [] });
+    expect(page.state.userInfo).toEqual({});
+    mem.http.requests.length = 0;
+    page.onShow();
+    expect(mem.http.requests).toHaveLength(0);
+
+    mem.storage.setItem('user', { id: 77 });
+    mem.http.on('/mine/personal', personal);
+    mem.http.on('/mine/historys', { action_status: 'SUCCESS', data: history });
+    page.onShow();
+    await settle();
+    expect(page.state).toMatchObject({ loinShow: false, userInfo: { name: '读者' }, history });
   });
 
   it('takes an empty history list as it comes', async () => {

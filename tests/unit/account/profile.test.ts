@@ -47,9 +47,11 @@ describe('settings page', () => {
     ]);
   });
 
-  it('log-out clears every stored key and replaces the page with the login page', async () => {
+  it('log-out ends the server session without waiting for it, clears every stored key and opens the login page', async () => {
     const page = createSettingPage();
+    mem.http.hold();
     await page.logout();
+    expect(mem.http.last('/logout')?.settled).toBe(false);
     expect([...mem.storage.map.keys()]).toEqual([]);
     expect(mem.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/minepages/login/login' }]);
   });

@@ -3,6 +3,7 @@ import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import * as api from '@/api/catalogue';
 import { makeVerify } from '@/api/sign';
 import { joinSource } from '@/api/verify';
+import { SESSION_ENDED } from '@/api/types';
 
 type Row = [
   name: string,
@@ -44,6 +45,7 @@ const rows: Row[] = [
     ['phone', 'code'],
     '12345613800138000',
   ],
+  ['logout', () => api.logout(), '/logout', 'form', [], null],
   ['personal', () => api.getPersonal(77), '/mine/personal', 'form', ['userid'], 77],
   ['historys', () => api.getHistorys(77), '/mine/historys', 'form', ['userid'], 77],
   ['setting', () => api.getSetting(77), '/mine/setting', 'form', ['userid'], 77],
@@ -175,6 +177,29 @@ describe('call catalogue', () => {
     const sent = mem.http.last('/mine/avatar')!;
     expect(sent.data).toEqual({ userid: '77', verify: makeVerify(77) });
     expect(sent.file).toBe(picture);
+  });
+
+  it('signs the device out when the server says the session ended, unless a sign-in came since', async () => {
+    const ended = { action_status: 'FAIL', error_msg: SESSION_ENDED, data: '' };
+    mem.storage.setItem('user', { id: 77 });
+    mem.storage.setItem('__history', [{ name: '论语' }]);
+    mem.http.on('/mine/collects', { action_status: 'FAIL', error_msg: '服务器繁忙，请稍后重试', data: '' });
+    await api.getCollects(77);
+    expect(mem.storage.getItem('user')).toEqual({ id: 77 });
+    mem.http.on('/mine/collects', ended);
+    await expect(api.getCollects(77)).resolves.toEqual(ended);
+    expect([mem.storage.getItem('user'), mem.storage.getItem('__history')]).toEqual(['', '']);
+
+    // A refusal of a call sent before the reader signed in again leaves the new sign-in alone.
+    mem.http.hold();
+    const late = api.getPersonal(77);
+    const signing = api.login('13800138000', '123456');
+    mem.http.last('/logins')!.respond({ action_status: 'SUCCESS', data: { id: 78 } });
+    await signing;
+    mem.storage.setItem('user', { id: 78 });
+    mem.http.last('/mine/personal')!.respond(ended);
+    await late;
+    expect(mem.storage.getItem('user')).toEqual({ id: 78 });
   });
 
   it('turns an unreadable answer into a refusal and a missing answer into null', async () => {

@@ -43,6 +43,13 @@ describe('update check', () => {
     expect(mem.runtime.splashClosed).toBe(true);
   });
 
+  it('closes the splash as soon as the feed is on screen', async () => {
+    const { mem, page } = await openHome('android', { silence: 0 });
+    expect(mem.runtime.splashClosed).toBe(false);
+    page.feedShown();
+    expect(mem.runtime.splashClosed).toBe(true);
+  });
+
   it.each([
     ['full update, same version', { silence: 0, versionCode: 107 }, false, ''],
     ['full update, newer version', { silence: 0, versionCode: 108 }, true, '/full.apk'],

@@ -10,7 +10,10 @@ import createSellwellboksPage from '@/pages/tabbar/sellwellboks/sellwellboks';
 import createCoursedetailsPage, { SAMPLE_CHAPTERS } from '@/pages/course/coursedetails/coursedetails';
 import createFreevideoPage from '@/pages/tabbar/freevideo/freevideo';
 import { openSellwellBook } from '@/components/list-item-sellwell/list-item-sellwell';
-import { book, majors, ok } from './fixtures';
+import { reactive } from 'vue';
+import { createClassifyList } from '@/components/classifyList/slides';
+import { getBookList } from '@/api/catalogue';
+import { book, listPage, majors, ok } from './fixtures';
 
 let mem: MemoryPlatform;
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -37,11 +40,39 @@ describe('category pages', () => {
   it('the category list page starts at navindex and wires the row and the slides both ways', () => {
     const page = createCourselistPage();
     page.onLoad({ navindex: '2' });
-    expect(page.state).toMatchObject({ tabIndex: 2, activeIndex: 0 });
+    expect(page.state).toMatchObject({ tabIndex: 2, activeIndex: 2 });
     page.tab({ data: majors[2], index: 2 });
     expect(page.state).toMatchObject({ tabIndex: 2, activeIndex: 2 });
     page.change(3);
     expect(page.state).toMatchObject({ tabIndex: 3, activeIndex: 3 });
+  });
+
+  it.each([
+    ['before the slides are drawn', true],
+    ['after', false],
+  ])('opened at navindex 3, categories arriving %s: one list call, for slide 3', async (_, early) => {
+    mem.http.on('/major', ok(majors));
+    mem.http.on('/book/lists', ok(listPage([1])));
+    const page = createCourselistPage();
+    page.onLoad({ navindex: '3' });
+    if (early) await settle();
+    // The slides are drawn with the page's state, then the tab row's first show taps its selected item.
+    const slides = createClassifyList(
+      reactive({
+        get tab() {
+          return page.state.topNav;
+        },
+        get activeIndex() {
+          return page.state.activeIndex;
+        },
+      }),
+      page.change,
+      (category, at) => getBookList(category.id ?? '', at),
+    );
+    page.tab({ data: page.state.topNav[3] ?? {}, index: 3 });
+    await settle();
+    expect(mem.http.find('/book/lists').map((req) => req.data.id)).toEqual(['14']);
+    expect(slides.state.current).toBe(3);
   });
 
   it('a refused category call keeps the categories shown', async () => {

@@ -1,25 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { setEndObserverFactory, type EndObserverFactory } from '@/components/list-scroll/endObserver';
 import ListItem from '@/components/listItem/listItem.vue';
 import IndexListItem from '@/components/indexListItem/indexListItem.vue';
 import { book, books, ok } from './fixtures';
 
 let mem: MemoryPlatform;
-let reportEnd: (visible: boolean) => void = () => {};
-let previous: EndObserverFactory;
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Places the list's end marker this far below the view. */
+const placeEnd = (distance: number) => mem.device.endWatches.at(-1)?.place(distance);
 
 beforeEach(() => {
   vi.useFakeTimers();
   mem = useMemoryPlatform();
-  previous = setEndObserverFactory((_root, _marker, report) => {
-    reportEnd = report;
-    return { recheck: () => report(true), disconnect: () => {} };
-  });
 });
-afterEach(() => setEndObserverFactory(previous));
 
 describe('listItem view', () => {
   it.each([
@@ -59,13 +53,23 @@ describe('listItem view', () => {
 
   it('raises loadmore when the end comes into view and again when new rows leave it in view', async () => {
     const wrapper = mount(ListItem, { props: { list: { data: [] }, pagesname: 'classify' } });
-    reportEnd(true);
+    placeEnd(0);
     expect(wrapper.emitted('loadmore')).toBeUndefined();
-    reportEnd(false);
-    reportEnd(true);
+    placeEnd(1000);
+    placeEnd(0);
     expect(wrapper.emitted('loadmore')).toHaveLength(1);
     await wrapper.setProps({ list: { data: books(1, 2) } });
     expect(wrapper.emitted('loadmore')).toHaveLength(2);
+  });
+
+  it('asks for the next page while the end is still up to 200 px below the view, and stops watching when gone', () => {
+    const wrapper = mount(ListItem, { props: { list: { data: books(1, 2) }, pagesname: 'classify' } });
+    placeEnd(201);
+    expect(wrapper.emitted('loadmore')).toBeUndefined();
+    placeEnd(200);
+    expect(wrapper.emitted('loadmore')).toHaveLength(1);
+    wrapper.unmount();
+    expect(mem.device.endWatches.at(-1)?.connected).toBe(false);
   });
 
   it('an image that fails keeps its box as a placeholder', async () => {
@@ -99,5 +103,23 @@ describe('home feed view', () => {
       url: 'pages/course/courselist/courselist?navindex=0',
     });
     await settle();
+  });
+
+  it('tells the home once, when the first section with content is drawn, and not for empty answers', async () => {
+    mem.http.hold();
+    const wrapper = mount(IndexListItem);
+    await settle();
+    const answer = (path: string, data: unknown) => mem.http.last(path)!.respond(ok(data));
+    answer('/major', []);
+    answer('/recom', []);
+    await settle();
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    answer('/recent', books(2));
+    await settle();
+    expect(wrapper.emitted('shown')).toHaveLength(1);
+    expect(wrapper.find('[data-section="newbook"]').exists()).toBe(true);
+    answer('/editor', books(1));
+    await settle();
+    expect(wrapper.emitted('shown')).toHaveLength(1);
   });
 });

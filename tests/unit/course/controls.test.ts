@@ -101,7 +101,27 @@ describe('CustomSlider', () => {
   function slider(value = 0) {
     const props = reactive({ min: 0, max: 100, step: 1, value, isDOMShow: false });
     const seen: string[] = [];
-    const rect = { width: 200, height: 20, top: 0, bottom: 20, left: 50, right: 250 };
+    // As the browser measures it: a DOMRect's fields are getters on its prototype.
+    const rect = new (class {
+      get width() {
+        return 200;
+      }
+      get height() {
+        return 20;
+      }
+      get top() {
+        return 0;
+      }
+      get bottom() {
+        return 20;
+      }
+      get left() {
+        return 50;
+      }
+      get right() {
+        return 250;
+      }
+    })();
     const s = createCustomSlider(
       props,
       {

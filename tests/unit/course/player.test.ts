@@ -115,6 +115,20 @@ describe('player set-up and preparation', () => {
     expect(setUpCalls).toEqual(expected);
   });
 
+  it('shows the play state, without a toast, when the platform refuses to start on its own', async () => {
+    const { player, plugin } = setup('player', { autoPlay: true });
+    await prepare(plugin);
+    expect(player.state.isPlaying).toBe(true);
+    plugin.emit('onPlayRefused');
+    expect(player.state.isPlaying).toBe(false);
+    expect(mem.ui.toasts).toHaveLength(0);
+    player.togglePlay();
+    expect(player.state.isPlaying).toBe(true);
+    expect(plugin.callsOf('start')).toHaveLength(2);
+    plugin.emit('onPlayError', { error: '视频加载失败，请稍后重试' });
+    expect(mem.ui.toasts.map((t) => t.title)).toEqual(['视频加载失败，请稍后重试']);
+  });
+
   it('shows 0 while the length is unknown instead of dividing by zero', async () => {
     const { player, plugin } = setup();
     await prepare(plugin, 0);
@@ -153,6 +167,21 @@ describe('position timer and progress report', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(plugin.callsOf('getCurrentPosition')).toHaveLength(3);
     expect(plugin.callsOf('associationWithTimeDidChange')).toHaveLength(3);
+  });
+
+  it('leaves nothing running once unmounted: no position read, report or overlay change', async () => {
+    const { player, plugin } = setup();
+    await prepare(plugin);
+    player.start();
+    await play(plugin, 3);
+    player.onGestureSeekTo(60);
+    const reads = plugin.callsOf('getCurrentPosition').length;
+    const sent = reports().length;
+    player.unmounted();
+    await play(plugin, 5);
+    expect(plugin.callsOf('getCurrentPosition')).toHaveLength(reads);
+    expect(reports()).toHaveLength(sent);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('sends no report without a book, but keeps the time display moving', async () => {

@@ -57,12 +57,13 @@ function open(
 
 function fakePlayer(playing = false) {
   return {
-    state: { isPlaying: playing },
+    state: { isPlaying: playing, currentTime: 0, totalTime: 0, currentSpeed: 1 },
     pause: vi.fn<() => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
+    playWhenPrepared: vi.fn<() => void>(),
   } satisfies PlayerHandle;
 }
 
@@ -253,6 +254,40 @@ describe('course page: favourite', () => {
   });
 });
 
+describe('course page: share', () => {
+  it('shares the link that opens this book, on the product web address, to the chosen target', async () => {
+    const page = open({ query: { id: '5' } });
+    await flush();
+    const sharing = page.shareCourse();
+    await flush();
+    expect(mem.ui.sheets[0].options.itemList).toEqual(['微信', '朋友圈儿', 'QQ']);
+    mem.ui.sheets[0].choose(2);
+    await sharing;
+    expect(mem.share.calls).toEqual([
+      {
+        provider: 'qq',
+        scene: 'WXSceneTimeline',
+        type: 0,
+        href: 'https://tomevia.example/pages/course/videotext/videotext?id=5',
+        title: '自然哲学的数学原理',
+        summary: '',
+        imageUrl: '/media/art/cover.svg',
+      },
+    ]);
+    expect(page.title()).toBe('自然哲学的数学原理');
+  });
+
+  it('a dismissed sheet shares nothing', async () => {
+    const page = open();
+    await flush();
+    const sharing = page.shareCourse();
+    await flush();
+    mem.ui.sheets[0].choose(-1);
+    await sharing;
+    expect(mem.share.calls).toEqual([]);
+  });
+});
+
 describe('course page: players and background audio', () => {
   it.each([
     ['ios', 'destory'],
@@ -281,11 +316,12 @@ describe('course page: players and background audio', () => {
     page.onHide();
     expect(video.handOff).toHaveBeenCalled();
     expect(video.pause).toHaveBeenCalled();
-    expect(mem.audio.track()).toEqual({
+    expect(mem.audio.track()).toMatchObject({
       title: '自然哲学的数学原理',
       artist: '暂无',
       cover: '/media/art/cover.svg',
       src: '/media/audio/a1.m4a',
+      route: 'pages/course/videotext/videotext?id=5',
     });
     expect(mem.audio.calls.find((c) => c.op === 'seek')).toEqual({ op: 'seek', seconds: 33 });
     mem.audio.advanceTo(40.6);

@@ -600,7 +600,7 @@ describe('share panel and pull-down header', () => {
     ['shareP', 'weixin', 'WXSceneTimeline'],
     ['shareQQ', 'qq', 'WXSceneTimeline'],
   ] as const)(
-    '%s shares the product page to %s %s and keeps the panel open',
+    '%s shares the feed’s address to %s %s and keeps the panel open',
     async (handler, provider, scene) => {
       const page = await open();
       page.openShare();
@@ -612,7 +612,7 @@ describe('share panel and pull-down header', () => {
         provider,
         scene,
         type: 0,
-        href: 'https://tomevia.example/',
+        href: 'https://tomevia.example/free',
         title: 'Tomevia',
         summary: '专注于15大领域的名著解读，不读没用书，不浪费时间',
         imageUrl: '/layui/api/share.jpg',

@@ -9,7 +9,10 @@ export default function createCourselistPage() {
   return {
     state: tabs.state,
     onLoad(query: Query) {
+      // The slides start where the row starts: categories that arrive before the row's first tap then
+      // load only the slide asked for, not slide 0 as well.
       tabs.state.tabIndex = toIndex(query.navindex);
+      tabs.state.activeIndex = tabs.state.tabIndex;
       void tabs.loadTopNav();
     },
     tab: tabs.tab,

@@ -5,24 +5,31 @@ import { getBookDetail, switchChapter, toggleFavourite } from '@/api/catalogue';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/route';
-import { platform } from '@/platform';
+import { platform, type BackgroundAudioTrack } from '@/platform';
 import { store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
-import { PAYMENT_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
+import { SPEEDS } from '@/components/player/player';
+import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
+import { shareLink } from '@/app/address';
+import { buildUrl } from '@/app/route';
+import { config } from '@/config';
+import { SHARE_TARGETS, sharePage } from '@/utils/share';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
 /** What the page needs of a mounted player (either variant). */
 export interface PlayerHandle {
-  state: { isPlaying: boolean };
+  state: { isPlaying: boolean; currentTime: number; totalTime: number; currentSpeed: number };
   pause(): void;
   stop(): void;
   destory(): void;
   handOff(): void;
   takeBack(position: number, play: boolean): void;
+  playWhenPrepared(): void;
 }
 
 /** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
@@ -65,8 +72,30 @@ export default function createVideotextPage() {
   state.aaa = state.videoInfo.plays;
 
   const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
+  /** The answer to the first show's book request, which a link to a moment waits for. */
+  let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
+
+  /** Pauses whatever holds the sound now: the background audio while it has it, else the shown player. */
+  function pauseSound() {
+    if (backgroundAudio) audio.pause();
+    else players[state.btnnum]?.pause();
+  }
+
+  const sleepTimer = createSleepTimer({
+    pause: pauseSound,
+    chapterLeft() {
+      if (backgroundAudio) {
+        const length = audio.duration();
+        return length ? Math.max(0, length - audio.currentTime()) : undefined;
+      }
+      const player = players[state.btnnum];
+      if (!player?.state.totalTime) return undefined;
+      const rate = SPEEDS[player.state.currentSpeed]?.rate ?? 1;
+      return Math.max(0, player.state.totalTime - player.state.currentTime) / rate;
+    },
+  });
 
   function fullScreenStatus(flag: unknown) {
     state.ScreenStatus = !flag;
@@ -131,12 +160,26 @@ export default function createVideotextPage() {
       }),
     ];
     for (const player of players) player?.handOff();
-    audio.play({
+    audio.play(backgroundTrack());
+  }
+
+  function backgroundTrack(): BackgroundAudioTrack {
+    return {
       title: state.videoInfo.title,
       artist: '暂无',
       cover: state.videoInfo.api_logo,
       src: state.audio_url,
-    });
+      route: `${COURSE_ROUTE}?id=${state.id}`,
+      previous: () => void skipInBackground(-1),
+      next: () => void skipInBackground(1),
+    };
+  }
+
+  /** The lock screen's previous / next while the background audio has the sound: it plays that chapter. */
+  async function skipInBackground(step: -1 | 1) {
+    const at = state.videoList.findIndex((chapter) => chapter.id === state.aaa.id);
+    const chapter = at >= 0 ? state.videoList[at + step] : undefined;
+    if (chapter && (await switchTo(chapter)) && backgroundAudio) audio.play(backgroundTrack());
   }
 
   /** Page back in front: the player takes the sound back where the background audio got to. */
@@ -148,6 +191,57 @@ export default function createVideotextPage() {
     backgroundAudio = undefined;
     const position = Number(state.recordVideo) || 0;
     players.forEach((player, tab) => player?.takeBack(position, wasPlaying && tab === state.btnnum));
+  }
+
+  /** Whether the chapter was loaded (signed in and allowed). */
+  async function switchTo(chapter: Chapter): Promise<boolean> {
+    if (!isSignedIn()) {
+      showLoginDialog();
+      return false;
+    }
+    const res = await switchChapter(currentUserId(), state.videoInfo.id, chapter.id);
+    const payload = asRecord<ChapterSwitchAnswer>(res?.data);
+    if (!payload) return false;
+    if (Number(payload.status) === 0) {
+      state.videoNopay = true;
+      await purchaseDialog('温馨提示', '确认', true);
+      return false;
+    }
+    sleepTimer.clear();
+    state.videoId = chapter.video_url;
+    state.aaa.id = chapter.id;
+    state.videoNopay = false;
+    state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
+    state.audio_url = chapter.audio_url;
+    return true;
+  }
+
+  /** Seconds from a chapter's length text ("mm:ss" or "hh:mm:ss"); undefined when it is not one. */
+  function lengthOf(chapter: Chapter): number | undefined {
+    const parts = String(chapter.api_duration ?? '')
+      .split(':')
+      .map(Number);
+    if (parts.length < 2 || parts.some((n) => !Number.isFinite(n))) return undefined;
+    return parts.reduce((total, n) => total * 60 + n, 0);
+  }
+
+  /**
+   * A link to a moment: once the book is known, that chapter (through the usual access rules) at that
+   * second. The first show's answer is awaited too, so it cannot put the book's own chapter back.
+   */
+  async function openMoment(moment: { chapter?: number; t: number | '' }) {
+    await firstRefresh;
+    // Signed out, the sign-in dialog is already up and both players are locked.
+    if (!isSignedIn()) return;
+    let chapter = state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
+    if (moment.chapter !== undefined) {
+      chapter = state.videoList.find((entry) => Number(entry.id) === moment.chapter);
+      if (!chapter) return;
+      if (Number(chapter.id) !== Number(state.aaa.id) && !(await switchTo(chapter))) return;
+    }
+    if (moment.t === '' || state.videoNopay) return;
+    const length = chapter ? lengthOf(chapter) : undefined;
+    if (length === undefined || moment.t < length) state.recordVideo = moment.t;
   }
 
   function showLoginDialog() {
@@ -179,7 +273,14 @@ export default function createVideotextPage() {
       state.videoNopay = !isSignedIn();
       if (state.videoNopay) showLoginDialog();
       state.id = query.id ?? '';
-      void loadBook();
+      const loaded = loadBook();
+      const chapter = Number(query.chapter);
+      const t = wholeOrEmpty(query.t);
+      const moment = {
+        ...(query.chapter && Number.isInteger(chapter) ? { chapter } : {}),
+        t: t === '' || t < 0 ? ('' as const) : t,
+      };
+      if (moment.chapter !== undefined || moment.t !== '') void loaded.then(() => openMoment(moment));
       if (!('from' in query)) {
         storage.removeItem(CURRENT_TIME);
         events.emit('removePIP');
@@ -188,7 +289,8 @@ export default function createVideotextPage() {
     },
     onShow() {
       takeBackFromBackgroundAudio();
-      void refreshBook();
+      const refreshed = refreshBook();
+      firstRefresh ??= refreshed;
     },
     onHide() {
       if (os !== 'ios') return;
@@ -196,6 +298,7 @@ export default function createVideotextPage() {
       for (const player of players) player?.pause();
     },
     onUnload() {
+      sleepTimer.clear();
       audio.pause();
       for (const off of backgroundAudio ?? []) off();
       backgroundAudio = undefined;
@@ -221,24 +324,17 @@ export default function createVideotextPage() {
       state.btnnum1 = tab;
     },
     /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
-    async switchTo(chapter: Chapter) {
-      if (!isSignedIn()) {
-        showLoginDialog();
-        return;
-      }
-      const res = await switchChapter(currentUserId(), state.videoInfo.id, chapter.id);
-      const payload = asRecord<ChapterSwitchAnswer>(res?.data);
-      if (!payload) return;
-      if (Number(payload.status) === 0) {
-        state.videoNopay = true;
-        await purchaseDialog('温馨提示', '确认', true);
-        return;
-      }
-      state.videoId = chapter.video_url;
-      state.aaa.id = chapter.id;
-      state.videoNopay = false;
-      state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
-      state.audio_url = chapter.audio_url;
+    switchTo,
+    /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
+    async skipTo(chapter: Chapter) {
+      if (await switchTo(chapter)) players[state.btnnum]?.playWhenPrepared();
+    },
+    sleepTimer,
+    /** The sleep timer's control: a sheet of the choices. */
+    async chooseSleepTimer() {
+      const index = await ui.showActionSheet({ itemList: SLEEP_CHOICES.map((c) => c.label) });
+      const picked = SLEEP_CHOICES[index];
+      if (picked) sleepTimer.set(picked.choice);
     },
     /** A tap on a locked placeholder. */
     tapLocked() {
@@ -258,6 +354,24 @@ export default function createVideotextPage() {
       state.zan = !state.zan;
       state.videoInfo.collects = state.zan ? 1 : 0;
       ui.showToast({ title: state.zan ? '收藏成功' : '取消收藏', icon: 'none' });
+    },
+    title: () => state.videoInfo.title,
+    /** Shares the link that opens this book's page, to the target the reader picks. */
+    async shareCourse() {
+      const target = SHARE_TARGETS[await ui.showActionSheet({ itemList: SHARE_TARGETS.map((t) => t.label) })];
+      if (!target || !state.id) return;
+      const book = state.videoInfo;
+      await sharePage(
+        {
+          provider: target.provider,
+          scene: target.scene,
+          href: shareLink(buildUrl(COURSE_ROUTE, { id: state.id })),
+          title: book.title || config.appName,
+          summary: book.intro,
+          imageUrl: book.api_logo || config.fileBase + config.shareImage,
+        },
+        'videotext',
+      );
     },
     openPayment() {
       void nav.navigateTo(PAYMENT_ROUTE);

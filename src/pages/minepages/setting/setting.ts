@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { getSetting } from '@/api/catalogue';
+import { getSetting, logout } from '@/api/catalogue';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { ProfileInfo } from '@/api/types';
 import { buildUrl } from '@/app/route';
@@ -50,9 +50,10 @@ export default function createSettingPage() {
     openCancellation() {
       return forUser(() => platform().nav.navigateTo(CANCELLATION_ROUTE));
     },
-    /** "退出登录": every stored key goes, not only the user. */
+    /** "退出登录": the server ends the session (not waited for); every stored key goes, not only the user. */
     logout() {
       const { storage, nav } = platform();
+      void logout();
       storage.clear();
       return nav.redirectTo(LOGIN_ROUTE);
     },

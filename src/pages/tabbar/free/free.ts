@@ -8,8 +8,11 @@ import { config } from '@/config';
 import { platform, type PagingScroll, type ShareRequest, type TimerId, type VideoTime } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
+import { createTimers } from '@/utils/timers';
 import { clockLabel, formatSeconds, labelSeconds, padClock } from './time';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, FREE_ROUTE } from '@/app/routes';
+import { shareLink } from '@/app/address';
+import { sharePage } from '@/utils/share';
 
 export type ItemState = '' | 'play' | 'pause' | 'continue' | 'stop';
 
@@ -83,7 +86,7 @@ function bookOf(data: unknown): Partial<Book> | undefined {
 }
 
 export default function createFreePage() {
-  const { clock, video } = platform();
+  const { video } = platform();
   const feed = createPaginator<FreeFeedItem>(async () => readFeed(await getFrees(currentUserId())));
 
   const state = reactive({
@@ -122,29 +125,16 @@ export default function createFreePage() {
     timers: undefined,
     refresh: undefined,
   };
-  // Every timer armed and not yet fired, so that unloading the page leaves nothing behind.
-  const armed = new Set<TimerId>();
-  const tapTimers = new Set<TimerId>();
+  const timers = createTimers();
+  // The taps' own timers: a hidden page forgets a tap in progress.
+  const tapTimers = createTimers();
   let shown = false;
   let settleTarget: number | undefined;
   let movedOnStrip = false;
   let bookTicket = 0;
   let stopResize: (() => void) | undefined;
 
-  function after(ms: number, run: () => void): TimerId {
-    const id: TimerId = clock.setTimeout(() => {
-      armed.delete(id);
-      run();
-    }, ms);
-    armed.add(id);
-    return id;
-  }
-
-  function cancel(id: TimerId | undefined): void {
-    if (id === undefined) return;
-    clock.clearTimeout(id);
-    armed.delete(id);
-  }
+  const { after, cancel } = timers;
 
   function rearm(name: keyof typeof pending, ms: number, run: () => void): void {
     cancel(pending[name]);
@@ -361,13 +351,11 @@ export default function createFreePage() {
     const tapped = item(state.k)?.state ?? '';
     endDragDisplay();
     state.touchNum += 1;
-    const id = after(TAP_WINDOW_MS, () => {
-      tapTimers.delete(id);
+    tapTimers.after(TAP_WINDOW_MS, () => {
       if (state.touchNum === 1) singleTap(tapped);
       else if (state.touchNum >= 2) doubleLike();
       state.touchNum = 0;
     });
-    tapTimers.add(id);
   }
 
   function singleTap(tapped: ItemState): void {
@@ -419,21 +407,14 @@ export default function createFreePage() {
     state.bookShow = false;
   }
 
-  async function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
-    const request: ShareRequest = {
-      ...target,
-      type: 0,
-      href: config.webAddress,
+  function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
+    const link = {
+      href: shareLink(FREE_ROUTE),
       title: config.appName,
       summary: SHARE_SUMMARY,
       imageUrl: config.fileBase + config.shareImage,
     };
-    try {
-      await platform().share.share(request);
-      platform().runtime.log('free/share: success', target.provider, target.scene);
-    } catch (error) {
-      platform().runtime.log('free/share: fail', target.provider, target.scene, String(error));
-    }
+    return sharePage({ ...target, ...link }, 'free');
   }
 
   function onrefresh(): void {
@@ -467,7 +448,6 @@ export default function createFreePage() {
         cancel(pending.timers);
         settle(settleTarget);
       }
-      for (const id of tapTimers) cancel(id);
       tapTimers.clear();
       state.touchNum = 0;
       pauseCurrent();
@@ -475,8 +455,7 @@ export default function createFreePage() {
     },
     onUnload() {
       shown = false;
-      for (const id of armed) clock.clearTimeout(id);
-      armed.clear();
+      timers.clear();
       tapTimers.clear();
       stopResize?.();
     },

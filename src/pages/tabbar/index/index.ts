@@ -5,6 +5,7 @@ import type { Major } from '@/api/types';
 import { platform } from '@/platform';
 import { createUpdateCheck, type UpdateState } from './update';
 
+/** The splash closes when the feed is on screen, and at the latest this long after the page loaded. */
 const SPLASH_DELAY_MS = 3000;
 
 export default function createIndexPage() {
@@ -31,6 +32,9 @@ export default function createIndexPage() {
     },
     onShow() {
       void update.check();
+    },
+    feedShown() {
+      platform().runtime.closeSplash();
     },
     later: update.later,
     updateNow: update.updateNow,

@@ -33,6 +33,8 @@ export default function createMinePage() {
     if (res === null) return;
     if (isFail(res)) {
       platform().ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
+      // The server ended the session and the device signed out with it.
+      if (!isSignedIn()) showSignedOut();
       return;
     }
     const data = asRecord<PersonalInfo>(res.data);
@@ -52,6 +54,16 @@ export default function createMinePage() {
     return platform().nav.navigateTo(isSignedIn() ? route : LOGIN_ROUTE);
   }
 
+  function showSignedOut() {
+    state.loinShow = true;
+    state.historyShow = true;
+    state.cardShow = false;
+    state.userInfo = {};
+    state.vipname = '';
+    state.vipscard = [];
+    state.history = [];
+  }
+
   return {
     state,
     onLoad() {
@@ -59,9 +71,7 @@ export default function createMinePage() {
     },
     onShow() {
       if (!isSignedIn()) {
-        state.loinShow = true;
-        state.historyShow = true;
-        state.cardShow = false;
+        showSignedOut();
         return;
       }
       state.loinShow = false;

@@ -1,0 +1,96 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Transaction } from 'kysely';
+import type { DB } from './schema';
+
+// Everything that SQLite and PostgreSQL do differently lives here; the queries elsewhere are plain Kysely
+// that both engines run as they stand.
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engine a database address names: a postgres:// URL, or (empty) the SQLite file. */
+export function engineOf(databaseUrl: string): Engine {
+  if (databaseUrl === '') return 'sqlite';
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return 'postgres';
+  throw new Error('TOMEVIA_DATABASE_URL must be a postgres:// address (unset means the SQLite file)');
+}
+
+/** Column types and key definitions of the migrations. */
+export interface ColumnTypes {
+  /** A floating-point number: SQLite's `real` is eight bytes, PostgreSQL's only four. */
+  float: 'real' | 'double precision';
+  /** A primary key numbered by the database. */
+  serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+}
+
+export function columnTypes(engine: Engine): ColumnTypes {
+  return engine === 'postgres'
+    ? { float: 'double precision', serialKey: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
+    : { float: 'real', serialKey: (c) => c.primaryKey().autoIncrement() };
+}
+
+/** Empties every table of the schema (the migrations' own bookkeeping aside). */
+export async function emptyAllTables(db: Kysely<DB>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    const tables = await sql<{ name: string }>`
+      select tablename as name from pg_tables
+      where schemaname = current_schema() and tablename not like 'kysely_%'
+    `.execute(db);
+    if (tables.rows.length === 0) return;
+    const names = sql.join(tables.rows.map(({ name }) => sql.table(name)));
+    await sql`truncate table ${names} restart identity cascade`.execute(db);
+    return;
+  }
+  const tables = await sql<{ name: string }>`
+    select name from sqlite_master
+    where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+  `.execute(db);
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const { name } of tables.rows) await sql`delete from ${sql.table(name)}`.execute(trx);
+    });
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
+
+const MAX_ATTEMPTS = 30;
+/** PostgreSQL's serialization failure and deadlock: the transaction changed nothing and may run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/**
+ * Runs `work` as one serializable transaction. Every read-check-write on money, codes and counters goes
+ * through here, so that two requests racing on any number of server instances end as if one came after
+ * the other. PostgreSQL refuses the loser of a race, which then runs again on the winner's result; the
+ * SQLite connection of a server runs its transactions one at a time anyway. `work` may run more than once
+ * and must do nothing outside the database.
+ */
+export async function transact<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      // A random pause, growing with each attempt, keeps the racers from meeting again.
+      await sleep(Math.random() * Math.min(50, 2 ** attempt));
+    }
+  }
+}
+
+/** For each PostgreSQL database: the connections whose commits do not wait for the disk. */
+const asynchronousWriters = new WeakMap<Kysely<DB>, Kysely<DB>>();
+
+export function setAsynchronousWriter(db: Kysely<DB>, writer: Kysely<DB>): void {
+  asynchronousWriters.set(db, writer);
+}
+
+/**
+ * Runs `work` as a write that need not wait for the disk: PostgreSQL commits it asynchronously, so that a
+ * database crash may lose the last fraction of a second of such writes but never leaves one half done.
+ * For positions that the player sends again every few seconds; never for money, codes or sign-ins.
+ * (SQLite's WAL with synchronous=NORMAL already commits every write so.)
+ */
+export function asynchronousCommit<T>(db: Kysely<DB>, work: (writer: Kysely<DB>) => Promise<T>): Promise<T> {
+  return work(asynchronousWriters.get(db) ?? db);
+}

@@ -1,0 +1,109 @@
+// How the built app and the API's answers travel: pre-compressed files chosen by Accept-Encoding, cache
+// lifetimes by kind of file, and per-request compression of the API's public JSON answers.
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+/** Pictures and other files at fixed names: a day, then a conditional request (ETag, Last-Modified). */
+export const CACHE_DAY = 'public, max-age=86400';
+
+/** Files the app's build names without a content hash but that decide which hashed files load. */
+const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
+/** The cache policy of a file of the built app, by its path inside the build folder. */
+export function appCacheControl(relativePath: string): string {
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  if (ALWAYS_REVALIDATE.has(file)) return CACHE_REVALIDATE;
+  // Vite names everything under assets/ by its content hash.
+  if (file.startsWith('assets/')) return CACHE_IMMUTABLE;
+  return CACHE_DAY;
+}
+
+/**
+ * Serves the built app from `appDir`, with the `.br` and `.gz` siblings the build writes beside each text
+ * file. `reply.sendFile('index.html')` (the app's own paths) goes through the same policy.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', appCacheControl(path.relative(appDir, filePath)));
+    },
+  });
+}
+
+/** Below this an answer fits in a packet or two either way; compressing it only costs time. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The encoding to answer in, from an Accept-Encoding header: Brotli first, then gzip, else none. */
+export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  if (!header) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...options] = part.trim().split(';');
+    const q = options.map((option) => option.trim()).find((option) => option.startsWith('q='));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return undefined;
+}
+
+/**
+ * An answer made for a signed-in user (the call names a `userid`) is sent as it is: it holds the user's own
+ * data beside values the caller chose, and its compressed length would tell a watcher about that data.
+ */
+function madeForUser(request: FastifyRequest): boolean {
+  for (const source of [request.body, request.query]) {
+    if (source && typeof source === 'object') {
+      const userid = (source as Record<string, unknown>).userid;
+      if (userid !== undefined && userid !== null && userid !== '' && userid !== '0') return true;
+    }
+  }
+  return false;
+}
+
+/** Compresses the API's JSON answers that are large enough and belong to no user. */
+export function compressApiAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (!request.url.startsWith('/api/') && !request.url.startsWith('/api?')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.getHeader('content-encoding')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('application/json')) return payload;
+    reply.header('vary', 'accept-encoding');
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < COMPRESS_MIN_BYTES || madeForUser(request)) return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const packed =
+      encoding === 'br'
+        ? await brotli(body, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : await gzipAsync(body, { level: 6 });
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return packed;
+  });
+}

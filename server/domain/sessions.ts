@@ -1,0 +1,126 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from '../db/schema';
+import type { User } from './users';
+
+// Sign-in sessions. The token travels only in an HttpOnly cookie scoped to the API; the database keeps
+// its hash, so a copy of the database signs nobody in.
+
+export const SESSION_COOKIE = 'tomevia_session';
+const DAY_MS = 24 * 3600_000;
+/** A session ends after this long without use. */
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/** Last-use times are written at most this often, so that reading a session rarely costs a write. */
+const TOUCH_INTERVAL_MS = 3600_000;
+const TOKEN_BYTES = 32;
+
+export interface Session {
+  tokenHash: string;
+  user: User;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The session token the request carries, if any. */
+export function sessionToken(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const pair of header.split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === SESSION_COOKIE) {
+      const value = pair.slice(at + 1).trim();
+      return /^[\w-]{43}$/.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
+function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${value}; Path=/api; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+function sendToken(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.header('set-cookie', cookie(request, token, SESSION_IDLE_MS / 1000));
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('set-cookie', cookie(request, '', 0));
+}
+
+/** Starts a session for the user and hands its token to the browser. */
+export async function startSession(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  now: number,
+): Promise<void> {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where('last_used_at', '<=', now - SESSION_IDLE_MS)
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
+  });
+  sendToken(request, reply, token);
+}
+
+/**
+ * The live session of the request with its user, or null. Using a session keeps it alive: its last-use
+ * time moves (at most hourly) and the cookie's lifetime starts again.
+ */
+export async function findSession(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+): Promise<Session | null> {
+  const token = sessionToken(request);
+  if (token === null) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.last_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { last_used_at, ...user } = row;
+  if (last_used_at <= now - SESSION_IDLE_MS) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - last_used_at >= TOUCH_INTERVAL_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    sendToken(request, reply, token);
+  }
+  return { tokenHash, user };
+}
+
+export async function endSession(db: Kysely<DB>, session: Pick<Session, 'tokenHash'>): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute();
+}
+
+/** Ends the token's session, live or not; answers nothing about whether there was one. */
+export async function endSessionOfRequest(db: Kysely<DB>, request: FastifyRequest): Promise<void> {
+  const token = sessionToken(request);
+  if (token !== null) await endSession(db, { tokenHash: hashToken(token) });
+}
+
+/** Ends every other session of the session's user (after a change of the account's number). */
+export async function endOtherSessions(db: Kysely<DB>, session: Session): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', session.user.id)
+    .where('token_hash', '!=', session.tokenHash)
+    .execute();
+}

@@ -1,0 +1,22 @@
+/// <reference lib="webworker" />
+// The service worker: keeps the app shell (the built page, its scripts, styles and pictures) so that a
+// repeat visit starts from the device and a visit without network still opens the app. API answers are
+// never kept: they belong to the moment and often to one user.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+declare const self: ServiceWorkerGlobalScope;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Server paths that are not the app's pages: a navigation there goes to the network as it is.
+const SERVER_PATHS = /^\/(api|media|uploads|layui|sandbox|videocloud)(\/|$)/;
+
+// Every address of the app's pages opens the same shell, which routes by the address itself.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVER_PATHS] }));
+
+// The page asks a waiting new version to take over when it can reload without the user noticing.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});

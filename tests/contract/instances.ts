@@ -1,0 +1,48 @@
+// Server instances as a deployment runs them: separate processes started with `npm run serve`'s entry,
+// configured only through the environment, sharing nothing but what the settings name.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+
+export interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'server', 'main.ts');
+const STARTED = /Tomevia running at (http:\/\/\S+?)\/?\s/;
+
+/** Starts one instance on a free loopback port; resolves once it listens. */
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, TOMEVIA_HOST: '127.0.0.1', TOMEVIA_PORT: '0', TOMEVIA_QUIET: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`instance did not start:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = STARTED.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`instance exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, launchApp, signIn, type AppSession } from './harness';
+
+// A listener sets a sleep timer and lets it end the chapter's sound, and drives the player from the lock
+// screen and the headset keys.
+
+const COURSE = '[data-route="pages/course/videotext/videotext"]';
+const course = (page: Page) => page.locator(COURSE);
+
+function seconds(text: string): number {
+  const [m, s] = text.trim().split(':').map(Number);
+  return m * 60 + s;
+}
+
+/** Records the handlers the app gives the Media Session, so the test can press the keys as the system would. */
+async function recordMediaKeys(app: AppSession) {
+  await app.context.addInitScript(() => {
+    const session = navigator.mediaSession;
+    const keys: Record<string, MediaSessionActionHandler | null> = {};
+    const original = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      keys[action] = handler;
+      original(action, handler);
+    };
+    (window as unknown as { mediaKeys: typeof keys }).mediaKeys = keys;
+  });
+}
+
+async function pressKey(page: Page, key: string, details: Record<string, number> = {}) {
+  await page.evaluate(
+    ([name, extra]) => {
+      const keys = (window as unknown as { mediaKeys: Record<string, MediaSessionActionHandler | null> })
+        .mediaKeys;
+      const handler = keys[name as string];
+      if (!handler) throw new Error(`no handler for ${name}`);
+      handler({ action: name as MediaSessionAction, ...(extra as object) });
+    },
+    [key, details] as const,
+  );
+}
+
+async function openBook(app: AppSession, id = 1, moment = '') {
+  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=${id}${moment}`));
+  await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
+}
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('sleep timer', () => {
+  it('pauses the chapter at the set time, with the fake clock run on, and the control counts down', async () => {
+    app = await launchApp();
+    await signIn(app);
+    const { page } = app;
+    await page.clock.install();
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await player.getByRole('button', { name: '播放' }).tap();
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    const control = course(page).getByRole('button', { name: '定时关闭' });
+    await control.tap();
+    await page.getByRole('button', { name: '15分钟' }).tap();
+    await expect.poll(() => control.innerText()).toMatch(/^1[45]:\d\d$/);
+
+    await page.clock.fastForward('14:50');
+    await expect.poll(async () => seconds(await control.innerText())).toBeLessThanOrEqual(10);
+    const playing = await page.evaluate(
+      () => !document.querySelector<HTMLVideoElement>(`.player video`)!.paused,
+    );
+    expect(playing).toBe(true);
+
+    await page.clock.runFor(12_000);
+    await player.getByRole('button', { name: '播放' }).waitFor();
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')!.paused)).toBe(
+      true,
+    );
+    // The fade is over: the next play is at full volume again.
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')!.volume)).toBe(
+      1,
+    );
+    await expect.poll(() => control.innerText()).toBe('定时关闭');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('lock screen and headset keys', () => {
+  it('show the chapter and move the player: seek, pause, play, the next chapter and a locked one', async () => {
+    app = await launchApp();
+    await recordMediaKeys(app);
+    await signIn(app);
+    const { page } = app;
+    await openBook(app);
+    await course(page).getByRole('tab', { name: '音频' }).tap();
+    const player = course(page).locator('.player1');
+    const shown = async () => seconds(await player.getByTestId('current-time').innerText());
+    await expect.poll(() => player.locator('.time.total').innerText()).not.toBe('/ 00:00');
+    const length = seconds((await player.locator('.time.total').innerText()).replace('/', ''));
+    await player.getByRole('button', { name: '播放' }).tap();
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    const metadata = () =>
+      page.evaluate(() => {
+        const m = navigator.mediaSession.metadata;
+        return (
+          m && { title: m.title, artist: m.artist, album: m.album, sizes: m.artwork.map((a) => a.sizes) }
+        );
+      });
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    const rows = course(page).locator('.chapter');
+    const firstTitle = (await rows.nth(0).locator('.chapter-name').innerText()).trim();
+    await expect.poll(metadata).toMatchObject({ title: firstTitle, artist: expect.any(String) });
+    await expect
+      .poll(async () => (await metadata())?.sizes)
+      .toEqual(['96x96', '128x128', '192x192', '256x256', '384x384', '512x512']);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+
+    await pressKey(page, 'pause');
+    await player.getByRole('button', { name: '播放' }).waitFor();
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await pressKey(page, 'seekto', { seekTime: 5 });
+    await expect.poll(shown).toBe(5);
+    await pressKey(page, 'seekbackward');
+    await expect.poll(shown).toBe(0);
+    await pressKey(page, 'seekforward');
+    await expect.poll(shown).toBe(Math.min(15, length));
+    await pressKey(page, 'seekto', { seekTime: 1 });
+    await pressKey(page, 'play');
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    // Chapter 2 is free: it loads and plays by itself.
+    await pressKey(page, 'nexttrack');
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+    const secondTitle = (await rows.nth(1).locator('.chapter-name').innerText()).trim();
+    await expect.poll(async () => (await metadata())?.title).toBe(secondTitle);
+
+    // Chapter 3 is for members: the purchase dialog, and the player locks.
+    await pressKey(page, 'nexttrack');
+    await page.getByText('购买才能观看哦~').waitFor();
+    await page.getByRole('button', { name: '取消' }).tap();
+    await course(page).locator('.locked-audio').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('mini bar of the background sound', () => {
+  it('shows during the iOS hand-over over the covering page, leads back, and goes with the sound', async () => {
+    app = await launchApp({ platform: 'ios' });
+    await signIn(app);
+    const { page } = app;
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await player.getByRole('button', { name: '播放' }).tap();
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+    const bookTitle = await page.evaluate(
+      () => document.querySelector('.card-title, .videotext')?.textContent,
+    );
+    expect(bookTitle).toBeTruthy();
+
+    // Another page covers the course page: the background audio goes on, the bar shows over that page.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    const covering = page.locator('[data-route="pages/course/payment/payment"]');
+    await covering.waitFor();
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    const backgroundPaused = () =>
+      page.evaluate(() => document.querySelector<HTMLAudioElement>('body > audio')!.paused);
+    await expect.poll(backgroundPaused).toBe(false);
+    const title = (await bar.locator('.title').innerText()).trim();
+    expect(title).not.toBe('');
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(title);
+    // The covering page ends where the bar begins.
+    const [layer, box] = await Promise.all([covering.boundingBox(), bar.boundingBox()]);
+    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+
+    await bar.getByRole('button', { name: '暂停' }).tap();
+    await expect.poll(backgroundPaused).toBe(true);
+    await bar.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(backgroundPaused).toBe(false);
+
+    // A tap on the bar goes back to the course page, which takes the sound back: the bar goes.
+    await bar.locator('.now-playing').tap();
+    await covering.waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'detached' });
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    // Covered again, then closed from the bar: the sound stops and the bar goes.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '关闭' }).tap();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(backgroundPaused).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the sample track of the free-video list on every page, above the tab bar, until it is closed', async () => {
+    app = await launchApp({ path: 'pages/tabbar/freevideo/freevideo' });
+    const { page } = app;
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    expect((await bar.locator('.title').innerText()).trim()).toBe('论语 · 学而篇（试听）');
+    await page.getByRole('button', { name: '返回' }).first().tap();
+    const home = page.locator('[data-route="pages/tabbar/index/index"]');
+    const tabBar = page.getByRole('navigation', { name: '主导航' });
+    await tabBar.waitFor();
+    await bar.waitFor();
+    const [layer, box, tabs] = await Promise.all([
+      home.boundingBox(),
+      bar.boundingBox(),
+      tabBar.boundingBox(),
+    ]);
+    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(tabs!.y);
+    await bar.getByRole('button', { name: '关闭' }).tap();
+    await bar.waitFor({ state: 'detached' });
+    const [after] = await Promise.all([home.boundingBox()]);
+    expect(after!.y + after!.height).toBeCloseTo(tabs!.y, 0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('links to a moment', () => {
+  it('open the book at that chapter and second, or at the locked state of a chapter the reader may not play', async () => {
+    app = await launchApp();
+    await signIn(app);
+    const { page } = app;
+    // Book 1's chapters are 101, 102, 103; the first two are free.
+    await openBook(app, 1, '&chapter=102&t=5');
+    const rows = course(page).locator('.chapter');
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    const player = course(page).locator('.player');
+    const shown = async () => seconds(await player.getByTestId('current-time').innerText());
+    await expect.poll(shown).toBe(5);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')?.currentTime))
+      .toBe(5);
+    await player.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+
+    await openBook(app, 1, '&chapter=103&t=5');
+    await page.getByText('购买才能观看哦~').waitFor();
+    await page.getByRole('button', { name: '取消' }).tap();
+    await course(page).locator('.locked-video').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});

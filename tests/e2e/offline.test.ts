@@ -1,0 +1,53 @@
+// The app shell kept by the service worker: after one visit the app opens with no network, and the
+// worker never keeps an API answer.
+import { inject, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app';
+import { appStarted, appUrl, homeSearchLink, launchBrowser, newPhoneContext, tabButton } from './harness';
+
+describe('offline app shell', () => {
+  it('after one visit the home and the other tabs open from the service worker without network', async () => {
+    const server = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      publicDir: inject('appDir'),
+      quiet: true,
+    });
+    const browser = await launchBrowser();
+    try {
+      const context = await newPhoneContext(browser, 'android', 'allow');
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+
+      await page.goto(appUrl(server.url));
+      await appStarted(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+      await homeSearchLink(page).waitFor({ state: 'visible' });
+      await page.getByText('当前网络不可用').waitFor();
+      // A page not opened on the first visit opens too: its code was kept with the shell.
+      await tabButton(page, '我的').tap();
+      await page.locator('[data-route="pages/tabbar/mine/mine"]').waitFor({ state: 'visible' });
+
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys())
+            paths.push(new URL(request.url).pathname);
+        }
+        return paths;
+      });
+      expect(kept).toContain('/index.html');
+      expect(kept.filter((path) => path.startsWith('/api/'))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, signIn, type AppSession } from './harness';
+
+// The progress slider seeks in each of its three arrangements: the video tab's bar, the full-screen bar
+// (the phone turned sideways) and the audio tab. A tap at half the track and a drag to 80 % are made with
+// real touches on the laid-out track; the media element must move there, and the next progress report
+// must carry the new position.
+
+const COURSE = '[data-route="pages/course/videotext/videotext"]';
+const course = (page: Page) => page.locator(COURSE);
+
+/** The positions reported to the server so far. */
+function reported(app: AppSession): number[] {
+  return app.requests
+    .filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/book/change/record')
+    .map((r) => Number(new URL(r.url).searchParams.get('record')));
+}
+
+/** The media element's position and length. */
+function media(player: Locator) {
+  return player
+    .locator('video')
+    .evaluate((video: HTMLVideoElement) => ({ at: video.currentTime, length: video.duration }));
+}
+
+async function touchAt(page: Page, points: { x: number; y: number }[]) {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const point of rest)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Seeks by touching the track: a tap at a share of it, or a drag from the thumb to that share. */
+async function seekOnTrack(page: Page, track: Locator, share: number, how: 'tap' | 'drag') {
+  const box = (await track.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const target = { x: box.x + box.width * share, y };
+  if (how === 'tap') return touchAt(page, [target]);
+  const thumb = (await track.locator('.slider-thumb').boundingBox())!;
+  const from = thumb.x + thumb.width / 2;
+  const steps = Array.from({ length: 8 }, (_, i) => ({ x: from + ((target.x - from) * (i + 1)) / 8, y }));
+  return touchAt(page, [{ x: from, y }, ...steps]);
+}
+
+/** Seeks to a share and checks the media element and the next report against the chapter's length. */
+async function expectSeek(app: AppSession, player: Locator, share: number, how: 'tap' | 'drag') {
+  const before = reported(app).length;
+  await seekOnTrack(app.page, player.getByRole('slider', { name: '进度' }), share, how);
+  const { length } = await media(player);
+  const target = Math.floor(length * share);
+  // Within a step of the slider (1 %) and the second that playback moves on meanwhile.
+  await expect.poll(async () => (await media(player)).at).toBeGreaterThanOrEqual(target - 1);
+  expect((await media(player)).at).toBeLessThanOrEqual(target + 2);
+  await expect.poll(() => reported(app).length, { timeout: 5000 }).toBeGreaterThan(before);
+  const next = reported(app)[before];
+  expect(next).toBeGreaterThanOrEqual(target - 1);
+  expect(next).toBeLessThanOrEqual(target + 2);
+}
+
+/** Plays and waits until the player has moved past its first seconds (reports start from the third). */
+async function play(player: Locator) {
+  await player.getByRole('button', { name: '播放' }).tap();
+  await expect.poll(async () => (await media(player)).at, { timeout: 10_000 }).toBeGreaterThan(1.5);
+}
+
+describe('progress slider', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await launchApp({ path: 'pages/course/videotext/videotext?id=1' });
+    await signIn(app);
+    await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('seeks from the video tab bar by a tap and by a drag', async () => {
+    const player = course(app.page).locator('.player');
+    await play(player);
+    await expectSeek(app, player, 0.5, 'tap');
+    await expectSeek(app, player, 0.8, 'drag');
+    await player.getByRole('button', { name: '暂停' }).tap();
+  });
+
+  it('seeks from the full-screen bar of a phone turned sideways', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 812, height: 375 });
+    const player = course(page).locator('.player.full');
+    await player.waitFor();
+    // In full screen the page's bar is gone; the player's own arrow is the one way back.
+    await expect(page.getByRole('button', { name: '返回' }).filter({ visible: true }).count()).resolves.toBe(
+      1,
+    );
+    await player.locator('video').evaluate((video: HTMLVideoElement) => (video.currentTime = 1));
+    await play(player);
+    await expectSeek(app, player, 0.5, 'tap');
+    await expectSeek(app, player, 0.8, 'drag');
+    await player.getByRole('button', { name: '暂停' }).tap();
+    await page.setViewportSize({ width: 375, height: 812 });
+    await course(page).locator('.player:not(.full)').waitFor();
+  });
+
+  it('seeks from the audio tab', async () => {
+    const { page } = app;
+    await course(page).getByRole('tab', { name: '音频' }).tap();
+    const player = course(page).locator('.player1');
+    await expect.poll(() => player.locator('.time.total').innerText()).not.toBe('/ 00:00');
+    await play(player);
+    await expectSeek(app, player, 0.5, 'tap');
+    await expectSeek(app, player, 0.8, 'drag');
+    await player.getByRole('button', { name: '暂停' }).tap();
+    expect(app.errors).toEqual([]);
+  });
+});

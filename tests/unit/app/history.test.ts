@@ -1,0 +1,325 @@
+import { describe, expect, it, vi } from 'vitest';
+import { addressOf, shareLink, urlOfAddress } from '@/app/address';
+import { createHistoryMirror, type SessionHistory } from '@/app/history';
+import { createNavigator, type Navigator } from '@/app/navigator';
+import type { PageModel } from '@/app/page';
+
+const HOME = 'pages/tabbar/index/index';
+const MINE = 'pages/tabbar/mine/mine';
+const SEARCH = 'pages/course/search/search';
+const COURSE = 'pages/course/videotext/videotext';
+const ABOUT = 'pages/minepages/about/about';
+
+interface Entry {
+  state: unknown;
+  address: string;
+}
+
+/** The browser's session history: entries, a position, and popstate after a traversal, as in Chromium. */
+function browserHistory(address: string, entries: Entry[] = [{ state: null, address }], index = 0) {
+  let listener = () => {};
+  const session = {
+    entries,
+    index,
+    /** Traversals that went past the first entry: the browser left the app. */
+    left: 0,
+    get state() {
+      return session.entries[session.index].state;
+    },
+    address: () => session.entries[session.index].address,
+    pushState(state: unknown, next: string) {
+      session.entries.splice(session.index + 1);
+      session.entries.push({ state: structuredClone(state), address: next });
+      session.index += 1;
+    },
+    replaceState(state: unknown, next: string) {
+      session.entries[session.index] = { state: structuredClone(state), address: next };
+    },
+    go(delta: number) {
+      const next = session.index + delta;
+      if (next < 0) session.left += 1;
+      if (next < 0 || next >= session.entries.length) return;
+      setTimeout(() => {
+        session.index = next;
+        listener();
+      });
+    },
+    listen(next: () => void) {
+      listener = next;
+    },
+    /** The addresses back to the first entry, the current one last. */
+    trail: () => session.entries.slice(0, session.index + 1).map((entry) => entry.address),
+  };
+  return session satisfies SessionHistory;
+}
+
+type Browser = ReturnType<typeof browserHistory>;
+
+function app(browser: Browser) {
+  const log: string[] = [];
+  let keep = false;
+  let settled = 0;
+  const loadModel = async (route: string): Promise<PageModel> => {
+    const name = route.split('/').pop()!;
+    return {
+      onLoad: (query) => log.push(`${name}.onLoad ${JSON.stringify(query)}`),
+      onShow: () => log.push(`${name}.onShow`),
+      onHide: () => log.push(`${name}.onHide`),
+      onUnload: () => log.push(`${name}.onUnload`),
+      onBackPress: () => (name === 'videotext' && keep ? true : undefined),
+    };
+  };
+  const mirror = createHistoryMirror(browser, { settled: () => settled++ });
+  const nav: Navigator = createNavigator({
+    loadModel,
+    onStackChange: mirror.change,
+    onQuit: mirror.leave,
+    onError: (error) => log.push(`error ${String(error)}`),
+  });
+  return {
+    nav,
+    log,
+    keepCourse: (on: boolean) => (keep = on),
+    start: () => mirror.start(nav, HOME),
+    /** Waits until the history and the stack have caught up with the last move. */
+    async idle() {
+      let seen = -1;
+      await vi.waitFor(async () => {
+        const now = settled;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (now !== settled || now === seen) {
+          seen = now;
+          throw new Error('still moving');
+        }
+      });
+    },
+    stack: () => [
+      nav.state.currentTab,
+      ...nav.state.stack.map((page) => `${page.route}?${new URLSearchParams(page.query)}`),
+    ],
+  };
+}
+
+type App = ReturnType<typeof app>;
+const courseAt = (id: number) => `/${COURSE}?id=${id}`;
+
+describe('session history of the page stack', () => {
+  const cases: {
+    name: string;
+    address?: string;
+    run(app: App, browser: Browser): Promise<unknown>;
+    trail: string[];
+    /** Entries ahead of the current one, reachable with Forward. */
+    ahead?: string[];
+    stack: string[];
+  }[] = [
+    {
+      name: 'opening pages pushes one entry each, with the query in the path',
+      run: async ({ nav }) => {
+        await nav.navigateTo(SEARCH);
+        await nav.navigateTo(`${COURSE}?id=3`);
+      },
+      trail: ['/', `/${SEARCH}`, courseAt(3)],
+      stack: [HOME, `${SEARCH}?`, `${COURSE}?id=3`],
+    },
+    {
+      name: 'the app back arrow goes back one entry and keeps it for Forward',
+      run: async ({ nav }) => {
+        await nav.navigateTo(SEARCH);
+        await nav.navigateTo(`${COURSE}?id=3`);
+        await nav.back();
+      },
+      trail: ['/', `/${SEARCH}`],
+      ahead: [courseAt(3)],
+      stack: [HOME, `${SEARCH}?`],
+    },
+    {
+      name: 'browser Back closes the top page, Forward opens it again with its query',
+      run: async ({ nav, idle }, browser) => {
+        await nav.navigateTo(`${COURSE}?id=3`);
+        browser.go(-1);
+        await idle();
+        expect(nav.state.stack).toHaveLength(0);
+        browser.go(1);
+        await idle();
+      },
+      trail: ['/', courseAt(3)],
+      stack: [HOME, `${COURSE}?id=3`],
+    },
+    {
+      name: 'a jump of two entries back from the history menu closes two pages',
+      run: async ({ nav, idle }, browser) => {
+        await nav.navigateTo(SEARCH);
+        await nav.navigateTo(`${COURSE}?id=3`);
+        browser.go(-2);
+        await idle();
+      },
+      trail: ['/'],
+      ahead: [`/${SEARCH}`, courseAt(3)],
+      stack: [HOME],
+    },
+    {
+      name: 'a redirect replaces the entry',
+      run: async ({ nav }) => {
+        await nav.navigateTo(SEARCH);
+        await nav.redirectTo(`${COURSE}?id=4`);
+      },
+      trail: ['/', courseAt(4)],
+      stack: [HOME, `${COURSE}?id=4`],
+    },
+    {
+      name: 'a tab switch returns to the bottom entry and names the tab at its short path',
+      run: async ({ nav, idle }) => {
+        await nav.navigateTo(SEARCH);
+        await nav.navigateTo(`${COURSE}?id=3`);
+        await nav.switchTab(MINE);
+        await idle();
+      },
+      trail: ['/mine'],
+      // The browser keeps them; Forward would open them again over the home.
+      ahead: [`/${SEARCH}`, courseAt(3)],
+      stack: [MINE],
+    },
+    {
+      name: 'reLaunch closes every page and opens one over the entry tab',
+      run: async ({ nav, idle }) => {
+        await nav.switchTab(MINE);
+        await nav.navigateTo(ABOUT);
+        await nav.reLaunch(`${COURSE}?id=5`);
+        await idle();
+      },
+      trail: ['/', courseAt(5)],
+      stack: [HOME, `${COURSE}?id=5`],
+    },
+    {
+      name: 'a page that keeps itself on Back gets its entry back',
+      run: async ({ nav, idle, keepCourse }, browser) => {
+        await nav.navigateTo(`${COURSE}?id=3`);
+        keepCourse(true);
+        browser.go(-1);
+        await idle();
+      },
+      trail: ['/', courseAt(3)],
+      stack: [HOME, `${COURSE}?id=3`],
+    },
+    {
+      name: 'an address loaded in a new tab opens its page over the home, Back returns to the home',
+      address: courseAt(3),
+      run: async ({ idle }, browser) => {
+        expect(browser.trail()).toEqual(['/', courseAt(3)]);
+        browser.go(-1);
+        await idle();
+      },
+      trail: ['/'],
+      ahead: [courseAt(3)],
+      stack: [HOME],
+    },
+    {
+      name: 'the older link form /?open= opens the page and is replaced by its address',
+      address: `/?open=${encodeURIComponent(`${COURSE}?id=7`)}`,
+      run: async () => {},
+      trail: ['/', courseAt(7)],
+      stack: [HOME, `${COURSE}?id=7`],
+    },
+    {
+      name: 'a tab address opens that tab',
+      address: '/mine',
+      run: async () => {},
+      trail: ['/mine'],
+      stack: [MINE],
+    },
+    {
+      name: 'an address that names no page opens the home',
+      address: '/pages/nowhere/nowhere?id=1',
+      run: async () => {},
+      trail: ['/'],
+      stack: [HOME],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ address = '/', run, trail, ahead = [], stack }) => {
+    const browser = browserHistory(address);
+    const subject = app(browser);
+    await subject.start();
+    await run(subject, browser);
+    await subject.idle();
+    expect(browser.trail()).toEqual(trail);
+    expect(browser.entries.slice(browser.index + 1).map((entry) => entry.address)).toEqual(ahead);
+    expect(subject.stack()).toEqual(stack);
+    expect(subject.log.filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+
+  it('a reload restores every page of the entry, and Back then walks the same entries', async () => {
+    const browser = browserHistory('/');
+    const before = app(browser);
+    await before.start();
+    await before.nav.navigateTo(SEARCH);
+    await before.nav.navigateTo(`${COURSE}?id=3`);
+    await before.idle();
+
+    // The same entries, a new document.
+    const after = app(browser);
+    await after.start();
+    expect(after.stack()).toEqual([HOME, `${SEARCH}?`, `${COURSE}?id=3`]);
+    expect(browser.trail()).toEqual(['/', `/${SEARCH}`, courseAt(3)]);
+    expect(after.log).toContain('videotext.onLoad {"id":"3"}');
+
+    browser.go(-1);
+    await after.idle();
+    expect(after.stack()).toEqual([HOME, `${SEARCH}?`]);
+    expect(after.log.slice(-2)).toEqual(['videotext.onUnload', 'search.onShow']);
+  });
+
+  it('Back on the home leaves the app, as a browser does', async () => {
+    const browser = browserHistory('/');
+    const subject = app(browser);
+    await subject.start();
+    await subject.nav.navigateTo(SEARCH);
+    await subject.nav.back();
+    await subject.nav.back();
+    await subject.idle();
+    expect(browser.left).toBe(1);
+    expect(browser.trail()).toEqual(['/']);
+  });
+
+  it('ignores an entry state that is not the app’s own', async () => {
+    const forged = { tomevia: { tab: HOME, pages: ['pages/nowhere/nowhere', 42] } };
+    const browser = browserHistory(courseAt(3), [{ state: forged, address: courseAt(3) }]);
+    const subject = app(browser);
+    await subject.start();
+    expect(subject.stack()).toEqual([HOME, `${COURSE}?id=3`]);
+  });
+});
+
+describe('page addresses', () => {
+  it.each([
+    [HOME, '/'],
+    ['pages/tabbar/free/free', '/free'],
+    [MINE, '/mine'],
+    [`${COURSE}?id=3`, courseAt(3)],
+    [
+      'pages/minepages/changename/changename?nickname=a%26b',
+      '/pages/minepages/changename/changename?nickname=a%26b',
+    ],
+  ])('%s lives at %s and back', (url, address) => {
+    expect(addressOf(url)).toBe(address);
+    expect(urlOfAddress(address)).toBe(url);
+  });
+
+  it.each([
+    ['/pages/tabbar/mine/mine', MINE],
+    ['/free/', 'pages/tabbar/free/free'],
+    ['/pages/tabbar/index/index?open=x', HOME],
+    ['/pages/course/videotext/videotext?id=3&', `${COURSE}?id=3`],
+    ['/api/major', undefined],
+    ['/pages/../server/app', undefined],
+  ])('%s names %s', (address, url) => {
+    expect(urlOfAddress(address)).toBe(url);
+  });
+
+  it('share links put the address on the product web address', () => {
+    expect(shareLink(HOME)).toBe('https://tomevia.example/');
+    expect(shareLink('pages/tabbar/free/free')).toBe('https://tomevia.example/free');
+    expect(shareLink(`${COURSE}?id=3`)).toBe(`https://tomevia.example${courseAt(3)}`);
+  });
+});

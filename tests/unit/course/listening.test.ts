@@ -1,0 +1,435 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, reactive, type EffectScope } from 'vue';
+import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import type { PlatformName } from '@/platform';
+import { resetStore } from '@/store';
+import {
+  createPlayer,
+  PLAYER_DEFAULTS,
+  type PlayerListEntry,
+  type PlayerProps,
+} from '@/components/player/player';
+import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
+import type { Chapter } from '@/api/types';
+
+// Listening beyond the player's own controls: the sleep timer, and the lock screen / headset keys.
+
+const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
+  id: 10 + n,
+  title: `第${n}讲`,
+  video_url: `v${n}`,
+  audio_url: `/media/audio/a${n}.m4a`,
+  api_duration: '02:00',
+  api_volume: '100',
+}));
+
+const BOOK = {
+  id: 5,
+  title: '论语',
+  intro: '',
+  api_logo: '/media/art/cover-5.svg',
+  lecturer: '王老师',
+  record: 0,
+  collects: 0,
+  plays: { id: 11, video_url: 'v1', audio_url: '/media/audio/a1.m4a' },
+};
+
+let mem: MemoryPlatform;
+let scope: EffectScope | undefined;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function platformFor(os: PlatformName = 'android') {
+  mem = useMemoryPlatform({ system: { platform: os }, storage: { user: { id: 77 } } });
+  resetStore();
+  mem.http.on('/book/detail', () => ({
+    action_status: 'SUCCESS',
+    data: { data: structuredClone(BOOK), lists: CHAPTERS, counts: 3, status: 1, playstatus: 1 },
+  }));
+}
+
+function openPage(os: PlatformName = 'android') {
+  platformFor(os);
+  const page = createVideotextPage();
+  page.onLoad({ id: '5' });
+  page.onShow();
+  return page;
+}
+
+function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
+  return {
+    state: { isPlaying: true, currentTime: 0, totalTime: 0, currentSpeed: 1, ...state },
+    pause: vi.fn<() => void>(),
+    stop: vi.fn<() => void>(),
+    destory: vi.fn<() => void>(),
+    handOff: vi.fn<() => void>(),
+    takeBack: vi.fn<(position: number, play: boolean) => void>(),
+    playWhenPrepared: vi.fn<() => void>(),
+  } satisfies PlayerHandle;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  scope?.stop();
+  scope = undefined;
+});
+
+describe('sleep timer', () => {
+  it.each([15, 30, 60] as const)(
+    'after %i minutes fades the sound out over its last seconds and pauses, the volume restored',
+    async (minutes) => {
+      const page = openPage();
+      await flush();
+      const player = fakePlayer();
+      page.setPlayer(0, player);
+      mem.device.setVolume(0.8);
+
+      page.sleepTimer.set(minutes);
+      expect(page.sleepTimer.label()).toBe(`${minutes}:00`);
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(page.sleepTimer.label()).toBe(`${String(minutes - 2).padStart(2, '0')}:59`);
+
+      await vi.advanceTimersByTimeAsync(minutes * 60_000 - 61_000 - 2_500);
+      expect(player.pause).not.toHaveBeenCalled();
+      // Half-way through the five-second fade.
+      expect(mem.device.getVolume()).toBeGreaterThan(0.2);
+      expect(mem.device.getVolume()).toBeLessThan(0.6);
+
+      await vi.advanceTimersByTimeAsync(2_600);
+      expect(player.pause).toHaveBeenCalledTimes(1);
+      expect(mem.device.getVolume()).toBe(0.8);
+      expect(page.sleepTimer.state.choice).toBe('off');
+      expect(page.sleepTimer.label()).toBe('定时关闭');
+    },
+  );
+
+  it('"播完本集" follows the chapter at its speed and ends with it', async () => {
+    const page = openPage();
+    await flush();
+    // 2.0X with 20 s of the chapter left: 10 s of listening.
+    const player = fakePlayer({ currentTime: 100, totalTime: 120, currentSpeed: 3 });
+    page.setPlayer(0, player);
+    const picked = page.chooseSleepTimer();
+    mem.ui.sheets[0].choose(1);
+    await picked;
+    expect(page.sleepTimer.label()).toBe('00:10');
+    player.state.currentTime = 112;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.device.getVolume()).toBeLessThan(0.5);
+    player.state.currentTime = 120;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    expect(mem.device.getVolume()).toBe(0.5);
+  });
+
+  it('a dismissed sheet leaves the timer as it was', async () => {
+    const page = openPage();
+    page.sleepTimer.set(30);
+    const picked = page.chooseSleepTimer();
+    mem.ui.sheets[0].choose(-1);
+    await picked;
+    expect(page.sleepTimer.state.choice).toBe(30);
+  });
+
+  it('is cleared when the chapter is left or the page closes, and the volume comes back', async () => {
+    for (const leave of ['switch', 'unload'] as const) {
+      const page = openPage();
+      await flush();
+      const player = fakePlayer();
+      page.setPlayer(0, player);
+      page.sleepTimer.set(15);
+      await vi.advanceTimersByTimeAsync(15 * 60_000 - 2_000);
+      expect(mem.device.getVolume()).toBeLessThan(0.5);
+      if (leave === 'switch') {
+        mem.http.on('/book/switchs', { action_status: 'SUCCESS', data: { status: 1, data: { record: 0 } } });
+        await page.switchTo(CHAPTERS[1]);
+      } else page.onUnload();
+      expect(mem.device.getVolume()).toBe(0.5);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.pause).not.toHaveBeenCalled();
+      expect(page.sleepTimer.state.choice).toBe('off');
+    }
+  });
+
+  it('a refused chapter switch keeps the timer', async () => {
+    const page = openPage();
+    await flush();
+    page.sleepTimer.set(15);
+    mem.http.on('/book/switchs', { action_status: 'SUCCESS', data: { status: 0 } });
+    void page.switchTo(CHAPTERS[2]);
+    await flush();
+    expect(page.sleepTimer.state.choice).toBe(15);
+  });
+
+  it('on iOS, with the page covered, it pauses the background audio that took the sound over', async () => {
+    const page = openPage('ios');
+    await flush();
+    const player = fakePlayer();
+    page.setPlayer(0, player);
+    page.sleepTimer.set(15);
+    page.onHide();
+    expect(mem.audio.paused()).toBe(false);
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(mem.audio.paused()).toBe(true);
+    expect(mem.device.getVolume()).toBe(0.5);
+  });
+});
+
+function mountPlayer(overrides: Partial<PlayerProps> = {}) {
+  platformFor();
+  const props = reactive<PlayerProps>({
+    ...PLAYER_DEFAULTS,
+    lists: CHAPTERS as unknown as PlayerListEntry[],
+    videoId: 'v2',
+    currentTime: 0,
+    videoInfo: { ...BOOK, plays: { id: 12 } },
+    ...overrides,
+  });
+  const skips: PlayerListEntry[] = [];
+  scope = effectScope();
+  const player = scope.run(() =>
+    createPlayer(props, { changeVideo: () => undefined, skipVideo: (entry) => skips.push(entry) }, 'player1'),
+  )!;
+  player.mounted();
+  player.view.attach();
+  const plugin = mem.videoCloud.last();
+  return { props, player, plugin, skips };
+}
+
+async function prepared(plugin: ReturnType<typeof mountPlayer>['plugin']) {
+  plugin.media.duration = 120;
+  plugin.emit('onCCViewInit');
+  plugin.emit('onPrepared');
+  await flush();
+}
+
+describe('lock screen and headset keys on the player', () => {
+  it('a playing chapter shows its title, lecturer, book and cover, and its position as it moves', async () => {
+    const { player, plugin } = mountPlayer();
+    await prepared(plugin);
+    expect(mem.mediaSession.nowPlaying).toBeUndefined();
+    player.togglePlay();
+    await nextTick();
+    expect(mem.mediaSession.nowPlaying).toEqual({
+      title: '第2讲',
+      artist: '王老师',
+      album: '论语',
+      cover: '/media/art/cover-5.svg',
+    });
+    expect(mem.mediaSession.playing).toBe(true);
+    plugin.media.position = 7;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.mediaSession.position).toEqual({ duration: 120, position: 7, playbackRate: 1 });
+    player.chooseSpeed(2);
+    expect(mem.mediaSession.position?.playbackRate).toBe(1.5);
+    player.togglePlay();
+    await nextTick();
+    expect(mem.mediaSession.playing).toBe(false);
+    player.unmounted();
+    expect(mem.mediaSession.nowPlaying).toBeUndefined();
+  });
+
+  it('the keys move the player: play, pause, 15 s back and forward inside the chapter, a position', async () => {
+    const { player, plugin } = mountPlayer();
+    await prepared(plugin);
+    player.togglePlay();
+    await nextTick();
+    const seeks = () => plugin.callsOf('seekTo').map((c) => c.args[0]);
+    const cases: [Parameters<typeof mem.mediaSession.press>, number][] = [
+      [['seekforward', {}], 15],
+      [['seekforward', { seekOffset: 30 }], 45],
+      [['seekbackward', {}], 30],
+      [['seekto', { seekTime: 100.7 }], 100],
+      [['seekforward', {}], 115],
+      [['seekforward', {}], 120],
+      [['seekto', { seekTime: 10 }], 10],
+      [['seekbackward', {}], 0],
+    ];
+    for (const [press, expected] of cases) {
+      mem.mediaSession.press(...press);
+      expect(player.state.currentTime).toBe(expected);
+      expect(seeks().at(-1)).toBe(expected);
+      expect(mem.mediaSession.position?.position).toBe(expected);
+    }
+    mem.mediaSession.press('pause');
+    expect(player.state.isPlaying).toBe(false);
+    expect(plugin.callsOf('pause')).toHaveLength(1);
+    mem.mediaSession.press('play');
+    expect(player.state.isPlaying).toBe(true);
+  });
+
+  it('previous and next ask the page for the neighbouring chapter; none past either end', async () => {
+    for (const [videoId, expected] of [
+      ['v2', ['v1', 'v3']],
+      ['v1', ['v2']],
+      ['v3', ['v2']],
+    ] as const) {
+      const { player, plugin, skips } = mountPlayer({ videoId });
+      await prepared(plugin);
+      player.togglePlay();
+      await nextTick();
+      mem.mediaSession.press('previoustrack');
+      mem.mediaSession.press('nexttrack');
+      expect(skips.map((entry) => entry.video_url).sort()).toEqual([...expected].sort());
+      scope?.stop();
+    }
+  });
+
+  it('a player without a book (the demo page) offers no chapter keys', async () => {
+    const { player, plugin } = mountPlayer({ videoInfo: undefined });
+    await prepared(plugin);
+    player.togglePlay();
+    await nextTick();
+    expect(mem.mediaSession.keys()).not.toContain('nexttrack');
+    expect(mem.mediaSession.keys()).toContain('seekforward');
+  });
+
+  it('a chapter asked for by a key starts by itself once prepared; later chapters follow autoPlay again', async () => {
+    const { player, plugin, props } = mountPlayer();
+    await prepared(plugin);
+    player.playWhenPrepared();
+    props.videoId = 'v3';
+    await nextTick();
+    plugin.emit('onPrepared');
+    await flush();
+    expect(player.state.isPlaying).toBe(true);
+    props.videoId = 'v1';
+    await nextTick();
+    plugin.emit('onPrepared');
+    await flush();
+    expect(player.state.isPlaying).toBe(false);
+  });
+});
+
+describe('lock screen keys on the course page', () => {
+  it('an allowed chapter is loaded and asked to play; a locked one shows the purchase dialog', async () => {
+    const page = openPage();
+    await flush();
+    const player = fakePlayer();
+    page.setPlayer(0, player);
+    mem.http.on('/book/switchs', { action_status: 'SUCCESS', data: { status: 1, data: { record: 0 } } });
+    await page.skipTo(CHAPTERS[1]);
+    expect(page.state.videoId).toBe('v2');
+    expect(player.playWhenPrepared).toHaveBeenCalledTimes(1);
+
+    mem.http.on('/book/switchs', { action_status: 'SUCCESS', data: { status: 0 } });
+    void page.skipTo(CHAPTERS[2]);
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    expect(mem.ui.lastModal()?.options.content).toBe('购买才能观看哦~');
+    mem.ui.lastModal()!.answer(false);
+    await flush();
+    expect(player.playWhenPrepared).toHaveBeenCalledTimes(1);
+  });
+
+  it('during the iOS hand-over the keys drive the background audio, next playing the next chapter', async () => {
+    const page = openPage('ios');
+    await flush();
+    page.setPlayer(1, fakePlayer());
+    page.onHide();
+    expect(mem.mediaSession.nowPlaying).toMatchObject({ title: '论语', artist: '暂无' });
+    mem.audio.length = 120;
+    mem.audio.position = 50;
+    mem.mediaSession.press('seekforward');
+    expect(mem.audio.currentTime()).toBe(65);
+    mem.mediaSession.press('seekbackward', { seekOffset: 100 });
+    expect(mem.audio.currentTime()).toBe(0);
+    mem.mediaSession.press('pause');
+    expect(mem.audio.paused()).toBe(true);
+    expect(mem.mediaSession.playing).toBe(false);
+
+    mem.http.on('/book/switchs', { action_status: 'SUCCESS', data: { status: 1, data: { record: 0 } } });
+    mem.mediaSession.press('nexttrack');
+    await flush();
+    expect(page.state.aaa.id).toBe(12);
+    expect(mem.audio.track()?.src).toBe('/media/audio/a2.m4a');
+    expect(mem.audio.paused()).toBe(false);
+
+    mem.audio.stop();
+    expect(mem.mediaSession.nowPlaying).toBeUndefined();
+  });
+});
+
+describe('links to a moment', () => {
+  const ALLOWED = { action_status: 'SUCCESS', data: { status: 1, data: { record: 9 } } };
+  const LOCKED = { action_status: 'SUCCESS', data: { status: 0 } };
+
+  const detailBody = () => ({
+    action_status: 'SUCCESS',
+    data: {
+      data: { ...structuredClone(BOOK), record: 42 },
+      lists: CHAPTERS.map((c, i) => ({ ...c, api_duration: i === 1 ? '12:34' : '02:00' })),
+      counts: 3,
+      status: 0,
+      playstatus: 1,
+    },
+  });
+
+  function openLink(query: Record<string, string>, options: { signedIn?: boolean; held?: boolean } = {}) {
+    mem = useMemoryPlatform({ storage: options.signedIn === false ? {} : { user: { id: 77 } } });
+    resetStore();
+    mem.http.on('/book/detail', detailBody);
+    mem.http.on('/book/switchs', ALLOWED);
+    if (options.held) mem.http.hold();
+    const page = createVideotextPage();
+    page.onLoad({ id: '5', ...query });
+    page.onShow();
+    return page;
+  }
+
+  it('opens the linked chapter at its second, after both book answers, whatever their order', async () => {
+    for (const order of [
+      [0, 1],
+      [1, 0],
+    ]) {
+      const page = openLink({ chapter: '12', t: '700' }, { held: true });
+      const requests = mem.http.find('/book/detail');
+      expect(requests).toHaveLength(2);
+      // The book's own chapter comes back in both answers; the link's chapter must stay.
+      // Each request is answered as soon as it is out: a chapter switch before the other book answer too.
+      for (const at of order) {
+        requests[at].respond(detailBody());
+        await flush();
+        for (const pending of mem.http.find('/book/switchs')) if (!pending.settled) pending.respond(ALLOWED);
+        await flush();
+      }
+      expect(mem.http.last('/book/switchs')?.data).toMatchObject({ book_id: 5, id: 12 });
+      expect(page.state).toMatchObject({ videoId: 'v2', recordVideo: 700, videoNopay: false });
+      expect(page.state.aaa.id).toBe(12);
+    }
+  });
+
+  it.each([
+    ['the current chapter at a second', { chapter: '11', t: '30' }, { recordVideo: 30, switched: 0 }],
+    ['a second of the current chapter', { t: '30' }, { recordVideo: 30, switched: 0 }],
+    ['a second past the chapter', { chapter: '11', t: '120' }, { recordVideo: 42, switched: 0 }],
+    ['a chapter from its saved place', { chapter: '12' }, { recordVideo: 9, switched: 1 }],
+    ['an unknown chapter', { chapter: '99', t: '30' }, { recordVideo: 42, switched: 0 }],
+    ['a second that is no number', { chapter: '11', t: 'abc' }, { recordVideo: 42, switched: 0 }],
+    ['a negative second', { t: '-5' }, { recordVideo: 42, switched: 0 }],
+  ])('%s', async (_name, query, expected) => {
+    const page = openLink(query);
+    await flush();
+    expect(page.state.recordVideo).toBe(expected.recordVideo);
+    expect(mem.http.find('/book/switchs')).toHaveLength(expected.switched);
+  });
+
+  it('a chapter locked for this reader shows the locked state and the purchase dialog, at no second', async () => {
+    const page = openLink({ chapter: '13', t: '20' });
+    mem.http.on('/book/switchs', LOCKED);
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    expect(mem.ui.lastModal()?.options).toMatchObject({ title: '温馨提示', content: '购买才能观看哦~' });
+    expect(page.state.recordVideo).toBe(42);
+  });
+
+  it('signed out, only the sign-in dialog shows', async () => {
+    const page = openLink({ chapter: '12', t: '20' }, { signedIn: false });
+    await flush();
+    expect(mem.http.find('/book/switchs')).toHaveLength(0);
+    expect(mem.ui.modals).toHaveLength(1);
+    expect(page.state.videoNopay).toBe(true);
+  });
+});
