@@ -50,6 +50,8 @@ export default tseslint.config(
           'IntersectionObserver',
           'requestAnimationFrame',
           'matchMedia',
+          'caches',
+          'MediaMetadata',
         ].map((name) => ({ name, message: `${name} belongs behind the platform layer: use platform().` })),
       ],
     },

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { inlineEntryCss } from './build/inline-css.ts';
 import { precompress } from './build/precompress.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -9,6 +10,7 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 export default defineConfig({
   plugins: [
     vue(),
+    inlineEntryCss(),
     VitePWA({
       // Our own worker (src/sw.ts): later features add their own routes to it.
       strategies: 'injectManifest',
@@ -44,6 +46,12 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': src } },
+  define: {
+    // Every component is written with <script setup>: Vue's Options API support is dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2020',
     outDir: process.env.TOMEVIA_OUT_DIR || 'dist',

@@ -1,6 +1,6 @@
 // The home route: what a first visit transfers before the home page is drawn, and how soon it is drawn.
 import { gzipSync } from 'node:zlib';
-import { benchBrowser, benchServer, throttledPhone } from './lib';
+import { benchBrowser, benchServer, HOME_RENDERED_PROBE, throttledPhone } from './lib';
 
 export async function run(): Promise<Record<string, number | string>> {
   const server = await benchServer();
@@ -19,16 +19,7 @@ export async function run(): Promise<Record<string, number | string>> {
     // Notes the moment the home bar's text enters the document, then the next painted frame.
     // A plain script, so that the bench's own compiler adds nothing to it.
     await page.addInitScript(`
-      window.__homeRendered = new Promise((resolve) => {
-        const seen = () => document.body && document.body.innerText.includes('自然哲学的数学原理');
-        const observer = new MutationObserver(() => {
-          if (!seen()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        });
-        document.addEventListener('DOMContentLoaded', () =>
-          observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
-      });
+      ${HOME_RENDERED_PROBE}
       // The moment the splash starts to close, and the one when the feed's first section is drawn.
       window.__splashClosed = new Promise((resolve) => {
         document.addEventListener('DOMContentLoaded', () => {

@@ -48,11 +48,29 @@ export async function benchBrowser(): Promise<Browser> {
 }
 
 /** A 375 × 812 touch phone with the CPU slowed 4×, the profile every figure is taken on. */
+/**
+ * Notes the moment the home bar's text enters the document, then the next painted frame, as
+ * `window.__homeRendered`. A plain script, so that the bench's own compiler adds nothing to it.
+ */
+export const HOME_RENDERED_PROBE = `
+  window.__homeRendered = new Promise((resolve) => {
+    const seen = () => document.body && document.body.innerText.includes('自然哲学的数学原理');
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
+  });`;
+
 export async function throttledPhone(
   browser: Browser,
   platform: 'android' | 'ios' = 'android',
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -62,10 +80,15 @@ export async function throttledPhone(
         ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
         : 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   });
+  return { context, page: await throttledPage(context) };
+}
+
+/** A new page of a phone context, its CPU slowed 4×. */
+export async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { context, page };
+  return page;
 }
 
 export function percentile(values: number[], p: number): number {

@@ -13,14 +13,15 @@ import { benchServer } from './lib';
 const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
-export const PAGES: [name: string, route?: string][] = [
-  ['home', undefined],
-  ['free tab', 'pages/tabbar/free/free'],
-  ['mine tab', 'pages/tabbar/mine/mine'],
-  ['login', 'pages/minepages/login/login'],
-  ['course', 'pages/course/videotext/videotext?id=1'],
-  ['VIP', 'pages/course/payment/payment'],
-  ['category', 'pages/course/courselist/courselist?navindex=0'],
+/** The pages and their addresses (the tabs at short paths, other pages at their route). */
+export const PAGES: [name: string, address: string][] = [
+  ['home', '/'],
+  ['free tab', '/free'],
+  ['mine tab', '/mine'],
+  ['login', '/pages/minepages/login/login'],
+  ['course', '/pages/course/videotext/videotext?id=1'],
+  ['VIP', '/pages/course/payment/payment'],
+  ['category', '/pages/course/courselist/courselist?navindex=0'],
 ];
 
 interface Figures {
@@ -35,11 +36,6 @@ interface Figures {
   bytes: number;
   requests: number;
   failed: string[];
-}
-
-/** The app's address; a route opens that page over the home tab, as a shared link does. */
-function appUrl(base: string, route?: string): string {
-  return route ? `${base}/?open=${encodeURIComponent(route)}` : `${base}/`;
 }
 
 function median<T>(runs: T[], by: (run: T) => number): T {
@@ -99,9 +95,9 @@ export async function run(): Promise<Record<string, number | string>> {
   };
   try {
     const only = process.env.LIGHTHOUSE_PAGES?.split(',');
-    for (const [name, route] of PAGES.filter(([name]) => !only || only.includes(name))) {
+    for (const [name, address] of PAGES.filter(([name]) => !only || only.includes(name))) {
       const runs: Figures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(appUrl(server.url, route), chrome.port));
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.url + address, chrome.port));
       const mid = median(runs, (r) => r.performance);
       const spread = runs.map((r) => r.performance).join('/');
       figures[`${name}: performance (runs)`] = `${mid.performance} (${spread})`;

@@ -1,6 +1,6 @@
 // The course player on the throttled phone: progress reports per second of playback (playing and paused),
 // and the main thread's time per second of playback (one position tick a second).
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { APIRequestContext, Browser, CDPSession, Page } from 'playwright-core';
 import { joinSource, makeVerifyWithKey } from '../src/api/verify';
 import { benchBrowser, benchServer, throttledPhone } from './lib';
 import { settingsFromEnv } from '../server/settings';
@@ -11,12 +11,12 @@ const PHONE = '13800138000';
 const PLAY_WINDOW_S = 5;
 const PAUSE_WINDOW_MS = 4000;
 
-async function signedInUser(baseUrl: string): Promise<unknown> {
+/** Signs in through the phone's own request client, so that its browser holds the session cookie. */
+async function signedInUser(baseUrl: string, client: APIRequestContext): Promise<unknown> {
   const post = async (path: string, params: Record<string, string>) => {
-    const response = await fetch(`${baseUrl}/api${path}`, {
-      method: 'POST',
+    const response = await client.post(`${baseUrl}/api${path}`, {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(params).toString(),
+      data: new URLSearchParams(params).toString(),
     });
     return (await response.json()) as { data?: unknown };
   };
@@ -79,8 +79,8 @@ export async function run(): Promise<Record<string, number | string>> {
   const server = await benchServer();
   const browser = await benchBrowser();
   try {
-    const user = await signedInUser(server.url);
     const { context, page } = await throttledPhone(browser);
+    const user = await signedInUser(server.url, context.request);
     await context.addInitScript(
       (record: string) => localStorage.setItem('user', record),
       JSON.stringify(user),

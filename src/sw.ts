@@ -1,9 +1,13 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell (the built page, its scripts, styles and pictures) so that a
 // repeat visit starts from the device and a visit without network still opens the app. API answers are
-// never kept: they belong to the moment and often to one user.
+// never kept: they belong to the moment and often to one user. Chapters the reader kept play from the
+// phone, seeking included.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { KEPT_MEDIA_CACHE } from './platform/offline';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -15,6 +19,16 @@ const SERVER_PATHS = /^\/(api|media|uploads|layui|sandbox|videocloud)(\/|$)/;
 
 // Every address of the app's pages opens the same shell, which routes by the address itself.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVER_PATHS] }));
+
+// Sound: a kept chapter comes from the phone, cut to the byte range the player asks for; anything else
+// comes from the network and is not stored (only the reader's download keeps a chapter).
+registerRoute(
+  ({ request }) => request.destination === 'audio',
+  new CacheFirst({
+    cacheName: KEPT_MEDIA_CACHE,
+    plugins: [new RangeRequestsPlugin(), { cacheWillUpdate: async () => null }],
+  }),
+);
 
 // The page asks a waiting new version to take over when it can reload without the user noticing.
 self.addEventListener('message', (event) => {

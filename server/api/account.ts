@@ -75,6 +75,8 @@ export const accountCalls: Call[] = [
           .returningAll()
           .executeTakeFirstOrThrow();
       }
+      // A session this phone still held (another account, or the same one) is replaced, not left behind.
+      await endSessionOfRequest(db, request);
       await startSession(db, request, reply, user.id, now());
       return ok(userRecord(user, now()));
     },

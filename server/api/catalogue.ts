@@ -183,6 +183,7 @@ export const catalogueCalls: Call[] = [
       const keyword = (params.kw ?? '').trim();
       if (keyword === '') return ok([]);
       if (keyword.length > 50) refuse('搜索词过长');
+      // Both sides lower-cased: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
       const pattern = likePattern(keyword);
       const rows = await services.db
         .selectFrom('books')
@@ -190,11 +191,15 @@ export const catalogueCalls: Call[] = [
         .where((eb) =>
           eb.or(
             ['title', 'intro', 'author_name', 'lecturer'].map((column) =>
-              eb(sql.ref(`books.${column}`), 'like', sql<string>`${pattern} escape '\\'`),
+              eb(
+                sql`lower(${sql.ref(`books.${column}`)})`,
+                'like',
+                sql<string>`lower(${pattern}) escape '\\'`,
+              ),
             ),
           ),
         )
-        .orderBy(sql`case when books.title like ${pattern} escape '\\' then 0 else 1 end`)
+        .orderBy(sql`case when lower(books.title) like lower(${pattern}) escape '\\' then 0 else 1 end`)
         .orderBy('books.id')
         .limit(SEARCH_LIMIT)
         .execute();

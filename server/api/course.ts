@@ -43,30 +43,25 @@ async function bookDetail(services: Services, params: Params, userId: number | n
       : await db
           .selectFrom('users')
           .selectAll('users')
-          .select((eb) => [
-            eb
+          .select((eb) => {
+            // The user's latest play record of this book.
+            const latest = eb
               .selectFrom('play_records')
-              .select('chapter_id')
               .whereRef('play_records.user_id', '=', 'users.id')
               .where('play_records.book_id', '=', bookId)
               .orderBy('updated_at', 'desc')
-              .limit(1)
-              .as('last_chapter'),
-            eb
-              .selectFrom('play_records')
-              .select('record')
-              .whereRef('play_records.user_id', '=', 'users.id')
-              .where('play_records.book_id', '=', bookId)
-              .orderBy('updated_at', 'desc')
-              .limit(1)
-              .as('last_record'),
-            eb
-              .selectFrom('favourites')
-              .select('favourites.book_id')
-              .whereRef('favourites.user_id', '=', 'users.id')
-              .where('favourites.book_id', '=', bookId)
-              .as('favourite'),
-          ])
+              .limit(1);
+            return [
+              latest.select('chapter_id').as('last_chapter'),
+              latest.select('record').as('last_record'),
+              eb
+                .selectFrom('favourites')
+                .select('favourites.book_id')
+                .whereRef('favourites.user_id', '=', 'users.id')
+                .where('favourites.book_id', '=', bookId)
+                .as('favourite'),
+            ];
+          })
           .where('users.id', '=', userId)
           .executeTakeFirst();
   const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;

@@ -119,7 +119,7 @@ export const orderCalls: Call[] = [
       const tradeNo = tradeNumber(channel === 'alipay' ? 'TA' : 'wx');
       // One order is charged once: a new payment voids the ones prepared before it, so that only the
       // newest can be confirmed.
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await trx
           .updateTable('payments')
           .set({ status: 'voided' })

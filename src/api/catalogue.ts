@@ -1,7 +1,7 @@
 // Every call the app makes to the content server: one function per call, parameters in the order they are
 // sent, `verify` last. Pages call these; none builds a path or a verify source itself.
 import { platform } from '@/platform';
-import { apiUrl, request } from './client';
+import { API_CREDENTIALS, apiUrl, request } from './client';
 import { makeVerify } from './sign';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
@@ -68,6 +68,7 @@ async function send(
       data,
       headers,
       timeout: TIMEOUT_MS,
+      credentials: API_CREDENTIALS,
     });
     return endedSession(toEnvelope(answer.data), sentUnder);
   } catch {
@@ -144,6 +145,7 @@ export async function uploadAvatar(userid: UserId, file: Blob, fileName = 'avata
       fileName,
       name: 'file',
       timeout: TIMEOUT_MS,
+      credentials: API_CREDENTIALS,
     });
     return endedSession(toEnvelope(answer.data), sentUnder);
   } catch {

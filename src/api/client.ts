@@ -25,6 +25,7 @@ export async function request(
       data: params,
       headers,
       timeout: TIMEOUT_MS,
+      credentials: API_CREDENTIALS,
     });
     hideLoadingSoon();
     return answer.data;
@@ -33,6 +34,9 @@ export async function request(
     throw error;
   }
 }
+
+/** The session cookie goes with every call, also to an API served from another origin (CORS). */
+export const API_CREDENTIALS = 'include';
 
 export function apiUrl(path: string): string {
   return config.apiBase + path;

@@ -5,6 +5,7 @@
 import { addressOf, urlOfAddress } from './address';
 import type { Navigator, StackChange, StackTarget } from './navigator';
 import { routeEntry } from './registry';
+import { preloadPage } from './pages';
 import { parseUrl } from './route';
 
 /** The browser's session history, as the mirror uses it. */
@@ -32,7 +33,7 @@ function entryState(target: StackTarget): EntryState {
 }
 
 /** The stack an entry holds; undefined for an entry that is not ours or is malformed. */
-export function entryTarget(state: unknown): StackTarget | undefined {
+function entryTarget(state: unknown): StackTarget | undefined {
   const held = (state as Partial<EntryState> | null)?.tomevia;
   if (!held || typeof held.tab !== 'string' || !routeEntry(held.tab)?.tab) return undefined;
   if (!Array.isArray(held.pages) || !held.pages.every(isPage)) return undefined;
@@ -45,7 +46,7 @@ function isPage(url: unknown): url is string {
   return Boolean(entry && !entry.tab);
 }
 
-export function targetAddress(target: StackTarget): string {
+function targetAddress(target: StackTarget): string {
   return addressOf(target.pages.length ? target.pages[target.pages.length - 1] : target.tab);
 }
 
@@ -158,9 +159,11 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
   async function start(nav: Navigator, entryRoute: string): Promise<StackTarget> {
     navigator = nav;
     history.listen(onPopState);
-    await nav.start(entryRoute);
     const saved = entryTarget(history.state);
     const named = urlOfAddress(history.address());
+    // The code of the pages the address leads to loads while the entry tab opens.
+    for (const url of [...(saved?.pages ?? []), ...(named ? [named] : [])]) preloadPage(parseUrl(url).route);
+    await nav.start(entryRoute);
     let target: StackTarget;
     if (saved && named && targetAddress(saved) === addressOf(named)) {
       target = saved;
@@ -194,5 +197,3 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
     moving: () => pending > 0,
   };
 }
-
-export type HistoryMirror = ReturnType<typeof createHistoryMirror>;

@@ -34,6 +34,8 @@ export interface NavigatorOptions {
   /** Resolves once a new page has been drawn, before its onReady. */
   rendered?(instance: PageInstance): Promise<void>;
   onQuit?(): void;
+  /** The system back action reaches an open dialog or sheet first; true when it closed one. */
+  dismissOverlay?(): boolean;
   onStackChange?(change: StackChange): void;
   /** A refused operation (an unknown route, a tab page opened on top); it changes nothing. */
   onError?(error: unknown): void;
@@ -217,6 +219,7 @@ export function createNavigator(options: NavigatorOptions) {
   /** The system back action. */
   function back(): Promise<void> {
     return run(async () => {
+      if (options.dismissOverlay?.()) return;
       const current = top();
       if (current?.model.onBackPress?.() === true) return;
       if (!state.stack.length || current?.entry.quit) {
@@ -229,12 +232,12 @@ export function createNavigator(options: NavigatorOptions) {
 
   /**
    * Brings the stack to `target` after the session history moved (the browser's back or forward, a
-   * reload): closes the pages that `target` lacks, then opens the ones it adds. Going back asks the top page
-   * first, as the system back does; it resolves to false when that page kept itself.
+   * reload): closes the pages that `target` lacks, then opens the ones it adds. Going back is the system
+   * back: an open dialog closes first, then the top page is asked; it resolves to false when nothing closed.
    */
   function sync(target: StackTarget, goingBack: boolean): Promise<boolean> {
     return run(async () => {
-      if (goingBack && top()?.model.onBackPress?.() === true) return false;
+      if (goingBack && (options.dismissOverlay?.() || top()?.model.onBackPress?.() === true)) return false;
       following = true;
       try {
         const current = snapshot();

@@ -14,32 +14,22 @@ export interface Paginator<T> {
   reset(): void;
 }
 
-export interface PaginatorOptions {
-  /**
-   * The end is not final (a feed the server may extend): loading more after an empty page asks for that
-   * page again instead of doing nothing.
-   */
-  endless?: boolean;
-}
-
 /** `fetchPage` gives the page's items, or null when no answer arrived. */
 export function createPaginator<T>(
   fetchPage: (page: number) => Promise<T[] | null>,
   firstPage = 1,
-  options: PaginatorOptions = {},
 ): Paginator<T> {
   const state = reactive({ items: [] as T[], page: firstPage, status: 'idle' as PageStatus });
   let generation = 0;
 
   async function loadMore() {
-    if (state.status === 'loading' || (state.status === 'done' && !options.endless)) return;
-    const before = state.status;
+    if (state.status !== 'idle') return;
     state.status = 'loading';
     const mine = generation;
     const items = await fetchPage(state.page);
     if (mine !== generation) return;
     if (items === null) {
-      state.status = before;
+      state.status = 'idle';
       return;
     }
     if (!items.length) {

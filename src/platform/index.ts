@@ -15,6 +15,7 @@ import type { BackgroundAudioService } from './audio';
 import type { VideoCloudService } from './videoCloud';
 import type { PictureService } from './picture';
 import type { MediaSessionService } from './mediaSession';
+import type { OfflineService } from './offline';
 
 export * from './types';
 export * from './payment';
@@ -24,6 +25,7 @@ export * from './audio';
 export * from './videoCloud';
 export * from './picture';
 export * from './mediaSession';
+export * from './offline';
 
 export interface Platform {
   nav: NavService;
@@ -39,6 +41,7 @@ export interface Platform {
   video: VideoService;
   audio: BackgroundAudioService;
   mediaSession: MediaSessionService;
+  offline: OfflineService;
   videoCloud: VideoCloudService;
   picture: PictureService;
 }

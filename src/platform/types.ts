@@ -76,6 +76,8 @@ export interface HttpRequest {
   data?: Record<string, unknown>;
   headers?: Record<string, string>;
   timeout?: number;
+  /** 'include': send the server's cookies also when it is on another origin (an API on another host). */
+  credentials?: 'include';
 }
 
 export interface HttpAnswer {
@@ -90,6 +92,7 @@ export interface UploadRequest {
   fileName?: string;
   name: string;
   timeout?: number;
+  credentials?: 'include';
 }
 
 export interface DownloadAnswer {
@@ -166,6 +169,8 @@ export interface DeviceService {
   isOnline(): boolean;
   onNetworkChange(handler: (online: boolean) => void): () => void;
   onWindowResize(handler: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  /** Puts a text on the clipboard; false where that was refused. */
+  setClipboard(text: string): Promise<boolean>;
   /**
    * Reports whether `marker` is in `root`'s view or at most `aheadPx` below it, each time that changes
    * and on `recheck()`.

@@ -100,7 +100,9 @@ export function useServer(origin: string | readonly string[], keep?: Wire): Wire
     async request(req) {
       const url = absolute(req.url);
       const userid = req.data?.userid ?? new URL(url).searchParams.get('userid') ?? undefined;
-      const sent = cookieFor(userid);
+      // Each sign-in happens on a phone of its own, which holds no session yet.
+      const signingIn = url.endsWith('/api/logins') && wire.forceSession === undefined;
+      const sent = signingIn ? null : cookieFor(userid);
       let received: string | null = null;
       const answer = await client(sent, (cookie) => (received = cookie)).request({
         ...req,
@@ -109,7 +111,7 @@ export function useServer(origin: string | readonly string[], keep?: Wire): Wire
       });
       if (received === '' && wire.forceSession === undefined) forget(sent);
       const id = (answer.data as { data?: { id?: unknown } } | null)?.data?.id;
-      if (received && url.endsWith('/api/logins') && id !== undefined && wire.forceSession === undefined) {
+      if (received && signingIn && id !== undefined) {
         wire.sessions.set(String(id), received);
         wire.current = received;
       }

@@ -211,6 +211,71 @@ describe('wallet payments', () => {
     });
   });
 
+  describe('one order is charged once', () => {
+    const alipayConfirm = (orderInfo: string) =>
+      postJson(server.url, '/sandbox/alipay/pay', { orderInfo, action: 'confirm' });
+    const wxpayConfirm = (orderinfo: Record<string, string>) =>
+      postJson(server.url, '/sandbox/wxpay/pay', { ...orderinfo, action: 'confirm' });
+
+    it('a second payment voids the first: only the newest can be confirmed', async () => {
+      const user = await signIn(server.url, newPhone());
+      const order = await newOrder(user, 1);
+      const first = ((await api.payOrder(user, order, 1))!.data as { orderinfo: string }).orderinfo;
+      const second = await wxpay(user, order);
+      const third = ((await api.payOrder(user, order, 1))!.data as { orderinfo: string }).orderinfo;
+      expect(await alipayConfirm(first)).toEqual({
+        resultStatus: '4000',
+        memo: '该支付已失效，请重新发起支付',
+      });
+      expect(await wxpayConfirm(second.orderinfo)).toEqual({
+        errCode: -1,
+        errStr: '该支付已失效，请重新发起支付',
+      });
+      expect(await json(server.url, `/sandbox/payments/${second.orderinfo.prepayid}`)).toMatchObject({
+        status: 'voided',
+      });
+      expect((await settlement(user, order)).status).toBe(0);
+      expect(await alipayConfirm(third)).toMatchObject({ resultStatus: '9000' });
+      expect((await settlement(user, order)).status).toBe(1);
+      expect(await membership(user)).toMatch(/^超级会员 · 有效期至/);
+    });
+
+    it('a payment prepared before the order was paid another way is refused, nothing credited', async () => {
+      const user = await signIn(server.url, newPhone());
+      const items = await rechargeItems();
+      const big = items[items.length - 1];
+      await api.notifyApple(user, big.id, await receipt(big.product));
+      const order = await newOrder(user, 3);
+      const alipay = ((await api.payOrder(user, order, 1))!.data as { orderinfo: string }).orderinfo;
+      expect((await api.payWithBalance(user, order))?.action_status).toBe('SUCCESS');
+      const paidUntil = await membership(user);
+      expect(await alipayConfirm(alipay)).toEqual({ resultStatus: '4000', memo: '订单已支付，请勿重复付款' });
+      const payments = await server.db
+        .selectFrom('payments')
+        .select('status')
+        .where('order_id', '=', order)
+        .execute();
+      expect(payments).toEqual([{ status: 'pending' }]);
+      expect(await membership(user)).toBe(paidUntil);
+      expect((await settlement(user, order)).total).toBe('200');
+    });
+
+    it('two payments prepared at the same moment leave one that can be confirmed', async () => {
+      const user = await signIn(server.url, newPhone());
+      const order = await newOrder(user, 1);
+      const prepared = await Promise.all([1, 2, 3, 4].map(() => api.payOrder(user, order, 1)));
+      const infos = prepared.map((answer) => (answer!.data as { orderinfo: string }).orderinfo);
+      const statuses = async () =>
+        (await server.db.selectFrom('payments').select('status').where('order_id', '=', order).execute())
+          .map((row) => row.status)
+          .sort();
+      expect(await statuses()).toEqual(['pending', 'voided', 'voided', 'voided']);
+      const outcomes = await Promise.all(infos.map(alipayConfirm));
+      expect(outcomes.filter((o) => (o as { resultStatus: string }).resultStatus === '9000')).toHaveLength(1);
+      expect(await statuses()).toEqual(['confirmed', 'voided', 'voided', 'voided']);
+    });
+  });
+
   it('a cancelled or forged WeChat payment pays nothing', async () => {
     const user = await signIn(server.url, newPhone());
     const order = await newOrder(user);

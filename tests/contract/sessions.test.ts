@@ -292,6 +292,16 @@ describe('sessions', () => {
     expect((await withSession(first, () => api.getPersonal(user)))?.action_status).toBe('SUCCESS');
   });
 
+  it('end when the phone signs in again, as anyone', async () => {
+    const first = await signIn(server.url, newPhone());
+    const old = sessionOf(first);
+    const phone = newPhone();
+    await api.sendLoginCode(phone);
+    const code = await latestCode(server.url, phone);
+    expect((await withSession(old, () => api.login(phone, code)))?.action_status).toBe('SUCCESS');
+    expect(await withSession(old, () => api.getPersonal(first))).toMatchObject({ error_msg: SESSION_ENDED });
+  });
+
   it('all end when the account is cancelled; a phone change keeps only the current one', async () => {
     const phone = newPhone();
     const user = await signIn(server.url, phone);
@@ -334,3 +344,79 @@ async function postForm(origin: string, pathname: string, body: Record<string, s
   });
   return response.json();
 }
+
+describe('cross-site requests', () => {
+  let reader: number;
+  beforeAll(async () => {
+    reader = await signIn(server.url, newPhone());
+  });
+  const favourite = (user: number) => ({
+    userid: String(user),
+    type: '1',
+    status: '1',
+    id: '5',
+    verify: makeVerify(`511${user}`),
+  });
+  const post = (origin: string, user: number, headers: Record<string, string>) =>
+    fetch(`${origin}/api/book/powers`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: sessionOf(user),
+        ...headers,
+      },
+      body: new URLSearchParams(favourite(user)),
+    });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['another port of this host', { origin: 'http://127.0.0.1:1' }],
+    ['a cross-site page without Origin', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page without Origin', { 'sec-fetch-site': 'same-site' }],
+  ])('from %s are refused and change nothing', async (_name, headers) => {
+    const before = await snapshot();
+    const answer = (await (await post(server.url, reader, headers)).json()) as api.ApiResult;
+    expect(answer).toMatchObject({ action_status: 'FAIL', error_msg: '跨站请求已拒绝' });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("from the app's own origin go through", async () => {
+    const own = { origin: server.url, 'sec-fetch-site': 'same-origin' };
+    for (let i = 0; i < 2; i += 1) {
+      const answer = (await (await post(server.url, reader, own)).json()) as api.ApiResult;
+      expect(answer?.action_status).toBe('SUCCESS');
+    }
+  });
+
+  it('from an allow-listed origin go through, with CORS for that origin only', async () => {
+    const app = 'https://app.tomevia.example';
+    const listed = await startTestServer({ allowedOrigins: [app] });
+    try {
+      useServer(listed.url, wire);
+      const user = await signIn(listed.url, newPhone());
+      const preflight = await fetch(`${listed.url}/api/book/powers`, {
+        method: 'OPTIONS',
+        headers: { origin: app, 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(app);
+      expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+      const answer = await post(listed.url, user, { origin: app, 'sec-fetch-site': 'cross-site' });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+      expect(((await answer.json()) as api.ApiResult)?.action_status).toBe('SUCCESS');
+
+      const other = await fetch(`${listed.url}/api/book/powers`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      });
+      expect(other.status).toBe(403);
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      const refused = await post(listed.url, user, { origin: 'https://evil.example' });
+      expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await refused.json()).toMatchObject({ error_msg: '跨站请求已拒绝' });
+    } finally {
+      useServer(server.url, wire);
+      await listed.close();
+    }
+  });
+});

@@ -24,4 +24,10 @@ describe('server start-up', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('refuses a database address it cannot use instead of falling back to the SQLite file', async () => {
+    await expect(
+      startServer({ port: 0, databaseUrl: 'mysql://tomevia@127.0.0.1/tomevia', quiet: true }),
+    ).rejects.toThrow(/TOMEVIA_DATABASE_URL must be a postgres:\/\/ address/);
+  });
 });

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { homeSearchLink, launchApp, newPhoneContext, signIn, tabButton, type AppSession } from './harness';
+import {
+  homeSearchLink,
+  latestCode,
+  launchApp,
+  newPhoneContext,
+  signIn,
+  tabButton,
+  type AppSession,
+} from './harness';
 
 // Every page has an address: a reader reloads, goes Back and Forward, and opens copied addresses in a fresh
 // browser, signed in or not.
@@ -93,9 +101,9 @@ describe('page addresses, reload, Back and Forward', () => {
     await page.getByRole('button', { name: '微信' }).tap();
     const sheet = page.getByRole('dialog', { name: '分享到微信好友' });
     const link = new URL((await sheet.locator('.tv-share-link').innerText()).trim());
-    // The product web address is the base; the path and query are the page's.
+    // The product web address is the base; the path and query are the page's, with the chapter shown.
     expect(link.origin).toBe('https://tomevia.example');
-    expect(link.pathname + link.search).toBe(address);
+    expect(link.pathname + link.search).toMatch(new RegExp(`^${address.replace('?', '\\?')}&chapter=\\d+$`));
     await sheet.getByRole('button', { name: '发送' }).tap();
     await sheet.waitFor({ state: 'detached' });
   });
@@ -147,7 +155,6 @@ describe('copied addresses in a fresh browser', () => {
   }
 
   it.each([
-    ['a course', `/${COURSE}?id=1`, COURSE, '目录'],
     [
       'a category list',
       '/pages/course/courselist/courselist?navindex=1',
@@ -183,6 +190,13 @@ describe('copied addresses in a fresh browser', () => {
     await layer(signedIn, bought).getByRole('heading', { name: '我的已购' }).waitFor();
     await expect.poll(() => signedIn.title()).toBe('我的已购');
 
+    const book = await open(`/${COURSE}?id=1`, { user });
+    await course(book).getByRole('tab', { name: '目录' }).tap();
+    await course(book).locator('.chapter-name').first().waitFor();
+    await expect(book.getByRole('dialog').count()).resolves.toBe(0);
+    await book.goBack();
+    await homeSearchLink(book).waitFor();
+
     const signedOut = await open(`/${bought}`);
     await layer(signedOut, 'pages/minepages/login/login').waitFor();
     await expect.poll(() => path(signedOut)).toBe('/pages/minepages/login/login');
@@ -213,6 +227,40 @@ describe('copied addresses in a fresh browser', () => {
     );
     expect(times.text).toBeGreaterThan(0);
     expect(times.gone - times.text).toBeLessThan(1000);
+  });
+
+  it('signed out, Back first closes the course page’s sign-in dialog, then the page', async () => {
+    const page = await open(`/${COURSE}?id=1`);
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => path(page)).toBe(`/${COURSE}?id=1`);
+    await expect(course(page).isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await course(page).waitFor({ state: 'detached' });
+    await homeSearchLink(page).tap();
+    await layer(page, 'pages/course/search/search').waitFor();
+  });
+
+  it('signed out, a course link leads to sign-in, which ends on the home; Forward returns to the book', async () => {
+    const page = await open(`/${COURSE}?id=1`);
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.getByRole('button', { name: '去登陆' }).tap();
+    const login = layer(page, 'pages/minepages/login/login');
+    await login.getByPlaceholder('请输入手机号/邮箱').fill('13612340077');
+    await login.getByRole('button', { name: '获取验证码' }).tap();
+    await login.getByPlaceholder('请输入验证码').fill(await latestCode(app.baseUrl, '13612340077'));
+    await login.getByText('我已阅读并同意').tap();
+    await login.getByRole('button', { name: '登录', exact: true }).tap();
+    await login.waitFor({ state: 'detached' });
+    await expect.poll(() => path(page)).toBe('/');
+
+    await page.goForward();
+    await course(page).getByRole('tab', { name: '目录' }).waitFor();
+    expect(path(page)).toBe(`/${COURSE}?id=1`);
+    await course(page).locator('.player').waitFor();
+    await expect(page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' }).count()).resolves.toBe(0);
   });
 
   it('an address that names no page opens the home', async () => {

@@ -97,11 +97,39 @@ describe('catalogue journey', () => {
     expect(recomPages(app)).toEqual(['1']);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
     await home(page)
       .locator('.index-list-item')
       .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }));
-    await expect.poll(() => recomPages(app)).toContain('2');
+    await answered;
+    expect(recomPages(app)).toEqual(['1', '2']);
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
+  });
+
+  it('once the recommendations are at their end, scrolling there again asks for nothing', async () => {
+    const { page } = app;
+    const list = home(page).locator('.index-list-item');
+    const end = section(page, 'recommend').getByText('已经到底啦~');
+    const frames = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    /** Scrolls up and back to the end, letting the end marker's observer see both (two frames each). */
+    const toEnd = async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await frames();
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await frames();
+    };
+    for (let pages = 0; pages < 30 && !(await end.isVisible()); pages++) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
+      await toEnd();
+      await answered;
+      await frames();
+    }
+    await end.waitFor();
+    const asked = recomPages(app);
+    for (let i = 0; i < 3; i++) await toEnd();
+    expect(recomPages(app)).toEqual(asked);
+    await expect(end.isVisible()).resolves.toBe(true);
   });
 
   it('the third category cell opens the category list on the third tab with its books', async () => {
@@ -156,6 +184,11 @@ describe('catalogue journey', () => {
       .toContain(String(found.id));
     await expect(search.count()).resolves.toBe(0);
 
+    // Signed out, the book asks to sign in; the first Back closes that dialog, the second the page.
+    const dialog = page.getByRole('dialog').filter({ hasText: '登陆后才能看视频哦' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
     await page.goBack();
     await course.waitFor({ state: 'detached' });
     await expect(tabButton(page, '名著精读').getAttribute('aria-current')).resolves.toBe('page');

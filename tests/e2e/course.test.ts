@@ -124,12 +124,18 @@ describe('course page, signed out', () => {
   it('asks to sign in and shows the locked placeholders over the book', async () => {
     const { page } = app;
     await page.getByText('登陆后才能看视频哦').waitFor();
+    // The dialog is named by its title element.
+    await expect(page.getByRole('dialog', { name: '提示', exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: '去登陆' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: '取消' }).tap();
     await course(page).locator('.locked-video').waitFor();
     await expect(course(page).locator('.player').count()).resolves.toBe(0);
     await course(page).getByRole('tab', { name: '音频' }).tap();
     await course(page).locator('.locked-audio').waitFor();
+    // A bar, not a tall box with one row in its middle and empty space around it.
+    const bar = (await course(page).locator('.locked-audio').boundingBox())!;
+    const row = (await course(page).locator('.locked-play').boundingBox())!;
+    expect(bar.height - row.height).toBeLessThanOrEqual(32);
     // The trial banner's text as it stands, two spaces in the middle.
     await expect(course(page).locator('.banner-text').textContent()).resolves.toBe(
       '免费试听中  开通正式会员享完整版',

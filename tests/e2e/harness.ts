@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../server/db/schema';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { addressOf } from '../../src/app/address';
+import { HOME_ROUTE } from '../../src/app/routes';
 
 export interface AppSession {
   browser: Browser;
@@ -36,6 +38,8 @@ export interface LaunchOptions {
    * Playwright's own queries count as a touch: read such a page through `quietEvaluate` until it has tried.
    */
   autoplay?: 'allowed' | 'default';
+  /** "allow" lets the app's service worker run (blocked otherwise, so each journey starts fresh). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 const ANDROID_UA =
@@ -99,7 +103,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     now: () => Date.now() + offset,
   });
   const browser = await launchBrowser(options.autoplay);
-  const context = await newPhoneContext(browser, options.platform);
+  const context = await newPhoneContext(browser, options.platform, options.serviceWorkers);
   const page = await context.newPage();
   const { errors, requests } = watch(page);
   if (options.storage) {
@@ -191,9 +195,9 @@ export function homeSearchLink(page: Page) {
   return page.locator('[data-route="pages/tabbar/index/index"]').getByRole('button', { name: '搜索' });
 }
 
-/** The app's address; with a route, a link that opens that page on top of the home tab. */
+/** The app's address; with a route, that page's own address, which opens it on top of the home tab. */
 export function appUrl(baseUrl: string, route?: string): string {
-  return route ? `${baseUrl}/?open=${encodeURIComponent(route)}` : `${baseUrl}/`;
+  return baseUrl + addressOf(route ?? HOME_ROUTE);
 }
 
 /** Loads the app anew with a route opened on top of the home tab. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, launchApp, signIn, type AppSession } from './harness';
+import { appUrl, launchApp, signIn, tabButton, type AppSession } from './harness';
 
 // A listener sets a sleep timer and lets it end the chapter's sound, and drives the player from the lock
 // screen and the headset keys.
@@ -225,28 +225,107 @@ describe('mini bar of the background sound', () => {
 });
 
 describe('links to a moment', () => {
-  it('open the book at that chapter and second, or at the locked state of a chapter the reader may not play', async () => {
+  it('a copied link opens the book at that chapter and second; a chapter the reader may not play shows it locked', async () => {
     app = await launchApp();
     await signIn(app);
-    const { page } = app;
+    const { page, context } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl });
     // Book 1's chapters are 101, 102, 103; the first two are free.
-    await openBook(app, 1, '&chapter=102&t=5');
-    const rows = course(page).locator('.chapter');
+    await openBook(app);
     await course(page).getByRole('tab', { name: '目录' }).tap();
+    const rows = course(page).locator('.chapter');
+    await rows.nth(1).tap();
     await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
     const player = course(page).locator('.player');
     const shown = async () => seconds(await player.getByTestId('current-time').innerText());
-    await expect.poll(shown).toBe(5);
+    await player.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await player.getByRole('button', { name: '暂停' }).tap();
+    const at = await shown();
+
+    await course(page).getByRole('button', { name: '复制链接' }).tap();
+    await page.getByText('已复制此刻的链接').waitFor();
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(link.origin).toBe('https://tomevia.example');
+    expect(link.pathname + link.search).toBe(`/pages/course/videotext/videotext?id=1&chapter=102&t=${at}`);
+
+    // Opened afresh, the link shows chapter 2 at that second, ready to play on from there.
+    await page.goto(app.baseUrl + link.pathname + link.search);
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    await expect.poll(shown).toBe(at);
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player video')?.currentTime))
-      .toBe(5);
+      .toBe(at);
     await player.getByRole('button', { name: '播放' }).tap();
-    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(at);
 
-    await openBook(app, 1, '&chapter=103&t=5');
+    await page.goto(`${app.baseUrl}/pages/course/videotext/videotext?id=1&chapter=103&t=5`);
     await page.getByText('购买才能观看哦~').waitFor();
     await page.getByRole('button', { name: '取消' }).tap();
     await course(page).locator('.locked-video').waitFor();
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('chapters kept for offline', () => {
+  it('a kept chapter plays and seeks from the phone with the network cut, and can be deleted', async () => {
+    app = await launchApp({ serviceWorkers: 'allow' });
+    await signIn(app);
+    const { page, context } = app;
+    // The worker takes over the page from the next load on.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+    await openBook(app);
+    const keep = course(page).getByRole('button', { name: '下载' });
+    await keep.tap();
+    await expect.poll(() => keep.innerText()).toContain('已下载');
+    await course(page).getByRole('button', { name: '返回' }).first().tap();
+    await course(page).waitFor({ state: 'detached' });
+
+    const fromPhone: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/media/audio/') && response.fromServiceWorker())
+        fromPhone.push(response.status());
+    });
+    await context.setOffline(true);
+    await tabButton(page, '我的').tap();
+    const kept = page.getByRole('region', { name: '已下载' });
+    await kept.waitFor();
+    await expect.poll(() => kept.getByTestId('kept-storage').innerText()).toMatch(/^已用 .+ · 剩余 .+$/);
+    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/\d+\.\d\d(kb|M)$/);
+
+    const audio = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLAudioElement>('body > audio')!;
+        return { paused: element.paused, at: element.currentTime, length: element.duration };
+      });
+    await kept.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect((await audio()).paused).toBe(false);
+
+    // Seeking asks for a byte range that the worker cuts from the kept file.
+    const slider = kept.getByRole('slider', { name: '播放进度' });
+    await slider.evaluate((input: HTMLInputElement) => {
+      input.value = '6';
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(6);
+    expect((await audio()).paused).toBe(false);
+    await expect.poll(() => kept.getByTestId('kept-position').innerText()).toMatch(/^00:0[6-9]|00:1\d$/);
+    expect(fromPhone.length).toBeGreaterThan(0);
+    expect(fromPhone.every((status) => status === 200 || status === 206)).toBe(true);
+
+    await kept.getByRole('button', { name: '删除' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();
+    await kept.waitFor({ state: 'detached' });
+    const left = await page.evaluate(
+      async () => (await (await caches.open('tomevia-kept-media')).keys()).length,
+    );
+    expect(left).toBe(0);
+    // Offline, the calls that could not go out are the only complaints.
+    expect(app.errors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

@@ -56,6 +56,8 @@ describe('membership purchase on iOS', () => {
     const store = page.getByRole('dialog', { name: 'App Store' });
     await store.getByText('充值128元').waitFor();
     await expect(store.locator('.amount').innerText()).resolves.toMatch(/^¥\s*128\.00$/);
+    // The sheet is not covered by the toast that ran while the order was made.
+    await page.getByText('生成订单中').waitFor({ state: 'hidden', timeout: 3000 });
     await store.getByRole('button', { name: '确认支付' }).tap();
 
     const result = page.locator('[data-route="pages/course/successfulpayment/successfulpayment"]');

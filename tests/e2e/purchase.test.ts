@@ -57,7 +57,7 @@ describe('membership purchase on Android', () => {
 
     const sheet = page.getByRole('dialog', { name: '支付宝' });
     await sheet.locator('.amount').waitFor();
-    await expect(sheet.locator('.amount').innerText()).resolves.toMatch(/^¥\s*98(\.00)?$/);
+    await expect(sheet.locator('.amount').innerText()).resolves.toMatch(/^¥\s*98\.00$/);
     await expect(sheet.getByText('Tomevia 听书会员').isVisible()).resolves.toBe(true);
     await sheet.getByRole('button', { name: '确认支付' }).tap();
 
@@ -89,7 +89,7 @@ describe('membership purchase on Android', () => {
 
     const sheet = page.getByRole('dialog', { name: '微信支付' });
     await sheet.locator('.amount').waitFor();
-    await expect(sheet.locator('.amount').innerText()).resolves.toMatch(/^¥\s*98(\.00)?$/);
+    await expect(sheet.locator('.amount').innerText()).resolves.toMatch(/^¥\s*98\.00$/);
     await sheet.getByRole('button', { name: '取消' }).tap();
     await page.getByText('支付失败请稍后重试').waitFor();
     await expect(settlement.isVisible()).resolves.toBe(true);

@@ -12,7 +12,9 @@ describe('app shell on a phone', () => {
 
   it('starts behind the splash, then shows the home search bar and the three tabs', async () => {
     const { page } = app;
-    await expect.poll(() => page.locator('#splash').count()).toBe(1);
+    // The document itself opens with the splash (start-up may already have closed it by now).
+    const document = await (await fetch(app.baseUrl + '/')).text();
+    expect(document).toMatch(/<body>\s*<div id="splash"/);
     await homeSearchLink(page).waitFor();
     await expect(homeSearchLink(page).innerText()).resolves.toContain('自然哲学的数学原理');
     for (const label of ['名著精读', '免费视频', '我的']) {

@@ -82,6 +82,11 @@ describe('progress slider', () => {
 
   it('seeks from the video tab bar by a tap and by a drag', async () => {
     const player = course(app.page).locator('.player');
+    // At 0 % the thumb keeps clear of the time text before the track.
+    await expect.poll(() => player.locator('.time').nth(1).innerText()).not.toBe('/ 00:00');
+    const time = (await player.locator('.time').nth(1).boundingBox())!;
+    const thumb = (await player.locator('.slider-thumb').boundingBox())!;
+    expect(thumb.x).toBeGreaterThanOrEqual(time.x + time.width + 2);
     await play(player);
     await expectSeek(app, player, 0.5, 'tap');
     await expectSeek(app, player, 0.8, 'drag');

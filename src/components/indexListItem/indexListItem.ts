@@ -26,19 +26,31 @@ function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promis
   });
 }
 
+/** The sections whose size depends on an answer, top to bottom. */
+export const FEED_SECTIONS = ['banner', 'grid', 'editor', 'newbook', 'hot', 'recommend'] as const;
+export type FeedSection = (typeof FEED_SECTIONS)[number];
+
+/** How long the first answers may hold back the sections below them; after that each is drawn as it is. */
+export const FEED_HOLD_MS = 2000;
+
 /** The home feed: VIP card, banner, category grid, editor's picks, recent books, hot lists, recommendations. */
 export function createIndexListItem() {
-  const recommendations = createPaginator<Book>(
-    async (page) => {
-      const res = await getRecommendations(page);
-      return isFail(res) ? null : bookList(res!.data);
-    },
-    1,
-    // The feed may grow later: reaching the end again asks again.
-    { endless: true },
-  );
+  // Once a page comes back empty the list is done: further ends ask for nothing until the app is reloaded.
+  const recommendations = createPaginator<Book>(async (page) => {
+    const res = await getRecommendations(page);
+    return isFail(res) ? null : bookList(res!.data);
+  });
+
+  // Sections are drawn top to bottom: one appears once every section above it has had its answer, so that
+  // an answer arriving late never pushes down what is already on the screen.
+  const answered = reactive(Object.fromEntries(FEED_SECTIONS.map((name) => [name, false]))) as Record<
+    FeedSection,
+    boolean
+  >;
 
   const state = reactive({
+    /** Set when the first answers have held the lower sections back long enough. */
+    released: false,
     vipcard: {} as Partial<VipCard>,
     banner: '',
     midNav: [] as Major[],
@@ -55,14 +67,24 @@ export function createIndexListItem() {
     },
     /** The last recommendation page came back empty. */
     bottom: false,
-    /** Some section has content to show: the feed is on screen. */
+    /** Some section with content is drawn: the feed is on screen. */
     get filled(): boolean {
-      const lists = [state.midNav, state.editor, state.newbook, state.hot, state.goodbook, state.recommend];
-      return Boolean(state.banner || asText(state.vipcard.title) || lists.some((list) => list.length));
+      const content: Record<FeedSection, boolean> = {
+        banner: Boolean(state.banner),
+        grid: state.midNav.length > 0,
+        editor: state.editor.length > 0,
+        newbook: state.newbook.length > 0,
+        hot: state.hot.length + state.goodbook.length > 0,
+        recommend: state.recommend.length > 0,
+      };
+      return (
+        Boolean(asText(state.vipcard.title)) ||
+        FEED_SECTIONS.some((section) => content[section] && drawn(section))
+      );
     },
   });
 
-  // `bottom` changes only when an answer settles it, so the end line does not blink while asking again.
+  // `bottom` changes only when an answer settles it.
   watch(
     () => recommendations.state.status,
     (status) => {
@@ -76,27 +98,44 @@ export function createIndexListItem() {
 
   /** Sends the six calls at once; each section fills when its own answer arrives. */
   function create() {
-    return Promise.all([
-      apply(getBanner(currentUserId()), (data) => {
+    const { clock } = platform();
+    const hold = clock.setTimeout(() => (state.released = true), FEED_HOLD_MS);
+    const calls: Record<FeedSection, Promise<unknown>> = {
+      banner: apply(getBanner(currentUserId()), (data) => {
         const info = asRecord<BannerInfo>(data);
         state.banner = asText(info?.banner);
         state.vipcard = asRecord<VipCard>(info?.vip) ?? {};
       }),
-      apply(getMidNavPlate1(), (data) => (state.midNav = majorList(data))),
-      loadEditor(),
-      apply(getRecentBooks(), (data) => (state.newbook = bookList(data))),
-      apply(getHotLists(), (data) => {
+      grid: apply(getMidNavPlate1(), (data) => (state.midNav = majorList(data))),
+      editor: loadEditor(),
+      newbook: apply(getRecentBooks(), (data) => (state.newbook = bookList(data))),
+      hot: apply(getHotLists(), (data) => {
         const lists = asRecord<HotLists>(data);
         state.hot = bookList(lists?.hots);
         state.goodbook = bookList(lists?.good);
       }),
-      recommendations.loadMore(),
-    ]).then(() => undefined);
+      recommend: recommendations.loadMore(),
+    };
+    const all = FEED_SECTIONS.map((section) => calls[section].finally(() => (answered[section] = true)));
+    void Promise.allSettled(all).then(() => {
+      clock.clearTimeout(hold);
+      state.released = true;
+    });
+    return Promise.all(all).then(() => undefined);
+  }
+
+  /** Whether a section is drawn yet: every section above it has had its answer, or the hold is over. */
+  function drawn(section: FeedSection): boolean {
+    return (
+      state.released ||
+      FEED_SECTIONS.slice(0, FEED_SECTIONS.indexOf(section)).every((above) => answered[above])
+    );
   }
 
   return {
     state,
     create,
+    drawn,
     openBook: openCourse,
     /** A cell of the category grid, by its position. */
     openCategory(index: number) {

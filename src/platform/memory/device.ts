@@ -25,6 +25,8 @@ export interface MemoryDevice extends DeviceService {
   resize(windowWidth: number, windowHeight: number): void;
   /** Every list end watched so far, oldest first. */
   endWatches: MemoryEndWatch[];
+  /** What was last put on the clipboard. */
+  clipboard: string;
 }
 
 export function defaultSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo {
@@ -88,6 +90,11 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     onWindowResize(handler) {
       resizeHandlers.add(handler);
       return () => resizeHandlers.delete(handler);
+    },
+    clipboard: '',
+    async setClipboard(text) {
+      device.clipboard = text;
+      return true;
     },
     endWatches: [],
     watchEnd(_root, _marker, aheadPx, report) {

@@ -14,6 +14,7 @@ import { createMemoryAudio, type MemoryAudio } from './audio';
 import { createMemoryVideoCloud, type MemoryVideoCloud } from './videoCloud';
 import { createMemoryPicture, type MemoryPicture } from './picture';
 import { createMemoryMediaSession, type MemoryMediaSession } from './mediaSession';
+import { createMemoryOffline, type MemoryOffline } from './offline';
 import { bindAudioToSession } from '../audioSession';
 
 export interface MemoryPlatform extends Platform {
@@ -27,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   picture: MemoryPicture;
   audio: MemoryAudio;
   mediaSession: MemoryMediaSession;
+  offline: MemoryOffline;
   videoCloud: MemoryVideoCloud;
   share: MemoryShare;
   video: MemoryVideo;
@@ -54,6 +56,7 @@ export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
     video: createMemoryVideo(),
     audio: createMemoryAudio(),
     mediaSession: createMemoryMediaSession(),
+    offline: createMemoryOffline(),
     videoCloud: createMemoryVideoCloud(),
     picture: createMemoryPicture(),
   };
@@ -62,6 +65,6 @@ export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
   return memory;
 }
 
-export type { MemoryMediaSession };
+export type { MemoryMediaSession, MemoryOffline };
 export type { MemoryHttp, MemoryUi, MemoryNav, MemoryStorage, MemoryDevice, MemoryRuntime, MemoryPicture };
 export type { RecordedRequest } from './http';

@@ -2,13 +2,13 @@ import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
 
-/** Shows a bottom sheet of choices; resolves with the chosen index, or -1 when dismissed. */
-export function openActionSheet(items: string[]): Promise<number> {
-  return new Promise((resolve) => {
+/** Shows a bottom sheet of choices; `chosen` resolves with the chosen index, or -1 when dismissed. */
+export function openActionSheet(items: string[]): { chosen: Promise<number>; close(): void } {
+  const show = ref(true);
+  const chosen = new Promise<number>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
-    const show = ref(true);
-    let chosen = -1;
+    let picked = -1;
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -16,15 +16,18 @@ export function openActionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // Back is handled by the app, which closes the sheet through `close`.
+          closeOnPopstate: false,
           'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_action: unknown, index: number) => (chosen = index),
+          onSelect: (_action: unknown, index: number) => (picked = index),
           onClosed: () => {
             app.unmount();
             host.remove();
-            resolve(chosen);
+            resolve(picked);
           },
         }),
     });
     app.mount(host);
   });
+  return { chosen, close: () => (show.value = false) };
 }

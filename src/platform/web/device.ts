@@ -140,6 +140,23 @@ export function createWebDevice(): DeviceService {
       window.addEventListener('resize', listener);
       return () => window.removeEventListener('resize', listener);
     },
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        // Older browsers, or no permission: a selected text copied the old way.
+        const field = document.createElement('textarea');
+        field.value = text;
+        field.setAttribute('readonly', '');
+        field.style.cssText = 'position:fixed;opacity:0;pointer-events:none';
+        document.body.appendChild(field);
+        field.select();
+        const copied = document.execCommand?.('copy') ?? false;
+        field.remove();
+        return copied;
+      }
+    },
     watchEnd(root, marker, aheadPx, report) {
       const observer = new IntersectionObserver(
         (entries) => {

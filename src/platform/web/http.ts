@@ -17,18 +17,22 @@ export function createWebHttp(transport: Fetch = (url, init) => fetch(url, init)
     async request(req) {
       const method = req.method ?? 'GET';
       const headers = req.headers ?? {};
+      const credentials = req.credentials ?? 'same-origin';
       if (method === 'GET') {
-        return answer(await send(withQuery(req.url, req.data), { method, headers }, req.timeout));
+        return answer(
+          await send(withQuery(req.url, req.data), { method, headers, credentials }, req.timeout),
+        );
       }
       const form = isFormContent(headers);
       const body = form ? formEncode(req.data) : JSON.stringify(req.data ?? {});
       const sentHeaders = form ? headers : { 'content-type': 'application/json', ...headers };
-      return answer(await send(req.url, { method, headers: sentHeaders, body }, req.timeout));
+      return answer(await send(req.url, { method, headers: sentHeaders, body, credentials }, req.timeout));
     },
     async upload(req) {
       const body = new FormData();
       body.append(req.name, req.file, req.fileName ?? 'file');
-      return answer(await send(req.url, { method: 'POST', body }, req.timeout));
+      const credentials = req.credentials ?? 'same-origin';
+      return answer(await send(req.url, { method: 'POST', body, credentials }, req.timeout));
     },
     async download(req) {
       const response = await send(req.url, { method: 'GET' }, req.timeout);

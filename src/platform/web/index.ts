@@ -14,6 +14,7 @@ import { createWebAudio } from './audio';
 import { createWebVideoCloud } from './videoCloud';
 import { createWebPicture } from './picture';
 import { createWebMediaSession } from './mediaSession';
+import { createWebOffline } from './offline';
 import { bindAudioToSession } from '../audioSession';
 
 export interface WebPlatform extends Platform {
@@ -23,9 +24,10 @@ export interface WebPlatform extends Platform {
 
 export function useWebPlatform(): WebPlatform {
   const mediaSession = createWebMediaSession();
+  const ui = createWebUi();
   const web: WebPlatform = {
-    nav: createWebNav(),
-    ui: createWebUi(),
+    nav: createWebNav({ dismissOverlay: ui.dismiss }),
+    ui,
     storage: createWebStorage(),
     http: createWebHttp(),
     events: createEvents(),
@@ -37,6 +39,7 @@ export function useWebPlatform(): WebPlatform {
     video: createWebVideo(),
     audio: createWebAudio(),
     mediaSession,
+    offline: createWebOffline(),
     videoCloud: createWebVideoCloud(),
     picture: createWebPicture(),
   };

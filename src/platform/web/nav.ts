@@ -16,7 +16,7 @@ function titleOf(instance: PageInstance | undefined): string | undefined {
 }
 
 /** The page runtime in the browser, mirrored in the session history so that every page has an address. */
-export function createWebNav(): WebNav {
+export function createWebNav(options: { dismissOverlay(): boolean }): WebNav {
   const mirror = createHistoryMirror(
     {
       get state() {
@@ -44,6 +44,7 @@ export function createWebNav(): WebNav {
       await nextTick();
     },
     onQuit: mirror.leave,
+    dismissOverlay: options.dismissOverlay,
     onStackChange: mirror.change,
   });
 

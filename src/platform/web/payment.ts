@@ -74,6 +74,15 @@ async function openSheet(content: PaymentSheetContent): Promise<boolean> {
   });
 }
 
+/**
+ * An amount in yuan as every sheet shows it, with two decimals: the wallets hand it over in their own
+ * forms ("98", "198.00"). Not a number: empty, and the sheet is not shown.
+ */
+function yuanText(value: unknown): string {
+  const amount = Number(text(value));
+  return text(value) && Number.isFinite(amount) && amount >= 0 ? amount.toFixed(2) : '';
+}
+
 /** What the Alipay order text says: its subject and the amount the server signed into it. */
 function alipayTrade(orderInfo: string): PaymentSheetContent {
   let biz: Body | undefined;
@@ -82,7 +91,7 @@ function alipayTrade(orderInfo: string): PaymentSheetContent {
   } catch {
     biz = undefined;
   }
-  const amount = text(biz?.total_amount);
+  const amount = yuanText(biz?.total_amount);
   if (!amount) throw new PaymentError('failed', '订单信息无效');
   return { provider: BRAND.alipay.name, color: BRAND.alipay.color, title: text(biz?.subject), amount };
 }
@@ -91,7 +100,7 @@ function alipayTrade(orderInfo: string): PaymentSheetContent {
 async function wxpayTrade(prepayid: string): Promise<PaymentSheetContent> {
   if (!prepayid) throw new PaymentError('failed', '订单信息无效');
   const trade = await sandbox(`/payments/${encodeURIComponent(prepayid)}`);
-  const amount = text(trade.money);
+  const amount = yuanText(trade.money);
   if (!amount || trade.channel !== 'wxpay') throw new PaymentError('failed', '订单信息无效');
   return { provider: BRAND.wxpay.name, color: BRAND.wxpay.color, title: text(trade.title), amount };
 }
@@ -135,7 +144,7 @@ async function payApple(productid: string): Promise<PaymentSuccess> {
     provider: BRAND.appleiap.name,
     color: BRAND.appleiap.color,
     title: product.title,
-    amount: product.price,
+    amount: yuanText(product.price),
   });
   const answer = await sandbox('/appstore/buy', { productid, action: confirmed ? 'confirm' : 'cancel' });
   const transaction = record(answer.transaction);

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import type { UiService } from '../types';
 
 type Kit = typeof import('./uiKit');
@@ -13,8 +14,33 @@ function kit(): Promise<Kit> {
   return kitPromise;
 }
 
-export function createWebUi(): UiService {
+/**
+ * The kit's dialog sets `aria-labelledby` to its title's text rather than to an element's id; it is pointed
+ * at the title element (or, without a title, at the message) once the dialog is drawn.
+ */
+function nameModalByTitle(): void {
+  const dialog = document.querySelector<HTMLElement>('.app-modal[role="dialog"]');
+  const label = dialog?.querySelector<HTMLElement>('.van-dialog__header, .van-dialog__message');
+  if (!dialog || !label) return;
+  label.id ||= 'app-modal-label';
+  dialog.setAttribute('aria-labelledby', label.id);
+  dialog.setAttribute('aria-modal', 'true');
+}
+
+export interface WebUi extends UiService {
+  /**
+   * The system back action reaches dialogs first: an open dialog or sheet closes as if cancelled (true), and
+   * one still on its way is dropped, for its page is about to close (false).
+   */
+  dismiss(): boolean;
+}
+
+export function createWebUi(): WebUi {
   let toast: ToastHandle | undefined;
+  /** Closes the dialog or sheet on screen as a cancel. */
+  let closeOpen: (() => void) | undefined;
+  /** Raised by `dismiss`: a dialog asked for earlier and not shown yet is not shown at all. */
+  let overlayTicket = 0;
   let loading: ToastHandle | undefined;
   // Calls are numbered so that a hide that comes before the kit has loaded still wins over its show.
   let toastTicket = 0;
@@ -43,28 +69,39 @@ export function createWebUi(): UiService {
       toast = undefined;
     },
     async showModal(options) {
-      const { showDialog, showConfirmDialog } = await kit();
+      const ticket = overlayTicket;
+      const { showDialog, showConfirmDialog, closeDialog } = await kit();
+      if (ticket !== overlayTicket) return { confirm: false, cancel: true };
       const base = {
         title: options.title || undefined,
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: options.confirmColor,
         className: 'app-modal',
+        // Back is handled by the app: it closes the dialog and answers it.
+        closeOnPopstate: false,
       };
-      try {
-        if (options.showCancel === false) {
-          await showDialog(base);
-        } else {
-          await showConfirmDialog({
-            ...base,
-            cancelButtonText: options.cancelText ?? '取消',
-            cancelButtonColor: options.cancelColor,
-          });
-        }
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+      const shown =
+        options.showCancel === false
+          ? showDialog(base)
+          : showConfirmDialog({
+              ...base,
+              cancelButtonText: options.cancelText ?? '取消',
+              cancelButtonColor: options.cancelColor,
+            });
+      void nextTick(nameModalByTitle);
+      const confirmed = await new Promise<boolean>((resolve) => {
+        closeOpen = () => {
+          closeDialog();
+          resolve(false);
+        };
+        shown.then(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      });
+      closeOpen = undefined;
+      return { confirm: confirmed, cancel: !confirmed };
     },
     showLoading(options) {
       const ticket = ++loadingTicket;
@@ -80,8 +117,21 @@ export function createWebUi(): UiService {
       loading = undefined;
     },
     async showActionSheet(options) {
+      const ticket = overlayTicket;
       const { openActionSheet } = await kit();
-      return openActionSheet(options.itemList);
+      if (ticket !== overlayTicket) return -1;
+      const sheet = openActionSheet(options.itemList);
+      closeOpen = sheet.close;
+      const chosen = await sheet.chosen;
+      closeOpen = undefined;
+      return chosen;
+    },
+    dismiss() {
+      overlayTicket += 1;
+      const close = closeOpen;
+      closeOpen = undefined;
+      close?.();
+      return Boolean(close);
     },
     hideKeyboard() {
       const active = document.activeElement;

@@ -58,6 +58,7 @@ type Browser = ReturnType<typeof browserHistory>;
 function app(browser: Browser) {
   const log: string[] = [];
   let keep = false;
+  let dialogOpen = false;
   let settled = 0;
   const loadModel = async (route: string): Promise<PageModel> => {
     const name = route.split('/').pop()!;
@@ -74,12 +75,19 @@ function app(browser: Browser) {
     loadModel,
     onStackChange: mirror.change,
     onQuit: mirror.leave,
+    dismissOverlay: () => {
+      const was = dialogOpen;
+      dialogOpen = false;
+      if (was) log.push('dialog closed');
+      return was;
+    },
     onError: (error) => log.push(`error ${String(error)}`),
   });
   return {
     nav,
     log,
     keepCourse: (on: boolean) => (keep = on),
+    openDialog: () => (dialogOpen = true),
     start: () => mirror.start(nav, HOME),
     /** Waits until the history and the stack have caught up with the last move. */
     async idle() {
@@ -198,6 +206,18 @@ describe('session history of the page stack', () => {
         keepCourse(true);
         browser.go(-1);
         await idle();
+      },
+      trail: ['/', courseAt(3)],
+      stack: [HOME, `${COURSE}?id=3`],
+    },
+    {
+      name: 'Back with a dialog open closes the dialog and keeps the page and its entry',
+      run: async ({ nav, idle, openDialog, log }, browser) => {
+        await nav.navigateTo(`${COURSE}?id=3`);
+        openDialog();
+        browser.go(-1);
+        await idle();
+        expect(log.at(-1)).toBe('dialog closed');
       },
       trail: ['/', courseAt(3)],
       stack: [HOME, `${COURSE}?id=3`],

@@ -18,7 +18,8 @@ describe('navbar', () => {
   it('link mode opens search; search mode goes home and raises input only on the search key', async () => {
     const mem = useMemoryPlatform();
     const link = mount(Navbar);
-    await link.get('button[aria-label="搜索"]').trigger('click');
+    // Named by what it does and by the text it shows.
+    await link.get('button[aria-label="搜索 自然哲学的数学原理"]').trigger('click');
     expect(mem.nav.calls[0]).toEqual({ kind: 'navigateTo', url: 'pages/course/search/search' });
 
     const search = mount(Navbar, { props: { isSearch: true, value: '论语' } });

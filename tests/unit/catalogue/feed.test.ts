@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/sign';
-import { createIndexListItem } from '@/components/indexListItem/indexListItem';
+import { createIndexListItem, FEED_HOLD_MS, FEED_SECTIONS } from '@/components/indexListItem/indexListItem';
 import { book, books, ok } from './fixtures';
 
 let mem: MemoryPlatform;
@@ -63,6 +63,36 @@ describe('home feed loading', () => {
     });
   });
 
+  it('draws a section only once every section above it has had its answer, or the hold is over', async () => {
+    mem.http.hold();
+    const feed = createIndexListItem();
+    const done = feed.create().catch(() => undefined);
+    const drawn = () => FEED_SECTIONS.filter((section) => feed.drawn(section));
+    const [banner, major, editor, recent, hot, recom] = mem.http.requests;
+    expect(drawn()).toEqual(['banner']);
+    for (const req of [recom, hot, recent, editor]) req.respond(ok(books(1)));
+    await settle();
+    // Everything below the banner and the grid waits for them, however early its own answer came.
+    expect(drawn()).toEqual(['banner']);
+    banner.respond(ok({ banner: '/banner.png' }));
+    await settle();
+    expect(drawn()).toEqual(['banner', 'grid']);
+    // A call that fails counts as answered: its section stays empty and the next ones are drawn.
+    major.fail();
+    await settle();
+    expect(drawn()).toEqual([...FEED_SECTIONS]);
+    await done;
+
+    // A call that never answers holds the rest back only for a while.
+    const late = createIndexListItem();
+    void late.create().catch(() => undefined);
+    mem.http.requests.at(-6)!.respond(ok({ banner: '/banner.png' }));
+    await settle();
+    expect(late.drawn('editor')).toBe(false);
+    await vi.advanceTimersByTimeAsync(FEED_HOLD_MS);
+    expect(FEED_SECTIONS.every((section) => late.drawn(section))).toBe(true);
+  });
+
   it('sends the signed-in user id with the banner call', () => {
     mem = useMemoryPlatform({ storage: { user: { id: 77 } } });
     void createIndexListItem().create();
@@ -103,7 +133,7 @@ describe('home feed loading', () => {
 });
 
 describe('recommendation paging', () => {
-  it('shows the end after an empty page, asks again at the end, and clears the end when books come', async () => {
+  it('shows the end after an empty page and then asks for nothing more, however often the end is reached', async () => {
     mem.http.hold();
     const feed = createIndexListItem();
     void feed.create();
@@ -116,14 +146,25 @@ describe('recommendation paging', () => {
     expect(recomPages()).toEqual(['1', '2']);
     expect(feed.state.bottom).toBe(true);
 
-    // Asking again at the end keeps the end line until the answer says otherwise.
-    void feed.loadmore();
+    for (let i = 0; i < 3; i++) void feed.loadmore();
+    await settle();
+    expect(recomPages()).toEqual(['1', '2']);
     expect(feed.state.bottom).toBe(true);
+    expect(feed.state.recommend.map((b) => b.id)).toEqual([1, 2]);
+  });
+
+  it('a page that got no answer is asked for again at the next end', async () => {
+    mem.http.hold();
+    const feed = createIndexListItem();
+    void feed.create();
+    mem.http.last('/recom')!.fail();
+    await settle();
+    expect(feed.state.bottom).toBe(false);
+    void feed.loadmore();
     mem.http.last('/recom')!.respond(ok(books(3)));
     await settle();
-    expect(recomPages()).toEqual(['1', '2', '2']);
-    expect(feed.state.bottom).toBe(false);
-    expect(feed.state.recommend.map((b) => b.id)).toEqual([1, 2, 3]);
+    expect(recomPages()).toEqual(['1', '1']);
+    expect(feed.state.recommend.map((b) => b.id)).toEqual([3]);
   });
 
   it('an empty first page shows the end at once', async () => {

@@ -116,6 +116,11 @@ describe('home feed view', () => {
     expect(wrapper.emitted('shown')).toBeUndefined();
     answer('/recent', books(2));
     await settle();
+    // The recent books wait for the sections above them.
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    answer('/banner', {});
+    answer('/editor', []);
+    await settle();
     expect(wrapper.emitted('shown')).toHaveLength(1);
     expect(wrapper.find('[data-section="newbook"]').exists()).toBe(true);
     answer('/editor', books(1));

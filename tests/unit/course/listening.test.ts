@@ -433,3 +433,42 @@ describe('links to a moment', () => {
     expect(page.state.videoNopay).toBe(true);
   });
 });
+
+describe('keeping the chapter from the course page', () => {
+  it('keeps the current chapter the reader may play, with its book, and shows how far it got', async () => {
+    const page = openPage();
+    await flush();
+    mem.offline.sizes['/media/audio/a1.m4a'] = 2048;
+    mem.offline.hold();
+    expect(page.canKeep()).toBe(true);
+    expect(page.keepLabel()).toBe('下载');
+    page.keepCurrent();
+    mem.offline.pending[0].progress(512);
+    expect(page.keepLabel()).toBe('下载中 25%');
+    mem.offline.pending[0].finish();
+    await flush();
+    expect(page.keepLabel()).toBe('已下载');
+    expect(resetStore().state.finishedDownloadList[0]).toMatchObject({
+      videoId: 'v1',
+      chapterId: 11,
+      bookId: 5,
+      title: '第1讲',
+      bookTitle: '论语',
+      audioUrl: '/media/audio/a1.m4a',
+      bytes: 2048,
+    });
+  });
+
+  it('offers nothing for a locked chapter, or where the browser cannot keep media', async () => {
+    const page = openPage();
+    await flush();
+    mem.offline.supported = false;
+    expect(page.canKeep()).toBe(false);
+    mem.offline.supported = true;
+    page.state.videoNopay = true;
+    expect(page.canKeep()).toBe(false);
+    page.keepCurrent();
+    expect(mem.offline.files.size).toBe(0);
+    expect(mem.offline.pending).toHaveLength(0);
+  });
+});

@@ -255,9 +255,12 @@ describe('course page: favourite', () => {
 });
 
 describe('course page: share', () => {
-  it('shares the link that opens this book, on the product web address, to the chosen target', async () => {
+  it('shares the link to this moment of the book, on the product web address, to the chosen target', async () => {
     const page = open({ query: { id: '5' } });
     await flush();
+    const player = fakePlayer(true);
+    player.state.currentTime = 75;
+    page.setPlayer(0, player);
     const sharing = page.shareCourse();
     await flush();
     expect(mem.ui.sheets[0].options.itemList).toEqual(['微信', '朋友圈儿', 'QQ']);
@@ -268,13 +271,30 @@ describe('course page: share', () => {
         provider: 'qq',
         scene: 'WXSceneTimeline',
         type: 0,
-        href: 'https://tomevia.example/pages/course/videotext/videotext?id=5',
+        href: 'https://tomevia.example/pages/course/videotext/videotext?id=5&chapter=11&t=75',
         title: '自然哲学的数学原理',
         summary: '',
         imageUrl: '/media/art/cover.svg',
       },
     ]);
     expect(page.title()).toBe('自然哲学的数学原理');
+  });
+
+  it('copies the link to this moment; before the sound has moved it names the chapter only', async () => {
+    const page = open({ query: { id: '5' } });
+    await flush();
+    await page.copyMoment();
+    expect(mem.device.clipboard).toBe(
+      'https://tomevia.example/pages/course/videotext/videotext?id=5&chapter=11',
+    );
+    const player = fakePlayer(true);
+    player.state.currentTime = 754;
+    page.setPlayer(0, player);
+    await page.copyMoment();
+    expect(mem.device.clipboard).toBe(
+      'https://tomevia.example/pages/course/videotext/videotext?id=5&chapter=11&t=754',
+    );
+    expect(mem.ui.lastToast()?.title).toBe('已复制此刻的链接');
   });
 
   it('a dismissed sheet shares nothing', async () => {

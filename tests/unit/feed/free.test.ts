@@ -643,3 +643,32 @@ describe('share panel and pull-down header', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('lock screen and headset keys', () => {
+  it('follow the video on screen: its title, pause and play, a position, none while the page is hidden', async () => {
+    const page = await open();
+    await flush();
+    expect(mem.mediaSession.nowPlaying?.title).toBe('名著片段1');
+    page.timeupdate(0, { currentTime: 2, duration: 8 });
+    expect(mem.mediaSession.position).toEqual({ duration: 8, position: 2, playbackRate: 1 });
+
+    mem.mediaSession.press('pause');
+    await flush();
+    expect(page.state.dataList[0].state).toBe('pause');
+    expect(calls(0).at(-1)).toBe('pause');
+    expect(mem.mediaSession.playing).toBe(false);
+    mem.mediaSession.press('play');
+    await flush();
+    expect(calls(0).at(-1)).toBe('play');
+    expect(mem.mediaSession.playing).toBe(true);
+    mem.mediaSession.press('seekforward');
+    expect(calls(0).at(-1)).toBe('seek:8');
+
+    await swipeTo(page, 1);
+    await flush();
+    expect(mem.mediaSession.nowPlaying?.title).toBe('名著片段2');
+    page.onHide();
+    await flush();
+    expect(mem.mediaSession.nowPlaying).toBeUndefined();
+  });
+});

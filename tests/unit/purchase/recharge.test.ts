@@ -118,14 +118,24 @@ describe('buying an item', () => {
     expect(page.state.buying).toBe(false);
   });
 
-  it('stays on the rows when the purchase report gets no answer; the toast runs out by itself', async () => {
+  it('closes the "生成订单中" toast as the App Store sheet opens', async () => {
+    const page = await openPage();
+    mem.payment.hold();
+    const buying = page.buy(page.state.list[0]);
+    await vi.waitFor(() => expect(mem.payment.last()).toBeDefined());
+    expect(mem.ui.calls).toEqual([loadingToast, { kind: 'hideToast' }]);
+    mem.payment.last()!.fail('cancelled');
+    await buying;
+  });
+
+  it('stays on the rows when the purchase report gets no answer', async () => {
     const page = await openPage();
     mem.http.hold();
     const buying = page.buy(page.state.list[0]);
     await vi.waitFor(() => expect(mem.http.find('/order/apple/notify')).toHaveLength(1));
     mem.http.last('/order/apple/notify')!.fail();
     await buying;
-    expect(mem.ui.calls).toEqual([loadingToast]);
+    expect(mem.ui.calls).toEqual([loadingToast, { kind: 'hideToast' }]);
     expect(mem.nav.calls).toHaveLength(0);
   });
 

@@ -89,9 +89,10 @@ export default function createIosRechargePage() {
       await nav.navigateBack();
       return;
     }
+    // The App Store's own sheet takes over: the toast would stay on top of it.
+    ui.hideToast();
     const transaction = await purchase(item.product);
     if (!transaction) {
-      ui.hideToast();
       void ui.showModal({ content: PAY_FAILED, showCancel: false });
       return;
     }
@@ -100,7 +101,6 @@ export default function createIosRechargePage() {
     const res = await notifyApple(currentUserId(), item.id, transaction.transactionReceipt);
     if (!res) return;
     const orderid = asText(asRecord<{ order_id: unknown }>(res.data)?.order_id);
-    ui.hideToast();
     if (!orderid) {
       void ui.showModal({ content: (isFail(res) && res.error_msg) || PAY_FAILED, showCancel: false });
       return;

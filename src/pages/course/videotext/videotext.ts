@@ -13,6 +13,7 @@ import { setFullScreen } from '@/utils/tool';
 import { COURSE_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 import { SPEEDS } from '@/components/player/player';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
+import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
 import { shareLink } from '@/app/address';
 import { buildUrl } from '@/app/route';
 import { config } from '@/config';
@@ -244,6 +245,25 @@ export default function createVideotextPage() {
     if (length === undefined || moment.t < length) state.recordVideo = moment.t;
   }
 
+  /** The page's route at this moment: the book, its chapter and the second the sound has reached. */
+  function momentUrl(): string {
+    const query: Record<string, string | number> = { id: state.id };
+    if (state.aaa.id) query.chapter = state.aaa.id;
+    const at = backgroundAudio ? audio.currentTime() : players[state.btnnum]?.state.currentTime;
+    if (at && at >= 1) query.t = Math.floor(at);
+    return buildUrl(COURSE_ROUTE, query);
+  }
+
+  /** Only a chapter this reader may play can be kept. */
+  function canKeep(): boolean {
+    return (
+      isSignedIn() &&
+      !state.videoNopay &&
+      Boolean(state.audio_url && state.videoId) &&
+      platform().offline.available()
+    );
+  }
+
   function showLoginDialog() {
     void askToSignIn(SIGN_IN_TEXT);
   }
@@ -336,6 +356,34 @@ export default function createVideotextPage() {
       const picked = SLEEP_CHOICES[index];
       if (picked) sleepTimer.set(picked.choice);
     },
+    /** The download control's text for the current chapter. */
+    keepLabel(): string {
+      const kept = keepState(state.videoId);
+      if (kept === 'kept') return '已下载';
+      if (kept === 'downloading') return `下载中 ${downloading(state.videoId)?.percent ?? 0}%`;
+      return '下载';
+    },
+    canKeep,
+    /** Keeps the current chapter's sound on the phone for listening offline. */
+    keepCurrent() {
+      if (!canKeep()) return;
+      if (keepState(state.videoId) === 'kept') {
+        ui.showToast({ title: '已下载，在「我的」里离线收听', icon: 'none', duration: 2000 });
+        return;
+      }
+      const chapter = state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
+      const kept: KeptChapter = {
+        videoId: state.videoId,
+        chapterId: state.aaa.id,
+        bookId: state.videoInfo.id,
+        title: chapter?.title ?? state.videoInfo.title,
+        bookTitle: state.videoInfo.title,
+        lecturer: state.videoInfo.lecturer ?? '',
+        cover: state.videoInfo.api_logo ?? '',
+        audioUrl: state.audio_url,
+      };
+      void keepChapter(kept);
+    },
     /** A tap on a locked placeholder. */
     tapLocked() {
       if (!isSignedIn()) {
@@ -356,7 +404,7 @@ export default function createVideotextPage() {
       ui.showToast({ title: state.zan ? '收藏成功' : '取消收藏', icon: 'none' });
     },
     title: () => state.videoInfo.title,
-    /** Shares the link that opens this book's page, to the target the reader picks. */
+    /** Shares the link to this moment of the book (its chapter and second), to the target the reader picks. */
     async shareCourse() {
       const target = SHARE_TARGETS[await ui.showActionSheet({ itemList: SHARE_TARGETS.map((t) => t.label) })];
       if (!target || !state.id) return;
@@ -365,13 +413,23 @@ export default function createVideotextPage() {
         {
           provider: target.provider,
           scene: target.scene,
-          href: shareLink(buildUrl(COURSE_ROUTE, { id: state.id })),
+          href: shareLink(momentUrl()),
           title: book.title || config.appName,
           summary: book.intro,
           imageUrl: book.api_logo || config.fileBase + config.shareImage,
         },
         'videotext',
       );
+    },
+    /** "复制链接": the link to this moment of the book, on the clipboard. */
+    async copyMoment() {
+      if (!state.id) return;
+      const copied = await device.setClipboard(shareLink(momentUrl()));
+      ui.showToast({
+        title: copied ? '已复制此刻的链接' : '复制失败，请稍后重试',
+        icon: 'none',
+        duration: 2000,
+      });
     },
     openPayment() {
       void nav.navigateTo(PAYMENT_ROUTE);

@@ -1,11 +1,19 @@
-import { reactive } from 'vue';
+import { reactive, ref, watch } from 'vue';
 import { freeVideoPower, getFreeBook, getFrees, type ApiResult } from '@/api/catalogue';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { Book, FreeVideo } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { createPaginator } from '@/composables/paginator';
 import { config } from '@/config';
-import { platform, type PagingScroll, type ShareRequest, type TimerId, type VideoTime } from '@/platform';
+import {
+  platform,
+  SEEK_STEP_SECONDS,
+  type MediaSessionClaim,
+  type PagingScroll,
+  type ShareRequest,
+  type TimerId,
+  type VideoTime,
+} from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { createTimers } from '@/utils/timers';
@@ -128,7 +136,7 @@ export default function createFreePage() {
   const timers = createTimers();
   // The taps' own timers: a hidden page forgets a tap in progress.
   const tapTimers = createTimers();
-  let shown = false;
+  const shown = ref(false);
   let settleTarget: number | undefined;
   let movedOnStrip = false;
   let bookTicket = 0;
@@ -149,7 +157,7 @@ export default function createFreePage() {
 
   // A hidden page starts nothing: timers armed before it was hidden must not bring back its sound.
   function play(index: number): void {
-    if (shown && item(index)) ctx(index).play();
+    if (shown.value && item(index)) ctx(index).play();
   }
 
   function rewindAndPause(index: number): void {
@@ -285,6 +293,8 @@ export default function createFreePage() {
 
   function timeupdate(index: number, time: VideoTime): void {
     if (index !== state.k || !Number.isFinite(time.duration) || time.duration <= 0) return;
+    onScreen = time;
+    session?.setPosition({ duration: time.duration, position: time.currentTime, playbackRate: 1 });
     state.timeNumber = Math.round(time.duration);
     state.videoTime = formatSeconds(state.timeNumber);
     state.videoTimes = padClock(state.videoTime);
@@ -431,6 +441,42 @@ export default function createFreePage() {
     ctx(state.k).pause();
   }
 
+  // The lock screen and the headset keys follow the video on screen while it plays with its sound.
+  let session: MediaSessionClaim | undefined;
+  let onScreen: VideoTime | undefined;
+  function seekOnScreen(seconds: number) {
+    const length = onScreen && Number.isFinite(onScreen.duration) ? onScreen.duration : Infinity;
+    ctx(state.k).seek(Math.max(0, Math.min(seconds, length)));
+  }
+  const stopSession = watch(
+    () => [shown.value, state.k, item(state.k)?.id, item(state.k)?.state] as const,
+    ([visible, k, id, playing], old) => {
+      const current = item(k);
+      if (!visible || !current) {
+        session?.release();
+        session = undefined;
+        return;
+      }
+      const moving = playing !== 'pause' && playing !== 'stop';
+      if (moving && (!session || id !== old?.[2] || k !== old?.[1])) {
+        onScreen = undefined;
+        session = platform().mediaSession.claim({
+          nowPlaying: { title: current.title || '免费视频', artist: 'Tomevia', cover: coverUrl(current) },
+          keys: {
+            play: () => singleTap('pause'),
+            pause: () => singleTap('play'),
+            seekto: ({ seekTime }) => seekTime !== undefined && seekOnScreen(seekTime),
+            seekbackward: ({ seekOffset }) =>
+              seekOnScreen((onScreen?.currentTime ?? 0) - (seekOffset || SEEK_STEP_SECONDS)),
+            seekforward: ({ seekOffset }) =>
+              seekOnScreen((onScreen?.currentTime ?? 0) + (seekOffset || SEEK_STEP_SECONDS)),
+          },
+        });
+      }
+      session?.setPlaying(moving);
+    },
+  );
+
   return {
     state,
     onLoad() {
@@ -439,7 +485,7 @@ export default function createFreePage() {
       void get();
     },
     onShow() {
-      shown = true;
+      shown.value = true;
       state.shareShow = false;
     },
     onHide() {
@@ -451,10 +497,12 @@ export default function createFreePage() {
       tapTimers.clear();
       state.touchNum = 0;
       pauseCurrent();
-      shown = false;
+      shown.value = false;
     },
     onUnload() {
-      shown = false;
+      shown.value = false;
+      stopSession();
+      session?.release();
       timers.clear();
       tapTimers.clear();
       stopResize?.();

@@ -5,6 +5,7 @@ import type { Book, PersonalInfo, VipCard } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
+import { reconcileKept } from '@/store/downloads';
 import {
   BOUGHT_ROUTE,
   COLLECT_ROUTE,
@@ -70,6 +71,7 @@ export default function createMinePage() {
       state.zixunS = platform().device.info().platform !== 'ios';
     },
     onShow() {
+      void reconcileKept();
       if (!isSignedIn()) {
         showSignedOut();
         return;

@@ -1,0 +1,83 @@
+// The "已下载" list of the mine page: chapters kept on the phone, their sizes, the storage used and left,
+// playing one (through the background audio, so it goes on with the screen locked) and seeking in it,
+// and deleting one.
+import { computed, reactive } from 'vue';
+import { platform } from '@/platform';
+import { COURSE_ROUTE } from '@/app/routes';
+import { store } from '@/store';
+import { keptChapters, keptStorage, removeKept, type KeptChapter } from '@/store/downloads';
+import { sizeFormate } from '@/utils/format';
+
+export function createKeptList() {
+  const { audio, ui } = platform();
+  const state = reactive({
+    /** The kept address that the background audio holds, if any. */
+    current: '',
+    paused: true,
+    position: 0,
+    duration: 0,
+  });
+  const unsubscribe: (() => void)[] = [];
+
+  function follow() {
+    state.current = audio.track()?.src ?? '';
+    state.paused = audio.paused();
+    state.position = audio.currentTime();
+    state.duration = audio.duration();
+  }
+
+  const items = computed(() => keptChapters());
+  const downloads = computed(() => store().state.downloadList as KeptChapter[]);
+  const storageText = computed(() =>
+    keptStorage.known
+      ? `已用 ${sizeFormate(keptStorage.usage)} · 剩余 ${sizeFormate(Math.max(0, keptStorage.quota - keptStorage.usage))}`
+      : '',
+  );
+
+  return {
+    state,
+    items,
+    downloads,
+    storageText,
+    sizeText: (item: KeptChapter) => sizeFormate(Number(item.bytes) || 0),
+    isCurrent: (item: KeptChapter) => state.current === item.audioUrl,
+    mounted() {
+      for (const event of ['play', 'pause', 'timeupdate', 'ended', 'stop'] as const)
+        unsubscribe.push(audio.on(event, follow));
+      follow();
+    },
+    unmounted() {
+      for (const off of unsubscribe.splice(0)) off();
+    },
+    togglePlay(item: KeptChapter) {
+      if (state.current === item.audioUrl) {
+        if (audio.paused()) audio.play();
+        else audio.pause();
+        return;
+      }
+      audio.play({
+        title: item.title,
+        artist: item.lecturer || '暂无',
+        cover: item.cover,
+        src: item.audioUrl,
+        route: `${COURSE_ROUTE}?id=${item.bookId}&chapter=${item.chapterId}`,
+      });
+    },
+    seek(seconds: number) {
+      if (Number.isFinite(seconds)) audio.seek(seconds);
+      follow();
+    },
+    async remove(item: KeptChapter) {
+      const { confirm } = await ui.showModal({
+        title: '提示',
+        content: `删除「${item.title}」的下载？`,
+        cancelText: '取消',
+        confirmText: '删除',
+        confirmColor: '#f55850',
+      });
+      if (confirm) await removeKept(item);
+    },
+  };
+}
+
+export type KeptList = ReturnType<typeof createKeptList>;

@@ -1,0 +1,134 @@
+// The SQLite journal keeps every acknowledged write: a server killed with SIGKILL in the middle of
+// saturating playback reports leaves a sound database that holds each position it had confirmed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeVerifyWithKey } from '../../src/api/verify';
+import { settingsFromEnv } from '../../server/settings';
+import { testPostgresUrl } from './database';
+
+const KEY = settingsFromEnv().verifyKey;
+const sign = (source: string) => makeVerifyWithKey(KEY, source);
+/** Book 1's two free chapters. Each reader reports both, one report after the other per chapter. */
+const CHAPTERS = [101, 102];
+const READERS = ['13700009991', '13700009992', '13700009993', '13700009994'];
+const LOAD_MS = 2500;
+
+function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      TOMEVIA_PORT: '0',
+      TOMEVIA_DB: dbFile,
+      TOMEVIA_QUIET: '1',
+      TOMEVIA_PUBLIC_DIR: path.dirname(dbFile),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /running at (http:\/\/[^\s/]+)/.exec(out)?.[1];
+      if (url) resolve({ child, url });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening`)));
+  });
+}
+
+async function form(url: string, body: Record<string, string>, cookie = '') {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(body),
+  });
+  const session = response.headers.getSetCookie().map((c) => c.split(';')[0]);
+  return { answer: (await response.json()) as { data?: { id?: number } }, cookie: session.join('; ') };
+}
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(testPostgresUrl !== '')('the SQLite journal', () => {
+  it('loses no acknowledged playback report when the server is killed mid-load', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-durability-'));
+    dirs.push(dir);
+    const dbFile = path.join(dir, 'tomevia.sqlite');
+    const { child, url } = await startChild(dbFile);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      const readers = await Promise.all(
+        READERS.map(async (phone) => {
+          await form(`${url}/api/login/getcode`, { phone, verify: sign(phone) });
+          const outbox = (await (await fetch(`${url}/sandbox/sms.json?phone=${phone}`)).json()) as {
+            code: string;
+          }[];
+          const code = outbox[0].code;
+          const { answer, cookie } = await form(`${url}/api/logins`, {
+            phone,
+            code,
+            verify: sign(`${code}${phone}`),
+          });
+          return { user: String(answer.data!.id), cookie };
+        }),
+      );
+
+      // Positions count up in millionths of a second, so that every report writes a new value.
+      const acknowledged = new Map<string, number>();
+      let stop = false;
+      const reporter = async ({ user, cookie }: { user: string; cookie: string }, chapter: number) => {
+        for (let step = 1; !stop; step += 1) {
+          const record = (step / 1e6).toFixed(6);
+          const query = new URLSearchParams({
+            userid: user,
+            record,
+            id: String(chapter),
+            book_id: '1',
+            verify: sign(`1${chapter}${record}${user}`),
+          });
+          try {
+            const response = await fetch(`${url}/api/book/change/record?${query}`, { headers: { cookie } });
+            const body = (await response.json()) as { action_status?: string };
+            if (body.action_status !== 'SUCCESS') throw new Error(JSON.stringify(body));
+            acknowledged.set(`${user}/${chapter}`, Number(record));
+          } catch (error) {
+            if (stop) return;
+            throw error;
+          }
+        }
+      };
+      const load = readers.flatMap((reader) => CHAPTERS.map((chapter) => reporter(reader, chapter)));
+      await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+      child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(load);
+      await exited;
+
+      expect(fs.existsSync(`${dbFile}-wal`)).toBe(true);
+      const sqlite = new SQLite(dbFile);
+      try {
+        expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+        const stored = sqlite.prepare('select user_id, chapter_id, record from play_records').all() as {
+          user_id: number;
+          chapter_id: number;
+          record: number;
+        }[];
+        expect(acknowledged.size).toBe(READERS.length * CHAPTERS.length);
+        for (const [key, record] of acknowledged) {
+          const row = stored.find((r) => `${r.user_id}/${r.chapter_id}` === key);
+          expect(record).toBeGreaterThan(0.00005);
+          expect(row?.record, key).toBeGreaterThanOrEqual(record);
+        }
+      } finally {
+        sqlite.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});

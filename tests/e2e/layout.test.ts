@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, openRoute, signIn, type AppSession } from './harness';
+
+// Pages on a phone turned sideways (812 × 375) and on a small phone (320 px wide): nothing a reader needs
+// is covered, cut off without a sign, or wrapped under the wrong thing.
+
+const layer = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+describe('layouts on small and sideways phones', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await launchApp();
+    await signIn(app);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('sideways, the course page shows the player whole and the book text beside it, clear of the banner', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 812, height: 375 });
+    await openRoute(app, 'pages/course/videotext/videotext?id=1');
+    const course = layer(page, 'pages/course/videotext/videotext');
+    const tabs = course.locator('.info-tabs');
+    await course.getByRole('tab', { name: '目录' }).waitFor();
+    await course.locator('.player').waitFor();
+
+    const player = await box(course.locator('.player'));
+    expect(player.y + player.height).toBeLessThanOrEqual(375);
+    const banner = await box(course.locator('.banner'));
+    const tabRow = await box(tabs);
+    // Room to read: from under the tab row down to the banner.
+    expect(banner.y - (tabRow.y + tabRow.height)).toBeGreaterThanOrEqual(200);
+
+    await course.getByRole('tab', { name: '目录' }).tap();
+    await course.locator('.chapter').first().tap();
+    await expect(course.locator('.chapter').first().getAttribute('aria-current')).resolves.toBe('true');
+    await page.setViewportSize({ width: 375, height: 812 });
+  });
+
+  it('at 320 px the tab row of the famous books fades where more categories lie', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openRoute(app, 'pages/tabbar/famousbooks/famousbooks');
+    const row = layer(page, 'pages/tabbar/famousbooks/famousbooks').getByRole('tablist').first();
+    await row.getByRole('tab').nth(3).waitFor();
+    const mask = () => row.evaluate((el) => getComputedStyle(el).maskImage);
+    await expect.poll(mask).toMatch(/^linear-gradient\(90deg, rgb\(0, 0, 0\)/);
+    await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(mask).toMatch(/^linear-gradient\(270deg, rgb\(0, 0, 0\)/);
+  });
+
+  it('at 320 px the login agreement wraps under its text, not under the box', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openRoute(app, 'pages/minepages/login/login');
+    const login = layer(page, 'pages/minepages/login/login');
+    const text = await box(login.getByText('我已阅读并同意', { exact: true }));
+    const agreement = await box(login.getByRole('button', { name: '《用户协议》' }));
+    const tick = await box(login.getByRole('checkbox'));
+    expect(agreement.x).toBeGreaterThanOrEqual(text.x - 1);
+    expect(agreement.x).toBeGreaterThan(tick.x + tick.width);
+    expect(app.errors).toEqual([]);
+  });
+});
