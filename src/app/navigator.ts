@@ -163,6 +163,9 @@ export function createNavigator(options: NavigatorOptions) {
   function navigateTo(url: string): Promise<void> {
     return run(async () => {
       const { route, query } = pageRoute(url, 'navigateTo');
+      // A second tap on the same link finds its page open already: one page, one history entry.
+      const current = state.stack[state.stack.length - 1];
+      if (current && pageUrl(current) === buildUrl(route, query)) return;
       await pushPage(route, query);
     }).then(() => undefined);
   }

@@ -39,6 +39,8 @@ export interface MediaSessionClaim {
   setPosition(position: PlaybackPosition): void;
   /** Gives the session up: the lock screen shows nothing until the next claim. */
   release(): void;
+  /** Whether this claim still holds the session. */
+  held(): boolean;
 }
 
 export interface MediaSessionService {
@@ -75,6 +77,7 @@ export function createMediaSession(backend: MediaSessionBackend): MediaSessionSe
           current = undefined;
           backend.clear();
         },
+        held,
       };
     },
   };

@@ -9,6 +9,8 @@ export const testPostgresUrl = process.env.TOMEVIA_TEST_POSTGRES_URL ?? '';
 
 export interface TestDatabase {
   options: Pick<StartOptions, 'dbFile' | 'databaseUrl'>;
+  /** The same database as settings, for a process of its own (an instance, `npm run reset-db`). */
+  env: Record<string, string>;
   drop(): Promise<void>;
 }
 
@@ -25,7 +27,12 @@ async function onServer(url: string, statement: string): Promise<void> {
 /** A new, empty database; `dir` holds the SQLite file. */
 export async function freshDatabase(dir: string): Promise<TestDatabase> {
   if (testPostgresUrl === '') {
-    return { options: { dbFile: path.join(dir, 'tomevia.sqlite') }, drop: async () => {} };
+    const dbFile = path.join(dir, 'tomevia.sqlite');
+    return {
+      options: { dbFile },
+      env: { TOMEVIA_DB: dbFile, TOMEVIA_DATABASE_URL: '' },
+      drop: async () => {},
+    };
   }
   const name = `tomevia_test_${randomBytes(6).toString('hex')}`;
   await onServer(testPostgresUrl, `create database ${name}`);
@@ -33,6 +40,7 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
   url.pathname = `/${name}`;
   return {
     options: { databaseUrl: url.toString() },
+    env: { TOMEVIA_DATABASE_URL: url.toString() },
     drop: () => onServer(testPostgresUrl, `drop database if exists ${name} with (force)`),
   };
 }

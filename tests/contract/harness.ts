@@ -8,12 +8,13 @@ import { useMemoryPlatform } from '../../src/platform/memory';
 import { createWebHttp } from '../../src/platform/web/http';
 import type { HttpService } from '../../src/platform';
 import * as api from '../../src/api/catalogue';
-import { freshDatabase } from './database';
+import { freshDatabase, type TestDatabase } from './database';
 
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (code expiry, rate limits). */
   advance(ms: number): void;
   dir: string;
+  database: TestDatabase;
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
@@ -31,6 +32,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   return {
     ...server,
     dir,
+    database,
     advance(ms) {
       offset += ms;
     },

@@ -20,7 +20,7 @@ describe.skipIf(testPostgresUrl === '')('two instances on one PostgreSQL', () =>
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-instances-'));
     database = await freshDatabase(dir);
     // Both start at once on the empty database: one migrates and seeds, the other waits for it.
-    const env = { TOMEVIA_DATABASE_URL: database.options.databaseUrl!, TOMEVIA_UPLOADS_DIR: dir };
+    const env = { ...database.env, TOMEVIA_UPLOADS_DIR: dir };
     instances = await Promise.all([startInstance(env), startInstance(env)]);
     [a, b] = instances.map((instance) => instance.url);
     useServer([a, b]);

@@ -270,7 +270,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.currentTime = rules.positionAfterChange === 'zero' ? 0 : wholeSeconds(props.currentTime);
     knowledge.reset();
     barrage.reset();
-    session?.setNowPlaying(nowPlaying());
+    // A new chapter brings new neighbours: the lock screen's keys are offered anew.
+    if (session?.held()) claimSession();
     showPosition();
     if (ready) setUp();
   }
@@ -360,9 +361,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   }
 
   function claimSession() {
-    const skip = (step: -1 | 1) => () => {
+    // Only the keys that lead somewhere: no "previous" on the first chapter, no "next" on the last.
+    const skip = (step: -1 | 1, key: 'previoustrack' | 'nexttrack') => {
       const entry = neighbour(step);
-      if (entry) emit.skipVideo?.(entry);
+      return entry ? { [key]: () => emit.skipVideo?.(entry) } : {};
     };
     session = mediaSession.claim({
       nowPlaying: nowPlaying(),
@@ -372,7 +374,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
         seekbackward: ({ seekOffset }) => seekBy(-(seekOffset || SEEK_STEP_SECONDS)),
         seekforward: ({ seekOffset }) => seekBy(seekOffset || SEEK_STEP_SECONDS),
         seekto: ({ seekTime }) => seekTime !== undefined && seekToPosition(seekTime),
-        ...(props.videoInfo && emit.skipVideo ? { previoustrack: skip(-1), nexttrack: skip(1) } : {}),
+        ...skip(-1, 'previoustrack'),
+        ...skip(1, 'nexttrack'),
       },
     });
   }

@@ -65,6 +65,17 @@ describe('navigation stack', () => {
     ]);
   });
 
+  it('a double tap on a link opens its page once', async () => {
+    const { nav } = recorder();
+    await nav.start('pages/tabbar/index/index');
+    await Promise.all([
+      nav.navigateTo('pages/course/videotext/videotext?id=3'),
+      nav.navigateTo('pages/course/videotext/videotext?id=3'),
+    ]);
+    await nav.navigateTo('pages/course/videotext/videotext?id=4');
+    expect(nav.state.stack.map((page) => page.query.id)).toEqual(['3', '4']);
+  });
+
   it('redirect replaces the top page', async () => {
     const { nav, log } = recorder();
     await nav.start('pages/tabbar/index/index');

@@ -260,7 +260,7 @@ describe('lock screen and headset keys on the player', () => {
     expect(player.state.isPlaying).toBe(true);
   });
 
-  it('previous and next ask the page for the neighbouring chapter; none past either end', async () => {
+  it('previous and next ask the page for the neighbouring chapter; neither is offered past an end', async () => {
     for (const [videoId, expected] of [
       ['v2', ['v1', 'v3']],
       ['v1', ['v2']],
@@ -273,8 +273,22 @@ describe('lock screen and headset keys on the player', () => {
       mem.mediaSession.press('previoustrack');
       mem.mediaSession.press('nexttrack');
       expect(skips.map((entry) => entry.video_url).sort()).toEqual([...expected].sort());
+      expect(mem.mediaSession.keys().filter((key) => key.endsWith('track'))).toHaveLength(expected.length);
       scope?.stop();
     }
+  });
+
+  it('a new chapter shows its own title and neighbours on the lock screen', async () => {
+    const { player, plugin, props } = mountPlayer({ videoId: 'v2' });
+    await prepared(plugin);
+    player.togglePlay();
+    await nextTick();
+    expect(mem.mediaSession.keys()).toContain('nexttrack');
+    props.videoId = 'v3';
+    await nextTick();
+    expect(mem.mediaSession.nowPlaying?.title).toBe('第3讲');
+    expect(mem.mediaSession.keys()).toContain('previoustrack');
+    expect(mem.mediaSession.keys()).not.toContain('nexttrack');
   });
 
   it('a player without a book (the demo page) offers no chapter keys', async () => {
