@@ -116,17 +116,24 @@ export async function runCall(
       const expected = makeVerifyWithKey(services.settings.verifyKey, call.source(params));
       if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
     }
-    if (call.user === 'none') {
+    const named = call.user !== 'none' && call.params.includes('userid') ? namedUser(params) : undefined;
+    // A call about nobody, or sent signed out, needs no session.
+    if (call.user === 'none' || named === null) {
+      if (call.user === 'bound') return fail(SIGN_IN_FIRST);
       return await call.handle({ params, request, reply, services, session: null, user: null });
     }
-    const named = call.params.includes('userid') ? namedUser(params) : undefined;
     const session = await findSession(services.db, request, reply, services.now());
     const matches = session !== null && (named === undefined || named === session.user.id);
     if (call.user === 'viewer') {
-      const user = matches && named !== null ? session.user : null;
-      return await call.handle({ params, request, reply, services, session, user });
+      return await call.handle({
+        params,
+        request,
+        reply,
+        services,
+        session,
+        user: matches ? session.user : null,
+      });
     }
-    if (named === null) return fail(SIGN_IN_FIRST);
     if (!matches) return fail(SESSION_ENDED);
     return await call.handle({ params, request, reply, services, session, user: session.user });
   } catch (error) {

@@ -82,6 +82,18 @@ export async function payFromBalance(
     .where('id', '=', order.id)
     .executeTakeFirstOrThrow();
   if (current.status === 'paid') return 'already-paid';
+  // A wallet already took the money (WeChat Pay confirmed, the app's notice never came): that payment
+  // pays the order and the balance is left alone.
+  const confirmed = await trx
+    .selectFrom('payments')
+    .select('channel')
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  if (confirmed) {
+    await markPaid(trx, order.id, PAY_TYPE_NAMES[confirmed.channel], now);
+    return 'paid';
+  }
   const debited = await trx
     .updateTable('users')
     .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.money_cents) }))

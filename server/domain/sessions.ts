@@ -7,10 +7,10 @@ import type { User } from './users';
 // Sign-in sessions. The token travels only in an HttpOnly cookie scoped to the API; the database keeps
 // its hash, so a copy of the database signs nobody in.
 
-export const SESSION_COOKIE = 'tomevia_session';
+const SESSION_COOKIE = 'tomevia_session';
 const DAY_MS = 24 * 3600_000;
 /** A session ends after this long without use. */
-export const SESSION_IDLE_MS = 30 * DAY_MS;
+const SESSION_IDLE_MS = 30 * DAY_MS;
 /** Last-use times are written at most this often, so that reading a session rarely costs a write. */
 const TOUCH_INTERVAL_MS = 3600_000;
 const TOKEN_BYTES = 32;
@@ -25,7 +25,7 @@ function hashToken(token: string): string {
 }
 
 /** The session token the request carries, if any. */
-export function sessionToken(request: FastifyRequest): string | null {
+function sessionToken(request: FastifyRequest): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   for (const pair of header.split(';')) {
@@ -106,7 +106,7 @@ export async function findSession(
   return { tokenHash, user };
 }
 
-export async function endSession(db: Kysely<DB>, session: Pick<Session, 'tokenHash'>): Promise<void> {
+async function endSession(db: Kysely<DB>, session: Pick<Session, 'tokenHash'>): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute();
 }
 

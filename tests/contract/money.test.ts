@@ -260,6 +260,20 @@ describe('wallet payments', () => {
       expect((await settlement(user, order)).total).toBe('200');
     });
 
+    it('a WeChat payment the wallet took, its notice lost, pays the order instead of the balance', async () => {
+      const user = await signIn(server.url, newPhone());
+      const items = await rechargeItems();
+      const big = items[items.length - 1];
+      await api.notifyApple(user, big.id, await receipt(big.product));
+      const order = await newOrder(user, 3);
+      const { orderinfo } = await wxpay(user, order);
+      expect(await wxpayConfirm(orderinfo)).toEqual({ errCode: 0, errStr: '' });
+      expect((await api.payWithBalance(user, order))?.action_status).toBe('SUCCESS');
+      expect((await settlement(user, order)).total).toBe('298');
+      wire.current = sessionOf(user);
+      expect(await api.getOrderSuccess(order)).toMatchObject({ data: { type: '微信支付' } });
+    });
+
     it('two payments prepared at the same moment leave one that can be confirmed', async () => {
       const user = await signIn(server.url, newPhone());
       const order = await newOrder(user, 1);

@@ -2,7 +2,16 @@
 // another. CI runs this on SQLite and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/catalogue';
-import { json, newPhone, postJson, signIn, startTestServer, useServer, type TestServer } from './harness';
+import {
+  json,
+  latestCode,
+  newPhone,
+  postJson,
+  signIn,
+  startTestServer,
+  useServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -132,6 +141,18 @@ describe('codes and toggles at the same moment', () => {
     const answers = await at(8, () => api.sendLoginCode(phone));
     expect(outcomes(answers).filter((o) => o === 'SUCCESS')).toHaveLength(1);
     expect(await json<unknown[]>(server.url, `/sandbox/sms.json?phone=${phone}`)).toHaveLength(1);
+  });
+
+  it('twenty wrong codes at once count as twenty tries: five are checked, then the code is dead', async () => {
+    const phone = newPhone();
+    await api.sendLoginCode(phone);
+    const code = await latestCode(server.url, phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const answers = await at(20, () => api.login(phone, wrong));
+    expect(outcomes(answers)).toEqual(
+      [...Array(5).fill('验证码错误'), ...Array(15).fill('验证码错误次数过多，请重新获取')].sort(),
+    );
+    expect(await api.login(phone, code)).toMatchObject({ action_status: 'FAIL' });
   });
 
   it('ten favourite taps at once make ten changes: five on, five off, none lost', async () => {

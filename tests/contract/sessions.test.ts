@@ -96,14 +96,21 @@ async function account(): Promise<Account> {
   return { id, phone, unpaid, paid };
 }
 
+/** Signs the account in on another phone and answers that phone's session; calls keep the first one's. */
+async function anotherSession(user: number, phone: string): Promise<string> {
+  const own = sessionOf(user);
+  // A new code for the number only after the resend interval.
+  server.advance(61_000);
+  await signIn(server.url, phone);
+  const other = sessionOf(user);
+  wire.sessions.set(String(user), own);
+  return other;
+}
+
 /** A second sign-in of the account, then signed out on the server: its cookie names an ended session. */
 async function endedSession(user: Account): Promise<string> {
-  const own = sessionOf(user.id);
-  server.advance(61_000);
-  await signIn(server.url, user.phone);
-  const ended = sessionOf(user.id);
+  const ended = await anotherSession(user.id, user.phone);
   await withSession(ended, () => api.logout());
-  wire.sessions.set(String(user.id), own);
   return ended;
 }
 
@@ -282,9 +289,7 @@ describe('sessions', () => {
     const phone = newPhone();
     const user = await signIn(server.url, phone);
     const first = sessionOf(user);
-    server.advance(61_000);
-    await signIn(server.url, phone);
-    const second = sessionOf(user);
+    const second = await anotherSession(user, phone);
     expect((await withSession(second, () => api.logout()))?.action_status).toBe('SUCCESS');
     expect(await withSession(second, () => api.getPersonal(user))).toMatchObject({
       error_msg: SESSION_ENDED,
@@ -306,9 +311,7 @@ describe('sessions', () => {
     const phone = newPhone();
     const user = await signIn(server.url, phone);
     const first = sessionOf(user);
-    server.advance(61_000);
-    await signIn(server.url, phone);
-    const second = sessionOf(user);
+    const second = await anotherSession(user, phone);
     const next = newPhone();
     await api.sendLoginCode(next);
     const code = await latestCode(server.url, next);

@@ -177,6 +177,18 @@ describe('copied addresses in a fresh browser', () => {
     expect(path(page)).toBe('/');
   });
 
+  it.each(['pages/tabbar/famousbooks/famousbooks', 'pages/tabbar/sellwellboks/sellwellboks'])(
+    '%s, which has no back arrow, offers the way home on screen',
+    async (route) => {
+      const page = await open(`/${route}`);
+      await layer(page, route).locator('.book-row').first().waitFor();
+      await layer(page, route).getByRole('button', { name: '返回首页' }).tap();
+      await layer(page, route).waitFor({ state: 'detached' });
+      await homeSearchLink(page).waitFor();
+      await expect.poll(() => path(page)).toBe('/');
+    },
+  );
+
   it('the free feed opens at its short address', async () => {
     const page = await open('/free');
     await layer(page, 'pages/tabbar/free/free').waitFor();

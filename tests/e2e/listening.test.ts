@@ -86,6 +86,30 @@ describe('sleep timer', () => {
     await expect.poll(() => control.innerText()).toBe('定时关闭');
     expect(app.errors).toEqual([]);
   });
+  it('goes on while another page covers the course page on iOS, and pauses the background sound', async () => {
+    app = await launchApp({ platform: 'ios' });
+    await signIn(app);
+    const { page } = app;
+    await page.clock.install();
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await player.getByRole('button', { name: '播放' }).tap();
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+    await course(page).getByRole('button', { name: '定时关闭' }).tap();
+    await page.getByRole('button', { name: '15分钟' }).tap();
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    const bar = page.getByRole('region', { name: '正在播放' });
+    await bar.waitFor();
+    const backgroundPaused = () =>
+      page.evaluate(() => document.querySelector<HTMLAudioElement>('body > audio')!.paused);
+    await expect.poll(backgroundPaused).toBe(false);
+
+    await page.clock.fastForward('14:55');
+    await page.clock.runFor(6_000);
+    await expect.poll(backgroundPaused).toBe(true);
+    await bar.waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+  });
 });
 
 describe('lock screen and headset keys', () => {

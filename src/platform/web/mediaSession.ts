@@ -18,7 +18,9 @@ const ALL_KEYS: MediaKey[] = [
 /** Square renditions for lock screens and notifications, smallest first. */
 const ARTWORK_SIZES = [96, 128, 192, 256, 384, 512];
 
+/** Drawn covers of the last few tracks (a map keeps its insertion order: the oldest goes first). */
 const renditions = new Map<string, Promise<MediaImage[]>>();
+const KEPT_COVERS = 4;
 
 function imageType(src: string): string | undefined {
   const ext = /\.([a-z0-9]+)(?:[?#]|$)/i.exec(src)?.[1]?.toLowerCase();
@@ -39,7 +41,11 @@ function imageType(src: string): string | undefined {
  */
 function artwork(cover: string): Promise<MediaImage[]> {
   let found = renditions.get(cover);
-  if (found) return found;
+  if (found) {
+    renditions.delete(cover);
+    renditions.set(cover, found);
+    return found;
+  }
   found = new Promise<MediaImage[]>((resolve) => {
     const plain = (): MediaImage[] => {
       const type = imageType(cover);
@@ -74,6 +80,7 @@ function artwork(cover: string): Promise<MediaImage[]> {
     image.src = cover;
   });
   renditions.set(cover, found);
+  if (renditions.size > KEPT_COVERS) renditions.delete(renditions.keys().next().value!);
   return found;
 }
 

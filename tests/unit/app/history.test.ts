@@ -333,6 +333,8 @@ describe('page addresses', () => {
     ['/pages/course/videotext/videotext?id=3&', `${COURSE}?id=3`],
     ['/api/major', undefined],
     ['/pages/../server/app', undefined],
+    ['/?open=%2F%2Fevil.example%2Fpages', undefined],
+    ['/?open=pages%2Fcourse%2Fvideotext%2Fvideotext%3Fid%3D%25E0%25A4', `${COURSE}?id=%25E0%25A4`],
   ])('%s names %s', (address, url) => {
     expect(urlOfAddress(address)).toBe(url);
   });
