@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { kitIconFontFile } from './build/icon-font.ts';
 import { inlineEntryCss } from './build/inline-css.ts';
 import { precompress } from './build/precompress.ts';
 
@@ -10,6 +11,7 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 export default defineConfig({
   plugins: [
     vue(),
+    kitIconFontFile(),
     inlineEntryCss(),
     VitePWA({
       // Our own worker (src/sw.ts): later features add their own routes to it.
@@ -38,7 +40,7 @@ export default defineConfig({
         // The shell: the page, every script and style (other pages open offline too) and the packaged
         // pictures; of the two large PNGs only their AVIF and WebP versions, which every browser with
         // a service worker draws.
-        globPatterns: ['**/*.{js,css,html}', 'static/*.{svg,png,jpg,webp,avif}'],
+        globPatterns: ['**/*.{js,css,html,woff2}', 'static/*.{svg,png,jpg,webp,avif}'],
         globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'static/audio.png', 'static/changbanner.png'],
       },
     }),

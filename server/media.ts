@@ -3,21 +3,28 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 // Snapshot frames: `<clip address>?x-oss-process=video/snapshot,t_<ms>,f_jpg` answers the pre-rendered
-// frame nearest that time (frames are one a second, made with the clips; no ffmpeg at run time).
+// frame of the second nearest that time. The frames are taken once a second when the clips are made, and
+// stored as `frames/<clip>/<second>.jpg` only where the picture changed, so the answer is the last stored
+// frame at or before that second (no ffmpeg at run time).
 
 const SNAPSHOT = /^video\/snapshot,t_(\d{1,9}),f_jpg(?:,.*)?$/;
 const CLIP = /^\/media\/video\/([a-z0-9]+)-(?:sd|hd)\.mp4$/;
 
 export function registerSnapshots(app: FastifyInstance, mediaDir: string): void {
-  const frameCounts = new Map<string, number>();
-  const framesOf = (clip: string): number => {
-    let count = frameCounts.get(clip);
-    if (count === undefined) {
+  const storedSeconds = new Map<string, number[]>();
+  const secondsOf = (clip: string): number[] => {
+    let seconds = storedSeconds.get(clip);
+    if (seconds === undefined) {
       const dir = path.join(mediaDir, 'frames', clip);
-      count = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.jpg')).length : 0;
-      frameCounts.set(clip, count);
+      const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+      seconds = files
+        .map((f) => /^(\d+)\.jpg$/.exec(f)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number)
+        .sort((a, b) => a - b);
+      storedSeconds.set(clip, seconds);
     }
-    return count;
+    return seconds;
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -29,9 +36,11 @@ export function registerSnapshots(app: FastifyInstance, mediaDir: string): void 
     const clip = CLIP.exec(pathname)?.[1];
     const time = SNAPSHOT.exec(process);
     if (!clip || !time) return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported process');
-    const count = framesOf(clip);
-    if (count === 0) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const frame = Math.min(count - 1, Math.round(Number(time[1]) / 1000));
+    const seconds = secondsOf(clip);
+    if (seconds.length === 0) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const asked = Math.round(Number(time[1]) / 1000);
+    let frame = seconds[0];
+    for (const second of seconds) if (second <= asked) frame = second;
     const file = path.join(mediaDir, 'frames', clip, `${frame}.jpg`);
     reply.header('cache-control', 'public, max-age=3600').type('image/jpeg');
     return reply.send(fs.createReadStream(file));

@@ -49,9 +49,10 @@ export const DEFAULT_VERSION = {
 
 interface ClipInfo {
   duration: number;
-  frames: number;
   width: number;
   height: number;
+  /** The seconds whose snapshot frame is stored (where the picture changes). */
+  frames: number[];
 }
 
 const clipsFile = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'media', 'clips.json');
@@ -59,7 +60,7 @@ export const CLIPS: Record<string, ClipInfo> = JSON.parse(fs.readFileSync(clipsF
 
 export const clipUrl = (clip: string, definition: 'sd' | 'hd') => `/media/video/${clip}-${definition}.mp4`;
 const clipAudio = (clip: string) => `/media/audio/${clip}.m4a`;
-const clipCover = (clip: string) => `/media/frames/${clip}/1.jpg`;
+const clipCover = (clip: string) => `/media/frames/${clip}/0.jpg`;
 
 /** The video-cloud id of a chapter: 32 hexadecimal digits, as the vendor's ids look. */
 export function chapterVideoId(chapterId: number): string {

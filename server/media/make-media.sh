@@ -1,51 +1,113 @@
 #!/usr/bin/env bash
-# Makes the demo media of the development server: small H.264/AAC clips (a test pattern, a tone and a
-# drawn title), their audio-only renditions, JPEG frames once a second for the snapshot query, and
-# clips.json with the real durations that the seed uses. Re-run after changing a clip; commit the output.
+# Makes the demo media of the development server from the slides and words that make-slides.ts writes:
+# the chapters' lectures (16:9 slides, a Mandarin voice from espeak-ng, a slow cross-fade from slide to
+# slide) in two definitions (H.264/AAC MP4) and as audio (.m4a), the free shorts (9:16), the snapshot
+# frames, clips.json with the real durations that the seed uses, and the feed's share image.
+# Re-run after changing a slide; commit the output. Needs ffmpeg (with librsvg), espeak-ng, sox, node and
+# the WenQuanYi font.
 set -euo pipefail
 cd "$(dirname "$0")"
 OUT=../public/media
-FONT=/usr/share/fonts/truetype/wqy/wqy-microhei.ttc
-[ -f "$FONT" ] || FONT=$(fc-match -f '%{file}' 'WenQuanYi Micro Hei')
+fc-list | grep -q 'WenQuanYi Micro Hei' || { echo 'The slides need the WenQuanYi Micro Hei font (fonts-wqy-microhei).' >&2; exit 1; }
+WORK=$(mktemp -d)
+trap 'rm -rf "$WORK"' EXIT
+
+FPS=12
+FADE=1.5 # seconds of the cross-fade from one slide to the next
+LEAD=0.4 # silence before and after the words of a slide
+TAIL=1.0
+FF=(ffmpeg -nostdin -hide_banner -loglevel error -y)
+# A still slide needs no new pictures: repeated frames are dropped (one is kept every 2 s), so a clip is a
+# few hundred small frames and one key frame; seeking decodes from it in a blink.
+X264=(-fps_mode vfr -c:v libx264 -profile:v high -preset veryslow -tune stillimage -x264-params mbtree=0 -g 1000 -pix_fmt yuv420p -movflags +faststart)
+DECIMATE="mpdecimate=max=$((FPS * 2))"
+
+sum() { awk -v a="$1" -v b="$2" 'BEGIN { printf "%.3f", a + b }'; }
+
+npx tsx make-slides.ts "$WORK"
 rm -rf "$OUT/video" "$OUT/audio" "$OUT/frames"
 mkdir -p "$OUT/video" "$OUT/audio" "$OUT/frames"
 
-# name | seconds | video source | tone Hz | title | width x height of the high rendition
-CLIPS=(
-  "lecture1|10|testsrc2=size=480x270:rate=24|330|名著精读·第一讲|480x270"
-  "lecture2|12|gradients=size=480x270:rate=24:speed=0.02:c0=0x1e3a8a:c1=0xf59e0b|392|名著精读·第二讲|480x270"
-  "lecture3|9|mandelbrot=size=480x270:rate=24|440|名著精读·第三讲|480x270"
-  "lecture4|11|smptehdbars=size=480x270:rate=24|523|名著精读·第四讲|480x270"
-  "short1|8|gradients=size=270x480:rate=24:speed=0.03:c0=0xbe123c:c1=0x0ea5e9|294|一分钟读经典|270x480"
-  "short2|8|testsrc2=size=270x480:rate=24|349|书中金句|270x480"
-  "short3|9|gradients=size=270x480:rate=24:speed=0.02:c0=0x065f46:c1=0xfacc15|415|大师说书|270x480"
-)
-
 json="{"
-for entry in "${CLIPS[@]}"; do
-  IFS='|' read -r name secs source tone title size <<<"$entry"
-  w=${size%x*}; h=${size#*x}
-  text="drawtext=fontfile=$FONT:text='$title':fontcolor=white:fontsize=$((w / 14)):box=1:boxcolor=black@0.45:boxborderw=8:x=(w-tw)/2:y=h*0.18,drawtext=fontfile=$FONT:text='%{pts\:hms}':fontcolor=white:fontsize=$((w / 20)):box=1:boxcolor=black@0.45:boxborderw=6:x=(w-tw)/2:y=h*0.72"
-  common=(-hide_banner -loglevel error -y -f lavfi -i "$source" -f lavfi -i "sine=frequency=$tone:sample_rate=44100" -t "$secs")
-  ffmpeg "${common[@]}" -vf "$text,format=yuv420p" -c:v libx264 -profile:v baseline -preset veryslow -b:v 110k -maxrate 150k -bufsize 300k \
-    -g 48 -c:a aac -b:a 48k -ac 1 -movflags +faststart "$OUT/video/$name-hd.mp4"
-  if [[ $name == lecture* ]]; then
-    # Chapters: a second, lighter definition and the audio rendition. Free shorts play one file.
-    ffmpeg "${common[@]}" -vf "$text,scale=$((w * 2 / 3)):$((h * 2 / 3)),format=yuv420p" -c:v libx264 -profile:v baseline -preset veryslow -b:v 55k -maxrate 80k -bufsize 160k \
-      -g 48 -c:a aac -b:a 32k -ac 1 -movflags +faststart "$OUT/video/$name-sd.mp4"
-    ffmpeg -hide_banner -loglevel error -y -i "$OUT/video/$name-hd.mp4" -vn -c:a aac -b:a 32k -ac 1 -movflags +faststart "$OUT/audio/$name.m4a"
+while IFS='|' read -r name w h count; do
+  src="$WORK/$name"
+  if ((w > h)); then
+    hd=960x540 sd=640x360 frame=320x180
+  else
+    hd=540x960 sd='' frame=360x640
   fi
+
+  # The voice: each slide's words with a little silence around them; a slide lasts as long as its words.
+  starts=() total=0
+  for ((k = 0; k < count; k++)); do
+    espeak-ng -v cmn -s 160 -w "$src/$k-words.wav" -f "$src/$k.txt"
+    sox -R "$src/$k-words.wav" -r 16000 "$src/$k.wav" gain -3 pad "$LEAD" "$TAIL"
+    starts+=("$total")
+    total=$(sum "$total" "$(soxi -D "$src/$k.wav")")
+    "${FF[@]}" -i "$src/$k.svg" -vf "scale=${hd/x/:}:flags=lanczos" "$src/$k.png"
+  done
+  sox -R $(for ((k = 0; k < count; k++)); do echo "$src/$k.wav"; done) "$src/voice.wav" norm -1
+
+  # The pictures: slide k is on screen from starts[k]; each cross-fade is centred on the slide's start.
+  inputs=() graph="" last="[0:v]"
+  for ((k = 0; k < count; k++)); do
+    from=0 to=$total
+    ((k > 0)) && from=$(sum "${starts[k]}" "-$FADE/2")
+    ((k < count - 1)) && to=$(sum "${starts[k + 1]}" "$FADE/2")
+    inputs+=(-loop 1 -framerate $FPS -t "$(sum "$to" "-$from")" -i "$src/$k.png")
+    if ((k > 0)); then
+      graph+="$last[$k:v]xfade=transition=fade:duration=$FADE:offset=$from[x$k];"
+      last="[x$k]"
+    fi
+  done
+  # A lossless master, so that the frames of a still slide are identical: dropped from the clips, and
+  # stored once as snapshots.
+  "${FF[@]}" "${inputs[@]}" -filter_complex "${graph}${last}null" -c:v libx264rgb -qp 0 -preset ultrafast "$src/master.mkv"
+
+  # One voice for every rendition: AAC, mono, 16 kHz (the synthetic voice has little above 4 kHz).
+  voice=$OUT/audio/$name.m4a
+  ((w > h)) || voice=$src/voice.m4a
+  "${FF[@]}" -i "$src/voice.wav" -c:a aac -b:a 16k -ac 1 -ar 16000 -movflags +faststart "$voice"
+  "${FF[@]}" -i "$src/master.mkv" -i "$voice" -c:a copy -vf "$DECIMATE,scale=${hd/x/:}:flags=lanczos" "${X264[@]}" -crf 28 "$OUT/video/$name-hd.mp4"
+  if [[ -n $sd ]]; then
+    # Chapters: the lighter definition (the one played first) beside the audio rendition made above.
+    "${FF[@]}" -i "$src/master.mkv" -i "$voice" -c:a copy -vf "$DECIMATE,scale=${sd/x/:}:flags=lanczos" "${X264[@]}" -crf 26 "$OUT/video/$name-sd.mp4"
+  fi
+
+  # Snapshot frames: frame n shows second n; a frame equal to the one before is not stored (the snapshot
+  # query answers the last stored frame at or before the asked second).
   mkdir -p "$OUT/frames/$name"
-  # Frame n shows second n (the first at 0.1 s, so that it is not a black start frame).
-  ffmpeg -hide_banner -loglevel error -y -ss 0.1 -i "$OUT/video/$name-hd.mp4" -vf "fps=1,scale=$((w * 2 / 3)):-2" -q:v 9 -start_number 0 "$OUT/frames/$name/%d.jpg"
+  "${FF[@]}" -i "$src/master.mkv" -vf "fps=1,scale=${frame/x/:}:flags=lanczos" -q:v 4 -start_number 0 "$src/frame-%d.jpg"
+  stored=() previous=""
+  for ((n = 0; ; n++)); do
+    [ -f "$src/frame-$n.jpg" ] || break
+    sum_n=$(md5sum <"$src/frame-$n.jpg")
+    if [[ $sum_n != "$previous" ]]; then
+      cp "$src/frame-$n.jpg" "$OUT/frames/$name/$n.jpg"
+      stored+=("$n")
+    fi
+    previous=$sum_n
+  done
+
   duration=$(ffprobe -v error -show_entries format=duration -of csv=p=0 "$OUT/video/$name-hd.mp4")
-  frames=$(ls "$OUT/frames/$name" | wc -l)
-  json+="\"$name\":{\"duration\":$duration,\"frames\":$frames,\"width\":$w,\"height\":$h},"
-done
-echo "${json%,}}" | python3 -m json.tool >clips.json
+  frames=$(IFS=,; echo "${stored[*]}")
+  json+="\"$name\":{\"duration\":$duration,\"width\":${hd%x*},\"height\":${hd#*x},\"frames\":[$frames]},"
+  echo "$name: ${duration}s"
+done <"$WORK/plan.txt"
+echo "${json%,}}" >clips.json
+npx prettier --write clips.json >/dev/null
 du -sh "$OUT"
 
 # The share image of the free feed: 500 x 400 JPEG.
-ffmpeg -hide_banner -loglevel error -y -f lavfi -i "gradients=size=500x400:c0=0x2d1b69:c1=0xf55850:x0=0:y0=0:x1=500:y1=400,trim=end_frame=1" \
-  -vf "drawtext=fontfile=$FONT:text='Tomevia':fontcolor=white:fontsize=64:x=(w-tw)/2:y=120,drawtext=fontfile=$FONT:text='名著精读 · 不读没用书':fontcolor=white:fontsize=32:x=(w-tw)/2:y=220,drawtext=fontfile=$FONT:text='专注于15大领域的名著解读':fontcolor=white@0.85:fontsize=24:x=(w-tw)/2:y=280" \
-  -frames:v 1 -q:v 4 ../public/layui/api/share.jpg
+cat >"$WORK/share.svg" <<'SVG'
+<svg xmlns="http://www.w3.org/2000/svg" width="500" height="400" viewBox="0 0 500 400">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2d1b69"/><stop offset="1" stop-color="#f55850"/></linearGradient></defs>
+<rect width="500" height="400" fill="url(#g)"/>
+<g font-family="WenQuanYi Micro Hei" fill="#ffffff" text-anchor="middle">
+<text x="250" y="180" font-size="64">Tomevia</text>
+<text x="250" y="252" font-size="32">名著精读 · 不读没用书</text>
+<text x="250" y="304" font-size="24" opacity="0.85">专注于15大领域的名著解读</text>
+</g>
+</svg>
+SVG
+"${FF[@]}" -i "$WORK/share.svg" -frames:v 1 -q:v 4 ../public/layui/api/share.jpg

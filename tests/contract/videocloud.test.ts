@@ -1,4 +1,6 @@
 // The video cloud the player plays from, and the media it points at.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playInfoHash } from '../../server/videocloud';
 import * as api from '../../src/api/catalogue';
@@ -21,6 +23,16 @@ function signed(videoid: string, time = Date.now(), key = apiKey) {
     time: String(time),
     hash: playInfoHash(key, userId, String(time), videoid),
   };
+}
+
+/** The length in seconds that an MP4 file's movie header gives (its `moov` box comes first). */
+async function mp4Seconds(address: string): Promise<number> {
+  const bytes = Buffer.from(await (await fetch(server.url + address)).arrayBuffer());
+  const at = bytes.indexOf('mvhd', 0, 'latin1') + 4;
+  const version = bytes[at];
+  const timescale = bytes.readUInt32BE(at + (version === 1 ? 20 : 12));
+  const duration = version === 1 ? Number(bytes.readBigUInt64BE(at + 24)) : bytes.readUInt32BE(at + 16);
+  return duration / timescale;
 }
 
 const playInfo = (query: Record<string, string>) =>
@@ -56,9 +68,13 @@ describe('play information', () => {
         { time: expect.any(Number), name: expect.any(String), desc: expect.any(String) },
       ]),
     });
-    // The chapter list shows the clip's real length.
+    // The chapter list and the play information give the length of the media themselves.
     const [m, s] = chapter.api_duration.split(':').map(Number);
     expect(m * 60 + s).toBe(info.duration);
+    const files = [...(info.definitions as { url: string }[]).map((d) => d.url), info.audioUrl as string];
+    for (const file of files) expect(Math.round(await mp4Seconds(file)), file).toBe(info.duration);
+    expect(info.duration).toBeGreaterThanOrEqual(60);
+    expect((await fetch(server.url + (info.cover as string))).headers.get('content-type')).toBe('image/jpeg');
     for (const definition of info.definitions as { url: string }[]) {
       const media = await fetch(server.url + definition.url, { headers: { range: 'bytes=0-15' } });
       expect(media.status).toBe(206);
@@ -112,18 +128,33 @@ describe('play information', () => {
 });
 
 describe('snapshots', () => {
-  it('answer a JPEG frame near the asked time for a free video, the last frame past the end', async () => {
+  it('answer the frame shown at the asked second: the stored frame at or before it, the last one past the end', async () => {
     const [video] = (await api.getFrees(''))!.data as { src: string }[];
-    const frames = await Promise.all(
-      ['t_100', 't_3000', 't_999000'].map(async (t) => {
-        const response = await fetch(`${server.url}${video.src}?x-oss-process=video/snapshot,${t},f_jpg`);
-        expect(response.headers.get('content-type')).toBe('image/jpeg');
-        const bytes = Buffer.from(await response.arrayBuffer());
-        expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
-        return bytes.toString('base64');
-      }),
-    );
-    expect(new Set(frames).size).toBe(3);
+    const clip = /\/(\w+)-hd\.mp4$/.exec(video.src)![1];
+    const dir = path.join(process.cwd(), 'server/public/media/frames', clip);
+    // A frame is stored where the picture changes: the first second and the slides' changes.
+    const stored = fs
+      .readdirSync(dir)
+      .map((f) => Number(f.replace('.jpg', '')))
+      .sort((a, b) => a - b);
+    const [first, second] = stored;
+    const last = stored.at(-1)!;
+    expect(first).toBe(0);
+    expect(second).toBeGreaterThanOrEqual(2);
+    const cases: [number, number][] = [
+      [100, first],
+      [second * 1000 - 600, first],
+      [second * 1000 - 400, second],
+      [second * 1000, second],
+      [last * 1000, last],
+      [999_000, last],
+    ];
+    for (const [ms, frame] of cases) {
+      const response = await fetch(`${server.url}${video.src}?x-oss-process=video/snapshot,t_${ms},f_jpg`);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(bytes.equals(fs.readFileSync(path.join(dir, `${frame}.jpg`))), `t_${ms}`).toBe(true);
+    }
     expect((await fetch(`${server.url}${video.src}?x-oss-process=image/resize,w_100`)).status).toBe(400);
   });
 });

@@ -118,6 +118,13 @@ describe('sleep timer', () => {
     player.state.currentTime = 112;
     await vi.advanceTimersByTimeAsync(1000);
     expect(mem.device.getVolume()).toBeLessThan(0.5);
+    // A seek back moves the end away: the sound comes back to full until it nears again.
+    player.state.currentTime = 60;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.device.getVolume()).toBe(0.5);
+    player.state.currentTime = 115;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.device.getVolume()).toBeLessThan(0.5);
     player.state.currentTime = 120;
     await vi.advanceTimersByTimeAsync(1000);
     expect(player.pause).toHaveBeenCalledTimes(1);

@@ -74,6 +74,13 @@ export function createSleepTimer(target: SleepTarget) {
       clear();
       return;
     }
+    if (left > FADE_MS) {
+      // The end moved away (a seek back in the chapter): full volume until it comes near again.
+      timers.cancel(fader);
+      fader = undefined;
+      restoreVolume();
+      return;
+    }
     fullVolume ??= device.getVolume();
     device.setVolume(fullVolume * Math.min(1, left / FADE_MS));
   }

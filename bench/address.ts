@@ -1,0 +1,47 @@
+// A page opened by its address (a copied link, a reload): how soon it is drawn, and when the splash over it
+// starts to close.
+import { benchBrowser, benchServer, throttledPhone } from './lib';
+
+const COURSE_ADDRESS = '/pages/course/videotext/videotext?id=1';
+
+// A plain script, so that the bench's own compiler adds nothing to it.
+const PROBE = `
+  window.__courseRendered = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-route="pages/course/videotext/videotext"] [role="tab"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true }));
+  });
+  window.__splashClosed = new Promise((resolve) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const splash = document.getElementById('splash');
+      const observer = new MutationObserver(() => {
+        if (!splash.classList.contains('closing')) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(splash, { attributes: true, attributeFilter: ['class'] });
+    });
+  });`;
+
+export async function run(): Promise<Record<string, number | string>> {
+  const server = await benchServer();
+  const browser = await benchBrowser();
+  try {
+    const { page } = await throttledPhone(browser, 'android', 'block');
+    await page.addInitScript(PROBE);
+    await page.goto(server.url + COURSE_ADDRESS);
+    const rendered = (await page.evaluate('window.__courseRendered')) as number;
+    const splashClosed = (await page.evaluate('window.__splashClosed')) as number;
+    return {
+      'course address first render (ms, 4x CPU throttle)': Math.round(rendered),
+      'course address: navigation to splash closed (ms, 4x CPU throttle)': Math.round(splashClosed),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
