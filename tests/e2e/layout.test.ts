@@ -18,27 +18,33 @@ describe('layouts on small and sideways phones', () => {
     await app?.close();
   });
 
-  it('sideways, the course page shows the player whole and the book text beside it, clear of the banner', async () => {
-    const { page } = app;
-    await page.setViewportSize({ width: 812, height: 375 });
-    await openRoute(app, 'pages/course/videotext/videotext?id=1');
-    const course = layer(page, 'pages/course/videotext/videotext');
-    const tabs = course.locator('.info-tabs');
-    await course.getByRole('tab', { name: '目录' }).waitFor();
-    await course.locator('.player').waitFor();
+  it.each([812, 667])(
+    'sideways (%i × 375), the course page shows the player whole and the book text beside it, clear of the banner',
+    async (width) => {
+      const { page } = app;
+      await page.setViewportSize({ width, height: 375 });
+      await openRoute(app, 'pages/course/videotext/videotext?id=1');
+      const course = layer(page, 'pages/course/videotext/videotext');
+      await course.getByRole('tab', { name: '目录' }).waitFor();
+      await course.locator('.player video').waitFor();
 
-    const player = await box(course.locator('.player'));
-    expect(player.y + player.height).toBeLessThanOrEqual(375);
-    const banner = await box(course.locator('.banner'));
-    const tabRow = await box(tabs);
-    // Room to read: from under the tab row down to the banner.
-    expect(banner.y - (tabRow.y + tabRow.height)).toBeGreaterThanOrEqual(200);
+      const player = await box(course.locator('.player'));
+      expect(player.y + player.height).toBeLessThanOrEqual(375);
+      // The picture fits the player's column: nothing of it is cut at the sides.
+      const picture = await box(course.locator('.player video'));
+      expect(picture.x).toBeGreaterThanOrEqual(player.x - 1);
+      expect(picture.x + picture.width).toBeLessThanOrEqual(player.x + player.width + 1);
+      const banner = await box(course.locator('.banner'));
+      const tabRow = await box(course.locator('.info-tabs'));
+      // Room to read: from under the tab row down to the banner.
+      expect(banner.y - (tabRow.y + tabRow.height)).toBeGreaterThanOrEqual(200);
 
-    await course.getByRole('tab', { name: '目录' }).tap();
-    await course.locator('.chapter').first().tap();
-    await expect(course.locator('.chapter').first().getAttribute('aria-current')).resolves.toBe('true');
-    await page.setViewportSize({ width: 375, height: 812 });
-  });
+      await course.getByRole('tab', { name: '目录' }).tap();
+      await course.locator('.chapter').first().tap();
+      await expect(course.locator('.chapter').first().getAttribute('aria-current')).resolves.toBe('true');
+      await page.setViewportSize({ width: 375, height: 812 });
+    },
+  );
 
   it('at 320 px the tab row of the famous books fades where more categories lie', async () => {
     const { page } = app;
