@@ -1,6 +1,7 @@
 // Runs every test layer (unit, contract, e2e) and ends with one plain summary line for CI. The contract
-// suite runs once more on PostgreSQL when TOMEVIA_TEST_POSTGRES_URL names a server to create databases on
-// (.ci/run starts a throwaway one); the summary counts that run too.
+// suite (with the e2e journey through two instances) runs once more on PostgreSQL when
+// TOMEVIA_TEST_POSTGRES_URL names a server to create databases on (.ci/run starts a throwaway one); the
+// summary counts that run too.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,15 @@ delete sqliteEnv.TOMEVIA_TEST_POSTGRES_URL;
 const layers = [
   { projects: ['unit', 'contract'], args: [], env: sqliteEnv },
   ...(postgresUrl
-    ? [{ projects: ['contract'], args: [], env: process.env, title: 'Contract tests on PostgreSQL' }]
+    ? [
+        {
+          // The contract suite, and the phone's journey through two instances behind a load balancer.
+          projects: ['contract', 'e2e'],
+          args: ['tests/contract/', 'tests/e2e/instances.test.ts'],
+          env: process.env,
+          title: 'Contract tests and the two-instance journey on PostgreSQL',
+        },
+      ]
     : []),
   { projects: ['e2e'], args: ['--maxWorkers=4'], env: sqliteEnv },
 ];
