@@ -8,12 +8,23 @@ export async function run(): Promise<Record<string, number | string>> {
   try {
     const { page } = await throttledPhone(browser);
     const assets = new Map<string, Promise<Buffer>>();
+    // What the page and its scripts and styles cost on the wire, as sent (compressed, headers included).
+    const wire: Promise<number>[] = [];
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (/\.(js|css)$/.test(url.pathname))
+      const code = /\.(js|css)$/.test(url.pathname);
+      if (code)
         assets.set(
           url.pathname,
           response.body().catch(() => Buffer.alloc(0)),
+        );
+      if (code || response.request().resourceType() === 'document')
+        wire.push(
+          response
+            .request()
+            .sizes()
+            .then((sizes) => sizes.responseBodySize + sizes.responseHeadersSize)
+            .catch(() => 0),
         );
     });
     // Notes the moment the home bar's text enters the document, then the next painted frame.
@@ -58,6 +69,10 @@ export async function run(): Promise<Record<string, number | string>> {
       'home initial JS (gzip bytes)': js,
       'home initial CSS (gzip bytes)': css,
       'home initial JS + CSS (gzip KB)': Number(((js + css) / 1024).toFixed(1)),
+      'home page, JS and CSS on the wire (KB)': Number(
+        ((await Promise.all(wire)).reduce((sum, bytes) => sum + bytes, 0) / 1024).toFixed(1),
+      ),
+      'home page, JS and CSS files': wire.length,
       'home first render (ms, 4x CPU throttle)': Math.round(firstRender),
       'home feed first section drawn (ms, 4x CPU throttle)': Math.round(feedRender),
       'navigation to splash closed (ms, 4x CPU throttle)': Math.round(splashClosed),

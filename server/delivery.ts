@@ -65,18 +65,33 @@ export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | unde
   return undefined;
 }
 
-/**
- * An answer made for a signed-in user (the call names a `userid`) is sent as it is: it holds the user's own
- * data beside values the caller chose, and its compressed length would tell a watcher about that data.
- */
-function madeForUser(request: FastifyRequest): boolean {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The call's user rule (`Call['user']`), on the routes of the API's calls. */
+    user?: 'bound' | 'viewer' | 'none';
+  }
+}
+
+/** The request names no user: its `userid` is there and empty or 0 (a signed-out reader's call). */
+function namesNoUser(request: FastifyRequest): boolean {
   for (const source of [request.body, request.query]) {
-    if (source && typeof source === 'object') {
+    if (source && typeof source === 'object' && 'userid' in source) {
       const userid = (source as Record<string, unknown>).userid;
-      if (userid !== undefined && userid !== null && userid !== '' && userid !== '0') return true;
+      return userid === '' || userid === '0' || userid === 0;
     }
   }
   return false;
+}
+
+/**
+ * Whether an answer may hold one user's data. Such answers are sent as they are: beside the user's own
+ * data they carry values the caller chose, and their compressed length would tell a watcher about that
+ * data. Only calls about nobody, and the general answers of `viewer` calls sent signed out, are compressed.
+ */
+function mayHoldUserData(request: FastifyRequest): boolean {
+  const rule = request.routeOptions.config?.user;
+  if (rule === 'none') return false;
+  return !(rule === 'viewer' && namesNoUser(request));
 }
 
 /** Compresses the API's JSON answers that are large enough and belong to no user. */
@@ -89,7 +104,7 @@ export function compressApiAnswers(app: FastifyInstance): void {
     if (!type.startsWith('application/json')) return payload;
     reply.header('vary', 'accept-encoding');
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < COMPRESS_MIN_BYTES || madeForUser(request)) return payload;
+    if (body.length < COMPRESS_MIN_BYTES || mayHoldUserData(request)) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     const packed =

@@ -17,8 +17,16 @@ cleanupOutdatedCaches();
 // Server paths that are not the app's pages: a navigation there goes to the network as it is.
 const SERVER_PATHS = /^\/(api|media|uploads|layui|sandbox|videocloud)(\/|$)/;
 
+// Addresses of the app's pages have no file extension (a file opened directly is left to the network).
+const PAGE_ADDRESS = /^\/[^.?]*(\?.*)?$/;
+
 // Every address of the app's pages opens the same shell, which routes by the address itself.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVER_PATHS] }));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    allowlist: [PAGE_ADDRESS],
+    denylist: [SERVER_PATHS],
+  }),
+);
 
 // Sound: a kept chapter comes from the phone, cut to the byte range the player asks for; anything else
 // comes from the network and is not stored (only the reader's download keeps a chapter).

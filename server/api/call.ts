@@ -152,7 +152,9 @@ export function registerCalls(app: FastifyInstance, calls: readonly Call[], serv
     const url = `/api${call.path}`;
     const handler = async (request: FastifyRequest, reply: FastifyReply) =>
       runCall(call, request, reply, services);
-    if (call.kind === 'query') app.get(url, handler);
-    else app.post(url, handler);
+    // The route carries the call's user rule: the answer's delivery depends on it (server/delivery.ts).
+    const options = { config: { user: call.user } };
+    if (call.kind === 'query') app.get(url, options, handler);
+    else app.post(url, options, handler);
   }
 }

@@ -121,12 +121,15 @@ describe('per-request compression of API answers', () => {
   beforeAll(async () => {
     await app.register(formbody);
     compressApiAnswers(app);
-    // An answer that repeats what the caller sent beside a large body.
-    app.post('/api/echo', async (request) => ({
+    // Answers that repeat what the caller sent beside a large body, under each user rule of a call.
+    const echo = async (request: { body: unknown }) => ({
       sent: request.body,
       rows: Array(100).fill('书'.repeat(10)),
-    }));
-    app.post('/api/small', async () => ({ action_status: 'SUCCESS' }));
+    });
+    for (const user of ['none', 'viewer', 'bound'] as const)
+      app.post(`/api/${user}`, { config: { user } }, echo);
+    app.post('/api/unruled', echo);
+    app.post('/api/small', { config: { user: 'none' } }, async () => ({ action_status: 'SUCCESS' }));
     app.get('/sandbox/big', async () => ({ rows: Array(100).fill('书'.repeat(10)) }));
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -134,9 +137,14 @@ describe('per-request compression of API answers', () => {
 
   const form = { 'accept-encoding': 'br, gzip', 'content-type': 'application/x-www-form-urlencoded' };
   it.each([
-    ['a public answer', '/api/echo', 'page=1', 'br'],
-    ['a public answer with an empty userid', '/api/echo', 'userid=&page=1', 'br'],
-    ["a signed-in user's answer", '/api/echo', 'userid=7&page=1', undefined],
+    ['a call about nobody', '/api/none', 'page=1', 'br'],
+    ['a call about nobody, whatever it is sent', '/api/none', 'userid=7', 'br'],
+    ['a viewer call sent signed out', '/api/viewer', 'userid=&page=1', 'br'],
+    ['a viewer call sent signed out (userid 0)', '/api/viewer', 'userid=0', 'br'],
+    ['a viewer call for a user', '/api/viewer', 'userid=7&page=1', undefined],
+    ['a viewer call that names nobody (the session decides)', '/api/viewer', 'page=1', undefined],
+    ['a call bound to the user', '/api/bound', 'userid=', undefined],
+    ['a route without a user rule', '/api/unruled', 'page=1', undefined],
     ['an answer under a kilobyte', '/api/small', '', undefined],
   ])('%s: %s', async (_, route, body, encoding) => {
     const answer = await raw(base + route, form, body);
