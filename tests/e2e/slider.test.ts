@@ -52,9 +52,8 @@ async function expectSeek(app: AppSession, player: Locator, share: number, how: 
   await seekOnTrack(app.page, player.getByRole('slider', { name: '进度' }), share, how);
   const { length } = await media(player);
   const target = Math.floor(length * share);
-  // The slider moves in whole steps (1 % of the chapter), at the start of a drag and at its end, and the
-  // seek goes to a whole second; playback moves on meanwhile.
-  const lowest = target - (2 * length) / 100 - 1;
+  // The slider moves in whole steps (1 % of the chapter) and the seek goes to a whole second.
+  const lowest = target - length / 100 - 1;
   await expect.poll(async () => (await media(player)).at).toBeGreaterThanOrEqual(lowest);
   expect((await media(player)).at).toBeLessThanOrEqual(target + 2);
   await expect.poll(() => reported(app).length, { timeout: 5000 }).toBeGreaterThan(before);

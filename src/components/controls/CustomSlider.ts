@@ -43,6 +43,8 @@ export function createCustomSlider(
   });
   let startX = 0;
   let startValue = 0;
+  // While a finger is on the track the value is the finger's: the player's position ticks on meanwhile.
+  let touching = false;
   const timers = createTimers();
   let measureTimer: TimerId | undefined;
 
@@ -50,7 +52,9 @@ export function createCustomSlider(
 
   watch(
     () => props.value,
-    (value) => (state.currentValue = Number(value) || 0),
+    (value) => {
+      if (!touching) state.currentValue = Number(value) || 0;
+    },
   );
   watch(
     () => props.isDOMShow,
@@ -99,6 +103,7 @@ export function createCustomSlider(
       measure();
       startX = point.x;
       startValue = format(state.currentValue);
+      touching = true;
       state.dragStatus = 'start';
       emit.dragStart();
     },
@@ -110,6 +115,7 @@ export function createCustomSlider(
       update(state.currentValue, false);
     },
     touchend(point: TouchPoint) {
+      touching = false;
       if (state.dragStatus === 'draging') update(state.currentValue, true);
       else if (state.dragStatus === 'start' && state.size.width) {
         update(props.min + ((point.x - state.size.left) / state.size.width) * scope(), true);

@@ -153,6 +153,20 @@ describe('CustomSlider', () => {
     expect(s.state.currentValue).toBe(100);
   });
 
+  it('keeps the finger’s value while the input moves on under a drag', async () => {
+    const { s, seen, props } = slider(10);
+    s.touchstart({ x: 100, y: 5 });
+    s.touchmove({ x: 240, y: 5 });
+    // The player's position tick arrives between the last move and the lift.
+    props.value = 11;
+    await Promise.resolve();
+    s.touchend({ x: 240, y: 5 });
+    expect(seen.at(-1)).toBe('change 80');
+    props.value = 80;
+    await Promise.resolve();
+    expect(s.state.currentValue).toBe(80);
+  });
+
   it('takes a new value from its input', async () => {
     const { s, props } = slider(0);
     props.value = 42;
