@@ -34,3 +34,16 @@ export function createCategoryTabs(loadCategories: () => Promise<ApiResult>) {
     },
   };
 }
+
+/** A category page whose categories load once, the first one selected (the category and famous-books pages). */
+export function createCategoryPage(loadCategories: () => Promise<ApiResult>) {
+  const tabs = createCategoryTabs(loadCategories);
+  return {
+    state: tabs.state,
+    onLoad() {
+      void tabs.loadTopNav();
+    },
+    tab: tabs.tab,
+    change: tabs.change,
+  };
+}
