@@ -3,8 +3,8 @@ const WORKER_URL = '/sw.js';
 
 /**
  * Registers once the page has loaded, so that the first visit's own downloads come first. A new version
- * that finds an older one running waits; it takes over while the app is in the background, and the page
- * reloads into it then, so that old scripts never load chunks of the new build.
+ * that finds an older one running waits; it takes over while the app is in the background with nothing
+ * playing, and the page reloads into it then, so that old scripts never load chunks of the new build.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -17,8 +17,9 @@ export function registerServiceWorker(): void {
   });
   document.addEventListener('visibilitychange', () => {
     if (!registration) return;
-    if (document.visibilityState === 'hidden') registration.waiting?.postMessage({ type: 'SKIP_WAITING' });
-    else void registration.update().catch(() => {});
+    if (document.visibilityState === 'hidden') {
+      if (!mediaPlaying()) registration.waiting?.postMessage({ type: 'SKIP_WAITING' });
+    } else void registration.update().catch(() => {});
   });
 
   const register = () => {
@@ -33,4 +34,10 @@ export function registerServiceWorker(): void {
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/** Sound or video is still going on (background listening): a reload now would cut it off. */
+function mediaPlaying(): boolean {
+  if ('mediaSession' in navigator && navigator.mediaSession.playbackState === 'playing') return true;
+  return [...document.querySelectorAll<HTMLMediaElement>('video, audio')].some((media) => !media.paused);
 }

@@ -1,0 +1,77 @@
+// What a first visit to the home costs on the wire: the page and its code arrive compressed, in few files,
+// within the budget, and the hashed files are kept for good.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/app';
+import { appUrl, launchBrowser, newPhoneContext } from './harness';
+
+/** The home's page, scripts and styles on a first visit: at most this many bytes as sent, headers included. */
+const HOME_CODE_BUDGET = 60 * 1024;
+
+interface Sent {
+  path: string;
+  type: string;
+  bytes: number;
+  encoding?: string;
+  cache?: string;
+}
+
+describe('first visit delivery', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  const sent: Promise<Sent>[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
+    browser = await launchBrowser();
+    page = await (await newPhoneContext(browser)).newPage();
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (!['document', 'script', 'stylesheet'].includes(type)) return;
+      sent.push(
+        response
+          .request()
+          .sizes()
+          .then(async (sizes) => ({
+            path: new URL(response.url()).pathname,
+            type,
+            bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+            encoding: (await response.headerValue('content-encoding')) ?? undefined,
+            cache: (await response.headerValue('cache-control')) ?? undefined,
+          })),
+      );
+    });
+    await page.goto(appUrl(server.url));
+    await page.getByText('编辑精选').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('sends the home in two compressed files within the budget: the page with its styles, and one script', async () => {
+    const files = await Promise.all(sent);
+    expect(files.map((file) => file.type).sort()).toEqual(['document', 'script']);
+    expect(files.every((file) => file.encoding === 'br')).toBe(true);
+    expect(files.reduce((sum, file) => sum + file.bytes, 0)).toBeLessThanOrEqual(HOME_CODE_BUDGET);
+    const script = files.find((file) => file.type === 'script')!;
+    expect(script.path).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+    expect(script.cache).toBe('public, max-age=31536000, immutable');
+    expect(files.find((file) => file.type === 'document')!.cache).toBe('no-cache');
+  });
+
+  it('names the manifest and keeps zoom open', async () => {
+    const head = await page.evaluate(() => ({
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+    }));
+    expect(head.manifest).toBe('/manifest.webmanifest');
+    expect(head.viewport).not.toMatch(/maximum-scale|user-scalable/);
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Tomevia', display: 'standalone', start_url: '/' });
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+  });
+});
