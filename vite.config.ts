@@ -19,6 +19,8 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: false,
+      // The icons are packaged pictures, which the shell's own list below already holds.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tomevia',
         short_name: 'Tomevia',
