@@ -3,7 +3,8 @@ import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/sign';
 import { joinSource } from '@/api/verify';
 import { resetStore } from '@/store';
-import createFreePage, { videoId } from '@/pages/tabbar/free/free';
+import createFreePage from '@/pages/tabbar/free/free';
+import { videoId } from '@/pages/tabbar/free/feedItem';
 
 let mem: MemoryPlatform;
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { resetStore } from '@/store';
-import createFreePage, { videoId } from '@/pages/tabbar/free/free';
+import createFreePage from '@/pages/tabbar/free/free';
+import { videoId } from '@/pages/tabbar/free/feedItem';
 import FreeView from '@/pages/tabbar/free/free.vue';
 
 let mem: MemoryPlatform;

@@ -1,98 +1,41 @@
 import { reactive, ref, watch } from 'vue';
 import { freeVideoPower, getFreeBook, getFrees, type ApiResult } from '@/api/catalogue';
-import { asList, asRecord, asText, isFail } from '@/api/guards';
-import type { Book, FreeVideo } from '@/api/types';
+import { asRecord, asText, isFail } from '@/api/guards';
+import type { Book } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { createPaginator } from '@/composables/paginator';
-import { config } from '@/config';
 import {
   platform,
   SEEK_STEP_SECONDS,
   type MediaSessionClaim,
-  type PagingScroll,
-  type ShareRequest,
   type TimerId,
   type VideoTime,
 } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { createTimers } from '@/utils/timers';
-import { clockLabel, formatSeconds, labelSeconds, padClock } from './time';
-import { COURSE_ROUTE, FREE_ROUTE } from '@/app/routes';
-import { shareLink } from '@/app/address';
-import { sharePage } from '@/utils/share';
-
-export type ItemState = '' | 'play' | 'pause' | 'continue' | 'stop';
-
-/** One free video as `/frees` delivers it, with the view state the page keeps on the same record. */
-export interface FreeFeedItem {
-  id: number | string;
-  src: string;
-  title: string;
-  href: string;
-  like: boolean;
-  like_n: number;
-  state: ItemState;
-  /** false: the cover snapshot lies over the video. */
-  playIng: boolean;
-  /** true: the element is muted. */
-  isplay: boolean;
-  isShowProgressBarTime: boolean;
-  isShowimage: boolean;
-}
+import { COURSE_ROUTE } from '@/app/routes';
+import { coverUrl, readFeed, videoId, type FreeFeedItem, type ItemState } from './feedItem';
+import { createFeedSharing } from './sharing';
+import { createProgressStrip } from './strip';
+import { createFeedSwitching } from './switching';
 
 /** iPhones with the short tab bar; every other iOS model reserves 60 px. */
 const SMALL_IPHONES = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8'];
-const SHARE_SUMMARY = '专注于15大领域的名著解读，不读没用书，不浪费时间';
+/** A second tap on the video within this window makes a double tap (a like), not two single ones. */
 const TAP_WINDOW_MS = 200;
-const SETTLE_DELAY_MS = 80;
+/** The pull-to-refresh header stays this long, so the pull is seen to have been taken (it reloads nothing). */
 const REFRESH_MS = 1000;
-
-/** The element id of a cell: by list position, so a video that comes back in a later batch stays apart. */
-export function videoId(index: number): string {
-  return `free-${index}`;
-}
-
-/** The media server's frame of a video at a time in ms, as JPEG. */
-export function snapshotUrl(src: string, ms: number | string): string {
-  return `${src}${src.includes('?') ? '&' : '?'}x-oss-process=video/snapshot,t_${ms},f_jpg`;
-}
-
-export function coverUrl(item: FreeFeedItem): string {
-  return snapshotUrl(item.src, 100);
-}
-
-function toFeedItem(raw: unknown): FreeFeedItem | undefined {
-  const record = asRecord<FreeVideo>(raw);
-  if (!record || (typeof record.id !== 'number' && typeof record.id !== 'string')) return undefined;
-  return {
-    id: record.id,
-    src: asText(record.src),
-    title: asText(record.title),
-    href: asText(record.href),
-    like: record.like === true || Number(record.like) === 1,
-    like_n: Number(record.like_n) || 0,
-    state: '',
-    playIng: false,
-    isplay: false,
-    isShowProgressBarTime: false,
-    isShowimage: false,
-  };
-}
-
-function readFeed(res: ApiResult): FreeFeedItem[] | null {
-  // A refused or unreadable answer is treated like no answer, so the next end of the list tries again.
-  if (!res || isFail(res)) return null;
-  return asList<unknown>(res.data)
-    .map(toFeedItem)
-    .filter((item): item is FreeFeedItem => item !== undefined);
-}
 
 function bookOf(data: unknown): Partial<Book> | undefined {
   const book = asRecord<Book>(data);
   return book && book.id !== undefined && book.id !== null && book.id !== ('' as unknown) ? book : undefined;
 }
 
+/**
+ * The free-video feed: one full-screen video at a time, swiped up and down (see `switching`), with its
+ * progress strip (`strip`), the book card of the video on screen, likes, taps and the share sheet.
+ */
 export default function createFreePage() {
   const { video } = platform();
   const feed = createPaginator<FreeFeedItem>(async () => readFeed(await getFrees(currentUserId())));
@@ -125,32 +68,13 @@ export default function createFreePage() {
     refreshing: true,
   });
 
-  // Timers that are cancelled before they are armed again, so only the latest of each runs.
-  const pending: Record<'oldVideo' | 'voice' | 'timeout' | 'timers' | 'refresh', TimerId | undefined> = {
-    oldVideo: undefined,
-    voice: undefined,
-    timeout: undefined,
-    timers: undefined,
-    refresh: undefined,
-  };
   const timers = createTimers();
   // The taps' own timers: a hidden page forgets a tap in progress.
   const tapTimers = createTimers();
   const shown = ref(false);
-  let settleTarget: number | undefined;
-  let movedOnStrip = false;
+  let refreshTimer: TimerId | undefined;
   let bookTicket = 0;
   let stopResize: (() => void) | undefined;
-
-  const { after, cancel } = timers;
-
-  function rearm(name: keyof typeof pending, ms: number, run: () => void): void {
-    cancel(pending[name]);
-    pending[name] = after(ms, () => {
-      pending[name] = undefined;
-      run();
-    });
-  }
 
   const item = (index: number): FreeFeedItem | undefined => state.dataList[index];
   const ctx = (index: number) => video.context(videoId(index));
@@ -160,11 +84,16 @@ export default function createFreePage() {
     if (shown.value && item(index)) ctx(index).play();
   }
 
-  function rewindAndPause(index: number): void {
-    if (!item(index)) return;
-    ctx(index).seek(0);
-    ctx(index).pause();
-  }
+  const switching = createFeedSwitching(state, {
+    timers,
+    ctx,
+    play,
+    onSwitch(to) {
+      state.bookShow = false;
+      loadBook(to);
+    },
+  });
+  const strip = createProgressStrip(state, { ctx, play });
 
   function setSizes(): void {
     const info = platform().device.info();
@@ -194,27 +123,7 @@ export default function createFreePage() {
   async function get(): Promise<void> {
     feed.reset();
     await feed.loadMore();
-    const first = item(0);
-    if (!first) return;
-    first.state = 'play';
-    first.isplay = false;
-    after(200, () => {
-      ctx(0).seek(0);
-      play(0);
-    });
-    after(500, () => {
-      first.playIng = true;
-    });
-    const second = item(1);
-    if (second) {
-      after(50, () => {
-        second.isplay = true;
-        play(1);
-        // The same slot as a switch's preload pause, so swiping to this video early cancels it.
-        rearm('timeout', 800, () => rewindAndPause(1));
-      });
-    }
-    loadBook(0);
+    switching.start();
   }
 
   function getData(): void {
@@ -222,86 +131,11 @@ export default function createFreePage() {
     void feed.loadMore();
   }
 
-  function switchVideo(n: number, t: number): void {
-    state.bookShow = false;
-    loadBook(t);
-
-    const old = item(n);
-    if (old) {
-      old.state = 'stop';
-      old.playIng = false;
-      old.isplay = true;
-      play(n);
-      rearm('oldVideo', 500, () => rewindAndPause(n));
-    }
-
-    const next = item(t);
-    if (next) {
-      play(t);
-      rearm('voice', 300, () => {
-        next.isplay = false;
-      });
-      after(850, () => {
-        next.playIng = true;
-      });
-    }
-
-    const preload = item(t + 1);
-    if (preload) {
-      preload.isplay = true;
-      after(20, () => {
-        play(t + 1);
-        rearm('timeout', 1500, () => rewindAndPause(t + 1));
-      });
-    }
-
-    if (platform().device.info().platform !== 'ios') {
-      after(100, () => {
-        ctx(t).pause();
-        play(t);
-      });
-    }
-
-    if (isSignedIn() && next) void freeVideoPower(next.id, currentUserId(), 4);
-  }
-
-  function settle(index: number): void {
-    settleTarget = undefined;
-    const n = state.k;
-    if (index === n || !item(index)) return;
-    state.k = index;
-    item(index)!.state = 'play';
-    switchVideo(n, index);
-  }
-
-  function scrolls(event: PagingScroll): void {
-    state.isDragging = event.isDragging;
-    cancel(pending.timers);
-    pending.timers = undefined;
-    settleTarget = undefined;
-    if (event.isDragging || !state.dataList.length || state.boxStyle.height <= 0) return;
-    const last = state.dataList.length - 1;
-    const index = Math.min(last, Math.round(Math.abs(event.offsetY) / state.boxStyle.height));
-    if (index === state.k) return;
-    if (platform().device.info().platform === 'ios') {
-      settle(index);
-      return;
-    }
-    settleTarget = index;
-    rearm('timers', SETTLE_DELAY_MS, () => settle(index));
-  }
-
   function timeupdate(index: number, time: VideoTime): void {
     if (index !== state.k || !Number.isFinite(time.duration) || time.duration <= 0) return;
     onScreen = time;
     session?.setPosition({ duration: time.duration, position: time.currentTime, playbackRate: 1 });
-    state.timeNumber = Math.round(time.duration);
-    state.videoTime = formatSeconds(state.timeNumber);
-    state.videoTimes = padClock(state.videoTime);
-    state.currentPosition = state.timeNumber
-      ? Math.min(state.windowWidth, (state.windowWidth * time.currentTime) / state.timeNumber)
-      : 0;
-    state.changeTime = clockLabel(time.currentTime);
+    strip.follow(time);
   }
 
   function playRefused(index: number): void {
@@ -310,56 +144,9 @@ export default function createFreePage() {
       current.state = 'pause';
   }
 
-  function endDragDisplay(): void {
-    const current = item(state.k);
-    if (current) {
-      current.isShowimage = false;
-      current.isShowProgressBarTime = false;
-    }
-    state.ProgressBarOpacity = 0.5;
-    state.dotWidth = 0;
-  }
-
-  function progressTouchStart(): void {
-    const current = item(state.k);
-    if (!current) return;
-    movedOnStrip = false;
-    current.isShowimage = true;
-    current.isShowProgressBarTime = true;
-    state.ProgressBarOpacity = 1;
-    state.dotWidth = 10;
-    state.currentPositions = state.currentPosition;
-  }
-
-  function progressTouchMove(screenX: number): void {
-    const duration = labelSeconds(state.videoTime);
-    // Before the first time update there is no length to scale the finger to: nothing to seek.
-    if (!duration || state.windowWidth <= 0) return;
-    movedOnStrip = true;
-    state.currentPositions = Math.min(state.windowWidth, Math.max(0, screenX));
-    state.newTime = (state.currentPositions / state.windowWidth) * duration;
-    state.currenttimes = Math.trunc(state.newTime);
-    state.changeTime = clockLabel(state.newTime);
-  }
-
-  function progressTouchEnd(): void {
-    const current = item(state.k);
-    if (!current) return;
-    // A touch that never moved (or moved with no known length) is not a seek.
-    if (movedOnStrip) {
-      ctx(state.k).seek(state.newTime);
-      if (current.state === 'pause') {
-        current.state = 'play';
-        play(state.k);
-      }
-    }
-    movedOnStrip = false;
-    endDragDisplay();
-  }
-
   function tapVideoHover(): void {
     const tapped = item(state.k)?.state ?? '';
-    endDragDisplay();
+    strip.endDragDisplay();
     state.touchNum += 1;
     tapTimers.after(TAP_WINDOW_MS, () => {
       if (state.touchNum === 1) singleTap(tapped);
@@ -417,19 +204,10 @@ export default function createFreePage() {
     state.bookShow = false;
   }
 
-  function share(target: Pick<ShareRequest, 'provider' | 'scene'>): Promise<void> {
-    const link = {
-      href: shareLink(FREE_ROUTE),
-      title: config.appName,
-      summary: SHARE_SUMMARY,
-      imageUrl: config.fileBase + config.shareImage,
-    };
-    return sharePage({ ...target, ...link }, 'free');
-  }
-
   function onrefresh(): void {
     state.refreshing = true;
-    rearm('refresh', REFRESH_MS, () => {
+    timers.cancel(refreshTimer);
+    refreshTimer = timers.after(REFRESH_MS, () => {
       state.refreshing = false;
     });
   }
@@ -489,11 +267,7 @@ export default function createFreePage() {
       state.shareShow = false;
     },
     onHide() {
-      // A switch about to settle happens now, so the video left paused is the one on screen.
-      if (settleTarget !== undefined) {
-        cancel(pending.timers);
-        settle(settleTarget);
-      }
+      switching.settleNow();
       tapTimers.clear();
       state.touchNum = 0;
       pauseCurrent();
@@ -508,25 +282,17 @@ export default function createFreePage() {
       stopResize?.();
     },
     getData,
-    scrolls,
+    scrolls: switching.scrolls,
     timeupdate,
     playRefused,
     tapVideoHover,
     cLike,
     booktoVideo,
     closeBook,
-    openShare: () => {
-      state.shareShow = true;
-    },
-    closeShare: () => {
-      state.shareShow = false;
-    },
-    shareWX: () => share({ provider: 'weixin', scene: 'WXSceneSession' }),
-    shareP: () => share({ provider: 'weixin', scene: 'WXSceneTimeline' }),
-    shareQQ: () => share({ provider: 'qq', scene: 'WXSceneTimeline' }),
-    progressTouchStart,
-    progressTouchMove,
-    progressTouchEnd,
+    ...createFeedSharing(state),
+    progressTouchStart: strip.progressTouchStart,
+    progressTouchMove: strip.progressTouchMove,
+    progressTouchEnd: strip.progressTouchEnd,
     onrefresh,
   };
 }
