@@ -19,6 +19,8 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: false,
+      // The icons are packaged pictures, which the shell's own list below already holds.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tomevia',
         short_name: 'Tomevia',
@@ -40,7 +42,7 @@ export default defineConfig({
         // The shell: the page, every script and style (other pages open offline too) and the packaged
         // pictures; of the two large PNGs only their AVIF and WebP versions, which every browser with
         // a service worker draws.
-        globPatterns: ['**/*.{js,css,html,woff2}', 'static/*.{svg,png,jpg,webp,avif}'],
+        globPatterns: ['**/*.{js,css,html,woff2}', 'static/**/*.{svg,png,jpg,gif,webp,avif}'],
         globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'static/audio.png', 'static/changbanner.png'],
       },
     }),
