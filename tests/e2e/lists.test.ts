@@ -114,7 +114,7 @@ describe('personal lists and information pages', () => {
       'true',
     );
     await expect(bought.locator('.card').count()).resolves.toBeGreaterThan(0);
-    await expect(bought.locator('.card-icon').first().getAttribute('src')).resolves.toBe(
+    await expect(bought.locator('.vip-card__icon').first().getAttribute('src')).resolves.toBe(
       '/static/booksicon.png',
     );
     await bought.getByText('快来扩充你的知识库呀').first().waitFor();

@@ -75,7 +75,7 @@ describe('mine view', () => {
     await vi.advanceTimersByTimeAsync(0);
     const view = mount(MineView, { props: { page } });
     const cards = view.findAll('.card');
-    expect(cards.map((card) => card.classes().includes('light'))).toEqual([true, false]);
+    expect(cards.map((card) => card.classes().includes('vip-card--light'))).toEqual([true, false]);
     expect(view.text()).toContain('作者：司马迁');
     expect(view.text()).toContain('讲师：李老师');
     expect(view.text()).not.toContain('登录 / 注册');
