@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { LOGIN_ROUTE } from '@/app/routes';
+import { isSignedIn } from '@/store/user';
 
 /** The sign-in dialog of pages that need a user; its confirm opens the login page. */
 export async function askToSignIn(content: string): Promise<boolean> {
@@ -13,4 +14,14 @@ export async function askToSignIn(content: string): Promise<boolean> {
   });
   if (confirm) await platform().nav.navigateTo(LOGIN_ROUTE);
   return confirm;
+}
+
+/**
+ * The gate of a page that lists one user's own things: without a user the page is replaced by the login
+ * page (and asks for nothing). Whether a user is signed in.
+ */
+export function signedInOrLogin(): boolean {
+  if (isSignedIn()) return true;
+  void platform().nav.redirectTo(LOGIN_ROUTE);
+  return false;
 }

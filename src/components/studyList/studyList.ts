@@ -4,8 +4,9 @@ import { asList, asRecord } from '@/api/guards';
 import type { Book } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn } from '@/store/user';
-import { COURSE_ROUTE, LOGIN_ROUTE } from '@/app/routes';
+import { currentUserId } from '@/store/user';
+import { COURSE_ROUTE } from '@/app/routes';
+import { signedInOrLogin } from '@/utils/signIn';
 
 /** The study history and favourites rows differ only in these parts. */
 export type StudyListKind = 'history' | 'collect';
@@ -37,11 +38,7 @@ export function createStudyList(fetchList: (userid: UserId) => Promise<ApiResult
   return {
     state,
     onLoad() {
-      if (!isSignedIn()) {
-        void platform().nav.redirectTo(LOGIN_ROUTE);
-        return;
-      }
-      void load();
+      if (signedInOrLogin()) void load();
     },
     openBook(book: Book) {
       void platform().nav.navigateTo(buildUrl(COURSE_ROUTE, { id: book.id }));

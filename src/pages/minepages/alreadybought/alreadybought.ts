@@ -1,27 +1,16 @@
-import { reactive } from 'vue';
 import { getMidNav, getPurchasedSummary } from '@/api/catalogue';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
-import type { Major, VipCard } from '@/api/types';
-import type { TabEvent } from '@/components/tab/tab';
+import type { VipCard } from '@/api/types';
+import { createCategoryTabs } from '@/components/tab/categoryTabs';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
+import { currentUserId } from '@/store/user';
+import { PAYMENT_ROUTE } from '@/app/routes';
+import { signedInOrLogin } from '@/utils/signIn';
 
 export default function createAlreadyboughtPage() {
-  const state = reactive({
-    /** The categories, one strip item and one swiper page each. */
-    topNav: [] as Major[],
-    /** The strip's highlighted category. */
-    tabIndex: 0,
-    /** The swiper's page. */
-    activeIndex: 0,
-    vipscard: [] as VipCard[],
-  });
-
-  async function loadCategories() {
-    const res = await getMidNav();
-    if (res) state.topNav = asList<Major>(res.data);
-  }
+  // The category strip and the swiper, as on the category pages.
+  const tabs = createCategoryTabs(getMidNav);
+  const state = Object.assign(tabs.state, { vipscard: [] as VipCard[] });
 
   async function loadCards() {
     const res = await getPurchasedSummary(currentUserId());
@@ -39,23 +28,12 @@ export default function createAlreadyboughtPage() {
   return {
     state,
     onLoad() {
-      // The page lists one user's purchases: without a user there is nothing to ask for.
-      if (!isSignedIn()) {
-        void platform().nav.redirectTo(LOGIN_ROUTE);
-        return;
-      }
-      void loadCategories();
+      if (!signedInOrLogin()) return;
+      void tabs.loadTopNav();
       void loadCards();
     },
-    /** The strip was tapped (or shown first): the swiper follows. */
-    tab(event: TabEvent) {
-      state.activeIndex = event.index;
-    },
-    /** The swiper moved: the strip follows. */
-    change(index: number) {
-      state.tabIndex = index;
-      state.activeIndex = index;
-    },
+    tab: tabs.tab,
+    change: tabs.change,
     openVip() {
       void platform().nav.navigateTo(PAYMENT_ROUTE);
     },
