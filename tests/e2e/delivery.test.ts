@@ -74,4 +74,43 @@ describe('first visit delivery', () => {
       expect.arrayContaining(['192x192', '512x512']),
     );
   });
+
+  // Each page named by its address, and what is there once its own answer has been drawn.
+  it.each([
+    ['/', '[data-section="editor"] .book-row'],
+    ['/mine', '[data-route="pages/tabbar/mine/mine"] .signed-out-note'],
+    [
+      '/pages/course/videotext/videotext?id=1',
+      '[data-route="pages/course/videotext/videotext"] .intro .paragraph',
+    ],
+    [
+      '/pages/course/courselist/courselist?navindex=0',
+      '[data-route="pages/course/courselist/courselist"] .book-row',
+    ],
+    ['/pages/course/payment/payment', '[data-route="pages/course/payment/payment"] .slogan'],
+  ])('%s loads without moving what is on the screen (layout shift at most 0.02)', async (address, drawn) => {
+    const context = await newPhoneContext(browser);
+    try {
+      const shifting = await context.newPage();
+      await shifting.addInitScript(() => {
+        const seen = { sum: 0 };
+        (window as unknown as { __shift: typeof seen }).__shift = seen;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+            if (!entry.hadRecentInput) seen.sum += entry.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      // A phone's slower CPU, so that answers and pictures arrive after the first frames as they do there.
+      await (await context.newCDPSession(shifting)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await shifting.goto(server.url + address);
+      await shifting.locator(drawn).first().waitFor();
+      await shifting.waitForLoadState('networkidle');
+      const shift = await shifting.evaluate(
+        () => (window as unknown as { __shift: { sum: number } }).__shift.sum,
+      );
+      expect(shift).toBeLessThanOrEqual(0.02);
+    } finally {
+      await context.close();
+    }
+  });
 });
