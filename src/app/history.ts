@@ -163,16 +163,18 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
     const named = urlOfAddress(history.address());
     // The code of the pages the address leads to loads while the entry tab opens.
     for (const url of [...(saved?.pages ?? []), ...(named ? [named] : [])]) preloadPage(parseUrl(url).route);
-    await nav.start(entryRoute);
-    let target: StackTarget;
-    if (saved && named && targetAddress(saved) === addressOf(named)) {
-      target = saved;
-      replace(target);
-    } else {
-      const url = named ?? entryRoute;
-      target = routeEntry(parseUrl(url).route)?.tab
+    const restoring = saved && named && targetAddress(saved) === addressOf(named);
+    const url = named ?? entryRoute;
+    const target: StackTarget = restoring
+      ? saved
+      : routeEntry(parseUrl(url).route)?.tab
         ? { tab: url, pages: [] }
         : { tab: entryRoute, pages: [url] };
+    // The entry tab is drawn once it is on screen, after what the address names.
+    await nav.start(entryRoute, parseUrl(target.tab).route !== entryRoute || target.pages.length > 0);
+    if (restoring) {
+      replace(target);
+    } else {
       replace(prefix(target, 0));
       for (let count = 1; count <= target.pages.length; count++) push(prefix(target, count));
     }

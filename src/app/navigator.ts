@@ -46,6 +46,11 @@ export interface NavigatorState {
   currentTab: string;
   /** Pages above the tabs, bottom first. */
   stack: PageInstance[];
+  /**
+   * Start-up opens a page named by the address over the entry tab: the tab counts as covered until that
+   * page is open, so the tab is not drawn (nor fetches its pictures and feed) ahead of the page on top.
+   */
+  entryCovered: boolean;
 }
 
 export function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string {
@@ -58,7 +63,7 @@ export function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string
  * order, so a quick double tap cannot interleave two openings.
  */
 export function createNavigator(options: NavigatorOptions) {
-  const state = reactive<NavigatorState>({ tabs: [], currentTab: '', stack: [] });
+  const state = reactive<NavigatorState>({ tabs: [], currentTab: '', stack: [], entryCovered: false });
   let nextKey = 1;
   let entryRoute = '';
   let queue: Promise<unknown> = Promise.resolve();
@@ -261,13 +266,15 @@ export function createNavigator(options: NavigatorOptions) {
         return true;
       } finally {
         following = false;
+        state.entryCovered = false;
       }
     }).then((done) => done ?? true);
   }
 
-  /** Opens the entry tab at start-up. */
-  function start(entry: string): Promise<void> {
+  /** Opens the entry tab at start-up; `covered` when the address names a page to open over it next. */
+  function start(entry: string, covered = false): Promise<void> {
     entryRoute = entry;
+    state.entryCovered = covered;
     return run(() => showTab(entry));
   }
 
