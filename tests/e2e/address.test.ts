@@ -195,7 +195,7 @@ describe('copied addresses in a fresh browser', () => {
     await expect(tabButton(page, '免费视频').getAttribute('aria-current')).resolves.toBe('page');
   });
 
-  it('a signed-in page opens for a signed-in reader, and sends a signed-out one to sign in', async () => {
+  it('a signed-in page opens for a signed-in reader', async () => {
     const user = await signIn(app);
     const bought = 'pages/minepages/alreadybought/alreadybought';
     const signedIn = await open(`/${bought}`, { user });
@@ -208,11 +208,16 @@ describe('copied addresses in a fresh browser', () => {
     await expect(book.getByRole('dialog').count()).resolves.toBe(0);
     await book.goBack();
     await homeSearchLink(book).waitFor();
-
-    const signedOut = await open(`/${bought}`);
-    await layer(signedOut, 'pages/minepages/login/login').waitFor();
-    await expect.poll(() => path(signedOut)).toBe('/pages/minepages/login/login');
   });
+
+  it.each(['pages/minepages/alreadybought/alreadybought', 'pages/course/payment/payment'])(
+    'signed out, %s sends the reader to sign in',
+    async (route) => {
+      const signedOut = await open(`/${route}`);
+      await layer(signedOut, 'pages/minepages/login/login').waitFor();
+      await expect.poll(() => path(signedOut)).toBe('/pages/minepages/login/login');
+    },
+  );
 
   it.each([
     ['the home', '/', '自然哲学的数学原理'],

@@ -41,6 +41,8 @@ describe('listItem view', () => {
   });
 
   it('an empty "yigou" list shows its empty state, whose button opens the VIP page for the list', async () => {
+    // The purchased list belongs to a signed-in reader, as the VIP page it leads to expects.
+    mem = useMemoryPlatform({ storage: { user: { id: 7 } } });
     const wrapper = mount(ListItem, {
       props: { list: { id: 4, data: [] }, load: { loading: 'noMore' }, pagesname: 'yigou' },
     });
@@ -48,6 +50,8 @@ describe('listItem view', () => {
     expect(wrapper.text()).not.toContain('暂无图书列表~');
     await wrapper.get('.yigou-empty__buy').trigger('click');
     expect(mem.nav.calls).toEqual([{ kind: 'navigateTo', url: 'pages/course/payment/payment?id=4' }]);
+    // The VIP page's code arrives later: let it open here, not in the next test.
+    await vi.dynamicImportSettled();
     await settle();
   });
 

@@ -52,6 +52,14 @@ describe('VIP plans', () => {
     expect(page.state.courses).toEqual([{ title: '会员权益', content: ['全部课程免费看', '音频随心听'] }]);
   });
 
+  it('opened signed out (by its address), goes to the login page and asks for nothing', async () => {
+    mem = useMemoryPlatform();
+    mem.http.on('/order/vips', vipsAnswer);
+    await openPage();
+    expect(mem.http.requests).toHaveLength(0);
+    expect(mem.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/minepages/login/login' }]);
+  });
+
   it('choosing a plan moves the selection and the bar without a request', async () => {
     mem.http.on('/order/vips', vipsAnswer);
     const page = await openPage();

@@ -4,8 +4,8 @@ import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { BenefitSection, VipPlan } from '@/api/types';
 import { buildUrl } from '@/app/route';
 import { platform } from '@/platform';
-import { currentUserId } from '@/store/user';
-import { SETTLEMENT_ROUTE } from '@/app/routes';
+import { currentUserId, isSignedIn } from '@/store/user';
+import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/app/routes';
 
 interface VipState {
   vips: VipPlan[];
@@ -100,6 +100,11 @@ export default function createPaymentPage() {
   return {
     state,
     onLoad() {
+      // Every way in signs the reader in first; an address opened signed out goes to the login page the same way.
+      if (!isSignedIn()) {
+        void platform().nav.redirectTo(LOGIN_ROUTE);
+        return;
+      }
       void loadVips();
     },
     chooseVip,
