@@ -168,12 +168,24 @@ describe('copied addresses in a fresh browser', () => {
       '免费视频',
     ],
   ])('%s opens over the home, and Back returns to the home', async (_name, address, route, text) => {
-    const page = await open(address);
+    const fresh = await freshPage(app);
+    contexts.push(fresh.context);
+    const { page } = fresh;
+    // The home under the page is drawn only once it is on screen: its feed waits for Back.
+    const feedCalls: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/banner') feedCalls.push(request.url());
+    });
+    await page.goto(app.baseUrl + address);
     await layer(page, route).getByText(text).first().waitFor();
     expect(path(page)).toBe(address);
+    await page.waitForLoadState('networkidle');
+    expect(feedCalls).toEqual([]);
     await page.goBack();
     await layer(page, route).waitFor({ state: 'detached' });
     await homeSearchLink(page).waitFor();
+    await layer(page, 'pages/tabbar/index/index').locator('[data-section="newbook"]').waitFor();
+    expect(feedCalls).toHaveLength(1);
     expect(path(page)).toBe('/');
   });
 
