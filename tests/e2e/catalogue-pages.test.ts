@@ -106,9 +106,14 @@ describe('best sellers and famous books', () => {
     await swipeLeft(page, '[data-route="pages/tabbar/famousbooks/famousbooks"] .slide-swipe');
     await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
     const [, second] = await majors(app, { plate: '1', navtype: 'topnav' }, 'topnav1');
+    // The first category may still load its next page meanwhile; the second one starts at its first page.
     await expect
-      .poll(() => listCalls(app).slice(before)[0])
-      .toMatchObject({ id: String(second.id), page: '1', plate: '1' });
+      .poll(() =>
+        listCalls(app)
+          .slice(before)
+          .find((call) => call.id === String(second.id)),
+      )
+      .toMatchObject({ page: '1', plate: '1' });
     await expect
       .poll(() => famous.locator('.van-swipe-item').nth(1).locator('.book-row').count())
       .toBeGreaterThan(0);
