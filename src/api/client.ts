@@ -1,5 +1,6 @@
 import { config } from '@/config';
 import { platform, type HttpMethod } from '@/platform';
+import { makeVerifyWithKey, type VerifyValue } from './verify';
 
 const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
 const TIMEOUT_MS = 60_000;
@@ -40,4 +41,9 @@ export const API_CREDENTIALS = 'include';
 
 export function apiUrl(path: string): string {
   return config.apiBase + path;
+}
+
+/** The verify of a call's source, keyed by the build setting. */
+export function makeVerify(value: VerifyValue): string {
+  return makeVerifyWithKey(config.verifyKey, value);
 }

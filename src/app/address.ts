@@ -2,7 +2,7 @@
 // (`/pages/course/videotext/videotext?id=3`), and the three tabs at short paths, the home at `/`.
 import { config } from '@/config';
 import { routeEntry } from './registry';
-import { buildUrl, normalizeRoute, parseUrl } from './route';
+import { buildUrl, normalizeRoute, parseUrl } from './routeUrl';
 import { FREE_ROUTE, HOME_ROUTE, MINE_ROUTE } from './routes';
 
 const TAB_PATHS: Record<string, string> = { [HOME_ROUTE]: '/', [FREE_ROUTE]: '/free', [MINE_ROUTE]: '/mine' };

@@ -5,8 +5,8 @@
 import { addressOf, urlOfAddress } from './address';
 import type { Navigator, StackChange, StackTarget } from './navigator';
 import { routeEntry } from './registry';
-import { preloadPage } from './pages';
-import { parseUrl } from './route';
+import { preloadPage } from './pageLoader';
+import { parseUrl } from './routeUrl';
 
 /** The browser's session history, as the mirror uses it. */
 export interface SessionHistory {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { PageInstance } from './navigator';
-import { parseUrl } from './route';
+import { parseUrl } from './routeUrl';
 
 export function createMiniBar(stack: () => PageInstance[]) {
   const { audio, nav } = platform();

@@ -1,7 +1,7 @@
 import { reactive, markRaw } from 'vue';
 import { routeEntry, type RouteEntry } from './registry';
-import { buildUrl, parseUrl, type Query } from './route';
-import type { PageModel } from './page';
+import { buildUrl, parseUrl, type Query } from './routeUrl';
+import type { PageModel } from './pageModel';
 
 export interface PageInstance {
   key: number;

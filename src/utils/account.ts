@@ -1,6 +1,6 @@
 // What the login page and the new-number page share: the account check, the code request and its
 // 60-second resend countdown, and the user id that user-bound pages send.
-import { sendLoginCode } from '@/api/catalogue';
+import { sendLoginCode } from '@/api/calls';
 import { platform, type TimerId } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { LOGIN_ROUTE } from '@/app/routes';

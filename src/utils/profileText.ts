@@ -1,8 +1,8 @@
 // The nickname and signature pages: one text area with a limit and a counter, submitted to the profile.
 import { reactive } from 'vue';
-import { updateInfo, UNREADABLE_ANSWER, type InfoField } from '@/api/catalogue';
+import { updateInfo, UNREADABLE_ANSWER, type InfoField } from '@/api/calls';
 import { isFail } from '@/api/guards';
-import type { Query } from '@/app/route';
+import type { Query } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { userIdOrLogin } from './account';
 import { PERSONAL_SETTING_ROUTE } from '@/app/routes';

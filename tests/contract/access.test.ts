@@ -1,7 +1,7 @@
 // Access and progress: free first chapters, membership, saved positions, study history, favourites, likes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
-import { makeVerify } from '../../src/api/sign';
+import * as api from '../../src/api/calls';
+import { makeVerify } from '../../src/api/client';
 import { joinSource } from '../../src/api/verify';
 import {
   json,

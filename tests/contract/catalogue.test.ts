@@ -1,7 +1,7 @@
 // Every call of the app's catalogue against the real server: the answer has the form its page reads, and
 // the same call with a wrong verify is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import {
   latestCode,
   newPhone,

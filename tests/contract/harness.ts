@@ -7,7 +7,7 @@ import { startServer, type RunningServer, type StartOptions } from '../../server
 import { useMemoryPlatform } from '../../src/platform/memory';
 import { createWebHttp } from '../../src/platform/web/http';
 import type { HttpService } from '../../src/platform';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import { freshDatabase, type TestDatabase } from './database';
 
 export interface TestServer extends RunningServer {

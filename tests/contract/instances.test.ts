@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import { json, latestCode, newPhone, postJson, signIn, useServer } from './harness';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';

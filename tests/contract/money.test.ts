@@ -1,7 +1,7 @@
 // Rules that protect users and money: payments only after the wallet confirms, each receipt credited once,
 // balance payments all or nothing, a paid order granting its membership once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import {
   json,
   newPhone,

@@ -1,7 +1,7 @@
 // Requests that race: money, codes and toggles sent at the same moment end as if they came one after
 // another. CI runs this on SQLite and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import {
   json,
   latestCode,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import { newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
 
 const run = promisify(execFile);

@@ -1,8 +1,8 @@
 // Accounts belong to their owners: every call made for a user takes the user from the server session,
 // and a call without the owner's live session is refused and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as api from '../../src/api/catalogue';
-import { makeVerify } from '../../src/api/sign';
+import * as api from '../../src/api/calls';
+import { makeVerify } from '../../src/api/client';
 import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
 import type { DB } from '../../server/db/schema';
 import {

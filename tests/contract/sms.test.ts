@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../../server/settings';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import { json, latestCode, newPhone, startTestServer, useServer, type TestServer } from './harness';
 
 let server: TestServer;

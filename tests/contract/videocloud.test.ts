@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playInfoHash } from '../../server/videocloud';
-import * as api from '../../src/api/catalogue';
+import * as api from '../../src/api/calls';
 import { config } from '../../src/config';
 import { json, postJson, startTestServer, useServer, type TestServer } from './harness';
 

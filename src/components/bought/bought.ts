@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { getPurchasedBooks } from '@/api/catalogue';
+import { getPurchasedBooks } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { Book, Major } from '@/api/types';
 import { bookList } from '@/components/listItem/book';

@@ -1,5 +1,5 @@
 import { reactive, ref, watch } from 'vue';
-import type { ApiResult } from '@/api/catalogue';
+import type { ApiResult } from '@/api/calls';
 import type { Book, BookListPage, Major } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
 import { createPaginator, type Paginator } from '@/composables/paginator';

@@ -1,5 +1,5 @@
 import type { Book, VipCard } from '@/api/types';
-import { getPlateBookList } from '@/api/catalogue';
+import { getPlateBookList } from '@/api/calls';
 import { asRecord } from '@/api/guards';
 import { createClassifyList, type ClassifyListProps } from '@/components/classifyList/slides';
 import { bookList } from '@/components/listItem/book';

@@ -7,10 +7,10 @@ import {
   getRecentBooks,
   getRecommendations,
   type ApiResult,
-} from '@/api/catalogue';
+} from '@/api/calls';
 import type { BannerInfo, Book, HotLists, Major, VipCard } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { createPaginator } from '@/composables/paginator';
 import { platform } from '@/platform';
 import { bookList, openCourse } from '@/components/listItem/book';

@@ -1,6 +1,6 @@
 import type { Book } from '@/api/types';
 import { asList, asRecord, asText } from '@/api/guards';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { COURSE_ROUTE } from '@/app/routes';
 

@@ -2,7 +2,7 @@
 // and `player1` (the sound only). It drives the CCView plugin, keeps the position, reports it once a second
 // while it moves, and asks its page for the next chapter at the end of one.
 import { computed, reactive, watch } from 'vue';
-import { changeRecord } from '@/api/catalogue';
+import { changeRecord } from '@/api/calls';
 import {
   platform,
   SEEK_STEP_SECONDS,

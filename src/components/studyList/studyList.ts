@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { ApiResult, UserId } from '@/api/catalogue';
+import type { ApiResult, UserId } from '@/api/calls';
 import { asList, asRecord } from '@/api/guards';
 import type { Book } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
 import { COURSE_ROUTE } from '@/app/routes';

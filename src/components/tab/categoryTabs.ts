@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ApiResult } from '@/api/catalogue';
+import type { ApiResult } from '@/api/calls';
 import type { Major } from '@/api/types';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { TabEvent } from './tab';

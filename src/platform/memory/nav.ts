@@ -1,5 +1,5 @@
 import { createNavigator, type Navigator } from '@/app/navigator';
-import { loadPageModel } from '@/app/pages';
+import { loadPageModel } from '@/app/pageLoader';
 import type { NavService } from '../types';
 
 export type NavCall = {

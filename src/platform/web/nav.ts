@@ -1,7 +1,7 @@
 import { nextTick, watchEffect } from 'vue';
 import { createNavigator, type Navigator, type PageInstance, type StackTarget } from '@/app/navigator';
 import { createHistoryMirror } from '@/app/history';
-import { loadPageModel, loadPageView } from '@/app/pages';
+import { loadPageModel, loadPageView } from '@/app/pageLoader';
 import { pageTitle } from '@/app/registry';
 import type { NavService } from '../types';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { isValidAccount } from '@/utils/account';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import createLoginPage from '@/pages/minepages/login/login';
 import { isSignedIn } from '@/store/user';
 

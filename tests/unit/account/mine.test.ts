@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { SESSION_ENDED } from '@/api/types';
 import createMinePage from '@/pages/tabbar/mine/mine';
 import { isLightCard } from '@/utils/vipCard';

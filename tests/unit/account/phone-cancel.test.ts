@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { isSignedIn } from '@/store/user';
 import createChangePhonePage from '@/pages/minepages/changePhone/changePhone';
 import createChangePhoneInfoPage from '@/pages/minepages/changephoneinfo/changephoneinfo';

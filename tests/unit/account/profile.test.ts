@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
-import { buildUrl } from '@/app/route';
+import { makeVerify } from '@/api/client';
+import { buildUrl } from '@/app/routeUrl';
 import { createPickRegions, joinRegion } from '@/components/pick-regions/pick-regions';
 import createSettingPage from '@/pages/minepages/setting/setting';
 import createPersonalSettingPage from '@/pages/minepages/personalsetting/personalsetting';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { addressOf, shareLink, urlOfAddress } from '@/app/address';
 import { createHistoryMirror, type SessionHistory } from '@/app/history';
 import { createNavigator, type Navigator } from '@/app/navigator';
-import type { PageModel } from '@/app/page';
+import type { PageModel } from '@/app/pageModel';
 
 const HOME = 'pages/tabbar/index/index';
 const MINE = 'pages/tabbar/mine/mine';

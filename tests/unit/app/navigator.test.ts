@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigator } from '@/app/navigator';
-import type { PageModel } from '@/app/page';
+import type { PageModel } from '@/app/pageModel';
 
 function recorder() {
   const log: string[] = [];

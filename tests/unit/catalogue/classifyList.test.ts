@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import type { Book, Major, VipCard } from '@/api/types';
 import { createClassifyList, type ClassifyListProps } from '@/components/classifyList/slides';
 import { createClassifyListSell } from '@/components/classifyListSell/classifyListSell';
-import { getBookList } from '@/api/catalogue';
+import { getBookList } from '@/api/calls';
 import { listPage, majors, ok } from './fixtures';
 
 let mem: MemoryPlatform;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { createIndexListItem, FEED_HOLD_MS, FEED_SECTIONS } from '@/components/indexListItem/indexListItem';
 import { book, books, ok } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { MemoryAudio } from '@/platform/memory/audio';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { config } from '@/config';
 import createCourselistPage from '@/pages/course/courselist/courselist';
 import createClassifyPage from '@/pages/tabbar/classify/classify';
@@ -12,7 +12,7 @@ import createFreevideoPage from '@/pages/tabbar/freevideo/freevideo';
 import { openSellwellBook } from '@/components/list-item-sellwell/list-item-sellwell';
 import { reactive } from 'vue';
 import { createClassifyList } from '@/components/classifyList/slides';
-import { getBookList } from '@/api/catalogue';
+import { getBookList } from '@/api/calls';
 import { book, listPage, majors, ok } from './fixtures';
 
 let mem: MemoryPlatform;

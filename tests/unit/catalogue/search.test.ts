@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { resetStore, store } from '@/store';
 import createSearchPage from '@/pages/course/search/search';
 import { book, books, ok } from './fixtures';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { joinSource } from '@/api/verify';
 import { resetStore } from '@/store';
 import createFreePage from '@/pages/tabbar/free/free';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import createAlreadyboughtPage from '@/pages/minepages/alreadybought/alreadybought';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 

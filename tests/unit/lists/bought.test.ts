@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import type { Book, Major } from '@/api/types';
 import { createBought } from '@/components/bought/bought';
 import { useMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/memory';

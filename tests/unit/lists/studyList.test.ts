@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import type { Book } from '@/api/types';
 import { percentText } from '@/components/studyList/studyList';
 import StudyList from '@/components/studyList/studyList.vue';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { UiCall } from '@/platform/memory/ui';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import { config } from '@/config';
 import createIosRechargePage from '@/pages/course/iosRecharge/iosRecharge';
 

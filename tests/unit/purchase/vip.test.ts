@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { makeVerify } from '@/api/sign';
+import { makeVerify } from '@/api/client';
 import createPaymentPage from '@/pages/course/payment/payment';
 import PaymentView from '@/pages/course/payment/payment.vue';
 

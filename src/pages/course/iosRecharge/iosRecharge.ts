@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { getRecharges, notifyApple } from '@/api/catalogue';
+import { getRecharges, notifyApple } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { RechargeItem } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { platform, type AppleTransaction, type PaymentChannel } from '@/platform';
 import { currentUserId } from '@/store/user';

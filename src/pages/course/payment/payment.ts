@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { generateOrder, getVips } from '@/api/catalogue';
+import { generateOrder, getVips } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { BenefitSection, VipPlan } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/app/routes';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { searchBooks } from '@/api/catalogue';
+import { searchBooks } from '@/api/calls';
 import type { Book } from '@/api/types';
 import { asText, isFail } from '@/api/guards';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { bookList } from '@/components/listItem/book';
 import { COURSE_ROUTE } from '@/app/routes';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { getSettlement, notifyWxpay, payOrder, payWithBalance, type Equipment } from '@/api/catalogue';
+import { getSettlement, notifyWxpay, payOrder, payWithBalance, type Equipment } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { PayType, SettlementInfo } from '@/api/types';
-import { buildUrl, type Query } from '@/app/route';
+import { buildUrl, type Query } from '@/app/routeUrl';
 import { platform, type PaymentRequest, type WxpayOrder } from '@/platform';
 import { currentUserId } from '@/store/user';
 import { RECHARGE_ROUTE, RESULT_ROUTE } from '@/app/routes';

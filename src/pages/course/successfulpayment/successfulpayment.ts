@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { getOrderSuccess } from '@/api/catalogue';
+import { getOrderSuccess } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { OrderSummary } from '@/api/types';
-import type { Query } from '@/app/route';
+import type { Query } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { HOME_ROUTE } from '@/app/routes';
 

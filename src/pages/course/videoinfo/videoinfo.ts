@@ -1,9 +1,9 @@
 // The video page: plays a book's current chapter, then moves on through the video cloud's demo list.
 import { reactive } from 'vue';
-import { getBookDetail } from '@/api/catalogue';
+import { getBookDetail } from '@/api/calls';
 import { asList, asRecord } from '@/api/guards';
 import type { BookDetail } from '@/api/types';
-import type { Query } from '@/app/route';
+import type { Query } from '@/app/routeUrl';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import { store } from '@/store';

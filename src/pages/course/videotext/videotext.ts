@@ -1,10 +1,10 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
 import { reactive } from 'vue';
-import { getBookDetail, switchChapter, toggleFavourite } from '@/api/catalogue';
+import { getBookDetail, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
-import type { Query } from '@/app/route';
+import type { Query } from '@/app/routeUrl';
 import { platform, type BackgroundAudioTrack } from '@/platform';
 import { store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
@@ -15,7 +15,7 @@ import { SPEEDS } from '@/components/player/player';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
 import { shareLink } from '@/app/address';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
 

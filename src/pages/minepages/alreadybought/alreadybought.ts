@@ -1,4 +1,4 @@
-import { getMidNav, getPurchasedSummary } from '@/api/catalogue';
+import { getMidNav, getPurchasedSummary } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { VipCard } from '@/api/types';
 import { createCategoryTabs } from '@/components/tab/categoryTabs';

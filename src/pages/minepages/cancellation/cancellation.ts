@@ -1,4 +1,4 @@
-import { cancelAccount, UNREADABLE_ANSWER } from '@/api/catalogue';
+import { cancelAccount, UNREADABLE_ANSWER } from '@/api/calls';
 import { isFail } from '@/api/guards';
 import { platform } from '@/platform';
 import { userIdOrLogin } from '@/utils/account';

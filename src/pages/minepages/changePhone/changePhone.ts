@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Query } from '@/app/route';
+import type { Query } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { CHANGE_PHONE_INFO_ROUTE } from '@/app/routes';
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { updatePhone } from '@/api/catalogue';
+import { updatePhone } from '@/api/calls';
 import { platform } from '@/platform';
 import { codeText, createCodeRequester, userIdOrLogin } from '@/utils/account';
 import { SETTING_ROUTE } from '@/app/routes';

@@ -1,4 +1,4 @@
-import { getCollects } from '@/api/catalogue';
+import { getCollects } from '@/api/calls';
 import { createStudyList } from '@/components/studyList/studyList';
 
 export default function createCollectPage() {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { login, UNREADABLE_ANSWER } from '@/api/catalogue';
+import { login, UNREADABLE_ANSWER } from '@/api/calls';
 import { asRecord, isFail } from '@/api/guards';
 import type { UserRecord } from '@/api/types';
 import { platform } from '@/platform';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { getSetting, updateInfo, uploadAvatar, UNREADABLE_ANSWER } from '@/api/catalogue';
+import { getSetting, updateInfo, uploadAvatar, UNREADABLE_ANSWER } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { ProfileInfo } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { joinRegion, type Region } from '@/components/pick-regions/pick-regions';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { getSetting, logout } from '@/api/catalogue';
+import { getSetting, logout } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { ProfileInfo } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import {

@@ -1,4 +1,4 @@
-import { getHistorys } from '@/api/catalogue';
+import { getHistorys } from '@/api/calls';
 import { createStudyList } from '@/components/studyList/studyList';
 
 export default function createStudyhistoryPage() {

@@ -1,4 +1,4 @@
-import { getTopNav } from '@/api/catalogue';
+import { getTopNav } from '@/api/calls';
 import { createCategoryPage } from '@/components/tab/categoryTabs';
 
 /** The category page: the top categories, the first one selected. */

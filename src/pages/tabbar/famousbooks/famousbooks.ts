@@ -1,4 +1,4 @@
-import { getTopNavPlate1 } from '@/api/catalogue';
+import { getTopNavPlate1 } from '@/api/calls';
 import { createCategoryPage } from '@/components/tab/categoryTabs';
 
 /** The famous-books page: the plate-1 books by category. */

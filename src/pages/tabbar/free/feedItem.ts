@@ -1,4 +1,4 @@
-import type { ApiResult } from '@/api/catalogue';
+import type { ApiResult } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { FreeVideo } from '@/api/types';
 

@@ -1,8 +1,8 @@
 import { reactive, ref, watch } from 'vue';
-import { freeVideoPower, getFreeBook, getFrees, type ApiResult } from '@/api/catalogue';
+import { freeVideoPower, getFreeBook, getFrees, type ApiResult } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { Book } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { createPaginator } from '@/composables/paginator';
 import {
   platform,

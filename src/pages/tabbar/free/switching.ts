@@ -1,4 +1,4 @@
-import { freeVideoPower } from '@/api/catalogue';
+import { freeVideoPower } from '@/api/calls';
 import { platform, type PagingScroll, type TimerId, type VideoContext } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import type { Timers } from '@/utils/timers';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { getTopNav } from '@/api/catalogue';
+import { getTopNav } from '@/api/calls';
 import { asList } from '@/api/guards';
 import type { Major } from '@/api/types';
 import { platform } from '@/platform';

@@ -1,4 +1,4 @@
-import { getVersions } from '@/api/catalogue';
+import { getVersions } from '@/api/calls';
 import { asRecord } from '@/api/guards';
 import type { VersionInfo } from '@/api/types';
 import { config } from '@/config';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { getHistorys, getPersonal, UNREADABLE_ANSWER } from '@/api/catalogue';
+import { getHistorys, getPersonal, UNREADABLE_ANSWER } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { Book, PersonalInfo, VipCard } from '@/api/types';
-import { buildUrl } from '@/app/route';
+import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { reconcileKept } from '@/store/downloads';

@@ -1,4 +1,4 @@
-import { getTopNavPlate2 } from '@/api/catalogue';
+import { getTopNavPlate2 } from '@/api/calls';
 import type { VipCard } from '@/api/types';
 import { createCategoryTabs } from '@/components/tab/categoryTabs';
 import { openVip } from '@/components/indexListItem/vip';

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { PageModel, PageModule } from './page';
+import type { PageModel, PageModule } from './pageModel';
 
 // Each page's model and view load when the page is first opened (one chunk per page). The entry page is
 // part of the entry's own script: start-up always opens it, and a chunk of its own would only put one more

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import * as api from '@/api/catalogue';
-import { makeVerify } from '@/api/sign';
+import * as api from '@/api/calls';
+import { makeVerify } from '@/api/client';
 import { joinSource } from '@/api/verify';
 import { SESSION_ENDED } from '@/api/types';
 

@@ -1,8 +1,7 @@
 // Every call the app makes to the content server: one function per call, parameters in the order they are
 // sent, `verify` last. Pages call these; none builds a path or a verify source itself.
 import { platform } from '@/platform';
-import { API_CREDENTIALS, apiUrl, request } from './client';
-import { makeVerify } from './sign';
+import { API_CREDENTIALS, apiUrl, request, makeVerify } from './client';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
 

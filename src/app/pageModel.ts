@@ -1,4 +1,4 @@
-import type { Query } from './route';
+import type { Query } from './routeUrl';
 
 /** What a page model offers the runtime; every hook is optional. */
 export interface PageModel {
