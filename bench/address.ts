@@ -1,31 +1,13 @@
 // A page opened by its address (a copied link, a reload): how soon it is drawn, and when the splash over it
 // starts to close.
-import { benchBrowser, benchServer, throttledPhone } from './lib';
+import { benchBrowser, benchServer, drawnProbe, SPLASH_CLOSED_PROBE, throttledPhone } from './lib';
 
 const COURSE_ADDRESS = '/pages/course/videotext/videotext?id=1';
 
-// A plain script, so that the bench's own compiler adds nothing to it.
-const PROBE = `
-  window.__courseRendered = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-route="pages/course/videotext/videotext"] [role="tab"]')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { childList: true, subtree: true }));
-  });
-  window.__splashClosed = new Promise((resolve) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const splash = document.getElementById('splash');
-      const observer = new MutationObserver(() => {
-        if (!splash.classList.contains('closing')) return;
-        observer.disconnect();
-        resolve(performance.now());
-      });
-      observer.observe(splash, { attributes: true, attributeFilter: ['class'] });
-    });
-  });`;
+// Plain scripts, so that the bench's own compiler adds nothing to them.
+const PROBE =
+  drawnProbe('__courseRendered', '[data-route="pages/course/videotext/videotext"] [role="tab"]') +
+  SPLASH_CLOSED_PROBE;
 
 export async function run(): Promise<Record<string, number | string>> {
   const server = await benchServer();

@@ -1,6 +1,13 @@
 // The home route: what a first visit transfers before the home page is drawn, and how soon it is drawn.
 import { gzipSync } from 'node:zlib';
-import { benchBrowser, benchServer, HOME_RENDERED_PROBE, throttledPhone } from './lib';
+import {
+  benchBrowser,
+  benchServer,
+  drawnProbe,
+  HOME_RENDERED_PROBE,
+  SPLASH_CLOSED_PROBE,
+  throttledPhone,
+} from './lib';
 
 export async function run(): Promise<Record<string, number | string>> {
   const server = await benchServer();
@@ -32,26 +39,8 @@ export async function run(): Promise<Record<string, number | string>> {
     await page.addInitScript(`
       ${HOME_RENDERED_PROBE}
       // The moment the splash starts to close, and the one when the feed's first section is drawn.
-      window.__splashClosed = new Promise((resolve) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const splash = document.getElementById('splash');
-          const observer = new MutationObserver(() => {
-            if (!splash.classList.contains('closing')) return;
-            observer.disconnect();
-            resolve(performance.now());
-          });
-          observer.observe(splash, { attributes: true, attributeFilter: ['class'] });
-        });
-      });
-      window.__feedRendered = new Promise((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-section="newbook"], [data-section="grid"], [data-section="banner"]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        });
-        document.addEventListener('DOMContentLoaded', () =>
-          observer.observe(document.body, { childList: true, subtree: true }));
-      });
+      ${SPLASH_CLOSED_PROBE}
+      ${drawnProbe('__feedRendered', '[data-section="newbook"], [data-section="grid"], [data-section="banner"]')}
     `);
     await page.goto(server.url + '/');
     const firstRender = (await page.evaluate('window.__homeRendered')) as number;

@@ -64,6 +64,34 @@ export const HOME_RENDERED_PROBE = `
       observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
   });`;
 
+/** Page script: `window.__splashClosed` resolves when the splash starts to close. */
+export const SPLASH_CLOSED_PROBE = `
+  window.__splashClosed = new Promise((resolve) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const splash = document.getElementById('splash');
+      const observer = new MutationObserver(() => {
+        if (!splash.classList.contains('closing')) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(splash, { attributes: true, attributeFilter: ['class'] });
+    });
+  });`;
+
+/** Page script: `window[name]` resolves at the frame after an element matching `selector` enters the page. */
+export function drawnProbe(name: string, selector: string): string {
+  return `
+  window.${name} = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(${JSON.stringify(selector)})) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true }));
+  });`;
+}
+
 export async function throttledPhone(
   browser: Browser,
   platform: 'android' | 'ios' = 'android',
