@@ -11,6 +11,11 @@ export interface BackgroundAudioTrack {
   src: string;
   /** The page address that plays this track: the mini bar leads back to it. */
   route?: string;
+  /**
+   * Where the track is a book's chapter: its names, which the lock screen (the chapter and the lecturer)
+   * and the mini bar (the chapter and the book) show in place of `title` and `artist`.
+   */
+  chapter?: { title: string; book: string; lecturer: string };
   /** The lock screen's previous / next keys, where the track belongs to a list. */
   previous?: () => void;
   next?: () => void;

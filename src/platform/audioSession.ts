@@ -22,8 +22,16 @@ export function bindAudioToSession(audio: BackgroundAudioService, session: Media
   audio.on('play', () => {
     const track = audio.track();
     if (!track) return;
+    const { chapter } = track;
     claim = session.claim({
-      nowPlaying: { title: track.title, artist: track.artist, cover: track.cover },
+      nowPlaying: chapter
+        ? {
+            title: chapter.title || track.title,
+            artist: chapter.lecturer || track.artist,
+            album: chapter.book,
+            cover: track.cover,
+          }
+        : { title: track.title, artist: track.artist, cover: track.cover },
       keys: {
         play: () => audio.play(),
         pause: () => audio.pause(),

@@ -154,7 +154,8 @@ export interface EndWatch {
 
 export interface DeviceService {
   info(): SystemInfo;
-  lockOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
+  /** Whether the screen now keeps that orientation (most phone browsers and every desktop refuse). */
+  lockOrientation(orientation: 'portrait' | 'landscape'): Promise<boolean>;
   unlockOrientation(): void;
   setFullScreen(on: boolean): Promise<void>;
   isFullScreen(): boolean;

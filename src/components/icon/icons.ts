@@ -30,6 +30,8 @@ export const icons = {
   service: {
     d: 'M4 14v-2a8 8 0 0 1 16 0v2M4 14a2 2 0 0 0 2 2h1v-5H6a2 2 0 0 0-2 2zM20 14a2 2 0 0 1-2 2h-1v-5h1a2 2 0 0 1 2 2zM17 16c0 2.5-2 4-5 4',
   },
+  'step-back': { d: 'M4.5 8.5A8.5 8.5 0 1 1 3.5 12M4.5 3.5v5h5' },
+  'step-forward': { d: 'M19.5 8.5A8.5 8.5 0 1 0 20.5 12M19.5 3.5v5h-5' },
   fullscreen: { d: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5' },
   'fullscreen-exit': { d: 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' },
   like: { d: 'M7 10v10H4V10zM7 10l4-7a2.5 2.5 0 0 1 2.5 2.5V9h5a2 2 0 0 1 2 2.3l-1.3 7A2 2 0 0 1 17.2 20H7' },

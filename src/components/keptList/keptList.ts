@@ -61,6 +61,7 @@ export function createKeptList() {
         cover: item.cover,
         src: item.audioUrl,
         route: `${COURSE_ROUTE}?id=${item.bookId}&chapter=${item.chapterId}`,
+        chapter: { title: item.title, book: item.bookTitle ?? '', lecturer: item.lecturer ?? '' },
       });
     },
     seek(seconds: number) {

@@ -116,6 +116,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     mediaType: 1,
     isPlaying: false,
     isFullScreen: false,
+    /** Full screen drawn by the page, the picture turned sideways, where the screen stays upright. */
+    isTurned: false,
     isControlBarShow: true,
     currentTime: wholeSeconds(props.currentTime),
     totalTime: 0,
@@ -154,6 +156,16 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   const bufferPercent = computed(() =>
     state.totalTime ? Math.min(1, state.buffering / state.totalTime) : 0,
   );
+  /** The chosen rate beside "倍速", once it is not the normal one. */
+  const speedText = computed(() =>
+    SPEEDS[state.currentSpeed]?.rate === 1 ? '' : SPEEDS[state.currentSpeed]?.label,
+  );
+  /** What plays: the chapter's title (empty outside a book's list) and the book's. */
+  const chapterTitle = computed(() => {
+    const title = currentEntry()?.title;
+    return typeof title === 'string' ? title : '';
+  });
+  const bookTitle = computed(() => props.videoInfo?.title ?? '');
 
   const view = createCCView({
     onCCViewInit: () => {
@@ -320,12 +332,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
 
   function nowPlaying(): NowPlaying {
     const book = props.videoInfo;
-    const chapterTitle = currentEntry()?.title;
-    const title = typeof chapterTitle === 'string' && chapterTitle ? chapterTitle : (book?.title ?? '');
     return {
-      title,
+      title: chapterTitle.value || bookTitle.value,
       artist: book?.lecturer ?? '',
-      album: book?.title ?? '',
+      album: bookTitle.value,
       cover: book?.api_logo || undefined,
     };
   }
@@ -481,10 +491,35 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
 
   function windowResized(size: { windowWidth: number; windowHeight: number }) {
     const landscape = size.windowWidth > size.windowHeight;
+    if (state.isTurned) {
+      // An upright window keeps the page's own full screen; a window turned sideways needs it no more.
+      if (!landscape) return;
+      state.isTurned = false;
+    }
     if (landscape === state.isFullScreen) return;
-    state.isFullScreen = landscape;
+    showFullScreen(landscape);
+  }
+
+  function showFullScreen(on: boolean) {
+    state.isFullScreen = on;
     state.holeWidth = holeWidthNow();
-    events.emit('setFullScreenStatus', landscape);
+    events.emit('setFullScreenStatus', on);
+  }
+
+  async function enterFullScreen() {
+    const locked = await setFullScreen(true);
+    // Where the screen turns, its size event brings the full-screen layout; elsewhere the page turns the picture.
+    if (locked || state.isFullScreen) return;
+    state.isTurned = true;
+    showFullScreen(true);
+  }
+
+  function leaveFullScreen() {
+    if (state.isTurned) {
+      state.isTurned = false;
+      showFullScreen(false);
+    }
+    void setFullScreen(false);
   }
 
   function netSpeed(text: unknown) {
@@ -536,6 +571,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     totalTimeText,
     qualityText,
     bufferPercent,
+    speedText,
+    chapterTitle,
+    bookTitle,
 
     /** Creation and mount. */
     mounted() {
@@ -552,6 +590,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       casting.stop();
       for (const off of unsubscribe.splice(0)) off();
       if (state.isPlaying) device.setWakeLock(false);
+      // The page's own full screen ends with the player, or the page would stay without its bars.
+      if (state.isTurned) leaveFullScreen();
       session?.release();
       session = undefined;
     },
@@ -584,6 +624,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (state.isPlaying) pause();
       else start();
     },
+    /** The −15 s and +15 s buttons. */
+    stepBack: () => seekBy(-SEEK_STEP_SECONDS),
+    stepForward: () => seekBy(SEEK_STEP_SECONDS),
     seekBar,
     dragStart() {
       state.isGragChangeVideoProgress = 1;
@@ -622,14 +665,19 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       view.setDefinition(definition);
     },
     toggleFullScreen() {
-      // Where the browser cannot turn the screen, full screen may be on while the window stays portrait:
-      // the button then leaves it instead of asking for it again.
-      void setFullScreen(!(state.isFullScreen || device.isFullScreen()));
+      if (state.isFullScreen || device.isFullScreen()) leaveFullScreen();
+      else void enterFullScreen();
+    },
+    /** The system back key: it leaves the full screen the page drew; whether there was one. */
+    leaveTurnedFullScreen(): boolean {
+      if (!state.isTurned) return false;
+      leaveFullScreen();
+      return true;
     },
     /** The player's own back button. */
     back() {
       if (state.isFullScreen) {
-        void setFullScreen(false);
+        leaveFullScreen();
         return;
       }
       void platform()

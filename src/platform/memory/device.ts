@@ -17,6 +17,8 @@ export interface MemoryDevice extends DeviceService {
   navigationBar: boolean;
   wakeLock: boolean;
   orientation: 'portrait' | 'landscape' | 'unlocked';
+  /** Whether an orientation lock takes (a phone app's shell); false: an upright browser window. */
+  locksOrientation: boolean;
   brightness: number;
   volume: number;
   /** Raises the network-status event. */
@@ -55,11 +57,14 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     navigationBar: true,
     wakeLock: false,
     orientation: 'unlocked',
+    locksOrientation: true,
     brightness: 0.5,
     volume: 0.5,
     info: () => ({ ...device.system }),
     async lockOrientation(orientation) {
+      if (!device.locksOrientation) return false;
       device.orientation = orientation;
+      return true;
     },
     unlockOrientation() {
       device.orientation = 'unlocked';

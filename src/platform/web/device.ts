@@ -81,10 +81,13 @@ export function createWebDevice(): DeviceService {
     },
     async lockOrientation(orientation) {
       const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock;
+      if (!lock) return false;
       try {
-        await lock?.call(screen.orientation, orientation);
+        await lock.call(screen.orientation, orientation);
+        return true;
       } catch {
         // Most browsers lock only in full screen, some never; the player works unlocked too.
+        return false;
       }
     },
     unlockOrientation() {

@@ -58,12 +58,14 @@ function openPage(os: PlatformName = 'android') {
 function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
   return {
     state: { isPlaying: true, currentTime: 0, totalTime: 0, currentSpeed: 1, ...state },
+    start: vi.fn<() => void>(),
     pause: vi.fn<() => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
     playWhenPrepared: vi.fn<() => void>(),
+    leaveTurnedFullScreen: vi.fn(() => false),
   } satisfies PlayerHandle;
 }
 
@@ -350,7 +352,9 @@ describe('lock screen keys on the course page', () => {
     await flush();
     page.setPlayer(1, fakePlayer());
     page.onHide();
-    expect(mem.mediaSession.nowPlaying).toMatchObject({ title: '论语', artist: '暂无' });
+    // The track keeps its own fields; the lock screen names the chapter and the lecturer.
+    expect(mem.audio.track()).toMatchObject({ title: '论语', artist: '暂无' });
+    expect(mem.mediaSession.nowPlaying).toMatchObject({ title: '第1讲', artist: '王老师', album: '论语' });
     mem.audio.length = 120;
     mem.audio.position = 50;
     mem.mediaSession.press('seekforward');
@@ -366,6 +370,7 @@ describe('lock screen keys on the course page', () => {
     await flush();
     expect(page.state.aaa.id).toBe(12);
     expect(mem.audio.track()?.src).toBe('/media/audio/a2.m4a');
+    expect(mem.mediaSession.nowPlaying?.title).toBe('第2讲');
     expect(mem.audio.paused()).toBe(false);
 
     mem.audio.stop();

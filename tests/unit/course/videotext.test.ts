@@ -58,12 +58,14 @@ function open(
 function fakePlayer(playing = false) {
   return {
     state: { isPlaying: playing, currentTime: 0, totalTime: 0, currentSpeed: 1 },
+    start: vi.fn<() => void>(),
     pause: vi.fn<() => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
     playWhenPrepared: vi.fn<() => void>(),
+    leaveTurnedFullScreen: vi.fn(() => false),
   } satisfies PlayerHandle;
 }
 

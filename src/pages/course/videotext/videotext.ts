@@ -14,23 +14,28 @@ import { COURSE_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 import { SPEEDS } from '@/components/player/player';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
+import { offerCoveredSound } from '@/store/coveredSound';
 import { shareLink } from '@/app/address';
 import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
 
 const CURRENT_TIME = 'CURRENT_TIME';
+/** The reader's choice of "自动连播", kept on the phone. */
+const AUTO_PLAY_NEXT = 'AUTO_PLAY_NEXT';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
 /** What the page needs of a mounted player (either variant). */
 export interface PlayerHandle {
   state: { isPlaying: boolean; currentTime: number; totalTime: number; currentSpeed: number };
+  start(): void;
   pause(): void;
   stop(): void;
   destory(): void;
   handOff(): void;
   takeBack(position: number, play: boolean): void;
   playWhenPrepared(): void;
+  leaveTurnedFullScreen(): boolean;
 }
 
 /** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
@@ -69,6 +74,8 @@ export default function createVideotextPage() {
     ScreenStatus: true,
     hasNotchInScreen: false,
     statusBarHeight: 20,
+    /** "自动连播": a chapter that follows the end of the previous one starts by itself. Off at first. */
+    autoPlayNext: storage.getItem(AUTO_PLAY_NEXT) === true,
   });
   state.aaa = state.videoInfo.plays;
 
@@ -77,6 +84,8 @@ export default function createVideotextPage() {
   let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
+  /** Set while the mini bar drives the shown player under a covering page (every other platform). */
+  let withdrawCoveredSound: (() => void) | undefined;
 
   /** Pauses whatever holds the sound now: the background audio while it has it, else the shown player. */
   function pauseSound() {
@@ -168,9 +177,14 @@ export default function createVideotextPage() {
     return {
       title: state.videoInfo.title,
       artist: '暂无',
+      chapter: {
+        title: chapterTitle(),
+        book: state.videoInfo.title,
+        lecturer: state.videoInfo.lecturer ?? '',
+      },
       cover: state.videoInfo.api_logo,
       src: state.audio_url,
-      route: `${COURSE_ROUTE}?id=${state.id}`,
+      route: pageRoute(),
       previous: () => void skipInBackground(-1),
       next: () => void skipInBackground(1),
     };
@@ -183,6 +197,38 @@ export default function createVideotextPage() {
     if (chapter && (await switchTo(chapter)) && backgroundAudio) audio.play(backgroundTrack());
   }
 
+  function currentChapter(): Chapter | undefined {
+    return state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
+  }
+
+  function chapterTitle(): string {
+    return currentChapter()?.title ?? '';
+  }
+
+  function pageRoute(): string {
+    return `${COURSE_ROUTE}?id=${state.id}`;
+  }
+
+  /** Covered on a platform without the hand-over: the shown player plays on, and the mini bar drives it. */
+  function offerSoundToMiniBar() {
+    withdrawCoveredSound?.();
+    withdrawCoveredSound = offerCoveredSound({
+      title: () => chapterTitle() || state.videoInfo.title,
+      book: () => state.videoInfo.title,
+      cover: () => state.videoInfo.api_logo ?? '',
+      route: pageRoute(),
+      playing: () => Boolean(players[state.btnnum]?.state.isPlaying),
+      play: () => players[state.btnnum]?.start(),
+      pause: pauseSound,
+      close: pauseSound,
+    });
+  }
+
+  function takeSoundFromMiniBar() {
+    withdrawCoveredSound?.();
+    withdrawCoveredSound = undefined;
+  }
+
   /** Page back in front: the player takes the sound back where the background audio got to. */
   function takeBackFromBackgroundAudio() {
     const wasPlaying = !audio.paused();
@@ -192,6 +238,19 @@ export default function createVideotextPage() {
     backgroundAudio = undefined;
     const position = Number(state.recordVideo) || 0;
     players.forEach((player, tab) => player?.takeBack(position, wasPlaying && tab === state.btnnum));
+  }
+
+  /**
+   * Before a tab change: the newly shown player starts where the other one stopped, not at the last book
+   * answer's position, which would send the reader back and report that older place over the newer one.
+   * The player's own position counts even before a report has stored it (right after a link to a moment).
+   */
+  function carryPosition() {
+    const leaving = players[state.btnnum];
+    if (!leaving) return;
+    const reached = Math.floor(Number(leaving.state.currentTime) || 0);
+    storage.setItem(CURRENT_TIME, reached);
+    state.recordVideo = reached;
   }
 
   /** Whether the chapter was loaded (signed in and allowed). */
@@ -234,7 +293,7 @@ export default function createVideotextPage() {
     await firstRefresh;
     // Signed out, the sign-in dialog is already up and both players are locked.
     if (!isSignedIn()) return;
-    let chapter = state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
+    let chapter = currentChapter();
     if (moment.chapter !== undefined) {
       chapter = state.videoList.find((entry) => Number(entry.id) === moment.chapter);
       if (!chapter) return;
@@ -308,16 +367,21 @@ export default function createVideotextPage() {
       events.on('setFullScreenStatus', fullScreenStatus);
     },
     onShow() {
+      takeSoundFromMiniBar();
       takeBackFromBackgroundAudio();
       const refreshed = refreshBook();
       firstRefresh ??= refreshed;
     },
     onHide() {
-      if (os !== 'ios') return;
+      if (os !== 'ios') {
+        offerSoundToMiniBar();
+        return;
+      }
       handToBackgroundAudio();
       for (const player of players) player?.pause();
     },
     onUnload() {
+      takeSoundFromMiniBar();
       sleepTimer.clear();
       audio.pause();
       for (const off of backgroundAudio ?? []) off();
@@ -325,8 +389,9 @@ export default function createVideotextPage() {
       for (const player of players) release(player);
       events.off('setFullScreenStatus', fullScreenStatus);
     },
-    /** The system back key: portrait again, then back as usual. */
+    /** The system back key: portrait again, then back as usual; a full screen the page turned is only left. */
     onBackPress() {
+      if (players[state.btnnum]?.leaveTurnedFullScreen()) return true;
       void setFullScreen(false);
       return false;
     },
@@ -337,14 +402,25 @@ export default function createVideotextPage() {
     },
     chooseMediaTab(tab: MediaTab) {
       if (tab === state.btnnum) return;
+      carryPosition();
       release(players[state.btnnum]);
       state.btnnum = tab;
     },
     chooseInfoTab(tab: number) {
       state.btnnum1 = tab;
     },
-    /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
+    /** A chapter row. */
     switchTo,
+    /** A player's `changeVideo` at the end of a chapter: the next one, started by itself under "自动连播". */
+    async chapterEnded(chapter: Chapter) {
+      // "播完本集" ends the sound with this chapter, 自动连播 or not.
+      const playOn = state.autoPlayNext && sleepTimer.state.choice !== 'chapter';
+      if ((await switchTo(chapter)) && playOn) players[state.btnnum]?.playWhenPrepared();
+    },
+    toggleAutoPlayNext() {
+      state.autoPlayNext = !state.autoPlayNext;
+      storage.setItem(AUTO_PLAY_NEXT, state.autoPlayNext);
+    },
     /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
     async skipTo(chapter: Chapter) {
       if (await switchTo(chapter)) players[state.btnnum]?.playWhenPrepared();
@@ -371,7 +447,7 @@ export default function createVideotextPage() {
         ui.showToast({ title: '已下载，在「我的」里离线收听', icon: 'none', duration: 2000 });
         return;
       }
-      const chapter = state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
+      const chapter = currentChapter();
       const kept: KeptChapter = {
         videoId: state.videoId,
         chapterId: state.aaa.id,
@@ -404,6 +480,7 @@ export default function createVideotextPage() {
       ui.showToast({ title: state.zan ? '收藏成功' : '取消收藏', icon: 'none' });
     },
     title: () => state.videoInfo.title,
+    chapterTitle,
     /** Shares the link to this moment of the book (its chapter and second), to the target the reader picks. */
     async shareCourse() {
       const target = SHARE_TARGETS[await ui.showActionSheet({ itemList: SHARE_TARGETS.map((t) => t.label) })];
