@@ -1,26 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, signIn, type AppSession } from './harness';
+import { coursePage as course, launchApp, reported, seconds, signIn, type AppSession } from './harness';
 
 // A reader opens a book from the home feed, plays chapter 1 as video, comes back to it later at the saved
 // position, listens to it in the audio tab, and meets a locked chapter; a signed-out visitor is asked to
 // sign in and sees the locked placeholders.
 
-const COURSE = '[data-route="pages/course/videotext/videotext"]';
-const course = (page: Page) => page.locator(COURSE);
 const shownTime = (page: Page) => course(page).getByTestId('current-time');
-
-function seconds(text: string): number {
-  const [m, s] = text.trim().split(':').map(Number);
-  return m * 60 + s;
-}
-
-/** The positions the player has reported to the server, in order. */
-function reported(app: AppSession): number[] {
-  return app.requests
-    .filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/book/change/record')
-    .map((r) => Number(new URL(r.url).searchParams.get('record')));
-}
 
 async function openFirstNewBook(page: Page): Promise<string> {
   const home = page.locator('[data-route="pages/tabbar/index/index"]');

@@ -305,3 +305,21 @@ export async function becomeMember(session: ServerTarget, userid: number): Promi
   const { resultStatus } = (await confirm.json()) as { resultStatus: string };
   if (resultStatus !== '9000') throw new Error(`the Alipay sandbox did not pay: ${resultStatus}`);
 }
+
+/** The course page's layer. */
+export function coursePage(page: Page) {
+  return page.locator('[data-route="pages/course/videotext/videotext"]');
+}
+
+/** Seconds of a shown time ("01:17"). */
+export function seconds(text: string): number {
+  const [m, s] = text.trim().split(':').map(Number);
+  return m * 60 + s;
+}
+
+/** The positions the players have reported to the server, in order. */
+export function reported(app: Pick<AppSession, 'requests'>): number[] {
+  return app.requests
+    .filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/book/change/record')
+    .map((r) => Number(new URL(r.url).searchParams.get('record')));
+}

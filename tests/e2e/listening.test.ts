@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, launchApp, signIn, tabButton, type AppSession } from './harness';
+import {
+  appUrl,
+  coursePage as course,
+  launchApp,
+  seconds,
+  signIn,
+  tabButton,
+  type AppSession,
+} from './harness';
 
 // A listener sets a sleep timer and lets it end the chapter's sound, and drives the player from the lock
 // screen and the headset keys.
-
-const COURSE = '[data-route="pages/course/videotext/videotext"]';
-const course = (page: Page) => page.locator(COURSE);
-
-function seconds(text: string): number {
-  const [m, s] = text.trim().split(':').map(Number);
-  return m * 60 + s;
-}
 
 /** Records the handlers the app gives the Media Session, so the test can press the keys as the system would. */
 async function recordMediaKeys(app: AppSession) {

@@ -1,25 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, launchApp, signIn, type AppSession } from './harness';
+import {
+  appUrl,
+  coursePage as course,
+  launchApp,
+  reported,
+  seconds,
+  signIn,
+  type AppSession,
+} from './harness';
 
 // A reader's session that holds together: the place kept across the media tabs, 自动连播, the sound under
 // another page driven from the mini bar, the step buttons and the speed on the audio tab, full screen in an
 // upright window.
-
-const COURSE = '[data-route="pages/course/videotext/videotext"]';
-const course = (page: Page) => page.locator(COURSE);
-
-function seconds(text: string): number {
-  const [m, s] = text.trim().split(':').map(Number);
-  return m * 60 + s;
-}
-
-/** The positions the players have reported to the server, in order. */
-function reported(app: AppSession): number[] {
-  return app.requests
-    .filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/book/change/record')
-    .map((r) => Number(new URL(r.url).searchParams.get('record')));
-}
 
 /** Book 1's chapters are 101, 102, 103; the first two are free. */
 async function openBook(app: AppSession, moment = '') {

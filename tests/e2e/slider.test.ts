@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, signIn, type AppSession } from './harness';
+import { coursePage as course, launchApp, reported, signIn, type AppSession } from './harness';
 
 // The progress slider seeks in each of its three arrangements: the video tab's bar, the full-screen bar
 // (the phone turned sideways) and the audio tab. A tap at half the track and a drag to 80 % are made with
 // real touches on the laid-out track; the media element must move there, and the next progress report
 // must carry the new position.
-
-const COURSE = '[data-route="pages/course/videotext/videotext"]';
-const course = (page: Page) => page.locator(COURSE);
-
-/** The positions reported to the server so far. */
-function reported(app: AppSession): number[] {
-  return app.requests
-    .filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/book/change/record')
-    .map((r) => Number(new URL(r.url).searchParams.get('record')));
-}
 
 /** The media element's position and length. */
 function media(player: Locator) {

@@ -10,29 +10,9 @@ import {
   type PlayerProps,
 } from '@/components/player/player';
 import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
-import type { Chapter } from '@/api/types';
+import { BOOK, CHAPTERS, fakePlayer as fixturePlayer } from './fixtures';
 
 // Listening beyond the player's own controls: the sleep timer, and the lock screen / headset keys.
-
-const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
-  id: 10 + n,
-  title: `第${n}讲`,
-  video_url: `v${n}`,
-  audio_url: `/media/audio/a${n}.m4a`,
-  api_duration: '02:00',
-  api_volume: '100',
-}));
-
-const BOOK = {
-  id: 5,
-  title: '论语',
-  intro: '',
-  api_logo: '/media/art/cover-5.svg',
-  lecturer: '王老师',
-  record: 0,
-  collects: 0,
-  plays: { id: 11, video_url: 'v1', audio_url: '/media/audio/a1.m4a' },
-};
 
 let mem: MemoryPlatform;
 let scope: EffectScope | undefined;
@@ -55,19 +35,9 @@ function openPage(os: PlatformName = 'android') {
   return page;
 }
 
-function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
-  return {
-    state: { isPlaying: true, currentTime: 0, totalTime: 0, currentSpeed: 1, ...state },
-    start: vi.fn<() => void>(),
-    pause: vi.fn<() => void>(),
-    stop: vi.fn<() => void>(),
-    destory: vi.fn<() => void>(),
-    handOff: vi.fn<() => void>(),
-    takeBack: vi.fn<(position: number, play: boolean) => void>(),
-    playWhenPrepared: vi.fn<() => void>(),
-    leaveTurnedFullScreen: vi.fn(() => false),
-  } satisfies PlayerHandle;
-}
+/** Playing, unless told otherwise. */
+const fakePlayer = (state: Partial<PlayerHandle['state']> = {}) =>
+  fixturePlayer({ isPlaying: true, ...state });
 
 beforeEach(() => {
   vi.useFakeTimers();

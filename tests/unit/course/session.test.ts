@@ -10,40 +10,23 @@ import {
   type PlayerProps,
   type PlayerVariant,
 } from '@/components/player/player';
-import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
+import createVideotextPage from '@/pages/course/videotext/videotext';
 import { createMiniBar } from '@/app/miniBar';
 import { createCustomSlider } from '@/components/controls/CustomSlider';
 import { turnedPoint, turnedRect } from '@/components/controls/turn';
 import type { Chapter } from '@/api/types';
+import { BOOK as COURSE_BOOK, CHAPTERS, fakePlayer as fixturePlayer } from './fixtures';
 
 // A reader's session on the course page: the place kept across the media tabs, 自动连播, the sound under
 // another page, the step buttons and the speed, full screen in an upright window, what plays named.
 
-const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
-  id: 10 + n,
-  title: `第${n}讲`,
-  video_url: `v${n}`,
-  audio_url: `/media/audio/a${n}.m4a`,
-  api_duration: '02:00',
-  api_volume: '100',
-}));
-
-const BOOK = {
-  id: 5,
-  title: '论语',
-  intro: '',
-  api_logo: '/media/art/cover-5.svg',
-  lecturer: '王老师',
-  record: 10,
-  collects: 0,
-  plays: { id: 11, video_url: 'v1', audio_url: '/media/audio/a1.m4a' },
-};
+const BOOK = { ...COURSE_BOOK, record: 10 };
 
 const ALLOWED = { action_status: 'SUCCESS', data: { status: 1, data: { record: 0 } } };
 const LOCKED = { action_status: 'SUCCESS', data: { status: 0 } };
 
 let mem: MemoryPlatform;
-let scopes: EffectScope[] = [];
+const scopes: EffectScope[] = [];
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function openPage(options: { os?: PlatformName; query?: Record<string, string>; stored?: object } = {}) {
@@ -103,19 +86,7 @@ async function prepare(plugin: MemoryPlatform['videoCloud']['players'][number], 
   await flush();
 }
 
-function fakePlayer(playing = true) {
-  return {
-    state: reactive({ isPlaying: playing, currentTime: 0, totalTime: 120, currentSpeed: 1 }),
-    start: vi.fn<() => void>(),
-    pause: vi.fn<() => void>(),
-    stop: vi.fn<() => void>(),
-    destory: vi.fn<() => void>(),
-    handOff: vi.fn<() => void>(),
-    takeBack: vi.fn<(position: number, play: boolean) => void>(),
-    playWhenPrepared: vi.fn<() => void>(),
-    leaveTurnedFullScreen: vi.fn(() => false),
-  } satisfies PlayerHandle;
-}
+const fakePlayer = () => fixturePlayer({ isPlaying: true, totalTime: 120 });
 
 const reports = () => mem.http.find('/book/change/record').map((r) => Number(r.data.record));
 
@@ -211,13 +182,19 @@ describe('自动连播', () => {
 });
 
 describe('the sound under another page', () => {
-  it('on Android the mini bar names the chapter and book, and drives the playing player', async () => {
-    const page = openPage();
+  /** The course page, its video tab playing, covered by another page; the shell's mini bar. */
+  async function covered(os: PlatformName = 'android') {
+    const page = openPage({ os });
     const bar = createMiniBar(() => []);
     await flush();
     const player = fakePlayer();
     page.setPlayer(0, player);
     page.onHide();
+    return { page, bar, player };
+  }
+
+  it('on Android the mini bar names the chapter and book, and drives the playing player', async () => {
+    const { page, bar, player } = await covered();
     expect(bar.state).toMatchObject({
       shown: true,
       playing: true,
@@ -247,12 +224,7 @@ describe('the sound under another page', () => {
   });
 
   it('a pause elsewhere takes the bar away; the page back in front takes it away too', async () => {
-    const page = openPage();
-    const bar = createMiniBar(() => []);
-    await flush();
-    const player = fakePlayer();
-    page.setPlayer(0, player);
-    page.onHide();
+    const { page, bar, player } = await covered();
     player.state.isPlaying = false;
     expect(bar.state.shown).toBe(false);
     player.state.isPlaying = true;
@@ -265,11 +237,7 @@ describe('the sound under another page', () => {
   });
 
   it('on iOS the background audio names the chapter and the book in the bar', async () => {
-    const page = openPage({ os: 'ios' });
-    const bar = createMiniBar(() => []);
-    await flush();
-    page.setPlayer(0, fakePlayer());
-    page.onHide();
+    const { bar } = await covered('ios');
     expect(bar.state).toMatchObject({ shown: true, title: '第1讲', book: '论语' });
   });
 });
@@ -319,13 +287,19 @@ describe('the step buttons and the speed', () => {
 });
 
 describe('full screen in an upright window', () => {
-  it('the page turns the picture itself, and the system back leaves full screen, not the page', async () => {
+  /** The video tab's player, full screen asked for, in a window whose orientation locks or not. */
+  async function fullScreen(locksOrientation: boolean) {
     const page = openPage();
     await flush();
-    mem.device.locksOrientation = false;
+    mem.device.locksOrientation = locksOrientation;
     const { player } = mountPlayer(page, 'player');
     player.toggleFullScreen();
     await flush();
+    return { page, player };
+  }
+
+  it('the page turns the picture itself, and the system back leaves full screen, not the page', async () => {
+    const { page, player } = await fullScreen(false);
     expect(player.state).toMatchObject({ isFullScreen: true, isTurned: true, holeWidth: 812 });
     expect(page.state.ScreenStatus).toBe(false);
     // The browser's own bars going away resize the window; it stays upright, the full screen stays.
@@ -340,23 +314,14 @@ describe('full screen in an upright window', () => {
   });
 
   it('where the orientation locks, the window turning brings full screen, as before', async () => {
-    const page = openPage();
-    await flush();
-    const { player } = mountPlayer(page, 'player');
-    player.toggleFullScreen();
-    await flush();
+    const { player } = await fullScreen(true);
     expect(player.state.isFullScreen).toBe(false);
     mem.device.resize(812, 375);
     expect(player.state).toMatchObject({ isFullScreen: true, isTurned: false });
   });
 
   it('a window turned sideways takes over from the turned picture', async () => {
-    const page = openPage();
-    await flush();
-    mem.device.locksOrientation = false;
-    const { player } = mountPlayer(page, 'player');
-    player.toggleFullScreen();
-    await flush();
+    const { player } = await fullScreen(false);
     mem.device.resize(812, 375);
     expect(player.state).toMatchObject({ isFullScreen: true, isTurned: false });
     mem.device.resize(375, 812);
@@ -364,12 +329,7 @@ describe('full screen in an upright window', () => {
   });
 
   it('the player going away ends its turned full screen, so the page gets its bars back', async () => {
-    const page = openPage();
-    await flush();
-    mem.device.locksOrientation = false;
-    const { player } = mountPlayer(page, 'player');
-    player.toggleFullScreen();
-    await flush();
+    const { page, player } = await fullScreen(false);
     player.unmounted();
     expect(page.state.ScreenStatus).toBe(true);
   });

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { PlatformName } from '@/platform';
 import { resetStore } from '@/store';
-import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
+import createVideotextPage from '@/pages/course/videotext/videotext';
+import { fakePlayer as fixturePlayer } from './fixtures';
 import type { Chapter } from '@/api/types';
 
 const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
@@ -55,19 +56,7 @@ function open(
   return page;
 }
 
-function fakePlayer(playing = false) {
-  return {
-    state: { isPlaying: playing, currentTime: 0, totalTime: 0, currentSpeed: 1 },
-    start: vi.fn<() => void>(),
-    pause: vi.fn<() => void>(),
-    stop: vi.fn<() => void>(),
-    destory: vi.fn<() => void>(),
-    handOff: vi.fn<() => void>(),
-    takeBack: vi.fn<(position: number, play: boolean) => void>(),
-    playWhenPrepared: vi.fn<() => void>(),
-    leaveTurnedFullScreen: vi.fn(() => false),
-  } satisfies PlayerHandle;
-}
+const fakePlayer = (playing = false) => fixturePlayer({ isPlaying: playing });
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
