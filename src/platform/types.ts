@@ -170,6 +170,8 @@ export interface DeviceService {
   isOnline(): boolean;
   onNetworkChange(handler: (online: boolean) => void): () => void;
   onWindowResize(handler: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  /** The platform's full-screen mode turned on or off, also by the system (a browser's back or Esc). */
+  onFullScreenChange(handler: (on: boolean) => void): () => void;
   /** Puts a text on the clipboard; false where that was refused. */
   setClipboard(text: string): Promise<boolean>;
   /**

@@ -203,6 +203,13 @@ describe('full screen in an upright window', () => {
     await player.getByRole('button', { name: '全屏' }).waitFor();
     await course(page).getByRole('tab', { name: '目录' }).waitFor();
     expect(page.url()).toContain('pages/course/videotext/videotext');
+
+    // A phone browser's back in its own full screen only ends that full screen: the turned picture goes too.
+    await player.getByRole('button', { name: '全屏' }).tap();
+    await expect.poll(() => page.evaluate(() => Boolean(document.fullscreenElement))).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await player.getByRole('button', { name: '全屏' }).waitFor();
+    await course(page).getByRole('tab', { name: '目录' }).waitFor();
     expect(app.errors).toEqual([]);
   });
 });

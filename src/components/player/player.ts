@@ -506,6 +506,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     events.emit('setFullScreenStatus', on);
   }
 
+  /** The system ended the platform's full screen (a phone browser's back does): the turned picture goes with it. */
+  function platformFullScreenChanged(on: boolean) {
+    if (!on && state.isTurned) leaveFullScreen();
+  }
+
   async function enterFullScreen() {
     const locked = await setFullScreen(true);
     // Where the screen turns, its size event brings the full-screen layout; elsewhere the page turns the picture.
@@ -580,7 +585,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       events.on('onNetSpeed', netSpeed);
       unsubscribe.push(() => events.off('onNetSpeed', netSpeed));
       unsubscribe.push(device.onNetworkChange(networkChanged));
-      if (rules.fullScreen) unsubscribe.push(device.onWindowResize(windowResized));
+      if (rules.fullScreen) {
+        unsubscribe.push(device.onWindowResize(windowResized));
+        unsubscribe.push(device.onFullScreenChange(platformFullScreenChanged));
+      }
       state.holeWidth = holeWidthNow();
       void device.lockOrientation('portrait');
     },

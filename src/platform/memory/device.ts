@@ -50,6 +50,7 @@ export function defaultSystemInfo(overrides: Partial<SystemInfo> = {}): SystemIn
 export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): MemoryDevice {
   const networkHandlers = new Set<(online: boolean) => void>();
   const resizeHandlers = new Set<(size: { windowWidth: number; windowHeight: number }) => void>();
+  const fullScreenHandlers = new Set<(on: boolean) => void>();
   const device: MemoryDevice = {
     system,
     online: true,
@@ -70,7 +71,9 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
       device.orientation = 'unlocked';
     },
     async setFullScreen(on) {
+      if (device.fullScreen === on) return;
       device.fullScreen = on;
+      for (const handler of [...fullScreenHandlers]) handler(on);
     },
     isFullScreen: () => device.fullScreen,
     setSystemNavigationBar(visible) {
@@ -91,6 +94,10 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     onNetworkChange(handler) {
       networkHandlers.add(handler);
       return () => networkHandlers.delete(handler);
+    },
+    onFullScreenChange(handler) {
+      fullScreenHandlers.add(handler);
+      return () => fullScreenHandlers.delete(handler);
     },
     onWindowResize(handler) {
       resizeHandlers.add(handler);

@@ -138,6 +138,11 @@ export function createWebDevice(): DeviceService {
         window.removeEventListener('offline', offline);
       };
     },
+    onFullScreenChange(handler) {
+      const listener = () => handler(Boolean(document.fullscreenElement));
+      document.addEventListener('fullscreenchange', listener);
+      return () => document.removeEventListener('fullscreenchange', listener);
+    },
     onWindowResize(handler) {
       const listener = () => handler({ windowWidth: window.innerWidth, windowHeight: window.innerHeight });
       window.addEventListener('resize', listener);

@@ -328,6 +328,14 @@ describe('full screen in an upright window', () => {
     expect(player.state.isFullScreen).toBe(false);
   });
 
+  it('the browser leaving its own full screen (its back key, Esc) takes the turned picture along', async () => {
+    const { page, player } = await fullScreen(false);
+    expect(mem.device.fullScreen).toBe(true);
+    await mem.device.setFullScreen(false);
+    expect(player.state).toMatchObject({ isFullScreen: false, isTurned: false });
+    expect(page.state.ScreenStatus).toBe(true);
+  });
+
   it('the player going away ends its turned full screen, so the page gets its bars back', async () => {
     const { page, player } = await fullScreen(false);
     player.unmounted();
