@@ -58,6 +58,13 @@ describe('the place across the media tabs', () => {
     const next = reported(app)[before];
     expect(next).toBeGreaterThanOrEqual(at);
     expect(next).toBeLessThanOrEqual(at + 2);
+
+    // Switched back while it plays: the video tab plays on from where the sound got to.
+    const reached = await audioAt();
+    await course(page).getByRole('tab', { name: '视频' }).tap();
+    await video.getByRole('button', { name: '暂停' }).waitFor({ timeout: 10_000 });
+    expect(await videoAt()).toBeGreaterThanOrEqual(reached);
+    expect(await videoAt()).toBeLessThanOrEqual(reached + 3);
     expect(app.errors).toEqual([]);
   });
 });

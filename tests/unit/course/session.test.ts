@@ -122,10 +122,24 @@ describe('the place across the media tabs', () => {
     await prepare(audio.plugin);
     expect(audio.plugin.callsOf('seekTo').map((c) => c.args[0])).toEqual([37]);
     expect(mem.storage.getItem('CURRENT_TIME')).toBe(37);
-    audio.player.togglePlay();
+    // It was playing: the sound goes on in the new tab.
+    expect(audio.player.state.isPlaying).toBe(true);
     audio.plugin.media.position = 38;
     await vi.advanceTimersByTimeAsync(1000);
     expect(reports().slice(before)).toEqual([38]);
+  });
+
+  it('a paused chapter stays paused in the new tab', async () => {
+    const page = openPage();
+    await flush();
+    const video = mountPlayer(page, 'player');
+    await prepare(video.plugin);
+    page.chooseMediaTab(1);
+    scopes.shift()!.stop();
+    const audio = mountPlayer(page, 'player1');
+    await prepare(audio.plugin);
+    expect(audio.player.state.isPlaying).toBe(false);
+    expect(audio.plugin.callsOf('start')).toHaveLength(0);
   });
 
   it('a locked tab carries nothing: the other starts at the book answer', async () => {

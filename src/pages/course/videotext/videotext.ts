@@ -84,6 +84,8 @@ export default function createVideotextPage() {
   let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
+  /** A tab change while the sound played: the newly shown player plays on once it is prepared. */
+  let playOnInNewTab = false;
   /** Set while the mini bar drives the shown player under a covering page (every other platform). */
   let withdrawCoveredSound: (() => void) | undefined;
 
@@ -251,6 +253,7 @@ export default function createVideotextPage() {
     const reached = Math.floor(Number(leaving.state.currentTime) || 0);
     storage.setItem(CURRENT_TIME, reached);
     state.recordVideo = reached;
+    playOnInNewTab = leaving.state.isPlaying;
   }
 
   /** Whether the chapter was loaded (signed in and allowed). */
@@ -343,6 +346,10 @@ export default function createVideotextPage() {
     /** The view registers each mounted player (null when it goes away). */
     setPlayer(tab: MediaTab, player: PlayerHandle | null) {
       players[tab] = player ?? undefined;
+      if (player && tab === state.btnnum && playOnInNewTab) {
+        playOnInNewTab = false;
+        player.playWhenPrepared();
+      }
     },
 
     onLoad(query: Query) {
