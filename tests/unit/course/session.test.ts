@@ -179,6 +179,23 @@ describe('自动连播', () => {
     if (answer === LOCKED) expect(mem.ui.lastModal()?.options.content).toBe('购买才能观看哦~');
   });
 
+  it.each([
+    ['on', true, '/media/audio/a2.m4a'],
+    ['off', false, '/media/audio/a1.m4a'],
+  ])(
+    '%s, on iOS with the page hidden: the background audio goes on to the next chapter or not',
+    async (_n, on, src) => {
+      const page = openPage({ os: 'ios', stored: { AUTO_PLAY_NEXT: on } });
+      await flush();
+      page.setPlayer(0, fakePlayer());
+      page.onHide();
+      mem.audio.emit('ended');
+      await flush();
+      expect(mem.audio.track()?.src).toBe(src);
+      expect(mem.http.find('/book/switchs')).toHaveLength(on ? 1 : 0);
+    },
+  );
+
   it('a chapter that ends in the real player is followed by the next, prepared and playing', async () => {
     const page = openPage({ stored: { AUTO_PLAY_NEXT: true } });
     await flush();

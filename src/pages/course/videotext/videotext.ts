@@ -109,6 +109,11 @@ export default function createVideotextPage() {
     },
   });
 
+  /** Whether the chapter after the one that ends starts by itself; "播完本集" ends the sound with this one. */
+  function playsOn(): boolean {
+    return state.autoPlayNext && sleepTimer.state.choice !== 'chapter';
+  }
+
   function fullScreenStatus(flag: unknown) {
     state.ScreenStatus = !flag;
   }
@@ -169,6 +174,10 @@ export default function createVideotextPage() {
         const now = Math.floor(audio.currentTime());
         state.recordVideo = now;
         storage.setItem(CURRENT_TIME, now);
+      }),
+      // 自动连播 goes on while the page is hidden too.
+      audio.on('ended', () => {
+        if (playsOn()) void skipInBackground(1);
       }),
     ];
     for (const player of players) player?.handOff();
@@ -420,8 +429,7 @@ export default function createVideotextPage() {
     switchTo,
     /** A player's `changeVideo` at the end of a chapter: the next one, started by itself under "自动连播". */
     async chapterEnded(chapter: Chapter) {
-      // "播完本集" ends the sound with this chapter, 自动连播 or not.
-      const playOn = state.autoPlayNext && sleepTimer.state.choice !== 'chapter';
+      const playOn = playsOn();
       if ((await switchTo(chapter)) && playOn) players[state.btnnum]?.playWhenPrepared();
     },
     toggleAutoPlayNext() {
