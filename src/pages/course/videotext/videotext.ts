@@ -288,6 +288,11 @@ export default function createVideotextPage() {
     return true;
   }
 
+  /** A chapter switch after which the chapter, once loaded and prepared, starts by itself or waits. */
+  async function switchAndPlay(chapter: Chapter, play: boolean) {
+    if ((await switchTo(chapter)) && play) players[state.btnnum]?.playWhenPrepared();
+  }
+
   /** Seconds from a chapter's length text ("mm:ss" or "hh:mm:ss"); undefined when it is not one. */
   function lengthOf(chapter: Chapter): number | undefined {
     const parts = String(chapter.api_duration ?? '')
@@ -428,18 +433,13 @@ export default function createVideotextPage() {
     /** A chapter row. */
     switchTo,
     /** A player's `changeVideo` at the end of a chapter: the next one, started by itself under "自动连播". */
-    async chapterEnded(chapter: Chapter) {
-      const playOn = playsOn();
-      if ((await switchTo(chapter)) && playOn) players[state.btnnum]?.playWhenPrepared();
-    },
+    chapterEnded: (chapter: Chapter) => switchAndPlay(chapter, playsOn()),
     toggleAutoPlayNext() {
       state.autoPlayNext = !state.autoPlayNext;
       storage.setItem(AUTO_PLAY_NEXT, state.autoPlayNext);
     },
     /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
-    async skipTo(chapter: Chapter) {
-      if (await switchTo(chapter)) players[state.btnnum]?.playWhenPrepared();
-    },
+    skipTo: (chapter: Chapter) => switchAndPlay(chapter, true),
     sleepTimer,
     /** The sleep timer's control: a sheet of the choices. */
     async chooseSleepTimer() {
