@@ -137,6 +137,16 @@ describe('the sound under another page', () => {
     await expect.poll(async () => (await mediaOf(page, '.player')).paused).toBe(true);
     await bar.getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await mediaOf(page, '.player')).paused).toBe(false);
+
+    // A tap on the bar leads back to the course page, still playing; the bar goes.
+    await bar.locator('.now-playing').tap();
+    await page.locator('[data-route="pages/course/payment/payment"]').waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'detached' });
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+
+    // Covered again and closed from the bar: the sound stops.
+    await course(page).getByRole('button', { name: '付费订阅' }).tap();
+    await bar.waitFor();
     await bar.getByRole('button', { name: '关闭' }).tap();
     await bar.waitFor({ state: 'detached' });
     expect((await mediaOf(page, '.player')).paused).toBe(true);
