@@ -186,6 +186,10 @@ describe('the audio tab driven', () => {
     await expect.poll(() => speed.innerText()).toMatch(/^倍速\s*1\.5X$/);
     await audio.getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await mediaOf(page, '.player1')).rate).toBe(1.5);
+    // The video tab goes on at that speed.
+    await course(page).getByRole('tab', { name: '视频' }).tap();
+    await course(page).locator('.player').getByRole('button', { name: '暂停' }).waitFor({ timeout: 10_000 });
+    expect((await mediaOf(page, '.player')).rate).toBe(1.5);
     expect(app.errors).toEqual([]);
   });
 });

@@ -35,6 +35,7 @@ export function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
     playWhenPrepared: vi.fn<() => void>(),
+    chooseSpeed: vi.fn<(index: number) => void>(),
     leaveTurnedFullScreen: vi.fn(() => false),
   } satisfies PlayerHandle;
 }

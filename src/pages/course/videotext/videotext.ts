@@ -35,6 +35,7 @@ export interface PlayerHandle {
   handOff(): void;
   takeBack(position: number, play: boolean): void;
   playWhenPrepared(): void;
+  chooseSpeed(index: number): void;
   leaveTurnedFullScreen(): boolean;
 }
 
@@ -84,8 +85,8 @@ export default function createVideotextPage() {
   let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
-  /** A tab change while the sound played: the newly shown player plays on once it is prepared. */
-  let playOnInNewTab = false;
+  /** What a tab change hands the newly shown player: whether to play on once prepared, and the speed. */
+  let handedToNewTab: { play: boolean; speed: number } | undefined;
   /** Set while the mini bar drives the shown player under a covering page (every other platform). */
   let withdrawCoveredSound: (() => void) | undefined;
 
@@ -255,6 +256,7 @@ export default function createVideotextPage() {
    * Before a tab change: the newly shown player starts where the other one stopped, not at the last book
    * answer's position, which would send the reader back and report that older place over the newer one.
    * The player's own position counts even before a report has stored it (right after a link to a moment).
+   * The sound goes on if it played, at the speed the reader chose.
    */
   function carryPosition() {
     const leaving = players[state.btnnum];
@@ -262,7 +264,7 @@ export default function createVideotextPage() {
     const reached = Math.floor(Number(leaving.state.currentTime) || 0);
     storage.setItem(CURRENT_TIME, reached);
     state.recordVideo = reached;
-    playOnInNewTab = leaving.state.isPlaying;
+    handedToNewTab = { play: leaving.state.isPlaying, speed: leaving.state.currentSpeed };
   }
 
   /** Whether the chapter was loaded (signed in and allowed). */
@@ -360,9 +362,10 @@ export default function createVideotextPage() {
     /** The view registers each mounted player (null when it goes away). */
     setPlayer(tab: MediaTab, player: PlayerHandle | null) {
       players[tab] = player ?? undefined;
-      if (player && tab === state.btnnum && playOnInNewTab) {
-        playOnInNewTab = false;
-        player.playWhenPrepared();
+      if (player && tab === state.btnnum && handedToNewTab) {
+        if (handedToNewTab.play) player.playWhenPrepared();
+        player.chooseSpeed(handedToNewTab.speed);
+        handedToNewTab = undefined;
       }
     },
 
