@@ -168,7 +168,8 @@ describe('the audio tab driven', () => {
 
     const forward = audio.getByRole('button', { name: '前进15秒' });
     const back = audio.getByRole('button', { name: '后退15秒' });
-    for (const button of [forward, back]) {
+    const speed = audio.getByRole('button', { name: /^倍速/ });
+    for (const button of [forward, back, speed]) {
       const box = (await button.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     }
@@ -179,7 +180,6 @@ describe('the audio tab driven', () => {
     await expect.poll(shown).toBe(15);
     await expect.poll(async () => Math.round((await mediaOf(page, '.player1')).at)).toBe(15);
 
-    const speed = audio.getByRole('button', { name: /^倍速/ });
     await expect(speed.innerText()).resolves.toBe('倍速');
     await speed.tap();
     await audio.getByRole('button', { name: '1.5X' }).tap();
