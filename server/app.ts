@@ -19,6 +19,7 @@ import { registerSnapshots } from './media';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
 import { registerSecurityHeaders } from './security';
+import { startHousekeeping } from './housekeeping';
 import {
   assertProductionKeys,
   defaultUploadsDir,
@@ -116,6 +117,7 @@ export async function buildApp(
     courses: new Map(),
   };
   app.addHook('onClose', async () => database.close());
+  await startHousekeeping(app, services);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });

@@ -41,6 +41,8 @@ export interface Settings {
   smsSecret: string;
   /** Origins besides the server's own that may call the API with the user's session (CORS). */
   allowedOrigins: string[];
+  /** Host names besides this machine's own under which the sandboxes answer (development on a LAN). */
+  allowedHosts: string[];
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
   trustProxy: boolean;
   videoCloud: { userId: string; apiKey: string };
@@ -99,6 +101,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     allowedOrigins: read(env, 'TOMEVIA_ALLOWED_ORIGINS', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    allowedHosts: read(env, 'TOMEVIA_ALLOWED_HOSTS', '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
       .filter(Boolean),
     trustProxy: read(env, 'TOMEVIA_TRUST_PROXY', '0') === '1',
     videoCloud: {
