@@ -142,7 +142,7 @@ export async function buildApp(
   });
 
   const appDir = path.resolve(settings.publicDir);
-  await registerSecurityHeaders(app, appDir);
+  await registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);

@@ -56,7 +56,7 @@ describe('security headers', () => {
     ['a body too large', '/api/search', { method: 'POST', headers: form, body: `kw=${'a'.repeat(20_000)}` }],
     ['the challenge', '/api/login/challenge', {}],
     ['media', '/media/art/app-icon.svg', {}],
-    ['a plain file', '/layui/api/bookprivacyPolicy.html', {}],
+    ['a plain file', '/layui/api/font/iconfont.ttf', {}],
     ['the video cloud', '/videocloud/demo', {}],
     ['a sandbox page', '/sandbox/sms', {}],
     ['a sandbox answer', '/sandbox/sms.json', {}],
@@ -75,6 +75,19 @@ describe('security headers', () => {
     expect(headers['permissions-policy']).toContain('camera=()');
     // Plain HTTP: HSTS would mean nothing here.
     expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    ['the policy page', '/layui/api/bookprivacyPolicy.html?v=1.0.0'],
+    ['the service chat', '/sandbox/chat'],
+  ])('let only the app frame %s, its web view', async (_page, pathname) => {
+    const { headers, body } = await raw(pathname);
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(headers['x-frame-options']).toBe('SAMEORIGIN');
+    for (const [, style] of body.matchAll(/<style>([\s\S]*?)<\/style>/g)) {
+      const digest = createHash('sha256').update(style).digest('base64');
+      expect(headers['content-security-policy']).toContain(`'sha256-${digest}'`);
+    }
   });
 
   it('allow the inline style of the built page by its hash, and each sandbox page its own', async () => {
