@@ -128,6 +128,16 @@ describe('code budgets', () => {
     expect(await getCode('13500000003', client)).toMatchObject({ action_status: 'SUCCESS' });
   });
 
+  it('hold when one client asks for codes to many numbers at once', async () => {
+    await start({ clientHourly: 5 });
+    const numbers = Array.from({ length: 30 }, (_, n) => `1360000${String(1000 + n)}`);
+    const answers = await Promise.all(numbers.map((phone) => getCode(phone, '10.0.0.7')));
+    expect(answers.filter((answer) => answer.action_status === 'SUCCESS')).toHaveLength(5);
+    expect(new Set(answers.filter((a) => a.action_status === 'FAIL').map((a) => a.error_msg))).toEqual(
+      new Set([CHALLENGE_NEEDED]),
+    );
+  });
+
   it('count the address the proxy saw, not one the client wrote in front of it', async () => {
     await start({ clientHourly: 1 });
     expect(await getCode('13500000001', '10.0.0.1')).toMatchObject({ action_status: 'SUCCESS' });
