@@ -40,11 +40,12 @@ export interface Requester {
   proof: Proof | null;
 }
 
-/** The number range of an account: a mobile number's first seven digits, or an e-mail address's domain. */
+/**
+ * The number range of an account: a mobile number's first seven digits (the block a carrier hands out,
+ * where SMS pumping aims). An e-mail address is a range of its own: a domain is shared by too many readers.
+ */
 export function numberRange(account: string): string {
-  return account.includes('@')
-    ? account.slice(account.lastIndexOf('@') + 1).toLowerCase()
-    : account.slice(0, 7);
+  return account.includes('@') ? account.toLowerCase() : account.slice(0, 7);
 }
 
 /**
