@@ -163,9 +163,11 @@ describe('slow clients', () => {
   it('thirty sockets trickling headers or a body are all closed within the time-outs', async () => {
     const headers = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
     const body =
-      'POST /api/search HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n';
+      'POST /api/search HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n';
+    // The body is under the calls' limit, so only the time-out can end it.
     const closed = await Promise.all(Array.from({ length: 30 }, (_, n) => trickle(n % 2 ? headers : body)));
     expect(Math.max(...closed)).toBeLessThan(4000);
+    expect(Math.min(...closed)).toBeGreaterThanOrEqual(700);
   });
 
   it('closes a kept-alive connection left idle after its answer', async () => {
