@@ -14,7 +14,8 @@ import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
-import { registerSnapshots } from './media';
+import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
+import { signMediaPath } from './domain/playAccess';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
@@ -34,6 +35,10 @@ export interface StartOptions {
   trustProxy?: boolean;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
+  /** Seconds a signed media address plays (tests shorten it); the setting TOMEVIA_MEDIA_ADDRESS_SECONDS. */
+  mediaAddressSeconds?: number;
+  /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
+  mediaSigning?: boolean;
 }
 
 export interface RunningServer {
@@ -61,6 +66,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     allowedOrigins: options.allowedOrigins ?? base.allowedOrigins,
     trustProxy: options.trustProxy ?? base.trustProxy,
     quiet: options.quiet ?? base.quiet,
+    mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
@@ -73,6 +79,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
 export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
+  mediaSigning = true,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
   const database = await openDatabase(settings);
@@ -89,6 +96,9 @@ export async function buildApp(
     settings,
     now,
     courses: new Map(),
+    signMedia: mediaSigning
+      ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
+      : (pathname) => pathname,
   };
   app.addHook('onClose', async () => database.close());
 
@@ -119,6 +129,7 @@ export async function buildApp(
   registerCalls(app, allCalls, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
+  guardMedia(app, services);
   registerSnapshots(app, path.join(settings.assetsDir, 'media'));
 
   await app.register(fastifyStatic, {
@@ -130,7 +141,11 @@ export async function buildApp(
     root: path.join(settings.assetsDir, 'media'),
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      const relative = path.relative(path.join(settings.assetsDir, 'media'), filePath);
+      reply.header('cache-control', mediaCacheControl(`/media/${relative.split(path.sep).join('/')}`));
+    },
   });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
@@ -170,7 +185,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services } = await buildApp(settings, options.now);
+  const { app, services } = await buildApp(settings, options.now, options.mediaSigning);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -13,7 +13,12 @@ export const DEVELOPMENT_KEYS = {
   appStoreKey: 'tomevia-development-appstore-key',
   smsSecret: 'tomevia-development-sms-secret',
   videoCloudApiKey: DEVELOPMENT_VIDEO_CLOUD.apiKey,
+  mediaSecret: 'tomevia-development-media-secret',
+  playTokenKey: 'tomevia-development-play-token-key',
 } as const;
+
+/** How long a signed media address plays: a chapter and a long pause. */
+const MEDIA_ADDRESS_HOURS = 4;
 
 export interface Settings {
   host: string;
@@ -44,6 +49,12 @@ export interface Settings {
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
   trustProxy: boolean;
   videoCloud: { userId: string; apiKey: string };
+  /** The secret of signed media addresses (the one nginx's secure_link_md5 checks too). Server only. */
+  mediaSecret: string;
+  /** Seconds a signed media address stays valid. */
+  mediaAddressSeconds: number;
+  /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
+  playTokenKey: string;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
   productIds: string[];
 }
@@ -82,6 +93,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       userId: read(env, 'TOMEVIA_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
     },
+    mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),
+    mediaAddressSeconds: Number(
+      read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_HOURS * 3600)),
+    ),
+    playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
       .split(',')
       .map((id) => id.trim()),
@@ -103,6 +119,8 @@ export function assertProductionKeys(settings: Settings): void {
     settings.appStoreKey === DEVELOPMENT_KEYS.appStoreKey && 'TOMEVIA_APPSTORE_KEY',
     settings.smsSecret === DEVELOPMENT_KEYS.smsSecret && 'TOMEVIA_SMS_SECRET',
     settings.videoCloud.apiKey === DEVELOPMENT_KEYS.videoCloudApiKey && 'TOMEVIA_VC_API_KEY',
+    settings.mediaSecret === DEVELOPMENT_KEYS.mediaSecret && 'TOMEVIA_MEDIA_SECRET',
+    settings.playTokenKey === DEVELOPMENT_KEYS.playTokenKey && 'TOMEVIA_PLAY_TOKEN_KEY',
   ].filter((name): name is string => typeof name === 'string');
   if (inUse.length > 0) {
     throw new Error(

@@ -132,7 +132,11 @@ export default function createVideotextPage() {
 
   async function refreshBook() {
     const payload = bookAnswer(await getBookDetail(currentUserId(), state.id));
-    if (payload) applyBook(payload);
+    if (!payload) return;
+    applyBook(payload);
+    // Each answer signs the addresses anew: the sound of the chapter on screen takes the fresh one.
+    const shown = state.videoList.find((chapter) => Number(chapter.id) === Number(state.aaa.id));
+    if (typeof shown?.audio_url === 'string') state.audio_url = shown.audio_url;
   }
 
   function release(player: PlayerHandle | undefined) {
@@ -212,8 +216,10 @@ export default function createVideotextPage() {
     state.videoId = chapter.video_url;
     state.aaa.id = chapter.id;
     state.videoNopay = false;
-    state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
-    state.audio_url = chapter.audio_url;
+    const switched = asRecord<{ record: unknown; audio_url: unknown }>(payload.data);
+    state.recordVideo = wholeOrEmpty(switched?.record);
+    // The answer's address is signed for this reader now; the list's may be stale or bare.
+    state.audio_url = typeof switched?.audio_url === 'string' ? switched.audio_url : chapter.audio_url;
     return true;
   }
 
