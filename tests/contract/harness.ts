@@ -1,6 +1,7 @@
 // Starts the real development server on a free loopback port with a fresh database, and points the app's
 // platform at it: the catalogue functions of src/api run unchanged and travel over real HTTP.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
@@ -180,5 +181,19 @@ export async function postJson<T = unknown>(origin: string, pathname: string, bo
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  });
+}
+
+/** A GET of a path exactly as written (fetch would resolve its dots and encodings first). */
+export function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
