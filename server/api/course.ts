@@ -69,7 +69,8 @@ async function bookDetail(services: Services, params: Params, userId: number | n
   const reader = readerOf(user);
   const playable = new Set(chapters.filter((c) => mayPlayChapter(c, user, at)).map((c) => c.id));
   // Only a chapter this reader may play gets an address that plays; the others keep the bare path.
-  const audioOf = (c: Chapter) => (playable.has(c.id) ? services.signMedia(c.audio_url, reader) : c.audio_url);
+  const audioOf = (c: Chapter) =>
+    playable.has(c.id) ? services.signMedia(c.audio_url, reader) : c.audio_url;
   return {
     data: {
       id: book.id,

@@ -40,6 +40,8 @@ export interface LaunchOptions {
   autoplay?: 'allowed' | 'default';
   /** "allow" lets the app's service worker run (blocked otherwise, so each journey starts fresh). */
   serviceWorkers?: 'allow' | 'block';
+  /** Seconds a signed media address plays (the server's default is hours). */
+  mediaAddressSeconds?: number;
 }
 
 const ANDROID_UA =
@@ -101,6 +103,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     publicDir: inject('appDir'),
     quiet: true,
     now: () => Date.now() + offset,
+    mediaAddressSeconds: options.mediaAddressSeconds,
   });
   const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform, options.serviceWorkers);
