@@ -88,8 +88,8 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
         { quality: 20, desp: '高清', url: sign(video.url_hd) },
       ],
       audioUrl: sign(video.audio_url),
-      /** Until when (unix ms) the addresses play; the player asks again for fresh ones after that. */
-      expires: services.now() + services.settings.mediaAddressSeconds * 1000,
+      /** Seconds from now that the addresses play (so no clock need agree); then the player asks again. */
+      lifetime: services.settings.mediaAddressSeconds,
       barrages,
       knowledge,
     };

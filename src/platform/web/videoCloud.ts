@@ -26,13 +26,13 @@ interface PlayInfo {
   audioUrl?: string;
   barrages?: { id?: number; content?: string; time?: number; color?: string }[];
   knowledge?: { time?: number; name?: string; desc?: string }[];
-  /** Until when (unix ms) the media addresses play. */
-  expires?: number;
+  /** Seconds from the answer that the media addresses play. */
+  lifetime?: number;
 }
 
 const LOAD_FAILED = '视频加载失败，请稍后重试';
-/** Addresses this close to their end are renewed before playing on, so that none runs out mid-play. */
-const RENEW_BEFORE_MS = 60_000;
+/** Addresses in the last tenth of their life are renewed before playing on, so none runs out mid-play. */
+const RENEW_AT_SHARE = 0.9;
 
 /** The request signature: HMAC-SHA256 under the account key, which itself never leaves the device. */
 function sign(apiKey: string, account: string, time: string, videoId: string): string {
@@ -74,6 +74,8 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
   let quality: number | undefined;
   /** Set once a load failed and fresh addresses were asked for; a second failure is an error. */
   let renewedAfterError = false;
+  /** When (unix ms) the addresses of `info` are due for renewal; Infinity when the cloud gave no expiry. */
+  let renewAt = Infinity;
 
   const send: CCViewEmit = (name, detail) => {
     if (!released) emit(name, detail);
@@ -122,7 +124,7 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
   }
 
   function expired(): boolean {
-    return info?.expires !== undefined && Date.now() >= info.expires - RENEW_BEFORE_MS;
+    return info !== undefined && Date.now() >= renewAt;
   }
 
   function urlOf(wanted: number | undefined): string | undefined {
@@ -216,6 +218,8 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
         return;
       }
       info = body;
+      renewAt =
+        typeof body.lifetime === 'number' ? Date.now() + body.lifetime * 1000 * RENEW_AT_SHARE : Infinity;
       if (then) return then();
       knowledgeAt = -1;
       quality = first.quality;
