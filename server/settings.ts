@@ -94,7 +94,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
     },
     mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),
-    mediaAddressSeconds: Number(
+    mediaAddressSeconds: wholeSeconds(
       read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_HOURS * 3600)),
     ),
     playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
@@ -102,6 +102,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .split(',')
       .map((id) => id.trim()),
   };
+}
+
+/** A lifetime setting: a whole number of seconds, at least one; anything else stops the start. */
+function wholeSeconds(text: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(text))
+    throw new Error(`TOMEVIA_MEDIA_ADDRESS_SECONDS must be whole seconds: ${text}`);
+  return Number(text);
 }
 
 export function defaultUploadsDir(dbFile: string): string {

@@ -117,7 +117,7 @@ describe('a page left open past its addresses', () => {
     await expect
       .poll(async () => (await fetch(before.src, { method: 'HEAD' })).status, {
         timeout: 20_000,
-        intervals: [500],
+        interval: 500,
       })
       .toBe(403);
 
@@ -128,7 +128,7 @@ describe('a page left open past its addresses', () => {
       return seen.at(-1)!;
     };
     await expect
-      .poll(watched, { timeout: 15_000, intervals: [100] })
+      .poll(watched, { timeout: 15_000, interval: 100 })
       .toBeGreaterThanOrEqual(Math.floor(before.at) + 2);
     // No jump back to the start on the way.
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(Math.floor(before.at));
