@@ -197,3 +197,10 @@ export function rawGet(origin: string, rawPath: string): Promise<{ status: numbe
     req.end();
   });
 }
+
+/** Buys the first membership plan for a signed-in user through Alipay's sandbox. */
+export async function becomeMember(origin: string, user: number): Promise<void> {
+  const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
+  const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
+  await postJson(origin, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
+}

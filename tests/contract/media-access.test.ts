@@ -9,7 +9,7 @@ import { playInfoHash } from '../../server/videocloud';
 import {
   json,
   newPhone,
-  postJson,
+  becomeMember,
   rawGet,
   sessionOf,
   signIn,
@@ -84,15 +84,9 @@ async function status(address: string, method = 'GET'): Promise<number> {
   return response.status;
 }
 
-async function becomeMember(user: number): Promise<void> {
-  const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
-  const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
-  await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
-}
-
 async function newReader(name: string, member: boolean): Promise<Reader> {
   const user = await signIn(server.url, newPhone());
-  if (member) await becomeMember(user);
+  if (member) await becomeMember(server.url, user);
   return { name, cookie: sessionOf(user), userid: user };
 }
 
