@@ -120,6 +120,16 @@ describe('what each reader is handed, and what it opens', () => {
     if (member) expect(paid.audio_url).toMatch(SIGNED);
     else expect(paid.audio_url).toMatch(/^\/media\/audio\/[\w-]+\.m4a$/);
     expect(await status(paid.audio_url)).toBe(member ? 206 : 403);
+    // Switching to the paid chapter hands its address only to a member, signed anew.
+    const switched = await call<{ status: number; data: { audio_url: string } }>(
+      reader,
+      '/book/switchs',
+      { userid: String(reader.userid), book_id: '1', id: String(PAID) },
+      `1${PAID}${reader.userid}`,
+    );
+    expect(switched.status).toBe(member ? 1 : 0);
+    if (member) expect(await status(switched.data.audio_url)).toBe(206);
+    else expect(switched.data.audio_url).toBe('');
 
     for (const chapter of [free, paid]) {
       const allowed = chapter === free || member;
