@@ -136,10 +136,13 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
   function renew(resume: { at: number; play: boolean }, wanted = quality) {
     if (!account) return;
     load += 1;
+    // One renewal at a time: a second start meanwhile plays on from what is loaded.
+    renewAt = Infinity;
     void fetchPlayInfo(account, load, () => {
-      const url = urlOf(wanted) ?? urlOf(info?.definitions?.find((d) => d.url)?.quality);
+      const chosen = urlOf(wanted) ? wanted : info?.definitions?.find((d) => d.url)?.quality;
+      const url = urlOf(chosen);
       if (!url) return send('onPlayError', { error: LOAD_FAILED });
-      quality = urlOf(wanted) ? wanted : info?.definitions?.find((d) => d.url)?.quality;
+      quality = chosen;
       setSource(url, { event: 'onBufferingEnd', ...resume });
     });
   }
