@@ -7,7 +7,7 @@ import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
 import { paragraphs } from '../domain/books';
 import { isMember } from '../domain/users';
-import { issuePlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
+import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
 
@@ -201,7 +201,7 @@ export const courseCalls: Call[] = [
       const videoId = params.videoid ?? '';
       const at = services.now();
       if (!(await mayPlayVideo(services.db, videoId, user, at))) refuse('购买才能观看哦~');
-      return ok({ token: issuePlayToken(services.settings, readerOf(user), videoId, at) });
+      return ok({ token: grantPlayToken(services.settings, readerOf(user), videoId, at) });
     },
   },
   {

@@ -92,12 +92,12 @@ function tokenDigest(key: string, reader: string, videoId: string, expires: stri
 }
 
 /** A token for one reader and one video id: `<reader>.<expires ms>.<HMAC>`; the video id is not in it. */
-export function issuePlayToken(settings: Settings, reader: ReaderId, videoId: string, now: number): string {
+export function grantPlayToken(settings: Settings, reader: ReaderId, videoId: string, now: number): string {
   const expires = String(now + PLAY_TOKEN_MS);
   return `${reader}.${expires}.${tokenDigest(settings.playTokenKey, String(reader), videoId, expires)}`;
 }
 
-/** The reader a token was issued to for this video id, or null for a forged, other-video or stale token. */
+/** The reader a token was granted to for this video id, or null for a forged, other-video or stale token. */
 export function readPlayToken(
   settings: Settings,
   token: unknown,

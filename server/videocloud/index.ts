@@ -8,7 +8,7 @@ import { readPlayToken } from '../domain/playAccess';
 
 // The video cloud that the app's CCView layer plays from: play information for an account and a video id,
 // requested with an HMAC over the account, the time and the video id (the key itself never travels), and
-// with a play token the content server issued for this reader and this video: the account key is in every
+// with a play token the content server granted this reader and this video: the account key is in every
 // copy of the app, so only the token says who may play. The addresses answered are signed for that reader.
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;

@@ -96,7 +96,7 @@ describe('play information', () => {
     ['a wrong key', () => signed('demo01', Date.now(), 'not-the-key'), 'signature mismatch'],
     ['a hash for another video', () => ({ ...signed('demo02'), videoid: 'demo01' }), 'signature mismatch'],
     ['another account', () => ({ ...signed('demo01'), account: '0000000000000000' }), 'unknown account'],
-    ['an unknown video, for which no token is issued', () => signed('nope'), 'play token refused'],
+    ['an unknown video, for which no token is granted', () => signed('nope'), 'play token refused'],
   ])('refuses %s', async (_name, query, error) => {
     expect(await playInfo(query())).toEqual({ ok: false, error });
   });

@@ -12,7 +12,7 @@ const INFO = { userId: 'A1B2C3D4E5F60718', apiKey: 'k', verificationCode: '', vi
 let mem: MemoryPlatform;
 let answers: number;
 let events: CCViewEventName[];
-let tokens: ReturnType<typeof vi.fn>;
+let tokens: ReturnType<typeof vi.fn<(videoId: string) => Promise<string | null>>>;
 let player: CCViewPlayer;
 let video: HTMLVideoElement;
 
@@ -50,7 +50,7 @@ beforeEach(async () => {
   answers = 0;
   events = [];
   mem.http.on('/videocloud/playinfo', playInfo);
-  tokens = vi.fn(async (videoId: string) => `token-for-${videoId}`);
+  tokens = vi.fn(async (videoId: string): Promise<string | null> => `token-for-${videoId}`);
   const host = document.createElement('div');
   player = createWebVideoCloud().createPlayer({ host, emit: (name) => events.push(name), playToken: tokens });
   video = host.querySelector('video')!;
