@@ -46,7 +46,8 @@ function mediaDigest(secret: string, expires: string, pathname: string, reader: 
 
 /** A media path with its signature for the reader: `<path>?expires=<unix s>&reader=<id>&md5=<digest>`. */
 export function signMediaPath(settings: Settings, pathname: string, reader: ReaderId, now: number): string {
-  if (isPublicMedia(pathname)) return pathname;
+  // Only this server's media paths carry a signature; anything else (an empty field) stays as it is.
+  if (!pathname.startsWith('/media/') || isPublicMedia(pathname)) return pathname;
   // Rounded up: an address never plays for less than its lifetime.
   const expires = String(Math.ceil(now / 1000) + settings.mediaAddressSeconds);
   const digest = mediaDigest(settings.mediaSecret, expires, pathname, String(reader));
