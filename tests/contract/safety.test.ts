@@ -178,6 +178,32 @@ describe('development mode', () => {
     );
   });
 
+  it.each(['TOMEVIA_MEDIA_SECRET', 'TOMEVIA_PLAY_TOKEN_KEY'])(
+    'off: the server refuses to start while %s is the development one',
+    async (name) => {
+      const keys: Record<string, string> = {
+        TOMEVIA_VERIFY_KEY: 'v',
+        TOMEVIA_ALIPAY_KEY: 'a',
+        TOMEVIA_WXPAY_KEY: 'b',
+        TOMEVIA_APPSTORE_KEY: 'c',
+        TOMEVIA_VC_API_KEY: 'd',
+        TOMEVIA_SMS_SECRET: 'e',
+        TOMEVIA_MEDIA_SECRET: 'f',
+        TOMEVIA_PLAY_TOKEN_KEY: 'g',
+      };
+      delete keys[name];
+      const saved = { ...process.env };
+      Object.assign(process.env, keys);
+      try {
+        const starting = startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });
+        await expect(starting).rejects.toThrow(new RegExp(`: ${name}$`));
+      } finally {
+        for (const key of Object.keys(keys)) delete process.env[key];
+        Object.assign(process.env, saved);
+      }
+    },
+  );
+
   it('off: the sandboxes answer 404 and the API keeps working', async () => {
     const keys = {
       TOMEVIA_VERIFY_KEY: 'production-verify-key-for-test',
