@@ -150,8 +150,9 @@ export default function createVideotextPage() {
     const playing = players.find((player) => player?.state.isPlaying);
     if (!playing) return;
     const stored = Number(storage.getItem(CURRENT_TIME));
-    const position = Number.isFinite(stored) ? stored : 0;
+    let position = Number.isFinite(stored) ? stored : 0;
     let seeked = false;
+    let renewed = false;
     backgroundAudio = [
       audio.on('play', () => {
         if (seeked) return;
@@ -163,9 +164,29 @@ export default function createVideotextPage() {
         state.recordVideo = now;
         storage.setItem(CURRENT_TIME, now);
       }),
+      // An address left from hours ago is refused: once, a fresh one goes on from where the sound was.
+      audio.on('error', () => {
+        if (renewed) return;
+        renewed = true;
+        void freshAudioAddress().then((fresh) => {
+          if (!fresh || !backgroundAudio) return;
+          position = Number(state.recordVideo) || position;
+          seeked = false;
+          audio.play(backgroundTrack());
+        });
+      }),
     ];
     for (const player of players) player?.handOff();
     audio.play(backgroundTrack());
+  }
+
+  /** The current chapter's sound address, signed anew by the server; false when none came. */
+  async function freshAudioAddress(): Promise<boolean> {
+    const res = await switchChapter(currentUserId(), state.videoInfo.id, state.aaa.id);
+    const fresh = asRecord<{ audio_url: unknown }>(asRecord<ChapterSwitchAnswer>(res?.data)?.data)?.audio_url;
+    if (typeof fresh !== 'string' || !fresh) return false;
+    state.audio_url = fresh;
+    return true;
   }
 
   function backgroundTrack(): BackgroundAudioTrack {
