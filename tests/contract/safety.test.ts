@@ -178,19 +178,22 @@ describe('development mode', () => {
     );
   });
 
+  /** A value of its own for every key, as a deployment sets them. */
+  const PRODUCTION_KEYS = {
+    TOMEVIA_VERIFY_KEY: 'production-verify-key-for-test',
+    TOMEVIA_ALIPAY_KEY: 'a',
+    TOMEVIA_WXPAY_KEY: 'b',
+    TOMEVIA_APPSTORE_KEY: 'c',
+    TOMEVIA_VC_API_KEY: 'd',
+    TOMEVIA_SMS_SECRET: 'e',
+    TOMEVIA_MEDIA_SECRET: 'f',
+    TOMEVIA_PLAY_TOKEN_KEY: 'g',
+  };
+
   it.each(['TOMEVIA_MEDIA_SECRET', 'TOMEVIA_PLAY_TOKEN_KEY'])(
     'off: the server refuses to start while %s is the development one',
     async (name) => {
-      const keys: Record<string, string> = {
-        TOMEVIA_VERIFY_KEY: 'v',
-        TOMEVIA_ALIPAY_KEY: 'a',
-        TOMEVIA_WXPAY_KEY: 'b',
-        TOMEVIA_APPSTORE_KEY: 'c',
-        TOMEVIA_VC_API_KEY: 'd',
-        TOMEVIA_SMS_SECRET: 'e',
-        TOMEVIA_MEDIA_SECRET: 'f',
-        TOMEVIA_PLAY_TOKEN_KEY: 'g',
-      };
+      const keys: Record<string, string> = { ...PRODUCTION_KEYS };
       delete keys[name];
       const saved = { ...process.env };
       Object.assign(process.env, keys);
@@ -205,16 +208,7 @@ describe('development mode', () => {
   );
 
   it('off: the sandboxes answer 404 and the API keeps working', async () => {
-    const keys = {
-      TOMEVIA_VERIFY_KEY: 'production-verify-key-for-test',
-      TOMEVIA_ALIPAY_KEY: 'a',
-      TOMEVIA_WXPAY_KEY: 'b',
-      TOMEVIA_APPSTORE_KEY: 'c',
-      TOMEVIA_VC_API_KEY: 'd',
-      TOMEVIA_SMS_SECRET: 'e',
-      TOMEVIA_MEDIA_SECRET: 'f',
-      TOMEVIA_PLAY_TOKEN_KEY: 'g',
-    };
+    const keys = PRODUCTION_KEYS;
     Object.assign(process.env, keys);
     try {
       const production = await startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });
