@@ -15,7 +15,8 @@ import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
-import { registerSnapshots } from './media';
+import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
+import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
 import { registerSecurityHeaders } from './security';
@@ -46,6 +47,10 @@ export interface StartOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
+  /** Seconds a signed media address plays (tests shorten it); the setting TOMEVIA_MEDIA_ADDRESS_SECONDS. */
+  mediaAddressSeconds?: number;
+  /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
+  mediaSigning?: boolean;
 }
 
 export interface RunningServer {
@@ -75,6 +80,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     smsBudgets: { ...base.smsBudgets, ...options.smsBudgets },
     timeouts: { ...base.timeouts, ...options.timeouts },
     quiet: options.quiet ?? base.quiet,
+    mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
@@ -87,6 +93,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
 export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
+  mediaSigning = true,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
   const database = await openDatabase(settings);
@@ -115,6 +122,9 @@ export async function buildApp(
     settings,
     now,
     courses: new Map(),
+    signMedia: mediaSigning
+      ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
+      : (pathname) => pathname,
   };
   app.addHook('onClose', async () => database.close());
   await startHousekeeping(app, services);
@@ -149,6 +159,7 @@ export async function buildApp(
   registerChallenge(app, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
+  guardMedia(app, services);
   registerSnapshots(app, path.join(settings.assetsDir, 'media'));
 
   await app.register(fastifyStatic, {
@@ -160,7 +171,11 @@ export async function buildApp(
     root: path.join(settings.assetsDir, 'media'),
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      const relative = path.relative(path.join(settings.assetsDir, 'media'), filePath);
+      reply.header('cache-control', mediaCacheControl(`/media/${relative.split(path.sep).join('/')}`));
+    },
   });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
@@ -199,7 +214,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services } = await buildApp(settings, options.now);
+  const { app, services } = await buildApp(settings, options.now, options.mediaSigning);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
