@@ -172,55 +172,59 @@ describe('lock screen and headset keys', () => {
   });
 });
 
-describe('mini bar of the background sound', () => {
-  it('shows during the iOS hand-over over the covering page, leads back, and goes with the sound', async () => {
-    app = await launchApp({ platform: 'ios' });
-    await signIn(app);
-    const { page } = app;
-    await openBook(app);
-    const player = course(page).locator('.player');
-    await player.getByRole('button', { name: '播放' }).tap();
-    await player.getByRole('button', { name: '暂停' }).waitFor();
-    const bookTitle = await page.evaluate(
-      () => document.querySelector('.card-title, .videotext')?.textContent,
-    );
-    expect(bookTitle).toBeTruthy();
+describe('mini bar of the sound under another page', () => {
+  it.each([
+    ['iOS', 'ios', 'body > audio'],
+    ['Android', 'android', '.player video'],
+  ] as const)(
+    'on %s shows over the covering page with the chapter and the book, drives the sound, leads back, goes with it',
+    async (_name, platform, sound) => {
+      // iOS hands the chapter to the background audio; elsewhere the course page's own player plays on.
+      app = await launchApp({ platform });
+      await signIn(app);
+      const { page } = app;
+      await openBook(app);
+      const player = course(page).locator('.player');
+      await player.getByRole('button', { name: '播放' }).tap();
+      await player.getByRole('button', { name: '暂停' }).waitFor();
+      const chapter = (await course(page).locator('.now-chapter').innerText()).trim();
 
-    // Another page covers the course page: the background audio goes on, the bar shows over that page.
-    await course(page).getByRole('button', { name: '付费订阅' }).tap();
-    const covering = page.locator('[data-route="pages/course/payment/payment"]');
-    await covering.waitFor();
-    const bar = page.getByRole('region', { name: '正在播放' });
-    await bar.waitFor();
-    const backgroundPaused = () =>
-      page.evaluate(() => document.querySelector<HTMLAudioElement>('body > audio')!.paused);
-    await expect.poll(backgroundPaused).toBe(false);
-    const title = (await bar.locator('.title').innerText()).trim();
-    expect(title).not.toBe('');
-    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(title);
-    // The covering page ends where the bar begins.
-    const [layer, box] = await Promise.all([covering.boundingBox(), bar.boundingBox()]);
-    expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
+      // Another page covers the course page: the sound goes on, the bar shows over that page.
+      await course(page).getByRole('button', { name: '付费订阅' }).tap();
+      const covering = page.locator('[data-route="pages/course/payment/payment"]');
+      await covering.waitFor();
+      const bar = page.getByRole('region', { name: '正在播放' });
+      await bar.waitFor();
+      const soundPaused = () =>
+        page.evaluate((selector) => document.querySelector<HTMLMediaElement>(selector)!.paused, sound);
+      await expect.poll(soundPaused).toBe(false);
+      await expect(bar.locator('.title').innerText()).resolves.toBe(chapter);
+      await expect(bar.locator('.book').innerText()).resolves.not.toBe('');
+      await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(chapter);
+      // The covering page ends where the bar begins.
+      const [layer, box] = await Promise.all([covering.boundingBox(), bar.boundingBox()]);
+      expect(layer!.y + layer!.height).toBeLessThanOrEqual(box!.y);
 
-    await bar.getByRole('button', { name: '暂停' }).tap();
-    await expect.poll(backgroundPaused).toBe(true);
-    await bar.getByRole('button', { name: '播放' }).tap();
-    await expect.poll(backgroundPaused).toBe(false);
+      await bar.getByRole('button', { name: '暂停' }).tap();
+      await expect.poll(soundPaused).toBe(true);
+      await bar.getByRole('button', { name: '播放' }).tap();
+      await expect.poll(soundPaused).toBe(false);
 
-    // A tap on the bar goes back to the course page, which takes the sound back: the bar goes.
-    await bar.locator('.now-playing').tap();
-    await covering.waitFor({ state: 'detached' });
-    await bar.waitFor({ state: 'detached' });
-    await player.getByRole('button', { name: '暂停' }).waitFor();
+      // A tap on the bar goes back to the course page, which plays on: the bar goes.
+      await bar.locator('.now-playing').tap();
+      await covering.waitFor({ state: 'detached' });
+      await bar.waitFor({ state: 'detached' });
+      await player.getByRole('button', { name: '暂停' }).waitFor();
 
-    // Covered again, then closed from the bar: the sound stops and the bar goes.
-    await course(page).getByRole('button', { name: '付费订阅' }).tap();
-    await bar.waitFor();
-    await bar.getByRole('button', { name: '关闭' }).tap();
-    await bar.waitFor({ state: 'detached' });
-    await expect.poll(backgroundPaused).toBe(true);
-    expect(app.errors).toEqual([]);
-  });
+      // Covered again, then closed from the bar: the sound stops and the bar goes.
+      await course(page).getByRole('button', { name: '付费订阅' }).tap();
+      await bar.waitFor();
+      await bar.getByRole('button', { name: '关闭' }).tap();
+      await bar.waitFor({ state: 'detached' });
+      await expect.poll(soundPaused).toBe(true);
+      expect(app.errors).toEqual([]);
+    },
+  );
 
   it('shows the sample track of the free-video list on every page, above the tab bar, until it is closed', async () => {
     app = await launchApp({ path: 'pages/tabbar/freevideo/freevideo' });

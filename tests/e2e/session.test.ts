@@ -10,9 +10,9 @@ import {
   type AppSession,
 } from './harness';
 
-// A reader's session that holds together: the place kept across the media tabs, 自动连播, the sound under
-// another page driven from the mini bar, the step buttons and the speed on the audio tab, full screen in an
-// upright window.
+// A reader's session that holds together: the place kept across the media tabs, 自动连播, the step buttons
+// and the speed on the audio tab, full screen in an upright window. The sound under another page, driven
+// from the mini bar on every platform, is in listening.test.ts.
 
 /** Book 1's chapters are 101, 102, 103; the first two are free. */
 async function openBook(app: AppSession, moment = '') {
@@ -110,46 +110,6 @@ describe('自动连播', () => {
     await page.reload();
     await course(page).getByRole('tab', { name: '目录' }).tap();
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe(String(on));
-    expect(app.errors).toEqual([]);
-  });
-});
-
-describe('the sound under another page', () => {
-  it('on Android the VIP page over a playing chapter shows the mini bar, whose pause stops the sound', async () => {
-    app = await launchApp({ platform: 'android' });
-    await signIn(app);
-    const { page } = app;
-    await openBook(app);
-    const player = course(page).locator('.player');
-    await player.getByRole('button', { name: '播放' }).tap();
-    await player.getByRole('button', { name: '暂停' }).waitFor();
-    const chapter = (await course(page).locator('.now-chapter').innerText()).trim();
-
-    await course(page).getByRole('button', { name: '付费订阅' }).tap();
-    await page.locator('[data-route="pages/course/payment/payment"]').waitFor();
-    const bar = page.getByRole('region', { name: '正在播放' });
-    await bar.waitFor();
-    await expect(bar.locator('.title').innerText()).resolves.toBe(chapter);
-    await expect(bar.locator('.book').innerText()).resolves.not.toBe('');
-    expect((await mediaOf(page, '.player')).paused).toBe(false);
-
-    await bar.getByRole('button', { name: '暂停' }).tap();
-    await expect.poll(async () => (await mediaOf(page, '.player')).paused).toBe(true);
-    await bar.getByRole('button', { name: '播放' }).tap();
-    await expect.poll(async () => (await mediaOf(page, '.player')).paused).toBe(false);
-
-    // A tap on the bar leads back to the course page, still playing; the bar goes.
-    await bar.locator('.now-playing').tap();
-    await page.locator('[data-route="pages/course/payment/payment"]').waitFor({ state: 'detached' });
-    await bar.waitFor({ state: 'detached' });
-    await player.getByRole('button', { name: '暂停' }).waitFor();
-
-    // Covered again and closed from the bar: the sound stops.
-    await course(page).getByRole('button', { name: '付费订阅' }).tap();
-    await bar.waitFor();
-    await bar.getByRole('button', { name: '关闭' }).tap();
-    await bar.waitFor({ state: 'detached' });
-    expect((await mediaOf(page, '.player')).paused).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });
