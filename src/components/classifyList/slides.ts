@@ -50,12 +50,10 @@ export function createClassifyList(
 
   function createSlide(index: number): Slide {
     const category = props.tab[index] ?? {};
-    const failed = ref(false);
     const banner = ref('');
     const pager = createPaginator<Book>(async (page) => {
       const answer = await fetchPage(category, page);
       // A refused call or no answer: nothing changes and the same page is asked for next time.
-      failed.value = isFail(answer);
       if (isFail(answer)) return null;
       // Past the last page the answer's data is an empty list instead of a page record.
       const record = asRecord<BookListPage>(answer!.data);
@@ -83,7 +81,7 @@ export function createClassifyList(
         return pager.state.status === 'loading';
       },
       get failed() {
-        return failed.value;
+        return pager.state.status === 'failed';
       },
     };
     return { pager, list, load };
