@@ -319,7 +319,7 @@ describe('chapters kept for offline', () => {
     const kept = page.getByRole('region', { name: '已下载' });
     await kept.waitFor();
     await expect.poll(() => kept.getByTestId('kept-storage').innerText()).toMatch(/^已用 .+ · 剩余 .+$/);
-    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/\d+\.\d\d(kb|M)$/);
+    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/ · \d+(\.\d)? (KB|MB)$/);
 
     const audio = () =>
       page.evaluate(() => {
