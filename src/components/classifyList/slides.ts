@@ -1,8 +1,9 @@
-import { reactive, ref, watch } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, ref, watch } from 'vue';
 import type { ApiResult } from '@/api/calls';
 import type { Book, BookListPage, Major } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
 import { createPaginator, type Paginator } from '@/composables/paginator';
+import { whenBackOnline } from '@/composables/reconnect';
 import { bookList } from '@/components/listItem/book';
 import type { SlideList, SlideLoad } from '@/components/listItem/types';
 import { toIndex } from '@/components/tab/tab';
@@ -140,6 +141,13 @@ export function createClassifyList(
     () => toIndex(props.activeIndex),
     (index) => show(index),
   );
+
+  // The network back: the slide on screen asks again for the page that failed.
+  const stopReconnect = whenBackOnline(() => {
+    const pager = slides.get(state.current)?.pager;
+    if (pager?.state.status === 'failed') void pager.loadMore();
+  });
+  if (getCurrentScope()) onScopeDispose(stopReconnect);
 
   return {
     state,
