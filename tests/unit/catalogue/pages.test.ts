@@ -47,8 +47,8 @@ describe('category pages', () => {
       mem.device.setOnline(false);
       mem.http.hold();
       const page = create();
-      page.onLoad?.({});
-      if ('onShow' in page) page.onShow();
+      if ('onLoad' in page) page.onLoad({});
+      else page.onShow();
       mem.http.last('/major')!.fail();
       await settle();
       expect(page.state).toMatchObject({ trouble: 'offline', topNav: [] });
