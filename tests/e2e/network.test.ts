@@ -75,7 +75,9 @@ describe('offline, then online again', () => {
     await offlineThenOnline(
       HOME_ROUTE,
       async () => {
-        await home.locator('[data-state="offline"]').getByRole('button', { name: '重试' }).waitFor();
+        // A real tap: the notice lies on top, and a retry without a network keeps it.
+        await home.locator('[data-state="offline"]').getByRole('button', { name: '重试' }).tap();
+        await home.locator('[data-state="offline"]').waitFor();
         await expect(home.getByText('编辑精选').count()).resolves.toBe(0);
       },
       async () => {
@@ -90,7 +92,8 @@ describe('offline, then online again', () => {
     await offlineThenOnline(
       `${COURSE_ROUTE}?id=1`,
       async () => {
-        await course.locator('[data-state="offline"]').getByRole('button', { name: '重试' }).waitFor();
+        await course.locator('[data-state="offline"]').getByRole('button', { name: '重试' }).tap();
+        await course.locator('[data-state="offline"]').waitFor();
         await expect(course.getByText('加载中').count()).resolves.toBe(0);
       },
       async () => {
@@ -107,6 +110,7 @@ describe('offline, then online again', () => {
       HOME_ROUTE,
       async () => {
         await tabButton(page, '免费视频').tap();
+        await free.locator('[data-state="offline"]').getByRole('button', { name: '重试' }).tap();
         await free.locator('[data-state="offline"]').getByText('网络不可用').waitFor();
       },
       async () => {
