@@ -68,7 +68,7 @@ export default function createPaymentPage() {
   async function loadVips() {
     const res = await getVips(currentUserId());
     state.trouble = isServerTrouble(res) ? troubleNow() : '';
-    if (!res || state.trouble) return;
+    if (!res) return;
     if (isFail(res)) {
       toast(asText(res.error_msg));
       return;
