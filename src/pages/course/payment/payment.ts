@@ -4,7 +4,7 @@ import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { BenefitSection, VipPlan } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn } from '@/store/user';
+import { currentUserId, isSignedIn, storedUser } from '@/store/user';
 import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/app/routes';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
@@ -68,6 +68,8 @@ export default function createPaymentPage() {
   async function loadVips() {
     const res = await getVips(currentUserId());
     state.trouble = isServerTrouble(res) ? troubleNow() : '';
+    // Until the plans come, the reader is the one the phone has stored.
+    if (state.trouble && !state.user.name) state.user = { name: asText(storedUser()?.name) };
     if (!res) return;
     if (isFail(res)) {
       toast(asText(res.error_msg));
