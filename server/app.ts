@@ -6,7 +6,7 @@ import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db/database';
+import { openDatabase, type Database } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
 import { registerCors } from './api/origin';
@@ -17,6 +17,8 @@ import { registerVideoCloud } from './videocloud';
 import { registerSnapshots } from './media';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
+import { createMetrics } from './metrics';
+import { BUSY, isApiPath, registerOperations, requestId, type Readiness } from './operations';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
 
@@ -41,6 +43,13 @@ export interface RunningServer {
   /** The server's own database handle (tests read what a call changed). */
   db: Kysely<DB>;
   close(): Promise<void>;
+  /**
+   * Stops as a load balancer needs it: readiness turns false, the listener closes (new connections are
+   * refused), requests in flight finish. Answers false when they had not finished by the deadline.
+   */
+  drain(deadlineMs: number): Promise<boolean>;
+  /** Logs and counts a promise that failed with nobody waiting for it, instead of ending the process. */
+  reportUnhandledRejection(reason: unknown): void;
 }
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
@@ -73,23 +82,35 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
 export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
-): Promise<{ app: FastifyInstance; services: Services }> {
+): Promise<{ app: FastifyInstance; services: Services; readiness: Readiness }> {
   assertProductionKeys(settings);
-  const database = await openDatabase(settings);
-  await seedIfEmpty(database.db, settings.productIds);
-  fs.mkdirSync(settings.uploadsDir, { recursive: true });
-
   const app = Fastify({
-    logger: settings.quiet ? false : { level: 'warn' },
+    logger: settings.quiet ? false : { level: settings.accessLog ? 'info' : 'warn' },
+    // Every log line of a request carries its id; the access log (a setting) is one line per answer.
+    genReqId: requestId,
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   });
+  let database: Database | undefined;
+  const metrics = createMetrics(() => database?.pools() ?? []);
+  database = await openDatabase(settings, {
+    connectionLost(pool, error) {
+      metrics.databaseErrors.inc({ kind: 'connection' });
+      app.log.warn({ pool, error: error.message }, 'database connection lost');
+    },
+  });
+  await seedIfEmpty(database.db, settings.productIds);
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+
   const services: Services = {
     db: database.db,
     settings,
     now,
     courses: new Map(),
+    metrics,
   };
+  const readiness: Readiness = { draining: false };
   app.addHook('onClose', async () => database.close());
 
   await app.register(formbody);
@@ -99,9 +120,10 @@ export async function buildApp(
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     if (isApiPath(request.url)) {
-      const message =
-        status === 413 ? '上传的文件过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
-      return reply.code(200).send(fail(message));
+      // A malformed request is refused as the call itself would refuse it; a failure of the server is not
+      // a refusal, and says so in its status.
+      if (status >= 500) return reply.code(status).send(fail(BUSY));
+      return reply.code(200).send(fail(status === 413 ? '上传的文件过大' : '请求格式错误'));
     }
     const text =
       status === 403
@@ -114,6 +136,7 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  await registerOperations(app, { database, metrics, settings, readiness });
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
@@ -145,7 +168,7 @@ export async function buildApp(
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    if (isApiPath(url)) return reply.code(200).send(fail(`未知接口：${url.slice('/api'.length)}`));
+    if (isApiPath(url)) return reply.code(404).send(fail(`未知接口：${url.slice('/api'.length)}`));
     const reserved = RESERVED_PREFIXES.some((prefix) => url.startsWith(prefix));
     if (!reserved && request.method === 'GET' && !path.extname(url)) {
       // Client-side routes of the single-page app.
@@ -161,16 +184,12 @@ export async function buildApp(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, services };
-}
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  return { app, services, readiness };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services } = await buildApp(settings, options.now);
+  const { app, services, readiness } = await buildApp(settings, options.now);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -180,5 +199,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, db: services.db, close: () => app.close() };
+  return {
+    url: `http://${host}:${port}`,
+    db: services.db,
+    close: () => app.close(),
+    async drain(deadlineMs) {
+      readiness.draining = true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), deadlineMs)));
+      // Closing also closes the database, which may hang as long as the database does: the deadline holds.
+      const closed = app.close().then(
+        () => true,
+        () => false,
+      );
+      return Promise.race([closed, late]).finally(() => clearTimeout(timer));
+    },
+    reportUnhandledRejection(reason) {
+      services.metrics.unhandledRejections.inc();
+      const error = reason instanceof Error ? reason : new Error(String(reason));
+      app.log.error({ err: error }, 'unhandled rejection');
+    },
+  };
 }

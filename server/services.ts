@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import type { Settings } from './settings';
 import type { CourseCache } from './domain/courses';
+import type { Metrics } from './metrics';
 
 /** What every call handler can reach. */
 export interface Services {
@@ -11,4 +12,5 @@ export interface Services {
   now(): number;
   /** Books with their chapters, read once. */
   courses: CourseCache;
+  metrics: Metrics;
 }

@@ -190,6 +190,7 @@ export const courseCalls: Call[] = [
     path: '/book/change/record',
     kind: 'query',
     user: 'viewer',
+    pool: 'reports',
     params: ['userid', 'record', 'id', 'book_id'],
     required: ['userid', 'record', 'id', 'book_id'],
     source: (p) => `${p.book_id}${p.id}${p.record}${p.userid}`,

@@ -144,19 +144,21 @@ describe('static paths', () => {
 
 describe('malformed calls', () => {
   it.each([
-    ['a missing parameter', '/major', `verify=${makeVerify('')}`, '缺少参数：navtype'],
+    ['a missing parameter', '/major', `verify=${makeVerify('')}`, 200, '缺少参数：navtype'],
     [
       'an unknown parameter',
       '/major',
       `navtype=topnav&admin=1&verify=${makeVerify('topnav')}`,
+      200,
       '未知参数：admin',
     ],
-    ['an unknown value', '/major', `navtype=side&verify=${makeVerify('side')}`, '参数错误：navtype'],
-    ['no verify', '/major', 'navtype=topnav', '缺少参数：verify'],
-    ['an unknown call', '/drop/tables', 'x=1', '未知接口：/drop/tables'],
-  ])('%s answers FAIL', async (_name, pathname, body, message) => {
+    ['an unknown value', '/major', `navtype=side&verify=${makeVerify('side')}`, 200, '参数错误：navtype'],
+    ['no verify', '/major', 'navtype=topnav', 200, '缺少参数：verify'],
+    // No such call is a 404, in the envelope the app reads.
+    ['an unknown call', '/drop/tables', 'x=1', 404, '未知接口：/drop/tables'],
+  ])('%s answers FAIL', async (_name, pathname, body, status, message) => {
     const answer = await post(pathname, body);
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ action_status: 'FAIL', error_msg: message, data: '' });
   });
 
