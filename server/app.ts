@@ -6,7 +6,7 @@ import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
 import { registerCors } from './api/origin';
@@ -92,9 +92,9 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   });
-  let database: Database | undefined;
-  const metrics = createMetrics(() => database?.pools() ?? []);
-  database = await openDatabase(settings, {
+  // Scraped only once the server runs, long after the database opened.
+  const metrics = createMetrics(() => database.pools());
+  const database = await openDatabase(settings, {
     connectionLost(pool, error) {
       metrics.databaseErrors.inc({ kind: 'connection' });
       app.log.warn({ pool, error: error.message }, 'database connection lost');

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok, refuse, Refusal } from './envelope';
 import { wholeNumber } from './params';
 import { consumeCode, isAccount, sendCode } from '../domain/sms';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
@@ -51,7 +51,20 @@ export const accountCalls: Call[] = [
     source: (p) => p.phone,
     async handle({ params, services }) {
       const phone = account(params.phone);
-      await sendCode(services.db, services.settings.smsSecret, phone, services.now(), services.settings.dev);
+      const { sms } = services.metrics;
+      try {
+        await sendCode(
+          services.db,
+          services.settings.smsSecret,
+          phone,
+          services.now(),
+          services.settings.dev,
+        );
+      } catch (error) {
+        if (error instanceof Refusal) sms.inc({ result: 'refused' });
+        throw error;
+      }
+      sms.inc({ result: 'sent' });
       return ok('验证码已发送');
     },
   },
@@ -78,6 +91,7 @@ export const accountCalls: Call[] = [
       // A session this phone still held (another account, or the same one) is replaced, not left behind.
       await endSessionOfRequest(db, request);
       await startSession(db, request, reply, user.id, now());
+      services.metrics.sessions.inc({ event: 'started' });
       return ok(userRecord(user, now()));
     },
   },
@@ -90,6 +104,7 @@ export const accountCalls: Call[] = [
     source: null,
     async handle({ request, reply, services }) {
       await endSessionOfRequest(services.db, request);
+      services.metrics.sessions.inc({ event: 'ended' });
       clearSessionCookie(request, reply);
       return ok('已退出登录');
     },
@@ -238,7 +253,7 @@ export const accountCalls: Call[] = [
       await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', now());
       await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
       // The number signs in now: sessions started on other devices end, this one goes on.
-      await endOtherSessions(db, session);
+      services.metrics.sessions.inc({ event: 'ended' }, await endOtherSessions(db, session));
       return ok('更换成功');
     },
   },
@@ -254,10 +269,17 @@ export const accountCalls: Call[] = [
       // Favourites, records, likes, views, orders, payments and every session go with the account (foreign
       // keys cascade); App Store transactions stay, detached, so that their receipts can never be credited
       // again; the number's SMS history stays, so that its daily limit still counts.
-      await transact(db, async (trx) => {
+      const sessions = await transact(db, async (trx) => {
+        const ended = await trx
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow();
         await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
+        return Number(ended.count);
       });
+      services.metrics.sessions.inc({ event: 'ended' }, sessions);
       clearSessionCookie(request, reply);
       await removeUpload(settings.uploadsDir, user.avatar);
       return ok('注销成功');

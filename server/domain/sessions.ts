@@ -116,11 +116,12 @@ export async function endSessionOfRequest(db: Kysely<DB>, request: FastifyReques
   if (token !== null) await endSession(db, { tokenHash: hashToken(token) });
 }
 
-/** Ends every other session of the session's user (after a change of the account's number). */
-export async function endOtherSessions(db: Kysely<DB>, session: Session): Promise<void> {
-  await db
+/** Ends every other session of the session's user (after a change of the account's number); answers how many. */
+export async function endOtherSessions(db: Kysely<DB>, session: Session): Promise<number> {
+  const ended = await db
     .deleteFrom('sessions')
     .where('user_id', '=', session.user.id)
     .where('token_hash', '!=', session.tokenHash)
-    .execute();
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }
