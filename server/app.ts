@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
@@ -88,7 +88,7 @@ export async function buildApp(
     logger: settings.quiet ? false : { level: settings.accessLog ? 'info' : 'warn' },
     // Every log line of a request carries its id; the access log (a setting) is one line per answer.
     genReqId: requestId,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   });

@@ -7,8 +7,16 @@ import type { PoolFigures } from './db/database';
  */
 export function createMetrics(pools: () => PoolFigures[]) {
   const registry = new Registry();
-  // Process figures, with the event loop's delay among them (nodejs_eventloop_lag_*).
+  // Process figures, with the event loop's delay among them (nodejs_eventloop_lag_*). Three of them are
+  // gauges named like counters, which Prometheus' own check refuses.
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
+  for (const name of [
+    'nodejs_active_handles_total',
+    'nodejs_active_requests_total',
+    'nodejs_active_resources_total',
+  ]) {
+    registry.removeSingleMetric(name);
+  }
   const registers = [registry];
   return {
     registry,

@@ -111,6 +111,8 @@ export async function runCall(
   reply: FastifyReply,
   services: Services,
 ): Promise<Answer> {
+  // Fastify's own handlerTimeout is cleared once a request's body has been read (Node closes the request
+  // stream then), so it never holds for a POST: the deadline is kept here.
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new DeadlinePassed()), services.settings.requestDeadlineMs);
