@@ -50,6 +50,12 @@ interface CallShape {
    * players report, money and sign-in still find a free connection.
    */
   pool?: 'reports';
+  /**
+   * The JSON schema of a successful answer's `data`, for the hot calls: Fastify compiles a serializer
+   * from it, which writes the answer several times faster than JSON.stringify. Describe every field and
+   * allow further ones, so that a field added later is still sent.
+   */
+  answer?: Record<string, unknown>;
 }
 
 /**
@@ -186,6 +192,19 @@ async function answer(
   return await call.handle({ params, request, reply, services, session, user: session.user });
 }
 
+/** The envelope around a call's `data`: its schema on SUCCESS, empty text on FAIL. */
+function envelopeSchema(data: Record<string, unknown>) {
+  return {
+    type: 'object',
+    required: ['action_status', 'error_msg', 'data'],
+    properties: {
+      action_status: { type: 'string' },
+      error_msg: { type: 'string' },
+      data: { ...data, type: ['object', 'string'] },
+    },
+  };
+}
+
 export function registerCalls(app: FastifyInstance, calls: readonly Call[], services: Services): void {
   const byRoute = new Map<string, Call>();
   for (const call of calls) {
@@ -196,7 +215,10 @@ export function registerCalls(app: FastifyInstance, calls: readonly Call[], serv
     const handler = async (request: FastifyRequest, reply: FastifyReply) =>
       runCall(call, request, reply, services);
     // The route carries the call's user rule: the answer's delivery depends on it (server/delivery.ts).
-    const options = { config: { user: call.user } };
+    const options = {
+      config: { user: call.user },
+      ...(call.answer ? { schema: { response: { 200: envelopeSchema(call.answer) } } } : {}),
+    };
     if (call.kind === 'query') app.get(url, options, handler);
     else app.post(url, options, handler);
   }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/schema';
 import type { User } from './users';
+import { compiledQuery } from '../db/compiled';
 
 // Sign-in sessions. The token travels only in an HttpOnly cookie scoped to the API; the database keeps
 // its hash, so a copy of the database signs nobody in.
@@ -73,6 +74,16 @@ export async function startSession(
   sendToken(request, reply, token);
 }
 
+/** Every call made for a user reads its session: the query is compiled once. */
+const sessionWithUser = compiledQuery((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.last_used_at')
+    .where('sessions.token_hash', '=', p.tokenHash),
+);
+
 /**
  * The live session of the request with its user, or null. Using a session keeps it alive: its last-use
  * time moves (at most hourly) and the cookie's lifetime starts again.
@@ -86,13 +97,7 @@ export async function findSession(
   const token = sessionToken(request);
   if (token === null) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.last_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await sessionWithUser(db, { tokenHash });
   if (!row) return null;
   const { last_used_at, ...user } = row;
   if (last_used_at <= now - SESSION_IDLE_MS) {

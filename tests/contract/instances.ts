@@ -19,9 +19,12 @@ export interface Instance {
 const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'server', 'main.ts');
 const STARTED = /Tomevia running at (http:\/\/\S+?)\/?\s/;
 
-/** Starts one instance on a free loopback port (or `TOMEVIA_PORT`); resolves once it listens. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/**
+ * Starts one instance on a free loopback port (or `TOMEVIA_PORT`); resolves once it listens. `main` may
+ * name the entry of another tree (the bench's baseline).
+ */
+export async function startInstance(env: Record<string, string>, main = MAIN): Promise<Instance> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
     env: { ...process.env, TOMEVIA_HOST: '127.0.0.1', TOMEVIA_PORT: '0', TOMEVIA_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
