@@ -28,6 +28,19 @@ function baselineTree(dir: string): string {
   return path.join(tree, 'server', 'main.ts');
 }
 
+/** CPU seconds a process has used (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+interface Round {
+  rate: number;
+  p99: number;
+  /** Answers per CPU second of the server: what one core dedicated to it would serve. */
+  perCpu: number;
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-bench-server-'));
   const servers: Instance[] = [];
@@ -40,7 +53,7 @@ export async function run(): Promise<Record<string, number | string>> {
       main,
     );
     servers.push(instance);
-    return (await hotCalls(instance.url))(instance.url);
+    return { pid: instance.pid, calls: (await hotCalls(instance.url))(instance.url) };
   };
   try {
     const current = await start('current');
@@ -48,27 +61,33 @@ export async function run(): Promise<Record<string, number | string>> {
     const figures: Record<string, number | string> = {};
     const round = (ms: number) => Math.round(ms * 100) / 100;
     for (const name of ['detail', 'record'] as const) {
-      const best = async (target: LoadTarget, rounds: { rate: number; p99: number }[]) => {
-        const result = await flat(target, ROUND_SECONDS);
+      const measure = async (server: { pid: number; calls: Record<string, LoadTarget> }, rounds: Round[]) => {
+        const cpu = cpuSeconds(server.pid);
+        const result = await flat(server.calls[name], ROUND_SECONDS);
+        const used = cpuSeconds(server.pid) - cpu;
         figures[`${name} failed requests`] = Number(figures[`${name} failed requests`] ?? 0) + result.failed;
-        rounds.push(result);
+        rounds.push({ ...result, perCpu: used > 0 ? (result.rate * ROUND_SECONDS) / used : 0 });
       };
       // Both warm up first (JIT, statement caches); then the rounds alternate.
-      await Promise.all([flat(current[name], 2), flat(baseline[name], 2)]);
-      const ours: { rate: number; p99: number }[] = [];
-      const theirs: { rate: number; p99: number }[] = [];
+      await Promise.all([flat(current.calls[name], 2), flat(baseline.calls[name], 2)]);
+      const ours: Round[] = [];
+      const theirs: Round[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        await best(current[name], ours);
-        await best(baseline[name], theirs);
+        await measure(current, ours);
+        await measure(baseline, theirs);
       }
-      const top = (rounds: { rate: number; p99: number }[]) =>
-        rounds.reduce((a, b) => (b.rate > a.rate ? b : a));
-      figures[`${name} max req/s (10 connections)`] = Math.round(top(ours).rate);
-      figures[`${name} p99 ms at max rate`] = top(ours).p99;
-      figures[`${name} baseline max req/s`] = Math.round(top(theirs).rate);
-      figures[`${name} speed-up over baseline`] = round(top(ours).rate / top(theirs).rate);
+      // The best round of each: other work on the machine only ever lowers a round.
+      const top = (rounds: Round[], key: 'rate' | 'perCpu') => Math.max(...rounds.map((r) => r[key]));
+      const fastest = ours.reduce((a, b) => (b.rate > a.rate ? b : a));
+      figures[`${name} max req/s (10 connections)`] = Math.round(fastest.rate);
+      figures[`${name} p99 ms at max rate`] = fastest.p99;
+      figures[`${name} baseline max req/s`] = Math.round(top(theirs, 'rate'));
+      figures[`${name} speed-up over baseline`] = round(fastest.rate / top(theirs, 'rate'));
+      figures[`${name} answers per CPU second`] = Math.round(top(ours, 'perCpu'));
+      figures[`${name} baseline answers per CPU second`] = Math.round(top(theirs, 'perCpu'));
+      figures[`${name} CPU speed-up over baseline`] = round(top(ours, 'perCpu') / top(theirs, 'perCpu'));
 
-      const held = await steady(current[name], TARGET_RATE, SECONDS);
+      const held = await steady(current.calls[name], TARGET_RATE, SECONDS);
       figures[`${name} p99 ms at ${TARGET_RATE} req/s`] = round(held.p99);
       figures[`${name} p50 ms at ${TARGET_RATE} req/s`] = round(held.p50);
       figures[`${name} max ms at ${TARGET_RATE} req/s`] = round(held.max);

@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { sourceText, type VerifyValue } from '../../src/api/verify';
 import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
 import { fail, Refusal, type Answer } from './envelope';
 import { fromAllowedOrigin } from './origin';
@@ -90,10 +90,31 @@ function received(request: FastifyRequest, kind: Kind): Record<string, unknown> 
   return (request.query ?? {}) as Record<string, unknown>;
 }
 
+/**
+ * The digest of src/api/verify.ts (HMAC-SHA256 of the source text, lower-case hex), computed with Node's
+ * own crypto: it costs less than half the portable one, and every call checks one. The contract tests
+ * sign with the app's function, so the two cannot drift apart unseen.
+ */
+function verifyDigest(key: string, value: VerifyValue): string {
+  return createHmac('sha256', key).update(sourceText(value)).digest('hex');
+}
+
 function sameDigest(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+const accepted = new WeakMap<Call, Set<string>>();
+
+/** Every parameter name a call takes, `verify` included when it carries one. */
+function acceptedNames(call: Call): Set<string> {
+  let names = accepted.get(call);
+  if (!names) {
+    names = new Set([...call.params, ...(call.source ? ['verify'] : [])]);
+    accepted.set(call, names);
+  }
+  return names;
 }
 
 /** The `userid` a call names: null for a signed-out reader (absent, empty text or 0). */
@@ -156,7 +177,7 @@ async function answer(
 ): Promise<Answer> {
   if (!fromAllowedOrigin(request, services.settings.allowedOrigins)) return fail('跨站请求已拒绝');
   const raw = received(request, call.kind);
-  const allowed = new Set([...call.params, ...(call.source ? ['verify'] : [])]);
+  const allowed = acceptedNames(call);
   const unknown = Object.keys(raw).filter((name) => !allowed.has(name));
   if (unknown.length > 0) return fail(`未知参数：${unknown.join('、')}`);
   const params: Params = {};
@@ -166,7 +187,7 @@ async function answer(
   if (call.source) {
     const verify = asText('verify', raw.verify);
     if (verify === undefined || verify === '') return fail('缺少参数：verify');
-    const expected = makeVerifyWithKey(services.settings.verifyKey, call.source(params));
+    const expected = verifyDigest(services.settings.verifyKey, call.source(params));
     if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
   }
   const named = call.user !== 'none' && call.params.includes('userid') ? namedUser(params) : undefined;

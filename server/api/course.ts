@@ -30,31 +30,26 @@ function position(params: Params): number {
   return Number(text);
 }
 
-/** The reader, the chapter studied last and the favourite flag in one query. */
-const readerOfBook = compiledQuery((db, p: { userId: number; bookId: number }) =>
-  db
-    .selectFrom('users')
-    .selectAll('users')
-    .select((eb) => {
-      // The user's latest play record of this book.
-      const latest = eb
-        .selectFrom('play_records')
-        .whereRef('play_records.user_id', '=', 'users.id')
-        .where('play_records.book_id', '=', p.bookId)
-        .orderBy('updated_at', 'desc')
-        .limit(1);
-      return [
-        latest.select('chapter_id').as('last_chapter'),
-        latest.select('record').as('last_record'),
-        eb
-          .selectFrom('favourites')
-          .select('favourites.book_id')
-          .whereRef('favourites.user_id', '=', 'users.id')
-          .where('favourites.book_id', '=', p.bookId)
-          .as('favourite'),
-      ];
-    })
-    .where('users.id', '=', p.userId),
+/** The reader's chapter studied last in a book, the position in it, and the favourite flag, in one query. */
+const studyOfBook = compiledQuery((db, p: { userId: number; bookId: number }) =>
+  db.selectNoFrom((eb) => {
+    const latest = eb
+      .selectFrom('play_records')
+      .where('play_records.user_id', '=', p.userId)
+      .where('play_records.book_id', '=', p.bookId)
+      .orderBy('updated_at', 'desc')
+      .limit(1);
+    return [
+      latest.select('chapter_id').as('last_chapter'),
+      latest.select('record').as('last_record'),
+      eb
+        .selectFrom('favourites')
+        .select('favourites.book_id')
+        .where('favourites.user_id', '=', p.userId)
+        .where('favourites.book_id', '=', p.bookId)
+        .as('favourite'),
+    ];
+  }),
 );
 
 /** A position report: the row of the reader's chapter, its furthest point kept. */
@@ -128,19 +123,19 @@ const detailAnswer = open({
 });
 const recordAnswer = open({ record: { type: 'number' } });
 
-async function bookDetail(services: Services, params: Params, userId: number | null) {
+async function bookDetail(services: Services, params: Params, user: User | null) {
   const { db, now } = services;
   const bookId = wholeNumber(params, 'id');
   const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
   if (chapters.length === 0) refuse('课程暂无章节');
-  const user = userId === null ? undefined : (await readerOfBook(db, { userId, bookId }))[0];
-  const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;
+  const study = user === null ? undefined : (await studyOfBook(db, { userId: user.id, bookId }))[0];
+  const studied = study?.last_chapter != null ? chapters.find((c) => c.id === study.last_chapter) : undefined;
   const current = studied ?? chapters[0];
-  const record = studied ? Math.floor(user?.last_record ?? 0) : 0;
+  const record = studied ? Math.floor(study?.last_record ?? 0) : 0;
   const member = isMember(user, now());
-  const viewer = user ?? null;
+  const viewer = user;
   return {
     data: {
       id: book.id,
@@ -153,7 +148,7 @@ async function bookDetail(services: Services, params: Params, userId: number | n
       intensive: paragraphs(book.intensive),
       synopsis: paragraphs(book.synopsis),
       record,
-      collects: user?.favourite != null ? 1 : 0,
+      collects: study?.favourite != null ? 1 : 0,
       plays: {
         id: current.id,
         title: current.title,
@@ -225,7 +220,7 @@ export const courseCalls: Call[] = [
     source: (p) => `${p.id}${p.userid}`,
     answer: detailAnswer,
     async handle({ params, services, user }) {
-      return ok(await bookDetail(services, params, user?.id ?? null));
+      return ok(await bookDetail(services, params, user));
     },
   },
   {

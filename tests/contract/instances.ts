@@ -6,6 +6,7 @@ import path from 'node:path';
 
 export interface Instance {
   url: string;
+  pid: number;
   /** Everything the process wrote, its log included. */
   output(): string;
   /** The exit code once the process has ended (null while it runs, or when a signal ended it). */
@@ -49,6 +50,7 @@ export async function startInstance(env: Record<string, string>, main = MAIN): P
   });
   return {
     url,
+    pid: child.pid ?? 0,
     output: () => output,
     exited,
     running: () => child.exitCode === null && child.signalCode === null,
