@@ -8,12 +8,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import * as api from '../../src/api/calls';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from '../contract/database';
 import { startCluster, type Cluster } from '../contract/cluster';
-import { signIn as signInByApi, useServer, postJson, newPhone } from '../contract/harness';
+import { servedMore, startSteadyLoad } from '../contract/steady-load';
 import { startInstance, type Instance } from '../contract/instances';
-import { until } from '../contract/reader';
 import { appStarted, appUrl, latestCode, launchBrowser, newPhoneContext } from './harness';
 import { startNginx, type Nginx } from './nginx';
 
@@ -107,13 +105,6 @@ describe.skipIf(testPostgresUrl === '')('two instances behind nginx', () => {
   });
 });
 
-interface Acknowledged {
-  payments: number[];
-  signIns: { id: number; phone: string }[];
-  /** The highest position each reader's reports were acknowledged at, by user id. */
-  positions: Map<number, number>;
-}
-
 describe.skipIf(testPostgresUrl === '')(
   'one instance killed and the database restarted under steady load',
   () => {
@@ -155,28 +146,6 @@ describe.skipIf(testPostgresUrl === '')(
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
-    /** A reader with a balance of 596 and six unpaid orders of 98 (the 听书会员 plan). */
-    async function payingReader() {
-      const user = await signInByApi(nginx.url, newPhone());
-      const items = (await api.getRecharges())!.data as { id: number; product: string }[];
-      const big = items[items.length - 1];
-      for (let i = 0; i < 2; i++) {
-        const bought = await postJson<{ transaction: { transactionReceipt: string } }>(
-          nginx.url,
-          '/sandbox/appstore/buy',
-          {
-            productid: big.product,
-            action: 'confirm',
-          },
-        );
-        await api.notifyApple(user, big.id, bought.transaction.transactionReceipt);
-      }
-      const orders: number[] = [];
-      for (let i = 0; i < 6; i++)
-        orders.push(((await api.generateOrder(user, 3))!.data as { id: number }).id);
-      return { user, orders };
-    }
-
     it('the reader’s journey goes on, no instance crashes, and every acknowledged payment, sign-in and report is kept', async () => {
       await signInOnPage(page, nginx.url, phone);
       await page.goto(appUrl(nginx.url, 'pages/course/videotext/videotext?id=2'));
@@ -184,116 +153,38 @@ describe.skipIf(testPostgresUrl === '')(
       await layer(page, 'pages/course/videotext/videotext').getByRole('button', { name: '收藏' }).tap();
       await favouriteShown(page);
 
-      useServer(nginx.url);
-      const readers = [await payingReader(), await payingReader(), await payingReader()];
-      const acknowledged: Acknowledged = { payments: [], signIns: [], positions: new Map() };
-      const statuses = new Map<string, number>();
-      let answered = 0;
-      let running = true;
-      const ok = (answer: api.ApiResult) => answer?.action_status === 'SUCCESS';
-      // Each reader plays, reports its position every turn and pays an order every few turns; a newcomer
-      // signs in now and then. Bounded in turns and in time.
-      const stopAt = Date.now() + 40_000;
-      const play = async ({ user, orders }: { user: number; orders: number[] }) => {
-        for (let turn = 1; running && turn <= 2000 && Date.now() < stopAt; turn++) {
-          const outcome = async (call: Promise<api.ApiResult>) => {
-            let answer: api.ApiResult = null;
-            try {
-              answer = await call;
-            } catch {
-              // No answer at all (the connection was cut): not acknowledged.
-            }
-            const key = ok(answer) ? 'SUCCESS' : (answer?.error_msg ?? 'no answer');
-            statuses.set(key, (statuses.get(key) ?? 0) + 1);
-            answered += 1;
-            return ok(answer);
-          };
-          // Positions grow by a hundredth of a second a turn, staying inside the chapter.
-          const position = turn / 100;
-          if (await outcome(api.changeRecord(user, position, 101, 1))) {
-            acknowledged.positions.set(user, position);
-          }
-          await outcome(api.getBookDetail(user, 1 + (turn % 12)));
-          if (turn % 5 === 0 && orders.length > 0) {
-            const order = orders[0];
-            if (await outcome(api.payWithBalance(user, order))) {
-              acknowledged.payments.push(order);
-              orders.shift();
-            }
-          }
-          if (turn % 9 === 0) {
-            const newcomer = newPhone();
-            if (await outcome(api.sendLoginCode(newcomer))) {
-              try {
-                const code = await latestCode(nginx.url, newcomer);
-                const login = await api.login(newcomer, code);
-                if (ok(login))
-                  acknowledged.signIns.push({ id: (login!.data as { id: number }).id, phone: newcomer });
-              } catch {
-                // Refused or unanswered during the fault: not acknowledged.
-              }
-            }
-          }
-        }
-      };
-      const load = Promise.all(readers.map(play));
+      const load = await startSteadyLoad(nginx.url);
       try {
-        const served = (least: number) =>
-          until(async () => (statuses.get('SUCCESS') ?? 0) >= least, 15_000, `${least} calls served`);
-        await served(60);
+        await servedMore(load, 60);
         instances[0].signal('SIGKILL');
-        await served((statuses.get('SUCCESS') ?? 0) + 60);
+        await servedMore(load, 60);
         cluster.restart();
-        await served((statuses.get('SUCCESS') ?? 0) + 60);
+        await servedMore(load, 60);
       } finally {
-        running = false;
-        await load;
+        await load.stop();
       }
 
-      // The surviving instance never went down; the refused calls were the app's usual refusals.
+      // The surviving instance never went down; the refused calls were the app's usual refusals: busy
+      // (503), no answer (the killed instance's cut connections), or an order already paid by a payment
+      // whose answer was cut.
       expect(instances[1].running()).toBe(true);
-      expect(acknowledged.payments.length).toBeGreaterThan(0);
-      expect(acknowledged.signIns.length).toBeGreaterThan(0);
-      // What was not served was refused as the app knows it: busy (503), no answer (the killed instance's
-      // cut connections), or an order already paid by a payment whose answer was cut.
-      const refusals = [...statuses.keys()].filter((key) => key !== 'SUCCESS');
-      expect(
-        refusals.filter((key) => !['服务器繁忙，请稍后重试', 'no answer', '订单已支付'].includes(key)),
-      ).toEqual([]);
+      const refusals = new Set(load.outcomes.map((o) => o.result));
+      for (const known of ['SUCCESS', '服务器繁忙，请稍后重试', 'no answer', '订单已支付'])
+        refusals.delete(known);
+      expect([...refusals]).toEqual([]);
+      expect(load.outcomes.length).toBeGreaterThan(180);
 
       // What was acknowledged is in the database.
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        const paid = await client.query<{ id: number }>(
-          "select id from orders where status = 'paid' and id = any($1)",
-          [acknowledged.payments],
-        );
-        expect(paid.rows.length).toBe(acknowledged.payments.length);
-        const sessions = await client.query<{ user_id: number }>(
-          'select distinct user_id from sessions where user_id = any($1)',
-          [acknowledged.signIns.map((s) => s.id)],
-        );
-        expect(sessions.rows.length).toBe(acknowledged.signIns.length);
-        // Reports commit without waiting for the disk; the last ones before the crash may go, but these
-        // readers reported again afterwards, and their latest acknowledged position is there.
-        for (const [user, position] of acknowledged.positions) {
-          const saved = await client.query<{ record: number }>(
-            'select record from play_records where user_id = $1 and chapter_id = 101',
-            [user],
-          );
-          expect(saved.rows[0]?.record).toBe(position);
-        }
-      } finally {
-        await client.end();
-      }
+      const kept = await load.kept(databaseUrl);
+      expect(kept.payments.acknowledged).toBeGreaterThan(0);
+      expect(kept.signIns.acknowledged).toBeGreaterThan(0);
+      for (const figures of Object.values(kept)) expect(figures.kept).toBe(figures.acknowledged);
 
       // The phone's journey goes on through nginx: still signed in, its favourite still shown.
       await page.goto(appUrl(nginx.url, 'pages/course/videotext/videotext?id=2'));
       await appStarted(page);
       await favouriteShown(page);
       await mineNames(page, nginx.url, phone);
-      expect(answered).toBeGreaterThan(180);
     });
   },
 );
