@@ -1,23 +1,26 @@
 // A PostgreSQL cluster of one test's own (.ci/postgres), which the test may crash, restart, freeze and
 // thaw while servers run on it. The cluster that the rest of the suite shares is never touched.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+const run = promisify(execFile);
 const SCRIPT = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', '.ci', 'postgres');
 
 export interface Cluster {
   /** The address of its `postgres` database. */
   url: string;
+  // The faults run as processes of their own, so that the caller's load goes on while they act.
   /** Stops it as a crash does: no checkpoint, every connection cut (`pg_ctl stop -m immediate`). */
-  crash(): void;
+  crash(): Promise<void>;
   /** Starts it again after a crash, on the same port. */
-  start(): void;
+  start(): Promise<void>;
   /** A crash and an immediate start (`pg_ctl restart -m immediate`). */
-  restart(): void;
+  restart(): Promise<void>;
   /** Ends every connection of the clients (`pg_terminate_backend`). */
-  terminateConnections(): void;
+  terminateConnections(): Promise<void>;
   /** Stops every process of the cluster (SIGSTOP): connections stay open and nothing answers. */
   freeze(): void;
   thaw(): void;
@@ -35,10 +38,10 @@ export function startCluster(): Cluster {
   const url = execFileSync(SCRIPT, ['start', dir], { encoding: 'utf8' }).trim();
   const port = new URL(url).port;
   const data = path.join(dir, 'data');
-  const asOwner = (command: string, args: string[]) => {
+  const asOwner = async (command: string, args: string[]) => {
     const [file, all] =
       process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
-    execFileSync(file, all, { stdio: 'ignore', timeout: 60_000 });
+    await run(file, all, { timeout: 60_000 });
   };
   const pgCtl = (...args: string[]) => asOwner(path.join(binDir(), 'pg_ctl'), ['-D', data, '-s', ...args]);
   const processes = () => {
@@ -49,21 +52,27 @@ export function startCluster(): Cluster {
   const signalAll = (signal: NodeJS.Signals) => {
     for (const pid of processes()) process.kill(pid, signal);
   };
+  const crash = () => pgCtl('-m', 'immediate', '-w', 'stop');
+  const start = () =>
+    pgCtl(
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=300`,
+      'start',
+    );
   return {
     url,
-    crash: () => pgCtl('-m', 'immediate', '-w', 'stop'),
-    start: () =>
-      pgCtl(
-        '-l',
-        path.join(dir, 'server.log'),
-        '-w',
-        '-t',
-        '60',
-        '-o',
-        `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=300`,
-        'start',
-      ),
-    restart: () => pgCtl('-m', 'immediate', '-w', '-t', '60', 'restart'),
+    crash,
+    start,
+    // pg_ctl's own restart waits out its whole time-out while clients keep connecting: stop, then start.
+    restart: async () => {
+      await crash();
+      await start();
+    },
     terminateConnections: () =>
       asOwner(path.join(binDir(), 'psql'), [
         '-h',

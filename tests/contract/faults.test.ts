@@ -76,16 +76,16 @@ describe.skipIf(testPostgresUrl === '')('database faults', () => {
 
   it.each([
     ['a crash, and a start a while later', (c: Cluster) => c.crash(), (c: Cluster) => c.start()],
-    ['a crash with an immediate restart', (c: Cluster) => c.restart(), () => {}],
-    ['every connection ended', (c: Cluster) => c.terminateConnections(), () => {}],
+    ['a crash with an immediate restart', (c: Cluster) => c.restart(), async () => {}],
+    ['every connection ended', (c: Cluster) => c.terminateConnections(), async () => {}],
   ])(
     '%s under load: the instance lives, answers 503 at once, and serves again',
     async (_name, fault, recover) => {
       const running = load();
       await until(async () => running.answers.filter(succeeded).length > 20, 10_000, 'load started');
-      fault(cluster);
+      await fault(cluster);
       const during = await Promise.all([2, 3, 4].map((book) => reader.detail(instance.url, book)));
-      recover(cluster);
+      await recover(cluster);
       await serving();
       await running.stop();
       expect(instance.running()).toBe(true);
@@ -107,14 +107,14 @@ describe.skipIf(testPostgresUrl === '')('database faults', () => {
   );
 
   it('while the database is down: 503 for a book never read, /readyz false, /healthz true; the book reads once it is back', async () => {
-    cluster.crash();
+    await cluster.crash();
     try {
       const down = await signedOutDetail(instance.url, 12);
       expect(down.status).toBe(503);
       expect((await send(`${instance.url}/readyz`)).status).toBe(503);
       expect((await send(`${instance.url}/healthz`)).status).toBe(200);
     } finally {
-      cluster.start();
+      await cluster.start();
     }
     // The failed read was not kept: the same book answers once the database does.
     await until(async () => succeeded(await signedOutDetail(instance.url, 12)), 20_000, 'book read');

@@ -41,22 +41,33 @@ function form(values: Record<string, string>): RequestInit {
 export const succeeded = (answer: Answer) =>
   answer.status === 200 && answer.body?.action_status === 'SUCCESS';
 
-/** A signed-in reader on `origin` (any instance of one database), with the calls the fault tests send. */
-export async function signedInReader(origin: string, phone: string) {
+/** Signs a phone in through the SMS outbox: its user id and session cookie, or null when refused. */
+export async function signInByHttp(
+  origin: string,
+  phone: string,
+): Promise<{ user: string; cookie: string } | null> {
   const code = await send(`${origin}/api/login/getcode`, form({ phone, verify: sign(phone) }));
-  if (!succeeded(code)) throw new Error(`no code for ${phone}: ${JSON.stringify(code.body)}`);
-  const outbox = (await (await fetch(`${origin}/sandbox/sms.json?phone=${phone}`)).json()) as {
-    code: string;
-  }[];
-  const login = await fetch(
+  if (!succeeded(code)) return null;
+  const outbox = await send(`${origin}/sandbox/sms.json?phone=${phone}`);
+  const sent = (outbox.body as unknown as { code: string }[] | null)?.[0]?.code;
+  if (sent === undefined) return null;
+  const login = await send(
     `${origin}/api/logins`,
-    form({ phone, code: outbox[0].code, verify: sign(`${outbox[0].code}${phone}`) }),
+    form({ phone, code: sent, verify: sign(`${sent}${phone}`) }),
   );
-  const user = String(((await login.json()) as { data: { id: number } }).data.id);
+  if (!succeeded(login)) return null;
   const cookie = login.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');
+  return { user: String((login.body?.data as { id: number }).id), cookie };
+}
+
+/** A signed-in reader on `origin` (any instance of one database), with the calls the fault tests send. */
+export async function signedInReader(origin: string, phone: string) {
+  const session = await signInByHttp(origin, phone);
+  if (!session) throw new Error(`${phone} could not sign in`);
+  const { user, cookie } = session;
   const withCookie = (init: RequestInit): RequestInit => ({
     ...init,
     headers: { ...(init.headers as Record<string, string>), cookie },
@@ -82,6 +93,46 @@ export async function signedInReader(origin: string, phone: string) {
       });
       return send(`${base}/api/book/change/record?${query}`, withCookie({}));
     },
+    /** Buys the App Store's largest recharge (298) and credits it. */
+    recharge: async (base: string) => {
+      const items = (await send(`${base}/api/order/recharges`, withCookie(form({})))).body?.data as {
+        id: number;
+        product: string;
+      }[];
+      const big = items[items.length - 1];
+      const bought = (await send(`${base}/sandbox/appstore/buy`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ productid: big.product, action: 'confirm' }),
+      })) as Answer & { body: { transaction?: { transactionReceipt: string } } };
+      const receipt = bought.body.transaction?.transactionReceipt ?? '';
+      return send(
+        `${base}/api/order/apple/notify`,
+        withCookie(
+          form({ userid: user, major_id: String(big.id), receipt, verify: sign(big.id + Number(user)) }),
+        ),
+      );
+    },
+    /** A new unpaid order of a VIP plan: its id (undefined when refused). */
+    order: async (base: string, plan: number) => {
+      const answer = await send(
+        `${base}/api/order/generates`,
+        withCookie(form({ userid: user, vip_id: String(plan), verify: sign(Number(user) + plan) })),
+      );
+      return (answer.body?.data as { id?: number } | undefined)?.id;
+    },
+    /** Pays an order from the balance. */
+    pay: (base: string, order: number) =>
+      send(
+        `${base}/api/order/apples`,
+        withCookie({
+          ...form({ userid: user, id: String(order) }),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-requested-with': 'xmlhttprequest',
+          },
+        }),
+      ),
     /** The saved position of a book's first chapter. */
     position: async (base: string, book: number) => {
       const chapter = book * 100 + 1;

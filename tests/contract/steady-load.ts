@@ -1,87 +1,78 @@
-// Readers using the app's own calls against an origin (nginx in front of instances) until told to stop,
-// while faults are injected: each reports its position every turn, opens a course page and pays an order
-// every few turns; a newcomer signs in now and then. Every answer is noted with its time, and what was
+// Readers sending their calls by plain HTTP to an origin (nginx in front of instances) until told to stop,
+// while faults are injected: each takes a turn every 20 ms (about 100 calls a second per reader, failing
+// or not), reports its position every turn, opens a course page, and pays an order every few turns; a
+// newcomer signs in now and then. Every answer is noted with its time, and what was
 // acknowledged (SUCCESS) is kept to be looked for in the database afterwards. Bounded in turns and time.
+import { randomInt } from 'node:crypto';
 import pg from 'pg';
-import * as api from '../../src/api/calls';
-import { latestCode, newPhone, postJson, signIn, useServer } from './harness';
+import { signedInReader, signInByHttp, succeeded, type Answer } from './reader';
 
 export interface Outcome {
   at: number;
-  /** 'SUCCESS', the refusal's text, or 'no answer'. */
+  /** 'SUCCESS', the refusal's text, or 'no answer' (none, or not the envelope: a proxy's error page). */
   result: string;
 }
 
 export interface Kept {
   payments: { acknowledged: number; kept: number };
   signIns: { acknowledged: number; kept: number };
-  /** Readers whose latest acknowledged position is the one stored. */
+  /** Readers whose latest acknowledged position is stored (or one reported after it). */
   positions: { acknowledged: number; kept: number };
 }
 
-const ok = (answer: api.ApiResult) => answer?.action_status === 'SUCCESS';
+const newPhone = () => `137${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 
-/** A signed-in reader with a balance of 596 and six unpaid orders of 98 (the 听书会员 plan). */
-async function payingReader(origin: string) {
-  const user = await signIn(origin, newPhone());
-  const items = (await api.getRecharges())!.data as { id: number; product: string }[];
-  const big = items[items.length - 1];
-  for (let i = 0; i < 2; i++) {
-    const bought = await postJson<{ transaction: { transactionReceipt: string } }>(
-      origin,
-      '/sandbox/appstore/buy',
-      {
-        productid: big.product,
-        action: 'confirm',
-      },
-    );
-    await api.notifyApple(user, big.id, bought.transaction.transactionReceipt);
-  }
-  const orders: number[] = [];
-  for (let i = 0; i < 6; i++) orders.push(((await api.generateOrder(user, 3))!.data as { id: number }).id);
-  return { user, orders };
-}
+const TURN_MS = 20;
+/** The 听书会员 plan (98): orders of it are bought from the balance. */
+const PLAN = 3;
 
 export async function startSteadyLoad(origin: string, readerCount = 3, seconds = 60) {
-  useServer(origin);
   const readers = [];
-  for (let i = 0; i < readerCount; i++) readers.push(await payingReader(origin));
+  for (let i = 0; i < readerCount; i++) readers.push(await signedInReader(origin, newPhone()));
   const outcomes: Outcome[] = [];
   const payments: number[] = [];
   const signIns: number[] = [];
-  const positions = new Map<number, number>();
+  const positions = new Map<string, number>();
   let running = true;
   const stopAt = Date.now() + seconds * 1000;
 
-  const outcome = async (call: Promise<api.ApiResult>) => {
-    let answer: api.ApiResult = null;
-    try {
-      answer = await call;
-    } catch {
-      // No answer at all (the connection was cut): not acknowledged.
-    }
-    outcomes.push({ at: Date.now(), result: ok(answer) ? 'SUCCESS' : (answer?.error_msg ?? 'no answer') });
-    return ok(answer);
+  const note = (answer: Answer) => {
+    const result = succeeded(answer) ? 'SUCCESS' : (answer.body?.error_msg ?? 'no answer');
+    outcomes.push({ at: Date.now(), result });
+    return result === 'SUCCESS';
   };
-  const play = async ({ user, orders }: { user: number; orders: number[] }) => {
-    for (let turn = 1; running && turn <= 5000 && Date.now() < stopAt; turn++) {
+  const play = async (reader: Awaited<ReturnType<typeof signedInReader>>) => {
+    let order: number | undefined;
+    const start = Date.now();
+    for (let turn = 1; running && turn <= 20_000 && Date.now() < stopAt; turn++) {
+      const due = start + turn * TURN_MS;
+      if (due > Date.now()) await new Promise((resolve) => setTimeout(resolve, due - Date.now()));
       // Positions grow by a hundredth of a second a turn, staying inside the chapter.
       const position = turn / 100;
-      if (await outcome(api.changeRecord(user, position, 101, 1))) positions.set(user, position);
-      await outcome(api.getBookDetail(user, 1 + (turn % 12)));
-      if (turn % 5 === 0 && orders.length > 0 && (await outcome(api.payWithBalance(user, orders[0])))) {
-        payments.push(orders.shift()!);
-      }
-      if (turn % 9 === 0) {
-        const newcomer = newPhone();
-        if (await outcome(api.sendLoginCode(newcomer))) {
-          try {
-            const login = await api.login(newcomer, await latestCode(origin, newcomer));
-            if (ok(login)) signIns.push((login!.data as { id: number }).id);
-          } catch {
-            // Refused or unanswered during a fault: not acknowledged.
+      if (note(await reader.report(origin, 1, position))) positions.set(reader.user, position);
+      note(await reader.detail(origin, 1 + (turn % 12)));
+      if (turn % 5 === 0) {
+        // A new order once the last one is paid; a recharge when the balance runs short.
+        order ??= await reader.order(origin, PLAN);
+        if (order !== undefined) {
+          const paid = await reader.pay(origin, order);
+          if (note(paid)) {
+            payments.push(order);
+            order = undefined;
+          } else if (paid.body?.error_msg === '余额不足，请先充值') {
+            // A recharge pays the newest unpaid order that the balance then covers: this one.
+            const recharged = await reader.recharge(origin);
+            if (succeeded(recharged) && (recharged.body?.data as { order_id?: number }).order_id === order) {
+              payments.push(order);
+              order = undefined;
+            }
           }
         }
+      }
+      if (turn % 9 === 0) {
+        const newcomer = await signInByHttp(origin, newPhone());
+        outcomes.push({ at: Date.now(), result: newcomer ? 'SUCCESS' : 'sign-in refused' });
+        if (newcomer) signIns.push(Number(newcomer.user));
       }
     }
   };
@@ -90,34 +81,38 @@ export async function startSteadyLoad(origin: string, readerCount = 3, seconds =
   return {
     outcomes,
     served: () => outcomes.filter((o) => o.result === 'SUCCESS').length,
-    acknowledged: () => ({ payments: payments.length, signIns: signIns.length }),
     async stop() {
       running = false;
       await load;
     },
     /** Looks for everything acknowledged so far in the database. */
     async kept(databaseUrl: string): Promise<Kept> {
+      // What was acknowledged by now; the load goes on meanwhile.
+      const paidOrders = [...payments];
+      const sessionUsers = [...signIns];
+      const reported = [...positions];
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       try {
         const paid = await client.query("select id from orders where status = 'paid' and id = any($1)", [
-          payments,
+          paidOrders,
         ]);
         const sessions = await client.query('select distinct user_id from sessions where user_id = any($1)', [
-          signIns,
+          sessionUsers,
         ]);
         let positionsKept = 0;
-        for (const [user, position] of positions) {
+        for (const [user, position] of reported) {
           const saved = await client.query<{ record: number }>(
             'select record from play_records where user_id = $1 and chapter_id = 101',
-            [user],
+            [Number(user)],
           );
-          if (saved.rows[0]?.record === position) positionsKept += 1;
+          // A report still in flight may have moved it further; never back.
+          if ((saved.rows[0]?.record ?? -1) >= position) positionsKept += 1;
         }
         return {
-          payments: { acknowledged: payments.length, kept: paid.rows.length },
-          signIns: { acknowledged: signIns.length, kept: sessions.rows.length },
-          positions: { acknowledged: positions.size, kept: positionsKept },
+          payments: { acknowledged: paidOrders.length, kept: paid.rows.length },
+          signIns: { acknowledged: sessionUsers.length, kept: sessions.rows.length },
+          positions: { acknowledged: reported.length, kept: positionsKept },
         };
       } finally {
         await client.end();

@@ -158,7 +158,7 @@ describe.skipIf(testPostgresUrl === '')(
         await servedMore(load, 60);
         instances[0].signal('SIGKILL');
         await servedMore(load, 60);
-        cluster.restart();
+        await cluster.restart();
         await servedMore(load, 60);
       } finally {
         await load.stop();
@@ -169,7 +169,14 @@ describe.skipIf(testPostgresUrl === '')(
       // whose answer was cut.
       expect(instances[1].running()).toBe(true);
       const refusals = new Set(load.outcomes.map((o) => o.result));
-      for (const known of ['SUCCESS', '服务器繁忙，请稍后重试', 'no answer', '订单已支付'])
+      for (const known of [
+        'SUCCESS',
+        '服务器繁忙，请稍后重试',
+        'no answer',
+        '订单已支付',
+        '余额不足，请先充值',
+        'sign-in refused',
+      ])
         refusals.delete(known);
       expect([...refusals]).toEqual([]);
       expect(load.outcomes.length).toBeGreaterThan(180);
