@@ -3,6 +3,7 @@ import type { DB } from './db/schema';
 import type { Settings } from './settings';
 import type { CourseCache } from './domain/courses';
 import type { Metrics } from './metrics';
+import type { ReaderId } from './domain/playAccess';
 
 /** What every call handler can reach. */
 export interface Services {
@@ -13,4 +14,6 @@ export interface Services {
   /** Books with their chapters, read once. */
   courses: CourseCache;
   metrics: Metrics;
+  /** A media path as an address that plays for this reader until it expires (`signMediaPath`). */
+  signMedia(pathname: string, reader: ReaderId): string;
 }

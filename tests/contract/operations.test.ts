@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './harness';
 import { freshDatabase, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';
 import { metricValue, send, signedInReader, until } from './reader';
+import { PRODUCTION_KEYS } from './keys';
 
 let server: TestServer;
 
@@ -96,17 +97,11 @@ describe('outside development mode', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-operations-'));
     database = await freshDatabase(dir);
-    const key = () => randomBytes(16).toString('hex');
     instance = await startInstance({
       ...database.env,
       TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
       TOMEVIA_DEV: '0',
-      TOMEVIA_VERIFY_KEY: key(),
-      TOMEVIA_ALIPAY_KEY: key(),
-      TOMEVIA_WXPAY_KEY: key(),
-      TOMEVIA_APPSTORE_KEY: key(),
-      TOMEVIA_SMS_SECRET: key(),
-      TOMEVIA_VC_API_KEY: key(),
+      ...PRODUCTION_KEYS,
       TOMEVIA_METRICS_TOKEN: token,
       TOMEVIA_ACCESS_LOG: '1',
       TOMEVIA_QUIET: '0',

@@ -37,7 +37,7 @@ function freePort(): Promise<number> {
 /** The upstream block of server/README.md for these instances. */
 export function upstreamBlock(urls: string[]): string {
   const servers = urls.map((url) => `  server ${new URL(url).host} max_fails=1 fail_timeout=5s;`);
-  return `upstream tomevia {\n${servers.join('\n')}\n  keepalive 16;\n}`;
+  return `upstream tomevia {\n${servers.join('\n')}\n  keepalive 16;\n  keepalive_timeout 4s;\n}`;
 }
 
 export async function startNginx(upstreams: string[]): Promise<Nginx> {
@@ -61,9 +61,13 @@ http {
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
   ${upstreamBlock(upstreams)}
+  # The sample server block less TLS and the per-client rate limits (the tests' load comes from one
+  # address).
   server {
     listen 127.0.0.1:${port};
-    include ${PROXY_CONF};
+    client_max_body_size 6m;
+    location = /metrics { return 404; }
+    location / { include ${PROXY_CONF}; }
   }
 }
 `,
