@@ -96,13 +96,8 @@ async function faultTable(): Promise<Record<string, string>> {
   const table: Record<string, string> = {};
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database tomevia_faults');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/tomevia_faults';
-    const env = { TOMEVIA_DATABASE_URL: url.toString(), TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads') };
+    const url = await cluster.createDatabase('tomevia_faults');
+    const env = { TOMEVIA_DATABASE_URL: url, TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads') };
     instances.push(await startInstance(env), await startInstance(env));
     nginx = await startNginx(instances.map((instance) => instance.url));
     const load = await startSteadyLoad(nginx.url, 4, 240);
@@ -146,7 +141,7 @@ async function faultTable(): Promise<Record<string, string>> {
         const failures = load.outcomes.slice(from).filter((o) => o.result !== 'SUCCESS');
         const recovery = failures.length ? failures[failures.length - 1].at - start : 0;
         const crashes = instances.filter((instance) => !instance.running()).length;
-        const kept = await load.kept(url.toString());
+        const kept = await load.kept(url);
         const data = Object.entries(kept)
           .map(([what, f]) => `${what} ${f.kept}/${f.acknowledged}`)
           .join(', ');

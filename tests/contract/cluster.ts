@@ -2,6 +2,7 @@
 // thaw while servers run on it. The cluster that the rest of the suite shares is never touched.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,8 @@ const SCRIPT = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 
 export interface Cluster {
   /** The address of its `postgres` database. */
   url: string;
+  /** Creates an empty database on it and answers its address. */
+  createDatabase(name: string): Promise<string>;
   // The faults run as processes of their own, so that the caller's load goes on while they act.
   /** Stops it as a crash does: no checkpoint, every connection cut (`pg_ctl stop -m immediate`). */
   crash(): Promise<void>;
@@ -66,6 +69,18 @@ export function startCluster(): Cluster {
     );
   return {
     url,
+    async createDatabase(name) {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`create database ${name}`);
+      } finally {
+        await admin.end();
+      }
+      const address = new URL(url);
+      address.pathname = `/${name}`;
+      return address.toString();
+    },
     crash,
     start,
     // pg_ctl's own restart waits out its whole time-out while clients keep connecting: stop, then start.

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPostgresUrl } from './database';
 import { startCluster, type Cluster } from './cluster';
@@ -24,14 +23,9 @@ describe.skipIf(testPostgresUrl === '')('database faults', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-faults-'));
     cluster = startCluster();
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database tomevia');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/tomevia';
+    const url = await cluster.createDatabase('tomevia');
     instance = await startInstance({
-      TOMEVIA_DATABASE_URL: url.toString(),
+      TOMEVIA_DATABASE_URL: url,
       TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
       TOMEVIA_DATABASE_POOL: '4',
       TOMEVIA_REQUEST_DEADLINE_MS: String(DEADLINE_MS),

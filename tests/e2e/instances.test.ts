@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from '../contract/database';
@@ -120,13 +119,7 @@ describe.skipIf(testPostgresUrl === '')(
     beforeAll(async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-e2e-faults-'));
       cluster = startCluster();
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query('create database tomevia');
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = '/tomevia';
-      databaseUrl = url.toString();
+      databaseUrl = await cluster.createDatabase('tomevia');
       const env = {
         TOMEVIA_DATABASE_URL: databaseUrl,
         TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
