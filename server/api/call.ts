@@ -215,7 +215,7 @@ async function answer(
 }
 
 /** The envelope around a call's `data`: its schema on SUCCESS, empty text on FAIL. */
-function envelopeSchema(data: Record<string, unknown>) {
+export function envelopeSchema(data: Record<string, unknown>) {
   return {
     type: 'object',
     required: ['action_status', 'error_msg', 'data'],

@@ -11,6 +11,9 @@ import { freshDatabase, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';
 import { metricValue, send, signedInReader, until } from './reader';
 import { PRODUCTION_KEYS } from './keys';
+import Fastify from 'fastify';
+import { courseCalls } from '../../server/api/course';
+import { envelopeSchema } from '../../server/api/call';
 
 let server: TestServer;
 
@@ -85,6 +88,35 @@ describe('metrics', () => {
     expect(check.error).toBeUndefined();
     expect(`${check.stdout}${check.stderr}`).toBe('');
     expect(check.status).toBe(0);
+  });
+});
+
+describe('compiled answers', () => {
+  /** Every object of `value` with one field more, as a later version of an answer might carry. */
+  const withLaterFields = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(withLaterFields);
+    if (value === null || typeof value !== 'object') return value;
+    const entries = Object.entries(value).map(([key, field]) => [key, withLaterFields(field)]);
+    return { ...Object.fromEntries(entries), added_later: { text: '新字段', list: [1.5] } };
+  };
+
+  it('the hot calls’ serializers send every field as it is, and fields added later too', async () => {
+    const reader = await signedInReader(server.url, '13700005679');
+    const answers = {
+      '/book/detail': await reader.detail(server.url, 1),
+      '/book/change/record': await reader.report(server.url, 1, 12.5),
+    };
+    for (const [pathname, answer] of Object.entries(answers)) {
+      const call = courseCalls.find((c) => c.path === pathname)!;
+      expect(answer.body?.action_status, pathname).toBe('SUCCESS');
+      // The envelope itself is fixed; what it carries may grow.
+      const later = { ...answer.body, data: withLaterFields(answer.body?.data) };
+      const app = Fastify();
+      app.get('/', { schema: { response: { 200: envelopeSchema(call.answer!) } } }, async () => later);
+      const sent = await app.inject('/');
+      expect(JSON.parse(sent.body), pathname).toEqual(later);
+      await app.close();
+    }
   });
 });
 
