@@ -157,7 +157,12 @@ async function openPostgres(url: string, poolSize: number, events: DatabaseEvent
   const close = async () => {
     await Promise.all([db.destroy(), writer.destroy()]);
   };
-  const error = await migrate(db, 'postgres');
+  // Migrating may wait for another instance that migrates the same database: on a connection of its own,
+  // without the time-outs that bound the requests' statements.
+  const migrationPool = new pg.Pool({ connectionString: url, max: 1 });
+  migrationPool.on('error', () => {});
+  const migrating = new Kysely<DB>({ dialect: new PostgresDialect({ pool: migrationPool }) });
+  const error = await migrate(migrating, 'postgres').finally(() => migrating.destroy());
   if (error) {
     await close();
     throw failure(error);
