@@ -83,6 +83,7 @@ export async function registerOperations(
     maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * HEAP_SHARE),
     pressureHandler: (request, reply, type) => {
       metrics.shed.inc({ reason: type });
+      // The plugin sends what the handler answers, although its types say the handler answers nothing.
       return shed(request, reply) as never;
     },
   });
