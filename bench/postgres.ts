@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { startInstance, type Instance } from '../tests/contract/instances';
 import { startCluster, type Cluster } from '../tests/contract/cluster';
-import { servedMore, startSteadyLoad } from '../tests/contract/steady-load';
+import { servedMore, startSteadyLoad, STEADY_LOAD_SETTINGS } from '../tests/contract/steady-load';
 import { startNginx } from '../tests/e2e/nginx';
 import { flat, hotCalls, steady } from './lib';
 import { SECONDS, TARGET_RATE } from './server';
@@ -97,7 +97,11 @@ async function faultTable(): Promise<Record<string, string>> {
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     const url = await cluster.createDatabase('tomevia_faults');
-    const env = { TOMEVIA_DATABASE_URL: url, TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads') };
+    const env = {
+      ...STEADY_LOAD_SETTINGS,
+      TOMEVIA_DATABASE_URL: url,
+      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
+    };
     instances.push(await startInstance(env), await startInstance(env));
     nginx = await startNginx(instances.map((instance) => instance.url));
     const load = await startSteadyLoad(nginx.url, 4, 240);

@@ -20,6 +20,15 @@ export interface Kept {
   positions: { acknowledged: number; kept: number };
 }
 
+/**
+ * The settings of instances under this load: its newcomers all sign in from one address, past the
+ * per-client SMS budget that would ask a person for a challenge.
+ */
+export const STEADY_LOAD_SETTINGS = {
+  TOMEVIA_SMS_CLIENT_HOURLY: '100000',
+  TOMEVIA_SMS_CLIENT_DAILY: '100000',
+};
+
 const newPhone = () => `137${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 
 const TURN_MS = 20;

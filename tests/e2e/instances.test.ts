@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from '../contract/database';
 import { startCluster, type Cluster } from '../contract/cluster';
-import { servedMore, startSteadyLoad } from '../contract/steady-load';
+import { servedMore, startSteadyLoad, STEADY_LOAD_SETTINGS } from '../contract/steady-load';
 import { startInstance, type Instance } from '../contract/instances';
 import { appStarted, appUrl, latestCode, launchBrowser, newPhoneContext } from './harness';
 import { startNginx, type Nginx } from './nginx';
@@ -121,6 +121,7 @@ describe.skipIf(testPostgresUrl === '')(
       cluster = startCluster();
       databaseUrl = await cluster.createDatabase('tomevia');
       const env = {
+        ...STEADY_LOAD_SETTINGS,
         TOMEVIA_DATABASE_URL: databaseUrl,
         TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
         TOMEVIA_PUBLIC_DIR: inject('appDir'),
