@@ -18,7 +18,7 @@ function durationText(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
 }
 
-function mayPlay(position: number, user: Pick<User, 'vip_until'> | null, now: number): boolean {
+export function mayPlay(position: number, user: Pick<User, 'vip_until'> | null, now: number): boolean {
   return chapterIsFree(position) || isMember(user, now);
 }
 
@@ -87,6 +87,7 @@ async function bookDetail(services: Services, params: Params, userId: number | n
         title: current.title,
         video_url: current.video_url,
         audio_url: current.audio_url,
+        text_url: current.text_url,
       },
     },
     lists: chapters.map((c) => ({
@@ -94,6 +95,7 @@ async function bookDetail(services: Services, params: Params, userId: number | n
       title: c.title,
       video_url: c.video_url,
       audio_url: c.audio_url,
+      text_url: c.text_url,
       api_duration: durationText(c.duration),
       api_volume: String(c.volume),
     })),
@@ -104,7 +106,7 @@ async function bookDetail(services: Services, params: Params, userId: number | n
   };
 }
 
-async function chapterOf(services: Services, bookId: number, chapterId: number): Promise<Chapter> {
+export async function chapterOf(services: Services, bookId: number, chapterId: number): Promise<Chapter> {
   const chapter = (await course(services, bookId))?.chapters.find((c) => c.id === chapterId);
   if (!chapter) refuse('章节不存在');
   return chapter;
@@ -181,6 +183,7 @@ export const courseCalls: Call[] = [
           title: chapter.title,
           video_url: allowed ? chapter.video_url : '',
           audio_url: allowed ? chapter.audio_url : '',
+          text_url: allowed ? chapter.text_url : '',
           record: allowed && saved ? Math.floor(saved.record) : 0,
         },
       });
