@@ -38,6 +38,13 @@ registerRoute(
   }),
 );
 
+// Transcripts: a kept chapter's comes from the phone (the reader follows it offline); others from the network,
+// not stored.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/media/text/'),
+  new CacheFirst({ cacheName: KEPT_MEDIA_CACHE, plugins: [{ cacheWillUpdate: async () => null }] }),
+);
+
 // The page asks a waiting new version to take over when it can reload without the user noticing.
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();

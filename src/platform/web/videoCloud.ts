@@ -299,6 +299,23 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       info = undefined;
       setSource(path, { event: 'onPrepared' });
     },
+    setCaptions(url, showing) {
+      let track = video.querySelector('track');
+      if (!url) {
+        track?.remove();
+        return;
+      }
+      if (!track) {
+        track = document.createElement('track');
+        track.kind = 'captions';
+        track.srclang = 'zh';
+        track.label = '中文';
+        video.appendChild(track);
+      }
+      if (track.getAttribute('src') !== url) track.src = url;
+      // A hidden track is not even fetched.
+      track.track.mode = showing ? 'showing' : 'disabled';
+    },
   };
 
   queueMicrotask(() => send('onCCViewInit', {}));

@@ -6,6 +6,7 @@ import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { reconcileKept } from '@/store/downloads';
+import { createMyNotes } from '@/components/notes/myNotes';
 import {
   BOUGHT_ROUTE,
   COLLECT_ROUTE,
@@ -28,6 +29,7 @@ export default function createMinePage() {
     vipscard: [] as VipCard[],
     history: [] as Book[],
   });
+  const notes = createMyNotes();
 
   async function loadPersonal(userid: number | string) {
     const res = await getPersonal(userid);
@@ -63,6 +65,7 @@ export default function createMinePage() {
     state.vipname = '';
     state.vipscard = [];
     state.history = [];
+    void notes.load();
   }
 
   return {
@@ -82,7 +85,9 @@ export default function createMinePage() {
       const userid = currentUserId();
       void loadPersonal(userid);
       void loadHistory(userid);
+      void notes.load();
     },
+    notes,
     openService() {
       return platform().nav.navigateTo(SERVICE_ROUTE);
     },

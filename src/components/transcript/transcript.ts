@@ -1,0 +1,121 @@
+// A chapter's transcript ("文稿") as the reader follows it: its sentences in paragraphs, the one being
+// spoken marked and kept in view until the reader scrolls away ("回到当前" brings it back), and a tap on a
+// sentence that moves the sound there. Whoever plays the sound tells it the time; it never polls.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { parseWebVtt, type Cue } from '@/api/webvtt';
+
+export interface Sentence {
+  /** Its place in the whole transcript, counted from 0. */
+  index: number;
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** `none`: no address; `loading`; `ready`; `failed`: the file did not come or could not be read. */
+export type TranscriptStatus = 'none' | 'loading' | 'ready' | 'failed';
+
+/** Cues whose identifiers share the part before "-" make one paragraph (`2-1`, `2-2` …). */
+function paragraphsOf(cues: Cue[]): Sentence[][] {
+  const paragraphs: Sentence[][] = [];
+  let key: string | undefined;
+  cues.forEach((cue, index) => {
+    const group = cue.id.includes('-') ? cue.id.slice(0, cue.id.indexOf('-')) : undefined;
+    if (paragraphs.length === 0 || group === undefined || group !== key) paragraphs.push([]);
+    key = group;
+    paragraphs[paragraphs.length - 1].push({ index, start: cue.start, end: cue.end, text: cue.text });
+  });
+  return paragraphs;
+}
+
+export function createTranscript(options: { seek(seconds: number): void }) {
+  const state = reactive({
+    url: '',
+    status: 'none' as TranscriptStatus,
+    paragraphs: [] as Sentence[][],
+    /** The sentence being spoken: the last one begun by the sound's time; -1 before the first. */
+    current: -1,
+    /** Whether the view keeps the current sentence in view; the reader's own scrolling ends it. */
+    following: true,
+  });
+  let starts: number[] = [];
+  let texts: string[] = [];
+  let time = 0;
+  /**
+   * Where the last tap sent the sound. Players tell whole seconds, so right after a tap they tell a time
+   * just before the sentence's start: that second still counts as the tapped sentence.
+   */
+  let tapped: number | undefined;
+
+  function mark(seconds: number) {
+    // The last start at or before the time, by halving: a transcript may hold hundreds of sentences.
+    let low = 0;
+    let high = starts.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (starts[middle] <= seconds) {
+        found = middle;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    if (found !== state.current) state.current = found;
+  }
+
+  return {
+    state,
+    /** Shows the transcript at an address (empty: none); the same address is not fetched again. */
+    async load(url: string) {
+      if (url === state.url && state.status !== 'failed') return;
+      state.url = url;
+      state.paragraphs = [];
+      state.current = -1;
+      starts = [];
+      texts = [];
+      if (!url) {
+        state.status = 'none';
+        return;
+      }
+      state.status = 'loading';
+      let cues: Cue[] = [];
+      try {
+        const answer = await platform().http.request({ url, method: 'GET', timeout: 30_000 });
+        if (answer.statusCode === 200) cues = parseWebVtt(answer.data);
+      } catch {
+        // No network: the transcript says it could not come, and the next load tries again.
+      }
+      if (state.url !== url) return;
+      state.paragraphs = paragraphsOf(cues);
+      starts = cues.map((cue) => cue.start);
+      texts = cues.map((cue) => cue.text);
+      state.status = cues.length > 0 ? 'ready' : 'failed';
+      mark(time);
+    },
+    /** The sound's position in seconds, each time it moves (also by a seek). */
+    follow(seconds: number) {
+      time = Number.isFinite(seconds) ? seconds : 0;
+      if (tapped !== undefined && time > tapped - 1 && time <= tapped) time = tapped;
+      else tapped = undefined;
+      mark(time);
+    },
+    /** The sentence heard at the sound's position now, for a note. */
+    currentText: () => texts[state.current] ?? '',
+    tap(sentence: Sentence) {
+      state.following = true;
+      tapped = sentence.start;
+      time = sentence.start;
+      mark(time);
+      options.seek(sentence.start);
+    },
+    /** The reader scrolls the text: it stops following the sound. */
+    scrolled() {
+      state.following = false;
+    },
+    backToCurrent() {
+      state.following = true;
+    },
+  };
+}
+
+export type TranscriptModel = ReturnType<typeof createTranscript>;
