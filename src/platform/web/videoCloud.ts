@@ -310,6 +310,10 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
         track.kind = 'captions';
         track.srclang = 'zh';
         track.label = '中文';
+        // Above the player's control bar, which covers the picture's last lines.
+        track.addEventListener('load', () => {
+          for (const cue of Array.from(track?.track.cues ?? [])) if (cue instanceof VTTCue) cue.line = -4;
+        });
         video.appendChild(track);
       }
       if (track.getAttribute('src') !== url) track.src = url;
