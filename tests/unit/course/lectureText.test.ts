@@ -219,7 +219,7 @@ describe('记笔记', () => {
     expect(mem.ui.toasts.at(-1)?.title).toBe(toast);
   });
 
-  it('signed out asks to sign in, and a locked chapter to buy', async () => {
+  it('a chapter the reader may not play asks to buy first', async () => {
     const page = open({}, detail(5, 0));
     await flush();
     page.takeNote();
