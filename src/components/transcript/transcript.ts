@@ -34,28 +34,27 @@ export function createTranscript(options: { seek(seconds: number): void }) {
     url: '',
     status: 'none' as TranscriptStatus,
     paragraphs: [] as Sentence[][],
-    /** The sentence being spoken: the last one begun by the sound's time; -1 before the first. */
+    /**
+     * The sentence being spoken: the last one begun within the sound's second (players tell whole seconds,
+     * and a link to a moment names one; the server's notes count alike); -1 before the first.
+     */
     current: -1,
     /** Whether the view keeps the current sentence in view; the reader's own scrolling ends it. */
     following: true,
   });
   let starts: number[] = [];
   let texts: string[] = [];
-  let time = 0;
-  /**
-   * Where the last tap sent the sound. Players tell whole seconds, so right after a tap they tell a time
-   * just before the sentence's start: that second still counts as the tapped sentence.
-   */
-  let tapped: number | undefined;
+  let second = 0;
 
-  function mark(seconds: number) {
-    // The last start at or before the time, by halving: a transcript may hold hundreds of sentences.
+  function mark(whole: number) {
+    const seconds = whole + 1;
+    // The last start before the second's end, by halving: a transcript may hold hundreds of sentences.
     let low = 0;
     let high = starts.length - 1;
     let found = -1;
     while (low <= high) {
       const middle = (low + high) >> 1;
-      if (starts[middle] <= seconds) {
+      if (starts[middle] < seconds) {
         found = middle;
         low = middle + 1;
       } else high = middle - 1;
@@ -90,22 +89,19 @@ export function createTranscript(options: { seek(seconds: number): void }) {
       starts = cues.map((cue) => cue.start);
       texts = cues.map((cue) => cue.text);
       state.status = cues.length > 0 ? 'ready' : 'failed';
-      mark(time);
+      mark(second);
     },
-    /** The sound's position in seconds, each time it moves (also by a seek). */
+    /** The sound's position, each time it moves (also by a seek); a fraction counts as its whole second. */
     follow(seconds: number) {
-      time = Number.isFinite(seconds) ? seconds : 0;
-      if (tapped !== undefined && time > tapped - 1 && time <= tapped) time = tapped;
-      else tapped = undefined;
-      mark(time);
+      second = Number.isFinite(seconds) ? Math.floor(seconds) : 0;
+      mark(second);
     },
     /** The sentence heard at the sound's position now, for a note. */
     currentText: () => texts[state.current] ?? '',
     tap(sentence: Sentence) {
       state.following = true;
-      tapped = sentence.start;
-      time = sentence.start;
-      mark(time);
+      second = Math.floor(sentence.start);
+      mark(second);
       options.seek(sentence.start);
     },
     /** The reader scrolls the text: it stops following the sound. */

@@ -78,16 +78,16 @@ describe('the transcript a reader follows', () => {
     ]);
   });
 
+  // A second holds the sentence that begins within it: 0.4 s, 2.396 s, 12.41 s.
   it.each([
-    [0, -1],
-    [0.4, 0],
-    [2, 0],
-    [3, 1],
+    [0, 0],
+    [1.9, 0],
+    [2, 1],
     [11.5, 1],
-    [13, 2],
+    [12, 2],
     [99, 2],
     [5, 1],
-  ])('at %s s marks sentence %s (the last one begun)', async (seconds, index) => {
+  ])('at %s s marks sentence %s', async (seconds, index) => {
     const { transcript } = loaded();
     await flush();
     transcript.follow(seconds);
@@ -103,21 +103,27 @@ describe('the transcript a reader follows', () => {
     expect(transcript.currentText()).toBe('作者在回答什么。');
   });
 
-  it('a tap seeks to the sentence and keeps it marked while the player still tells the whole second before', async () => {
+  it('a tap seeks to the sentence and marks it, and the whole second the player then tells keeps it', async () => {
     const { transcript, seek } = loaded();
     await flush();
     transcript.follow(0.5);
     transcript.scrolled();
-    const second = transcript.state.paragraphs[0][1];
-    transcript.tap(second);
+    transcript.tap(transcript.state.paragraphs[0][1]);
     expect(seek).toHaveBeenCalledWith(2.396);
     expect(transcript.state).toMatchObject({ current: 1, following: true });
-    // The player seeks to whole seconds and tells 2 s: still the tapped sentence, then on as the sound goes.
     transcript.follow(2);
     expect(transcript.state.current).toBe(1);
     transcript.follow(13);
     expect(transcript.state.current).toBe(2);
-    transcript.follow(2);
+  });
+
+  it('marks nothing before a first sentence that begins after the first second', async () => {
+    mem.http.on('/media/text/late.vtt', 'WEBVTT\n\n00:00:03.000 --> 00:00:04.000\n晚一句\n');
+    const transcript = createTranscript({ seek: () => undefined });
+    await transcript.load('/media/text/late.vtt');
+    transcript.follow(2.9);
+    expect(transcript.state.current).toBe(-1);
+    transcript.follow(3);
     expect(transcript.state.current).toBe(0);
   });
 

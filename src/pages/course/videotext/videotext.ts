@@ -435,6 +435,14 @@ export default function createVideotextPage() {
       storage.setItem(CAPTIONS, state.captionsOn);
     },
     hasTranscript: () => textUrl.value !== '',
+    /** The shown player's speed, as the "倍速" control reads. */
+    speedLabel: () => SPEEDS[shownPlayer()?.state.currentSpeed ?? 1]?.label ?? '倍速',
+    hasPlayer: () => Boolean(shownPlayer()),
+    /** "倍速" on either tab: a sheet of the speeds; the book keeps the one chosen. */
+    async chooseSpeed() {
+      const index = await ui.showActionSheet({ itemList: SPEEDS.map((speed) => speed.label) });
+      if (SPEEDS[index]) shownPlayer()?.chooseSpeed(index);
+    },
     /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
     switchTo,
     /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
