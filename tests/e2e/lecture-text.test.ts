@@ -33,15 +33,19 @@ async function marked(page: Page) {
 const mediaTime = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector<HTMLMediaElement>(s)?.currentTime ?? -1, selector);
 
-/** The rules axe breaks on the page as it is now. */
+/** The rules axe finds broken on the course page as it is now, each with the first element it names. */
 async function axeViolations(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (
-      window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }
+      window as unknown as {
+        axe: {
+          run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
     ).axe;
     const result = await axe.run(document.querySelector('[data-route="pages/course/videotext/videotext"]'));
-    return result.violations.map((v) => v.id).sort();
+    return result.violations.map((v) => `${v.id} ${v.nodes[0]?.target.join(' ')}`).sort();
   });
 }
 
@@ -66,6 +70,8 @@ describe('the 文稿 tab', () => {
       course(page).getByRole('list', { name: '文稿' }).getByRole('listitem').count(),
     ).resolves.toBe(4);
     expect(await axeViolations(page)).toEqual(before);
+    // The one finding is older than the tab: the trial banner's button.
+    expect(before.filter((found) => !found.endsWith('.banner-button'))).toEqual([]);
 
     const player = course(page).locator('.player');
     await player.getByRole('button', { name: '播放' }).tap();
