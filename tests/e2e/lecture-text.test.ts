@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, callServer, launchApp, signIn, tabButton, type AppSession } from './harness';
+import { appUrl, callServer, launchApp, signIn, type AppSession } from './harness';
 
 // The lecture as text: the 文稿 tab follows the sound and moves it, captions over the video, a word said in
 // a lecture found through search, notes on moments, a kept chapter's transcript offline, speed per book.
