@@ -5,13 +5,9 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { transform } from 'esbuild';
 import { compileScript, compileStyle, parse } from '@vue/compiler-sfc';
-import type { APIRequestContext, Page } from 'playwright-core';
-import { joinSource, makeVerifyWithKey } from '../src/api/verify';
-import { settingsFromEnv } from '../server/settings';
-import { benchBrowser, benchServer, throttledPhone } from './lib';
+import type { Page } from 'playwright-core';
+import { benchBrowser, benchServer, signedInUser, throttledPhone } from './lib';
 
-const KEY = settingsFromEnv().verifyKey;
-const PHONE = '13800138000';
 const FOLLOW_WINDOW_MS = 8000;
 /** Texts only the transcript's code holds: found in a script, that script carries the tab. */
 const MARKERS = ['回到当前', '文稿加载中'];
@@ -26,24 +22,6 @@ const UP_FRONT = [
 ];
 
 const kb = (bytes: number) => Number((bytes / 1024).toFixed(2));
-
-async function signIn(baseUrl: string, client: APIRequestContext): Promise<unknown> {
-  const post = async (path: string, params: Record<string, string>) => {
-    const response = await client.post(`${baseUrl}/api${path}`, {
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      data: new URLSearchParams(params).toString(),
-    });
-    return (await response.json()) as { data?: unknown };
-  };
-  await post('/login/getcode', { phone: PHONE, verify: makeVerifyWithKey(KEY, PHONE) });
-  const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json?phone=${PHONE}`)).json()) as {
-    code: string;
-  }[];
-  const code = outbox[0].code;
-  return (
-    await post('/logins', { phone: PHONE, code, verify: makeVerifyWithKey(KEY, joinSource(code, PHONE)) })
-  ).data;
-}
 
 /** Every script and style the page fetches from now on, by address, with its body. */
 function collect(page: Page): Map<string, Promise<Buffer>> {
@@ -123,7 +101,7 @@ export async function run(): Promise<Record<string, number | string>> {
     await home.context.close();
 
     const { context, page } = await throttledPhone(browser, 'android', 'block');
-    const user = await signIn(server.url, context.request);
+    const user = await signedInUser(server.url, context.request);
     await context.addInitScript(
       (record: string) => localStorage.setItem('user', record),
       JSON.stringify(user),

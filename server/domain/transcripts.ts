@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import type { TranscriptHit } from '../../src/api/types';
 import { engineOf, transcriptContains } from '../db/dialect';
 import type { Services } from '../services';
 import { FREE_CHAPTERS } from './books';
@@ -9,16 +10,6 @@ import { isMember, type User } from './users';
 
 /** At most this many sentences answer one search. */
 export const TRANSCRIPT_HITS = 20;
-
-export interface TranscriptHit {
-  book_id: number;
-  book_title: string;
-  chapter_id: number;
-  chapter_title: string;
-  /** Whole seconds: where the sentence begins. */
-  t: number;
-  text: string;
-}
 
 /**
  * The sentences that contain the keyword, in the chapters the reader may play (a paid chapter's words stay

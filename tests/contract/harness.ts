@@ -182,3 +182,10 @@ export async function postJson<T = unknown>(origin: string, pathname: string, bo
     body: JSON.stringify(body),
   });
 }
+
+/** Buys a membership for a signed-in user through the app's calls and the Alipay sandbox. */
+export async function becomeMember(origin: string, user: number): Promise<void> {
+  const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
+  const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
+  await postJson(origin, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
+}

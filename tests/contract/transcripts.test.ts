@@ -4,8 +4,8 @@ import * as api from '../../src/api/calls';
 import { parseWebVtt } from '../../src/api/webvtt';
 import { SESSION_ENDED, SIGN_IN_FIRST, type Note, type TranscriptHit } from '../../src/api/types';
 import {
+  becomeMember,
   newPhone,
-  postJson,
   signIn,
   startTestServer,
   useServer,
@@ -20,12 +20,6 @@ beforeAll(async () => {
   wire = useServer(server.url);
 });
 afterAll(() => server.close());
-
-async function becomeMember(user: number): Promise<void> {
-  const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
-  const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
-  await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
-}
 
 const hits = async (kw: string, user: number | '' = '') =>
   (await api.searchTexts(user, kw))!.data as TranscriptHit[];
@@ -93,7 +87,7 @@ describe('search inside the lectures (the same table on SQLite and PostgreSQL)',
 
   it('a member finds the sentences of every chapter; a too long keyword is refused', async () => {
     const user = await signIn(server.url, newPhone());
-    await becomeMember(user);
+    await becomeMember(server.url, user);
     const found = await hits('正义', user);
     expect(found).toHaveLength(20);
     expect(found.some((hit) => hit.chapter_id % 100 > 2)).toBe(true);
