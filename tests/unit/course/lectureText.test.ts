@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, type EffectScope } from 'vue';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { resetStore } from '@/store';
-import createVideotextPage, { TRANSCRIPT_TAB, type PlayerHandle } from '@/pages/course/videotext/videotext';
+import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
+import { TRANSCRIPT_TAB } from '@/pages/course/videotext/lectureText';
 import { createMyNotes } from '@/components/notes/myNotes';
 import type { Chapter, Note } from '@/api/types';
 
@@ -102,13 +103,13 @@ describe('the 文稿 tab', () => {
     page.setPlayer(0, video);
     page.chooseInfoTab(TRANSCRIPT_TAB);
     await flush();
-    expect(page.transcript.state.status).toBe('ready');
+    expect(page.lecture.transcript.state.status).toBe('ready');
     video.state.currentTime = 5;
     await flush();
-    expect(page.transcript.state.current).toBe(1);
+    expect(page.lecture.transcript.state.current).toBe(1);
 
     // A tap moves the shown player there and starts it.
-    page.transcript.tap(page.transcript.state.paragraphs[0][0]);
+    page.lecture.transcript.tap(page.lecture.transcript.state.paragraphs[0][0]);
     expect(video.seekTo).toHaveBeenCalledWith(0.5);
     expect(video.start).toHaveBeenCalled();
 
@@ -118,7 +119,7 @@ describe('the 文稿 tab', () => {
     page.chooseMediaTab(1);
     page.setPlayer(1, listening);
     await flush();
-    expect(page.transcript.state.current).toBe(1);
+    expect(page.lecture.transcript.state.current).toBe(1);
   });
 
   it('shows no transcript for a chapter the reader may not play', async () => {
@@ -126,7 +127,7 @@ describe('the 文稿 tab', () => {
     await flush();
     page.chooseInfoTab(TRANSCRIPT_TAB);
     await flush();
-    expect(page.transcript.state.status).toBe('none');
+    expect(page.lecture.transcript.state.status).toBe('none');
     expect(mem.http.find('/media/text/t1.vtt')).toHaveLength(0);
   });
 });
@@ -139,7 +140,7 @@ describe('captions and speed, kept on the phone', () => {
     page.setPlayer(0, video);
     await flush();
     expect(video.showCaptions).toHaveBeenLastCalledWith('/media/text/t1.vtt', false);
-    page.toggleCaptions();
+    page.lecture.toggleCaptions();
     await flush();
     expect(video.showCaptions).toHaveBeenLastCalledWith('/media/text/t1.vtt', true);
     scope?.stop();
@@ -188,14 +189,14 @@ describe('记笔记', () => {
     page.setPlayer(0, video);
     video.state.currentTime = 5;
     await flush();
-    page.takeNote();
-    expect(page.noteEditor.state).toMatchObject({
+    page.lecture.takeNote();
+    expect(page.lecture.noteEditor.state).toMatchObject({
       open: true,
       moment: { bookId: 5, chapterId: 11, second: 5 },
     });
-    page.noteEditor.write('  想法  ');
+    page.lecture.noteEditor.write('  想法  ');
     mem.http.on('/notes/add', { action_status: 'SUCCESS', error_msg: '', data: { id: 1 } });
-    await page.noteEditor.save();
+    await page.lecture.noteEditor.save();
     expect(mem.http.last('/notes/add')!.data).toMatchObject({
       userid: 77,
       book_id: 5,
@@ -203,7 +204,7 @@ describe('记笔记', () => {
       t: 5,
       text: '想法',
     });
-    expect(page.noteEditor.state.open).toBe(false);
+    expect(page.lecture.noteEditor.state.open).toBe(false);
   });
 
   it.each([
@@ -212,19 +213,19 @@ describe('记笔记', () => {
   ])('%s answer: the sheet stays open and says why', async (_, answer, toast) => {
     const page = open();
     await flush();
-    page.takeNote();
+    page.lecture.takeNote();
     mem.http.on('/notes/add', answer);
-    await page.noteEditor.save();
-    expect(page.noteEditor.state.open).toBe(true);
+    await page.lecture.noteEditor.save();
+    expect(page.lecture.noteEditor.state.open).toBe(true);
     expect(mem.ui.toasts.at(-1)?.title).toBe(toast);
   });
 
   it('a chapter the reader may not play asks to buy first', async () => {
     const page = open({}, detail(5, 0));
     await flush();
-    page.takeNote();
+    page.lecture.takeNote();
     expect(mem.ui.modals.at(-1)?.options.content).toBe('购买才能观看哦~');
-    expect(page.noteEditor.state.open).toBe(false);
+    expect(page.lecture.noteEditor.state.open).toBe(false);
   });
 });
 

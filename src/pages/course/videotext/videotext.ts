@@ -1,6 +1,6 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
-import { computed, reactive, shallowReactive, watch } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import { getBookDetail, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
@@ -18,16 +18,10 @@ import { shareLink } from '@/app/address';
 import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
-import { createTranscript } from '@/components/transcript/transcript';
-import { createNoteEditor } from '@/components/notes/noteEditor';
-import { rememberedSpeed, rememberSpeed } from './bookSpeed';
+import { createLectureText } from './lectureText';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
-/** Whether the video tab shows the transcript as captions (kept on the phone). */
-const CAPTIONS = 'CAPTIONS';
-/** The info tab that shows the transcript. */
-export const TRANSCRIPT_TAB = 2;
 
 /** What the page needs of a mounted player (either variant). */
 export interface PlayerHandle {
@@ -82,7 +76,6 @@ export default function createVideotextPage() {
     ScreenStatus: true,
     hasNotchInScreen: false,
     statusBarHeight: 20,
-    captionsOn: storage.getItem(CAPTIONS) === true,
   });
   state.aaa = state.videoInfo.plays;
 
@@ -90,8 +83,6 @@ export default function createVideotextPage() {
     undefined,
     undefined,
   ]);
-  /** The player of the tab shown: the one the transcript follows and moves. */
-  const shownPlayer = () => players[state.btnnum];
   /** The answer to the first show's book request, which a link to a moment waits for. */
   let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
@@ -117,56 +108,11 @@ export default function createVideotextPage() {
     },
   });
 
-  const currentChapter = computed(() =>
-    state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id)),
-  );
-  /** The current chapter's transcript, while the reader may play it. */
-  const textUrl = computed(() => {
-    if (state.videoNopay) return '';
-    const url = currentChapter.value?.text_url ?? state.videoInfo.plays.text_url;
-    return typeof url === 'string' ? url : '';
-  });
-
-  const transcript = createTranscript({
-    seek(seconds) {
-      const player = shownPlayer();
-      if (!player) return;
-      player.seekTo(seconds);
-      if (!player.state.isPlaying) player.start();
-    },
-  });
-  // Fetched once the "文稿" tab is opened, so a course page that never shows it never asks for it.
-  watch([() => state.btnnum1, textUrl], ([tab, url]) => {
-    if (tab === TRANSCRIPT_TAB) void transcript.load(url);
-  });
-  watch(
-    () => shownPlayer()?.state.currentTime,
-    (seconds) => transcript.follow(Number(seconds) || 0),
-  );
-  watch([() => players[0], textUrl, () => state.captionsOn], ([player, url, on]) =>
-    player?.showCaptions?.(url, on),
-  );
-
-  // The speed is the book's: a player that comes (or a book that loads) takes the speed last chosen for it.
-  watch([shownPlayer, () => state.videoInfo.id], ([player, book]) => {
-    const speed = book ? rememberedSpeed(book) : undefined;
-    if (player && speed !== undefined && player.state.currentSpeed !== speed) player.chooseSpeed(speed);
-  });
-  watch(
-    () => [shownPlayer(), shownPlayer()?.state.currentSpeed] as const,
-    ([player, speed], [before]) => {
-      if (player && player === before && speed !== undefined && state.videoInfo.id)
-        rememberSpeed(state.videoInfo.id, speed);
-    },
-  );
-
-  const noteEditor = createNoteEditor({
-    moment: () => ({
-      bookId: state.videoInfo.id,
-      chapterId: state.aaa.id,
-      second: Math.floor(Number(shownPlayer()?.state.currentTime) || 0),
-      sentence: transcript.currentText(),
-    }),
+  const lecture = createLectureText({
+    state,
+    players,
+    askToSignIn: showLoginDialog,
+    offerPurchase: () => void purchaseDialog('提示', '去支付', false),
   });
 
   function fullScreenStatus(flag: unknown) {
@@ -390,7 +336,7 @@ export default function createVideotextPage() {
     },
     onUnload() {
       sleepTimer.clear();
-      noteEditor.close();
+      lecture.close();
       audio.pause();
       for (const off of backgroundAudio ?? []) off();
       backgroundAudio = undefined;
@@ -415,34 +361,8 @@ export default function createVideotextPage() {
     chooseInfoTab(tab: number) {
       state.btnnum1 = tab;
     },
-    transcript,
-    noteEditor,
-    /** "记笔记": only for a chapter this reader may play. */
-    takeNote() {
-      if (!isSignedIn()) {
-        showLoginDialog();
-        return;
-      }
-      if (state.videoNopay || !state.aaa.id) {
-        void purchaseDialog('提示', '去支付', false);
-        return;
-      }
-      noteEditor.open();
-    },
-    /** "字幕" on the video tab: the transcript over the picture, on or off, kept on the phone. */
-    toggleCaptions() {
-      state.captionsOn = !state.captionsOn;
-      storage.setItem(CAPTIONS, state.captionsOn);
-    },
-    hasTranscript: () => textUrl.value !== '',
-    /** The shown player's speed, as the "倍速" control reads. */
-    speedLabel: () => SPEEDS[shownPlayer()?.state.currentSpeed ?? 1]?.label ?? '倍速',
-    hasPlayer: () => Boolean(shownPlayer()),
-    /** "倍速" on either tab: a sheet of the speeds; the book keeps the one chosen. */
-    async chooseSpeed() {
-      const index = await ui.showActionSheet({ itemList: SPEEDS.map((speed) => speed.label) });
-      if (SPEEDS[index]) shownPlayer()?.chooseSpeed(index);
-    },
+    /** The 文稿 tab, captions, notes and the speed kept per book. */
+    lecture,
     /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
     switchTo,
     /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
@@ -481,7 +401,7 @@ export default function createVideotextPage() {
         lecturer: state.videoInfo.lecturer ?? '',
         cover: state.videoInfo.api_logo ?? '',
         audioUrl: state.audio_url,
-        textUrl: textUrl.value,
+        textUrl: lecture.textUrl(),
       };
       void keepChapter(kept);
     },
