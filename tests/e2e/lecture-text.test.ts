@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { parseWebVtt } from '../../src/api/webvtt';
 import { appUrl, callServer, launchApp, signIn, type AppSession } from './harness';
 
 // The lecture as text: the 文稿 tab follows the sound and moves it, captions over the video, a word said in
@@ -101,6 +102,19 @@ describe('the 文稿 tab', () => {
     await expect
       .poll(async () => (await course(page).locator('.sentence[aria-current="true"]').boundingBox())?.y ?? -1)
       .toBeGreaterThan(300);
+
+    // Paused, then a seek on the progress bar: the sentence begun within the second shown is marked.
+    await player.getByRole('button', { name: '暂停' }).tap();
+    const detail = await callServer(app, '/book/detail', { userid: '', id: 1 }, '1');
+    const textUrl = (detail.data as { data: { plays: { text_url: string } } }).data.plays.text_url;
+    const starts = parseWebVtt(await (await fetch(app.baseUrl + textUrl)).text()).map((cue) => cue.start);
+    const slider = player.getByRole('slider', { name: '进度' });
+    const track = (await slider.boundingBox())!;
+    await page.touchscreen.tap(track.x + track.width * 0.8, track.y + track.height / 2);
+    await expect.poll(shown).toBeGreaterThan(50);
+    const second = await shown();
+    const spoken = starts.filter((start) => start < second + 1).length - 1;
+    await expect.poll(async () => (await marked(page)).index).toBe(spoken);
     expect(app.errors).toEqual([]);
   });
 
