@@ -9,15 +9,26 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
 import { indexTranscripts, seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
+import { registerChallenge } from './api/challenge';
 import { registerCors } from './api/origin';
 import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
-import { registerSnapshots } from './media';
-import { MAX_UPLOAD_BYTES } from './limits';
+import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
+import { signMediaPath } from './domain/playAccess';
+import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
-import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
+import { registerSecurityHeaders } from './security';
+import { startHousekeeping } from './housekeeping';
+import {
+  assertProductionKeys,
+  defaultUploadsDir,
+  settingsFromEnv,
+  type ServerTimeouts,
+  type Settings,
+  type SmsBudgets,
+} from './settings';
 import type { Services } from './services';
 
 export interface StartOptions {
@@ -32,8 +43,14 @@ export interface StartOptions {
   uploadsDir?: string;
   allowedOrigins?: string[];
   trustProxy?: boolean;
+  smsBudgets?: Partial<SmsBudgets>;
+  timeouts?: Partial<ServerTimeouts>;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
+  /** Seconds a signed media address plays (tests shorten it); the setting TOMEVIA_MEDIA_ADDRESS_SECONDS. */
+  mediaAddressSeconds?: number;
+  /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
+  mediaSigning?: boolean;
 }
 
 export interface RunningServer {
@@ -60,7 +77,10 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     dev: options.dev ?? base.dev,
     allowedOrigins: options.allowedOrigins ?? base.allowedOrigins,
     trustProxy: options.trustProxy ?? base.trustProxy,
+    smsBudgets: { ...base.smsBudgets, ...options.smsBudgets },
+    timeouts: { ...base.timeouts, ...options.timeouts },
     quiet: options.quiet ?? base.quiet,
+    mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
@@ -73,6 +93,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
 export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
+  mediaSigning = true,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
   const database = await openDatabase(settings);
@@ -82,16 +103,32 @@ export async function buildApp(
 
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
-    bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Every form, JSON or sandbox body is small; the avatar upload has its own, larger limit.
+    bodyLimit: MAX_BODY_BYTES,
+    // Only the one proxy in front is trusted: the client address is the one it adds to X-Forwarded-For,
+    // never one that the client wrote there itself.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Slow clients: the whole request must arrive within `request` ms and its headers within `headers`
+    // ms, and an idle kept-alive connection closes after `keepAlive` ms. Node checks the first two on a
+    // timer, run often enough that a trickling client is closed close to its limit.
+    requestTimeout: settings.timeouts.request,
+    keepAliveTimeout: settings.timeouts.keepAlive,
+    http: {
+      headersTimeout: settings.timeouts.headers,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.timeouts.headers / 4)),
+    },
   });
   const services: Services = {
     db: database.db,
     settings,
     now,
     courses: new Map(),
+    signMedia: mediaSigning
+      ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
+      : (pathname) => pathname,
   };
   app.addHook('onClose', async () => database.close());
+  await startHousekeeping(app, services);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
@@ -115,11 +152,15 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  const appDir = path.resolve(settings.publicDir);
+  await registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
+  registerChallenge(app, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
+  guardMedia(app, services);
   registerSnapshots(app, path.join(settings.assetsDir, 'media'));
 
   await app.register(fastifyStatic, {
@@ -131,7 +172,11 @@ export async function buildApp(
     root: path.join(settings.assetsDir, 'media'),
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      const relative = path.relative(path.join(settings.assetsDir, 'media'), filePath);
+      reply.header('cache-control', mediaCacheControl(`/media/${relative.split(path.sep).join('/')}`));
+    },
   });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
@@ -140,7 +185,6 @@ export async function buildApp(
     // Uploads are pictures checked by content; the browser must not guess another type.
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
-  const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) await registerAppFiles(app, appDir);
 
@@ -171,7 +215,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services } = await buildApp(settings, options.now);
+  const { app, services } = await buildApp(settings, options.now, options.mediaSigning);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

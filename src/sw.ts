@@ -7,7 +7,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { KEPT_MEDIA_CACHE } from './platform/offline';
+import { KEPT_MEDIA_CACHE, unsignedAddress } from './platform/offline';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -28,21 +28,27 @@ registerRoute(
   }),
 );
 
-// Sound: a kept chapter comes from the phone, cut to the byte range the player asks for; anything else
-// comes from the network and is not stored (only the reader's download keeps a chapter).
+// Sound: a kept chapter comes from the phone, cut to the byte range the player asks for, whatever signature
+// its address carries (it is kept under the unsigned one); anything else comes from the network and is not
+// stored (only the reader's download keeps a chapter).
+const keptUnsigned = {
+  cacheKeyWillBeUsed: async ({ request, mode }: { request: Request; mode: string }) =>
+    mode === 'read' ? unsignedAddress(request.url) : request,
+};
+const neverStored = { cacheWillUpdate: async () => null };
 registerRoute(
   ({ request }) => request.destination === 'audio',
   new CacheFirst({
     cacheName: KEPT_MEDIA_CACHE,
-    plugins: [new RangeRequestsPlugin(), { cacheWillUpdate: async () => null }],
+    plugins: [keptUnsigned, new RangeRequestsPlugin(), neverStored],
   }),
 );
 
-// Transcripts: a kept chapter's comes from the phone (the reader follows it offline); others from the network,
-// not stored.
+// Transcripts: a kept chapter's comes from the phone too (the reader follows it offline), under its unsigned
+// address; others from the network, not stored.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/media/text/'),
-  new CacheFirst({ cacheName: KEPT_MEDIA_CACHE, plugins: [{ cacheWillUpdate: async () => null }] }),
+  new CacheFirst({ cacheName: KEPT_MEDIA_CACHE, plugins: [keptUnsigned, neverStored] }),
 );
 
 // The page asks a waiting new version to take over when it can reload without the user noticing.

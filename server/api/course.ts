@@ -5,8 +5,9 @@ import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
 import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
-import { chapterIsFree, paragraphs } from '../domain/books';
-import { isMember, type User } from '../domain/users';
+import { paragraphs } from '../domain/books';
+import { isMember } from '../domain/users';
+import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
 
@@ -16,10 +17,6 @@ function durationText(seconds: number): string {
   const m = Math.floor(seconds / 60);
   const s = seconds % 60;
   return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
-}
-
-export function mayPlay(position: number, user: Pick<User, 'vip_until'> | null, now: number): boolean {
-  return chapterIsFree(position) || isMember(user, now);
 }
 
 /** A position as sent by the player: seconds, possibly with a fraction. */
@@ -67,8 +64,14 @@ async function bookDetail(services: Services, params: Params, userId: number | n
   const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;
   const current = studied ?? chapters[0];
   const record = studied ? Math.floor(user?.last_record ?? 0) : 0;
-  const member = isMember(user, now());
-  const viewer = user ?? null;
+  const at = now();
+  const member = isMember(user, at);
+  const reader = readerOf(user);
+  const playable = new Set(chapters.filter((c) => mayPlayChapter(c, user, at)).map((c) => c.id));
+  // Only a chapter this reader may play gets addresses that play (its sound, its transcript); the others
+  // keep the bare paths.
+  const mediaOf = (c: Chapter, pathname: string) =>
+    playable.has(c.id) ? services.signMedia(pathname, reader) : pathname;
   return {
     data: {
       id: book.id,
@@ -86,23 +89,23 @@ async function bookDetail(services: Services, params: Params, userId: number | n
         id: current.id,
         title: current.title,
         video_url: current.video_url,
-        audio_url: current.audio_url,
-        text_url: current.text_url,
+        audio_url: mediaOf(current, current.audio_url),
+        text_url: mediaOf(current, current.text_url),
       },
     },
     lists: chapters.map((c) => ({
       id: c.id,
       title: c.title,
       video_url: c.video_url,
-      audio_url: c.audio_url,
-      text_url: c.text_url,
+      audio_url: mediaOf(c, c.audio_url),
+      text_url: mediaOf(c, c.text_url),
       api_duration: durationText(c.duration),
       api_volume: String(c.volume),
     })),
     counts: chapters.length,
     status: member ? 1 : 0,
-    playstatus: mayPlay(current.position, viewer, now()) ? 1 : 0,
-    playIds: chapters.filter((c) => mayPlay(c.position, viewer, now())).map((c) => c.id),
+    playstatus: playable.has(current.id) ? 1 : 0,
+    playIds: chapters.filter((c) => playable.has(c.id)).map((c) => c.id),
   };
 }
 
@@ -167,7 +170,7 @@ export const courseCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
-      const allowed = mayPlay(chapter.position, user, now());
+      const allowed = mayPlayChapter(chapter, user, now());
       const saved = user
         ? await db
             .selectFrom('play_records')
@@ -182,11 +185,27 @@ export const courseCalls: Call[] = [
           id: chapter.id,
           title: chapter.title,
           video_url: allowed ? chapter.video_url : '',
-          audio_url: allowed ? chapter.audio_url : '',
-          text_url: allowed ? chapter.text_url : '',
+          audio_url: allowed ? services.signMedia(chapter.audio_url, readerOf(user)) : '',
+          text_url: allowed ? services.signMedia(chapter.text_url, readerOf(user)) : '',
           record: allowed && saved ? Math.floor(saved.record) : 0,
         },
       });
+    },
+  },
+  {
+    // The video cloud plays a video only with a fresh token from here: the app's account key is in every
+    // copy of the app and authorizes nothing by itself.
+    path: '/book/playtoken',
+    kind: 'query',
+    user: 'viewer',
+    params: ['userid', 'videoid'],
+    required: ['userid', 'videoid'],
+    source: (p) => `${p.videoid}${p.userid}`,
+    async handle({ params, services, user }) {
+      const videoId = params.videoid ?? '';
+      const at = services.now();
+      if (!(await mayPlayVideo(services.db, videoId, user, at))) refuse('购买才能观看哦~');
+      return ok({ token: grantPlayToken(services.settings, readerOf(user), videoId, at) });
     },
   },
   {
@@ -201,7 +220,7 @@ export const courseCalls: Call[] = [
       // A signed-out reader's position stays on the device.
       if (!user) refuse(SIGN_IN_FIRST);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
-      if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
+      if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
       // The player reports every few seconds: a report may skip the wait for the disk.

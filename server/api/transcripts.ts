@@ -1,7 +1,8 @@
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { wholeNumber } from './params';
-import { chapterOf, mayPlay } from './course';
+import { chapterOf } from './course';
+import { mayPlayChapter } from '../domain/playAccess';
 import { course } from '../domain/courses';
 import { searchTranscripts, sentenceAt } from '../domain/transcripts';
 
@@ -36,7 +37,7 @@ export const transcriptCalls: Call[] = [
       const { db, now } = services;
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
       // A note holds a sentence of the chapter: only a reader who may play it can take one.
-      if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
+      if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const at = Math.min(wholeNumber(params, 't'), chapter.duration);
       const text = (params.text ?? '').trim();
       if ([...text].length > NOTE_LENGTH) refuse(`笔记最多${NOTE_LENGTH}字`);

@@ -4,12 +4,20 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Services } from '../services';
+import { findSession } from '../domain/sessions';
+import { countIn, countUp, MINUTE_MS, spendToken } from '../domain/guards';
+import { transact } from '../db/dialect';
+import { readPlayToken } from '../domain/playAccess';
 
 // The video cloud that the app's CCView layer plays from: play information for an account and a video id,
-// requested with an HMAC over the account, the time and the video id (the key itself never travels).
+// requested with an HMAC over the account, the time and the video id (the key itself never travels), and
+// with a play token the content server granted this reader and this video: the account key is in every
+// copy of the app, so only the token says who may play. The addresses answered are signed for that reader.
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 const BARRAGE_MAX = 100;
+/** Bullet comments one reader may post in a minute. */
+export const BARRAGES_PER_MINUTE = 5;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 export function playInfoHash(apiKey: string, account: string, time: string, videoId: string): string {
@@ -44,10 +52,13 @@ function refusal(services: Services, request: Signed): string | null {
 export function registerVideoCloud(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  app.get<{ Querystring: Signed }>('/videocloud/playinfo', async (request) => {
+  app.get<{ Querystring: Signed & { token?: unknown } }>('/videocloud/playinfo', async (request) => {
     const reason = refusal(services, request.query);
     if (reason) return { ok: false, error: reason };
     const videoId = String(request.query.videoid);
+    const reader = readPlayToken(services.settings, request.query.token, videoId, services.now());
+    if (reader === null) return { ok: false, error: 'play token refused' };
+    const sign = (pathname: string) => services.signMedia(pathname, reader);
     const video = await db
       .selectFrom('vc_videos')
       .selectAll()
@@ -76,21 +87,27 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
       title: video.title,
       duration: video.duration,
       mediaType: video.media_type,
-      cover: video.cover,
+      cover: sign(video.cover),
       definitions: [
-        { quality: 10, desp: '流畅', url: video.url_sd },
-        { quality: 20, desp: '高清', url: video.url_hd },
+        { quality: 10, desp: '流畅', url: sign(video.url_sd) },
+        { quality: 20, desp: '高清', url: sign(video.url_hd) },
       ],
-      audioUrl: video.audio_url,
+      audioUrl: sign(video.audio_url),
+      /** Seconds from now that the addresses play (so no clock need agree); then the player asks again. */
+      lifetime: services.settings.mediaAddressSeconds,
       barrages,
       knowledge,
     };
   });
 
-  app.post('/videocloud/barrage', async (request) => {
+  // A bullet comment is posted by a signed-in reader (the session cookie), at most a few a minute, and each
+  // signed request once: the account's key is in every copy of the app, so the signature alone proves little.
+  app.post('/videocloud/barrage', { bodyLimit: 4096 }, async (request, reply) => {
     const body = (request.body ?? {}) as Signed & { content?: unknown; at?: unknown; color?: unknown };
     const reason = refusal(services, body);
     if (reason) return { ok: false, error: reason };
+    const session = await findSession(db, request, reply, services.now());
+    if (!session) return { ok: false, error: 'sign in first' };
     const videoId = String(body.videoid);
     const content = typeof body.content === 'string' ? body.content.trim() : '';
     if (content === '' || [...content].length > BARRAGE_MAX)
@@ -106,12 +123,23 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
         ? Math.min(Math.max(0, body.at), video.duration)
         : 0;
     const color = typeof body.color === 'string' && COLOUR.test(body.color) ? body.color : '#ffffff';
-    const row = await db
-      .insertInto('vc_barrages')
-      .values({ video_id: videoId, content, time: at, color, created_at: services.now() })
-      .returning(['id', 'content', 'time', 'color'])
-      .executeTakeFirstOrThrow();
-    return { ok: true, barrage: row };
+    const now = services.now();
+    const perReader = { name: `barrage:${session.user.id}`, ms: MINUTE_MS };
+    const outcome = await transact(db, async (trx) => {
+      if ((await countIn(trx, perReader, now)) >= BARRAGES_PER_MINUTE)
+        return 'too many comments, wait a minute';
+      const token = `barrage:${String(body.hash).toLowerCase()}`;
+      if (!(await spendToken(trx, token, Number(body.time) + MAX_CLOCK_SKEW_MS)))
+        return 'request already used';
+      await countUp(trx, perReader, now);
+      return trx
+        .insertInto('vc_barrages')
+        .values({ video_id: videoId, content, time: at, color, created_at: now })
+        .returning(['id', 'content', 'time', 'color'])
+        .executeTakeFirstOrThrow();
+    });
+    if (typeof outcome === 'string') return { ok: false, error: outcome };
+    return { ok: true, barrage: outcome };
   });
 
   app.get('/videocloud/demo', async () => {
@@ -122,7 +150,12 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
       .orderBy('demo_sort')
       .execute();
     return {
-      list: rows.map((r) => ({ videoId: r.video_id, video_url: r.video_id, title: r.title, cover: r.cover })),
+      list: rows.map((r) => ({
+        videoId: r.video_id,
+        video_url: r.video_id,
+        title: r.title,
+        cover: services.signMedia(r.cover, 0),
+      })),
     };
   });
 }

@@ -113,7 +113,11 @@ export const searchTexts = (userid: UserId, kw: string) =>
   form('/search/texts', { userid, kw }, joinSource(kw, userid));
 
 // 14-25: account and personal lists
-export const sendLoginCode = (phone: string) => form('/login/getcode', { phone }, phone);
+/** Where the login page's proof-of-work widget fetches its challenge (plain JSON, not the envelope). */
+export const challengeUrl = apiUrl('/login/challenge');
+/** `proof`: a solved challenge, asked for once the client is past its budget (CHALLENGE_NEEDED). */
+export const sendLoginCode = (phone: string, proof?: string) =>
+  form('/login/getcode', proof === undefined ? { phone } : { phone, altcha: proof }, phone);
 export async function login(phone: string, code: string): Promise<ApiResult> {
   const answer = await form('/logins', { phone, code }, joinSource(code, phone));
   if (answer && answer.action_status !== 'FAIL') signIns += 1;
@@ -188,6 +192,9 @@ export const changeRecord = (userid: UserId, record: number, id: Id, bookId: Id)
     { userid, record, id, book_id: bookId },
     joinSource(bookId, id, record, userid),
   );
+/** A short-lived token that lets the video cloud answer this reader the play information of one video. */
+export const getPlayToken = (userid: UserId, videoid: string) =>
+  query('/book/playtoken', { userid, videoid }, joinSource(videoid, userid));
 
 // 40-42: update check and free feed
 export const getVersions = (type: '1101' | '1102') => plain('/versions', { type }, type);

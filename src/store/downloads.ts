@@ -2,7 +2,7 @@
 // "FINISHEDDOWNLOADLIST"), the files in the phone's storage, and what that storage holds. Nothing is kept
 // unless the reader asks for it.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
+import { platform, unsignedAddress } from '@/platform';
 import { sizeFormate } from '@/utils/format';
 import { store, type DownloadItem } from './index';
 
@@ -68,21 +68,30 @@ export function keptChapters(): KeptChapter[] {
   return lists().finishedDownloadList as KeptChapter[];
 }
 
-/** Downloads a chapter's sound and keeps it; a chapter kept or on its way already is left alone. */
-export async function keepChapter(chapter: KeptChapter): Promise<void> {
+/**
+ * Downloads a chapter's sound from its signed `audioUrl` (and its transcript from its signed `textUrl`) and
+ * keeps them; the lists name them by their unsigned addresses, which the service worker answers from the
+ * phone. A chapter kept or on its way is left alone.
+ */
+export async function keepChapter(signed: KeptChapter): Promise<void> {
   const { offline, ui } = platform();
-  if (keepState(chapter.videoId) !== 'none' || !chapter.audioUrl) return;
+  if (keepState(signed.videoId) !== 'none' || !signed.audioUrl) return;
+  const chapter = {
+    ...signed,
+    audioUrl: unsignedAddress(signed.audioUrl),
+    ...(signed.textUrl ? { textUrl: unsignedAddress(signed.textUrl) } : {}),
+  };
   store().commit('addDownloadItem', { ...chapter, percent: 0 });
   save();
   running.add(chapter.videoId);
   const live = downloading(chapter.videoId)!;
   live.state = '下载中';
   try {
-    let bytes = await offline.keep(chapter.audioUrl, (received, total) => {
+    let bytes = await offline.keep(signed.audioUrl, (received, total) => {
       live.percent = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
       live.progressText = `${sizeFormate(received)}/${total ? sizeFormate(total) : '--'}`;
     });
-    if (chapter.textUrl) bytes += await offline.keep(chapter.textUrl, () => undefined);
+    if (signed.textUrl) bytes += await offline.keep(signed.textUrl, () => undefined);
     store().commit('removeDownloadItem', chapter);
     store().commit('addFinishedDownloadItem', {
       ...chapter,

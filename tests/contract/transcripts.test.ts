@@ -30,7 +30,8 @@ describe('transcripts', () => {
       data: { plays: { text_url: string } };
       lists: { id: number; text_url: string }[];
     };
-    expect(detail.lists.every((c) => /^\/media\/text\/lecture\d\.vtt$/.test(c.text_url))).toBe(true);
+    // Signed out: the free chapters' transcripts signed, the paid ones' bare (media-access.test.ts).
+    expect(detail.lists.every((c) => /^\/media\/text\/lecture\d\.vtt(\?|$)/.test(c.text_url))).toBe(true);
     expect(detail.data.plays.text_url).toBe(detail.lists[0].text_url);
 
     const response = await fetch(server.url + detail.lists[0].text_url);
@@ -56,18 +57,24 @@ describe('transcripts', () => {
     };
     expect(locked).toMatchObject({ status: 0, data: { text_url: '' } });
     const open = (await api.switchChapter(user, 1, 102))!.data as { data: { text_url: string } };
-    expect(open.data.text_url).toMatch(/\.vtt$/);
+    expect(open.data.text_url).toMatch(/^\/media\/text\/lecture\d\.vtt\?/);
   });
 });
 
 describe('search inside the lectures (the same table on SQLite and PostgreSQL)', () => {
   // Signed out: the free chapters (the first two of each book) only. [query, hits, first hit]
   const QUERIES: [string, number, Partial<TranscriptHit> | undefined][] = [
-    ['正义', 12, { book_id: 1, chapter_id: 102, t: 38, text: '《理想国》的正义，《物种起源》的自然选择。' }],
-    ['理想国', 12, { book_id: 1, chapter_id: 102, t: 38 }],
-    ['苹果落地与行星绕日', 6, { book_id: 1, chapter_id: 101, t: 15 }],
-    ['  经典值得读  ', 6, { book_id: 3, chapter_id: 302, text: '经典值得读，因为它的问题没有过时。' }],
+    [
+      '正义',
+      12,
+      { book_id: 1, chapter_id: 102, t: 16, text: '《理想国》写于两千多年前，至今仍在追问什么是正义。' },
+    ],
+    ['理想国', 12, { book_id: 1, chapter_id: 102, t: 16 }],
+    ['苹果落地与行星绕日', 12, { book_id: 1, chapter_id: 101, t: 15 }],
+    ['  经典值得读  ', 12, { book_id: 1, chapter_id: 102, text: '经典值得读，因为它的问题没有过时。' }],
     ['读', 20, undefined],
+    // Said only in paid lectures.
+    ['自然选择', 0, undefined],
     ['%', 0, undefined],
     ['_', 0, undefined],
     ['"理想', 0, undefined],
@@ -88,9 +95,9 @@ describe('search inside the lectures (the same table on SQLite and PostgreSQL)',
   it('a member finds the sentences of every chapter; a too long keyword is refused', async () => {
     const user = await signIn(server.url, newPhone());
     await becomeMember(server.url, user);
-    const found = await hits('正义', user);
-    expect(found).toHaveLength(20);
-    expect(found.some((hit) => hit.chapter_id % 100 > 2)).toBe(true);
+    const found = await hits('自然选择', user);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((hit) => hit.chapter_id % 100 > 2 && hit.text.includes('自然选择'))).toBe(true);
     expect(await api.searchTexts(user, '读'.repeat(51))).toMatchObject({ error_msg: '搜索词过长' });
   });
 });
@@ -104,7 +111,7 @@ describe('notes on moments', () => {
       data: {
         chapter_id: 102,
         t: 39,
-        sentence: '《理想国》的正义，《物种起源》的自然选择。',
+        sentence: '经典给我们什么。',
         text: '想一想',
       },
     });

@@ -2,7 +2,7 @@
 // spoken marked and kept in view until the reader scrolls away ("回到当前" brings it back), and a tap on a
 // sentence that moves the sound there. Whoever plays the sound tells it the time; it never polls.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
+import { platform, unsignedAddress } from '@/platform';
 import { parseWebVtt, type Cue } from '@/api/webvtt';
 
 export interface Sentence {
@@ -64,9 +64,16 @@ export function createTranscript(options: { seek(seconds: number): void }) {
 
   return {
     state,
-    /** Shows the transcript at an address (empty: none); the same address is not fetched again. */
+    /**
+     * Shows the transcript at an address (empty: none). The same file is not fetched again, whatever
+     * signature its address carries now: the page's next answer signs it anew.
+     */
     async load(url: string) {
-      if (url === state.url && state.status !== 'failed') return;
+      const same = url !== '' && unsignedAddress(url) === unsignedAddress(state.url);
+      if (same && state.status !== 'failed') {
+        state.url = url;
+        return;
+      }
       state.url = url;
       state.paragraphs = [];
       state.current = -1;

@@ -149,6 +149,21 @@ describe('the transcript a reader follows', () => {
     expect(mem.http.find('/media/text/lecture2.vtt')).toHaveLength(2);
   });
 
+  it('a new signature of the same file fetches nothing again; another file does', async () => {
+    mem.http.on('/media/text/a.vtt', VTT);
+    mem.http.on('/media/text/b.vtt', VTT);
+    const transcript = createTranscript({ seek: () => undefined });
+    await transcript.load('/media/text/a.vtt?expires=1&reader=7&md5=x');
+    await transcript.load('/media/text/a.vtt?expires=2&reader=7&md5=y');
+    expect(mem.http.find('/media/text/a.vtt')).toHaveLength(1);
+    expect(transcript.state).toMatchObject({
+      status: 'ready',
+      url: '/media/text/a.vtt?expires=2&reader=7&md5=y',
+    });
+    await transcript.load('/media/text/b.vtt?expires=2&reader=7&md5=z');
+    expect(mem.http.find('/media/text/b.vtt')).toHaveLength(1);
+  });
+
   it('no network: failed, nothing thrown', async () => {
     const transcript = createTranscript({ seek: () => undefined });
     const loading = transcript.load('/media/text/lecture1.vtt');
