@@ -346,7 +346,11 @@ describe('chapters kept for offline', () => {
       keys: (await (await caches.open('tomevia-kept-media')).keys()).map((request) => request.url),
       storage: JSON.stringify({ ...localStorage }),
     }));
-    expect(stored.keys).toEqual([expect.stringMatching(/\/media\/audio\/[\w-]+\.m4a$/)]);
+    // The sound and, beside it, the chapter's transcript.
+    expect(stored.keys.sort()).toEqual([
+      expect.stringMatching(/\/media\/audio\/[\w-]+\.m4a$/),
+      expect.stringMatching(/\/media\/text\/[\w-]+\.vtt$/),
+    ]);
     expect(stored.storage).toContain(new URL(stored.keys[0]).pathname);
     expect(stored.storage).not.toMatch(/md5=|expires=/);
 
