@@ -129,6 +129,9 @@ describe('the 文稿 tab', () => {
     await flush();
     expect(page.lecture.transcript.state.status).toBe('none');
     expect(mem.http.find('/media/text/t1.vtt')).toHaveLength(0);
+    expect(page.lecture.lockedText()).toBe('开通会员后可看本讲文稿');
+    mem.storage.removeItem('user');
+    expect(page.lecture.lockedText()).toBe('登录后可看本讲文稿');
   });
 });
 

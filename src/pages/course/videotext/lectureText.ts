@@ -89,6 +89,11 @@ export function createLectureText(page: LectureTextPage) {
     noteEditor,
     captionsOn: () => captionsOn.value,
     hasTranscript: () => textUrl.value !== '',
+    /** What the "文稿" tab says while the players are locked (nothing otherwise). */
+    lockedText(): string | undefined {
+      if (!state.videoNopay) return undefined;
+      return isSignedIn() ? '开通会员后可看本讲文稿' : '登录后可看本讲文稿';
+    },
     /** The address a kept chapter keeps beside its sound. */
     textUrl: () => textUrl.value,
     /** "字幕" on the video tab: the transcript over the picture, on or off, kept on the phone. */
