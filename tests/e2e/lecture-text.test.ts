@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseWebVtt } from '../../src/api/webvtt';
-import { appUrl, callServer, launchApp, signIn, type AppSession } from './harness';
+import { appUrl, callServer, launchApp, signIn, underServiceWorker, type AppSession } from './harness';
 
 // The lecture as text: the 文稿 tab follows the sound and moves it, captions over the video, a word said in
 // a lecture found through search, notes on moments, a kept chapter's transcript offline, speed per book.
@@ -245,9 +245,7 @@ describe('a kept chapter', () => {
     app = await launchApp({ serviceWorkers: 'allow' });
     await signIn(app);
     const { page, context } = app;
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await underServiceWorker(page);
     await openBook(app);
     const keep = course(page).getByRole('button', { name: '下载' });
     await keep.tap();

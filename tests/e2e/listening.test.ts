@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, launchApp, signIn, tabButton, type AppSession } from './harness';
+import { appUrl, launchApp, signIn, tabButton, underServiceWorker, type AppSession } from './harness';
 
 // A listener sets a sleep timer and lets it end the chapter's sound, and drives the player from the lock
 // screen and the headset keys.
@@ -297,10 +297,7 @@ describe('chapters kept for offline', () => {
     app = await launchApp({ serviceWorkers: 'allow' });
     await signIn(app);
     const { page, context } = app;
-    // The worker takes over the page from the next load on.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await underServiceWorker(page);
 
     await openBook(app);
     const keep = course(page).getByRole('button', { name: '下载' });
