@@ -34,10 +34,10 @@ async function marked(page: Page) {
 const mediaTime = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector<HTMLMediaElement>(s)?.currentTime ?? -1, selector);
 
-/** The rules axe finds broken on the course page as it is now, each with the first element it names. */
-async function axeViolations(page: Page): Promise<string[]> {
+/** The rules axe finds broken in a part of the page as it is now, each with the first element it names. */
+async function axeViolations(page: Page, selector = COURSE): Promise<string[]> {
   await page.evaluate(AXE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (root) => {
     const axe = (
       window as unknown as {
         axe: {
@@ -45,9 +45,9 @@ async function axeViolations(page: Page): Promise<string[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document.querySelector('[data-route="pages/course/videotext/videotext"]'));
+    const result = await axe.run(document.querySelector(root));
     return result.violations.map((v) => `${v.id} ${v.nodes[0]?.target.join(' ')}`).sort();
-  });
+  }, selector);
 }
 
 let app: AppSession | undefined;
@@ -215,6 +215,8 @@ describe('notes on moments', () => {
     await expect.poll(shown).toBe(20);
     await course(page).getByRole('button', { name: '记笔记' }).tap();
     const sheet = page.getByRole('dialog', { name: '记笔记' });
+    await sheet.waitFor();
+    expect(await axeViolations(page, '.note-layer')).toEqual([]);
     await sheet.getByRole('textbox', { name: '笔记内容' }).fill('作者的问题是全书的主线');
     await sheet.getByRole('button', { name: '保存' }).tap();
     await sheet.waitFor({ state: 'detached' });
