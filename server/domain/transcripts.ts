@@ -33,6 +33,7 @@ export async function searchTranscripts(
       'transcript_cues.text',
     ])
     .where(transcriptContains(engineOf(settings.databaseUrl), keyword));
+  // mayPlayChapter's rule, as a condition: the first chapters for everyone, all of them for a member.
   if (!isMember(user, now())) query = query.where('chapters.position', '<', FREE_CHAPTERS);
   const rows = await query
     .orderBy('books.id')
