@@ -1,5 +1,7 @@
 // The lectures as text: the transcripts the chapters list, search inside them on both engines, and notes.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app';
 import * as api from '../../src/api/calls';
 import { parseWebVtt } from '../../src/api/webvtt';
 import { SESSION_ENDED, SIGN_IN_FIRST, type Note, type TranscriptHit } from '../../src/api/types';
@@ -58,6 +60,34 @@ describe('transcripts', () => {
     expect(locked).toMatchObject({ status: 0, data: { text_url: '' } });
     const open = (await api.switchChapter(user, 1, 102))!.data as { data: { text_url: string } };
     expect(open.data.text_url).toMatch(/^\/media\/text\/lecture\d\.vtt\?/);
+  });
+});
+
+describe('the search index of the transcripts', () => {
+  const cues = async () =>
+    (await server.db.selectFrom('transcript_cues').select(['text_url', 'cue']).execute()).map(
+      (row) => `${row.text_url} ${row.cue}`,
+    );
+
+  it('is read once: another start on the same database reads only a transcript whose sentences are missing', async () => {
+    const before = (await cues()).sort();
+    expect(before.length).toBeGreaterThan(40);
+    await server.db
+      .deleteFrom('transcript_cues')
+      .where('text_url', '=', '/media/text/lecture2.vtt')
+      .execute();
+    const again = await startServer({
+      port: 0,
+      ...server.database.options,
+      uploadsDir: path.join(server.dir, 'uploads'),
+      quiet: true,
+    });
+    try {
+      expect((await cues()).sort()).toEqual(before);
+    } finally {
+      await again.close();
+    }
+    expect(await hits('苹果落地与行星绕日')).toHaveLength(12);
   });
 });
 
