@@ -18,7 +18,7 @@ const UP_FRONT = [
   'src/api/webvtt.ts',
   'src/components/notes/noteEditor.ts',
   'src/components/notes/noteEditor.vue',
-  'src/pages/course/videotext/bookSpeed.ts',
+  'src/components/lectureText/bookSpeed.ts',
 ];
 
 const kb = (bytes: number) => Number((bytes / 1024).toFixed(2));

@@ -83,7 +83,8 @@ async function send(
   }
 }
 
-const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
+/** A call through `request`; exported for the calls kept out of the home's first load (lectureCalls.ts). */
+export const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
   send('form', path, params, source);
 const formX = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
   send('formX', path, params, source);
@@ -116,9 +117,6 @@ export const getHotLists = () => form('/hot/lists', {}, NO_VERIFY);
 export const getRecommendations = (page: number) =>
   form('/recom', { userid: '', page: sourceText(page) }, sourceText(page));
 export const searchBooks = (kw: string) => form('/search', { kw }, kw);
-/** The lectures' sentences that hold the keyword, in the chapters this reader may play. */
-export const searchTexts = (userid: UserId, kw: string) =>
-  form('/search/texts', { userid, kw }, joinSource(kw, userid));
 
 // 14-25: account and personal lists
 /** Where the login page's proof-of-work widget fetches its challenge (plain JSON, not the envelope). */
@@ -208,10 +206,3 @@ export const getPlayToken = (userid: UserId, videoid: string) =>
 export const getVersions = (type: '1101' | '1102') => plain('/versions', { type }, type);
 export const getFrees = (userid: UserId) => plain('/frees', { userid }, userid);
 export const getFreeBook = (id: Id) => plain('/free/books', { id }, id);
-
-// Notes on moments of a chapter
-export const addNote = (userid: UserId, bookId: Id, id: Id, t: number, text: string) =>
-  form('/notes/add', { userid, book_id: bookId, id, t, text }, joinSource(bookId, id, t, userid));
-export const getNotes = (userid: UserId) => form('/notes/lists', { userid }, userid);
-export const deleteNote = (userid: UserId, id: Id) =>
-  form('/notes/delete', { userid, id }, joinSource(id, userid));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import * as api from '../../src/api/calls';
+import * as lecture from '../../src/api/lectureCalls';
 import { parseWebVtt } from '../../src/api/webvtt';
 import { SESSION_ENDED, SIGN_IN_FIRST, type Note, type TranscriptHit } from '../../src/api/types';
 import {
@@ -24,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const hits = async (kw: string, user: number | '' = '') =>
-  (await api.searchTexts(user, kw))!.data as TranscriptHit[];
+  (await lecture.searchTexts(user, kw))!.data as TranscriptHit[];
 
 describe('transcripts', () => {
   it('every chapter lists its WebVTT file, whose cues are the sentences search finds', async () => {
@@ -128,14 +129,14 @@ describe('search inside the lectures (the same table on SQLite and PostgreSQL)',
     const found = await hits('自然选择', user);
     expect(found.length).toBeGreaterThan(0);
     expect(found.every((hit) => hit.chapter_id % 100 > 2 && hit.text.includes('自然选择'))).toBe(true);
-    expect(await api.searchTexts(user, '读'.repeat(51))).toMatchObject({ error_msg: '搜索词过长' });
+    expect(await lecture.searchTexts(user, '读'.repeat(51))).toMatchObject({ error_msg: '搜索词过长' });
   });
 });
 
 describe('notes on moments', () => {
   it('are made on a chapter the reader may play, with the sentence spoken there, listed and deleted', async () => {
     const user = await signIn(server.url, newPhone());
-    const made = await api.addNote(user, 1, 102, 39, '  想一想  ');
+    const made = await lecture.addNote(user, 1, 102, 39, '  想一想  ');
     expect(made).toMatchObject({
       action_status: 'SUCCESS',
       data: {
@@ -145,8 +146,8 @@ describe('notes on moments', () => {
         text: '想一想',
       },
     });
-    await api.addNote(user, 2, 201, 0, '');
-    const listed = (await api.getNotes(user))!.data as Note[];
+    await lecture.addNote(user, 2, 201, 0, '');
+    const listed = (await lecture.getNotes(user))!.data as Note[];
     expect(listed.map((n) => [n.book_title, n.chapter_id, n.t])).toEqual([
       ['物种起源', 201, 0],
       ['自然哲学的数学原理', 102, 39],
@@ -154,19 +155,19 @@ describe('notes on moments', () => {
     // Second 0 holds the first sentence, which begins within it.
     expect(listed[0].sentence).toBe('名著精读。');
 
-    expect(await api.addNote(user, 1, 103, 5, '')).toMatchObject({ error_msg: '购买才能观看哦~' });
-    expect(await api.addNote(user, 1, 102, 5, '字'.repeat(201))).toMatchObject({
+    expect(await lecture.addNote(user, 1, 103, 5, '')).toMatchObject({ error_msg: '购买才能观看哦~' });
+    expect(await lecture.addNote(user, 1, 102, 5, '字'.repeat(201))).toMatchObject({
       error_msg: '笔记最多200字',
     });
-    expect(await api.addNote(user, 1, 999, 5, '')).toMatchObject({ error_msg: '章节不存在' });
+    expect(await lecture.addNote(user, 1, 999, 5, '')).toMatchObject({ error_msg: '章节不存在' });
 
     // Another reader can neither see nor delete them.
     const other = await signIn(server.url, newPhone());
-    expect((await api.getNotes(other))!.data).toEqual([]);
+    expect((await lecture.getNotes(other))!.data).toEqual([]);
     const noteId = (made!.data as { id: number }).id;
-    expect(await api.deleteNote(other, noteId)).toMatchObject({ error_msg: '笔记不存在' });
-    expect(await api.deleteNote(user, noteId)).toMatchObject({ action_status: 'SUCCESS' });
-    expect(((await api.getNotes(user))!.data as Note[]).map((n) => n.chapter_id)).toEqual([201]);
+    expect(await lecture.deleteNote(other, noteId)).toMatchObject({ error_msg: '笔记不存在' });
+    expect(await lecture.deleteNote(user, noteId)).toMatchObject({ action_status: 'SUCCESS' });
+    expect(((await lecture.getNotes(user))!.data as Note[]).map((n) => n.chapter_id)).toEqual([201]);
   });
 
   it.each([
@@ -177,9 +178,9 @@ describe('notes on moments', () => {
     wire.forceSession = cookie;
     try {
       for (const answer of [
-        await api.addNote(user, 1, 101, 5, ''),
-        await api.getNotes(user),
-        await api.deleteNote(user, 1),
+        await lecture.addNote(user, 1, 101, 5, ''),
+        await lecture.getNotes(user),
+        await lecture.deleteNote(user, 1),
       ])
         expect(answer).toMatchObject({ action_status: 'FAIL', error_msg: refusal });
     } finally {

@@ -1,7 +1,8 @@
 // "我的笔记" on the mine page: the signed-in reader's notes by book, each opening its moment, shared as a
 // link to that moment, or deleted. Without a network the last list the server gave is shown.
 import { computed, reactive } from 'vue';
-import { deleteNote, getNotes, UNREADABLE_ANSWER } from '@/api/calls';
+import { UNREADABLE_ANSWER } from '@/api/calls';
+import { deleteNote, getNotes } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { Note } from '@/api/types';
 import { shareLink } from '@/app/address';

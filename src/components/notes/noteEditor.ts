@@ -1,7 +1,8 @@
 // "记笔记" on the course page: a note on the moment the sound has reached (its second and the sentence
 // spoken there), with the reader's own words if they write any, saved for the signed-in reader.
 import { reactive } from 'vue';
-import { addNote, UNREADABLE_ANSWER } from '@/api/calls';
+import { UNREADABLE_ANSWER } from '@/api/calls';
+import { addNote } from '@/api/lectureCalls';
 import { isFail } from '@/api/guards';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';

@@ -1,7 +1,7 @@
 // "文稿中提到" under the search page's books: the lectures' sentences that hold the keyword (the keyword
 // marked, as text), each opening its chapter at the second the sentence begins.
 import { reactive } from 'vue';
-import { searchTexts } from '@/api/calls';
+import { searchTexts } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { TranscriptHit } from '@/api/types';
 import { COURSE_ROUTE } from '@/app/routes';

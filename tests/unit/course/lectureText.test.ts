@@ -4,7 +4,7 @@ import { effectScope, nextTick, reactive, type EffectScope } from 'vue';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { resetStore } from '@/store';
 import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
-import { TRANSCRIPT_TAB } from '@/pages/course/videotext/lectureText';
+import { TRANSCRIPT_TAB } from '@/components/lectureText/lectureText';
 import { createMyNotes } from '@/components/notes/myNotes';
 import type { Chapter, Note } from '@/api/types';
 

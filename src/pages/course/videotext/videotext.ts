@@ -19,21 +19,15 @@ import { shareLink } from '@/app/address';
 import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
-import { createLectureText } from './lectureText';
+import { createLectureText, type LecturePlayer } from '@/components/lectureText/lectureText';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
 /** What the page needs of a mounted player (either variant). */
-export interface PlayerHandle {
-  state: { isPlaying: boolean; currentTime: number; totalTime: number; currentSpeed: number };
-  start(): void;
+export interface PlayerHandle extends LecturePlayer {
+  state: LecturePlayer['state'] & { totalTime: number };
   pause(): void;
-  /** Moves the sound to a second of the chapter. */
-  seekTo(seconds: number): void;
-  chooseSpeed(index: number): void;
-  /** The transcript as captions over the picture (`player` only), shown or not. */
-  showCaptions?(url: string, showing: boolean): void;
   stop(): void;
   destory(): void;
   handOff(): void;

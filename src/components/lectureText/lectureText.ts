@@ -8,12 +8,21 @@ import { SPEEDS } from '@/components/player/player';
 import { createTranscript } from '@/components/transcript/transcript';
 import { createNoteEditor } from '@/components/notes/noteEditor';
 import { rememberedSpeed, rememberSpeed } from './bookSpeed';
-import type { PlayerHandle } from './videotext';
 
 /** Whether the video tab shows the transcript as captions (kept on the phone). */
 const CAPTIONS = 'CAPTIONS';
 /** The info tab that shows the transcript. */
 export const TRANSCRIPT_TAB = 2;
+
+/** What this needs of a mounted player (either variant). */
+export interface LecturePlayer {
+  state: { isPlaying: boolean; currentTime: number; currentSpeed: number };
+  start(): void;
+  seekTo(seconds: number): void;
+  chooseSpeed(index: number): void;
+  /** The transcript as captions over the picture (`player` only), shown or not. */
+  showCaptions?(url: string, showing: boolean): void;
+}
 
 export interface LectureTextPage {
   state: {
@@ -25,7 +34,7 @@ export interface LectureTextPage {
     videoInfo: { id: number; plays: CurrentChapter };
   };
   /** The two tabs' players, reactive: 0 the video, 1 the sound. */
-  players: readonly (PlayerHandle | undefined)[];
+  players: readonly (LecturePlayer | undefined)[];
   askToSignIn(): void;
   offerPurchase(): void;
 }
