@@ -19,6 +19,8 @@ const UP_FRONT = [
   'src/components/notes/noteEditor.ts',
   'src/components/notes/noteEditor.vue',
   'src/components/lectureText/bookSpeed.ts',
+  'src/components/lectureText/lectureText.ts',
+  'src/api/lectureCalls.ts',
 ];
 
 const kb = (bytes: number) => Number((bytes / 1024).toFixed(2));
