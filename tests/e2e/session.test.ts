@@ -77,7 +77,7 @@ describe('自动连播', () => {
     app = await launchApp();
     await signIn(app);
     const { page } = app;
-    await openBook(app, '&chapter=101&t=75');
+    await openBook(app, '&chapter=101&t=70');
     await course(page).getByRole('tab', { name: '目录' }).tap();
     const toggle = course(page).getByRole('switch', { name: '自动连播' });
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
@@ -128,8 +128,7 @@ describe('the audio tab driven', () => {
 
     const forward = audio.getByRole('button', { name: '前进15秒' });
     const back = audio.getByRole('button', { name: '后退15秒' });
-    const speed = audio.getByRole('button', { name: /^倍速/ });
-    for (const button of [forward, back, speed]) {
+    for (const button of [forward, back]) {
       const box = (await button.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     }
@@ -140,9 +139,10 @@ describe('the audio tab driven', () => {
     await expect.poll(shown).toBe(15);
     await expect.poll(async () => Math.round((await mediaOf(page, '.player1')).at)).toBe(15);
 
+    const speed = course(page).getByRole('button', { name: /^倍速/ });
     await expect(speed.innerText()).resolves.toBe('倍速');
     await speed.tap();
-    await audio.getByRole('button', { name: '1.5X' }).tap();
+    await page.getByRole('button', { name: '1.5X' }).tap();
     await expect.poll(() => speed.innerText()).toMatch(/^倍速\s*1\.5X$/);
     await audio.getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await mediaOf(page, '.player1')).rate).toBe(1.5);

@@ -30,6 +30,7 @@ export function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
     state: reactive({ isPlaying: false, currentTime: 0, totalTime: 0, currentSpeed: 1, ...state }),
     start: vi.fn<() => void>(),
     pause: vi.fn<() => void>(),
+    seekTo: vi.fn<(seconds: number) => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),

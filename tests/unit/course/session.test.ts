@@ -110,6 +110,7 @@ describe('the place across the media tabs', () => {
     video.plugin.media.position = video.player.state.currentTime;
     video.player.chooseSpeed(2);
     video.player.togglePlay();
+    await flush();
     for (let i = 0; i < playFor; i++) {
       video.plugin.media.position += 1;
       await vi.advanceTimersByTimeAsync(1000);
@@ -123,7 +124,7 @@ describe('the place across the media tabs', () => {
     await prepare(audio.plugin);
     expect(audio.plugin.callsOf('seekTo').map((c) => c.args[0])).toEqual([37]);
     expect(mem.storage.getItem('CURRENT_TIME')).toBe(37);
-    // It was playing: the sound goes on in the new tab, at the speed chosen in the other.
+    // It was playing: the sound goes on in the new tab, at the book's speed chosen in the other.
     expect(audio.player.state.isPlaying).toBe(true);
     expect(audio.player.speedText.value).toBe('1.5X');
     expect(audio.plugin.callsOf('setSpeed').at(-1)?.args[0]).toBe(1.5);

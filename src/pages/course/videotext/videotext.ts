@@ -1,6 +1,6 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
-import { reactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import { getBookDetail, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
@@ -20,6 +20,7 @@ import { shareLink } from '@/app/address';
 import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
+import { createLectureText, type LecturePlayer } from '@/components/lectureText/lectureText';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 /** The reader's choice of "自动连播", kept on the phone. */
@@ -27,16 +28,14 @@ const AUTO_PLAY_NEXT = 'AUTO_PLAY_NEXT';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
 /** What the page needs of a mounted player (either variant). */
-export interface PlayerHandle {
-  state: { isPlaying: boolean; currentTime: number; totalTime: number; currentSpeed: number };
-  start(): void;
+export interface PlayerHandle extends LecturePlayer {
+  state: LecturePlayer['state'] & { totalTime: number };
   pause(): void;
   stop(): void;
   destory(): void;
   handOff(): void;
   takeBack(position: number, play: boolean): void;
   playWhenPrepared(): void;
-  chooseSpeed(index: number): void;
   leaveTurnedFullScreen(): boolean;
 }
 
@@ -59,7 +58,7 @@ export default function createVideotextPage() {
   const state = reactive({
     id: '',
     navone: ['视频', '音频'],
-    navtwo: ['简介', '目录'],
+    navtwo: ['简介', '目录', '文稿'],
     btnnum: 0 as MediaTab,
     btnnum1: 0,
     videoInfo: emptyBook(),
@@ -84,13 +83,16 @@ export default function createVideotextPage() {
   state.aaa = state.videoInfo.plays;
   let stopReconnect: (() => void) | undefined;
 
-  const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
+  const players = shallowReactive<[PlayerHandle | undefined, PlayerHandle | undefined]>([
+    undefined,
+    undefined,
+  ]);
   /** The answer to the first show's book request, which a link to a moment waits for. */
   let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
   let backgroundAudio: (() => void)[] | undefined;
-  /** What a tab change hands the newly shown player: whether to play on once prepared, and the speed. */
-  let handedToNewTab: { play: boolean; speed: number } | undefined;
+  /** A tab change while the sound played: the newly shown player plays on once it is prepared. */
+  let playOnInNewTab = false;
   /** Set while the mini bar drives the shown player under a covering page (every other platform). */
   let withdrawCoveredSound: (() => void) | undefined;
 
@@ -118,6 +120,13 @@ export default function createVideotextPage() {
   function playsOn(): boolean {
     return state.autoPlayNext && sleepTimer.state.choice !== 'chapter';
   }
+
+  const lecture = createLectureText({
+    state,
+    players,
+    askToSignIn: showLoginDialog,
+    offerPurchase: () => void purchaseDialog('提示', '去支付', false),
+  });
 
   function fullScreenStatus(flag: unknown) {
     state.ScreenStatus = !flag;
@@ -300,7 +309,7 @@ export default function createVideotextPage() {
    * Before a tab change: the newly shown player starts where the other one stopped, not at the last book
    * answer's position, which would send the reader back and report that older place over the newer one.
    * The player's own position counts even before a report has stored it (right after a link to a moment).
-   * The sound goes on if it played, at the speed the reader chose.
+   * The sound goes on if it played (the speed is the book's, kept by the lecture text).
    */
   function carryPosition() {
     const leaving = players[state.btnnum];
@@ -308,7 +317,7 @@ export default function createVideotextPage() {
     const reached = Math.floor(Number(leaving.state.currentTime) || 0);
     storage.setItem(CURRENT_TIME, reached);
     state.recordVideo = reached;
-    handedToNewTab = { play: leaving.state.isPlaying, speed: leaving.state.currentSpeed };
+    playOnInNewTab = leaving.state.isPlaying;
   }
 
   /** Whether the chapter was loaded (signed in and allowed). */
@@ -408,10 +417,9 @@ export default function createVideotextPage() {
     /** The view registers each mounted player (null when it goes away). */
     setPlayer(tab: MediaTab, player: PlayerHandle | null) {
       players[tab] = player ?? undefined;
-      if (player && tab === state.btnnum && handedToNewTab) {
-        if (handedToNewTab.play) player.playWhenPrepared();
-        player.chooseSpeed(handedToNewTab.speed);
-        handedToNewTab = undefined;
+      if (player && tab === state.btnnum && playOnInNewTab) {
+        playOnInNewTab = false;
+        player.playWhenPrepared();
       }
     },
 
@@ -454,6 +462,7 @@ export default function createVideotextPage() {
     onUnload() {
       takeSoundFromMiniBar();
       sleepTimer.clear();
+      lecture.close();
       audio.pause();
       for (const off of backgroundAudio ?? []) off();
       backgroundAudio = undefined;
@@ -485,6 +494,8 @@ export default function createVideotextPage() {
     chooseInfoTab(tab: number) {
       state.btnnum1 = tab;
     },
+    /** The 文稿 tab, captions, notes and the speed kept per book. */
+    lecture,
     /** A chapter row. */
     switchTo,
     /** A player's `changeVideo` at the end of a chapter: the next one, started by itself under "自动连播". */
@@ -527,6 +538,7 @@ export default function createVideotextPage() {
         lecturer: state.videoInfo.lecturer ?? '',
         cover: state.videoInfo.api_logo ?? '',
         audioUrl: state.audio_url,
+        textUrl: lecture.textUrl(),
       };
       void keepChapter(kept);
     },
