@@ -19,6 +19,9 @@ import { MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
 import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
 import type { Services } from './services';
+import { forgetCourses, type CourseCache } from './domain/courses';
+import { openChangeChannel } from './db/notify';
+import { registerConsole } from './admin';
 
 export interface StartOptions {
   host?: string;
@@ -44,7 +47,15 @@ export interface RunningServer {
 }
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
-const RESERVED_PREFIXES = ['/api/', '/media/', '/uploads/', '/layui/', '/sandbox/', '/videocloud/'];
+const RESERVED_PREFIXES = [
+  '/api/',
+  '/media/',
+  '/uploads/',
+  '/layui/',
+  '/sandbox/',
+  '/videocloud/',
+  '/admin/',
+];
 
 export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const base = settingsFromEnv(env);
@@ -84,13 +95,19 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   });
+  const courses: CourseCache = new Map();
+  const changes = openChangeChannel(database.db, settings.databaseUrl, () => forgetCourses(courses));
   const services: Services = {
     db: database.db,
     settings,
     now,
-    courses: new Map(),
+    courses,
+    catalogueChanged: () => changes.announce(),
   };
-  app.addHook('onClose', async () => database.close());
+  app.addHook('onClose', async () => {
+    await changes.close();
+    await database.close();
+  });
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
@@ -119,7 +136,10 @@ export async function buildApp(
   registerCalls(app, allCalls, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
-  registerSnapshots(app, path.join(settings.assetsDir, 'media'));
+  // Chapter media: the committed demo clips, then what the console's media jobs made.
+  const mediaDirs = [path.join(settings.assetsDir, 'media'), path.join(settings.uploadsDir, 'media')];
+  registerSnapshots(app, mediaDirs);
+  registerConsole(app, services);
 
   await app.register(fastifyStatic, {
     root: path.join(settings.assetsDir, 'layui'),
@@ -127,7 +147,7 @@ export async function buildApp(
     decorateReply: false,
   });
   await app.register(fastifyStatic, {
-    root: path.join(settings.assetsDir, 'media'),
+    root: mediaDirs,
     prefix: '/media/',
     decorateReply: false,
     maxAge: '1h',
@@ -142,10 +162,14 @@ export async function buildApp(
   const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) await registerAppFiles(app, appDir);
+  const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
     if (isApiPath(url)) return reply.code(200).send(fail(`未知接口：${url.slice('/api'.length)}`));
+    if ((url === '/admin' || url === '/admin/') && request.method === 'GET' && hasConsole) {
+      return reply.type('text/html; charset=utf-8').sendFile('admin/index.html', appDir);
+    }
     const reserved = RESERVED_PREFIXES.some((prefix) => url.startsWith(prefix));
     if (!reserved && request.method === 'GET' && !path.extname(url)) {
       // Client-side routes of the single-page app.

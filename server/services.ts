@@ -11,4 +11,6 @@ export interface Services {
   now(): number;
   /** Books with their chapters, read once. */
   courses: CourseCache;
+  /** After a change of the catalogue: every instance reads it again. */
+  catalogueChanged(): Promise<void>;
 }

@@ -5,7 +5,7 @@ import type { Call, Params } from './call';
 import { ok, refuse } from './envelope';
 import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
-import { chapterIsFree, paragraphs } from '../domain/books';
+import { paragraphs } from '../domain/books';
 import { isMember, type User } from '../domain/users';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
@@ -18,8 +18,8 @@ function durationText(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
 }
 
-function mayPlay(position: number, user: Pick<User, 'vip_until'> | null, now: number): boolean {
-  return chapterIsFree(position) || isMember(user, now);
+function mayPlay(chapter: Chapter, user: Pick<User, 'vip_until'> | null, now: number): boolean {
+  return chapter.free === 1 || isMember(user, now);
 }
 
 /** A position as sent by the player: seconds, possibly with a fraction. */
@@ -99,8 +99,8 @@ async function bookDetail(services: Services, params: Params, userId: number | n
     })),
     counts: chapters.length,
     status: member ? 1 : 0,
-    playstatus: mayPlay(current.position, viewer, now()) ? 1 : 0,
-    playIds: chapters.filter((c) => mayPlay(c.position, viewer, now())).map((c) => c.id),
+    playstatus: mayPlay(current, viewer, now()) ? 1 : 0,
+    playIds: chapters.filter((c) => mayPlay(c, viewer, now())).map((c) => c.id),
   };
 }
 
@@ -165,7 +165,7 @@ export const courseCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
-      const allowed = mayPlay(chapter.position, user, now());
+      const allowed = mayPlay(chapter, user, now());
       const saved = user
         ? await db
             .selectFrom('play_records')
@@ -198,7 +198,7 @@ export const courseCalls: Call[] = [
       // A signed-out reader's position stays on the device.
       if (!user) refuse(SIGN_IN_FIRST);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
-      if (!mayPlay(chapter.position, user, now())) refuse('购买才能观看哦~');
+      if (!mayPlay(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
       // The player reports every few seconds: a report may skip the wait for the disk.

@@ -46,6 +46,8 @@ export interface BooksTable {
   hot_rank: number | null;
   good_rank: number | null;
   recom_rank: number | null;
+  /** 1: readers see it; a new book stays 0 until an editor publishes it. */
+  published: Generated<number>;
 }
 
 export interface BookMajorsTable {
@@ -66,6 +68,10 @@ export interface ChaptersTable {
   /** Seconds. */
   duration: number;
   volume: number;
+  /** 1 once its media are made; readers never see a chapter before. */
+  ready: Generated<number>;
+  /** 1: anyone may play it; 0: members only. */
+  free: Generated<number>;
 }
 
 export interface VipCardsTable {
@@ -218,7 +224,7 @@ export interface FreeViewsTable {
 }
 
 export type OrderKind = 'vip' | 'recharge';
-export type OrderStatus = 'unpaid' | 'paid';
+export type OrderStatus = 'unpaid' | 'paid' | 'refunded';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -241,7 +247,7 @@ export interface PaymentsTable {
   channel: PaymentChannel;
   money_cents: number;
   /** voided: replaced by a newer payment of the same order; it can no longer be confirmed. */
-  status: 'pending' | 'confirmed' | 'cancelled' | 'voided';
+  status: 'pending' | 'confirmed' | 'cancelled' | 'voided' | 'refunded';
   created_at: number;
   confirmed_at: number | null;
 }
@@ -268,6 +274,69 @@ export interface SessionsTable {
 export interface RotationsTable {
   name: string;
   position: number;
+}
+
+export type OperatorRole = 'editor' | 'finance' | 'admin';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** scrypt: "scrypt$<salt hex>$<key hex>". */
+  password_hash: string;
+  /** 1 while the password is the one-time one; such a session may only set a new password. */
+  must_change: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Failed console sign-ins, for the rate limit. */
+export interface OperatorSignInsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  at: number;
+  action: string;
+  target: string;
+  /** JSON text. */
+  before: string;
+  /** JSON text. */
+  after: string;
+}
+
+export type MediaJobStatus = 'queued' | 'running' | 'done' | 'failed';
+
+export interface MediaJobsTable {
+  id: Generated<number>;
+  chapter_id: number;
+  status: MediaJobStatus;
+  progress: Generated<number>;
+  /** Why it failed, shown to the editor. */
+  error: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RefundsTable {
+  trade_no: string;
+  order_id: number;
+  money_cents: number;
+  operator_id: number;
+  at: number;
 }
 
 export interface DB {
@@ -297,4 +366,10 @@ export interface DB {
   apple_transactions: AppleTransactionsTable;
   sessions: SessionsTable;
   rotations: RotationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_sign_ins: OperatorSignInsTable;
+  audit_log: AuditLogTable;
+  media_jobs: MediaJobsTable;
+  refunds: RefundsTable;
 }

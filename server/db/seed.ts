@@ -21,6 +21,9 @@ import {
   VIP_PLANS,
 } from './catalogue-data';
 
+/** The first two chapters of every demo book are free. */
+const DEMO_FREE_CHAPTERS = 2;
+
 // Seeds the demo catalogue. Artwork and media addresses point at the server's own committed files.
 
 export const art = (name: string) => `/media/art/${name}`;
@@ -155,6 +158,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
             audio_url: clipAudio(clip),
             duration: Math.round(CLIPS[clip].duration),
             volume: 1000 + ((book.id * 7919 + position * 104729) % 90000),
+            free: position < DEMO_FREE_CHAPTERS ? 1 : 0,
           })
           .execute();
       }

@@ -1,0 +1,94 @@
+// The console's accounts: one-time passwords, the sign-in limit, the cookie, and who may call at all.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addOperator } from '../../server/admin/operators';
+import { startTestServer, type TestServer } from './harness';
+import { consoleClient, OPERATOR_PASSWORD, signedInOperator } from './console';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server?.close());
+
+describe('signing in', () => {
+  it('sets an HttpOnly, Strict cookie for /admin only, and a one-time password must be replaced first', async () => {
+    const { password } = await addOperator(server.db, 'first.editor', 'editor', Date.now());
+    const response = await fetch(`${server.url}/admin/api/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'first.editor', password }),
+    });
+    const cookie = response.headers.getSetCookie().find((c) => c.startsWith('tomevia_operator='))!;
+    expect(cookie).toMatch(/; Path=\/admin;/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+
+    const client = consoleClient(server.url);
+    client.cookie = /^(tomevia_operator=[^;]*)/.exec(cookie)![1];
+    expect(await client.act('books.list')).toMatchObject({ status: 403, error: '请先修改初始密码' });
+    expect((await client.act('password', { current: password, next: 'short' })).error).toBe('新密码至少10位');
+    expect((await client.act('password', { current: password, next: OPERATOR_PASSWORD })).status).toBe(200);
+    expect((await client.act('books.list')).status).toBe(200);
+
+    // The one-time password is spent.
+    const again = await consoleClient(server.url).act('signIn', { name: 'first.editor', password });
+    expect(again).toMatchObject({ status: 401, error: '账号或密码错误' });
+  });
+
+  it('locks a name out after five wrong passwords, the right one included, and stores no password', async () => {
+    await signedInOperator(server.url, server.db, 'tried.often', 'finance');
+    const client = consoleClient(server.url);
+    for (let i = 0; i < 5; i++) {
+      expect((await client.act('signIn', { name: 'tried.often', password: `wrong-${i}` })).status).toBe(401);
+    }
+    const locked = await client.act('signIn', { name: 'tried.often', password: OPERATOR_PASSWORD });
+    expect(locked).toMatchObject({ status: 429, error: '登录尝试过多，请15分钟后再试' });
+    server.advance(16 * 60_000);
+    expect((await client.act('signIn', { name: 'tried.often', password: OPERATOR_PASSWORD })).status).toBe(
+      200,
+    );
+
+    const row = await server.db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('name', '=', 'tried.often')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(row.password_hash).not.toContain(OPERATOR_PASSWORD);
+  });
+});
+
+describe('who may call', () => {
+  it.each([
+    ['no session', {}],
+    ["a reader's session cookie", { cookie: 'tomevia_session=' + 'a'.repeat(43) }],
+    ["a reader's token in the console cookie", { cookie: 'tomevia_operator=' + 'a'.repeat(43) }],
+  ])('refuses %s', async (_, headers) => {
+    const answer = await consoleClient(server.url).act('session', {}, headers);
+    expect(answer).toMatchObject({ status: 401, error: '请先登录' });
+  });
+
+  it('refuses a request sent by another site, with a live session', async () => {
+    const admin = await signedInOperator(server.url, server.db, 'origin.admin', 'admin');
+    const foreign: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+    ];
+    for (const headers of foreign) {
+      expect(await admin.act('operators.list', {}, headers)).toMatchObject({
+        status: 403,
+        error: '跨站请求已拒绝',
+      });
+    }
+    expect((await admin.act('operators.list', {}, { origin: server.url })).status).toBe(200);
+  });
+
+  it('ends the session on sign-out', async () => {
+    const editor = await signedInOperator(server.url, server.db, 'leaving.editor', 'editor');
+    const cookie = editor.cookie;
+    expect((await editor.act('signOut')).status).toBe(200);
+    expect(editor.cookie).toBeNull();
+    expect((await editor.act('session', {}, { cookie: cookie! })).status).toBe(401);
+  });
+});
