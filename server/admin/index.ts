@@ -8,13 +8,14 @@ import { adminActs } from './accounts';
 import { findOperatorSession } from './session';
 import { tableActsAll } from './tables';
 import { bookActs } from './books';
+import { financeActs } from './readers';
 import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
 
 // The operators' console: its calls at POST /admin/api/<act>. They answer JSON with an HTTP status:
 // 200 `{ data }`, otherwise `{ error }` in Chinese.
 
 export function consoleActs(jobs: MediaJobs): Act[] {
-  return [...selfActs, ...adminActs, ...tableActsAll, ...bookActs, chapterMediaAct(jobs)];
+  return [...selfActs, ...adminActs, ...tableActsAll, ...bookActs, chapterMediaAct(jobs), ...financeActs];
 }
 
 /** Until the one-time password is replaced, a session can do nothing else. */

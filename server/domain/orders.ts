@@ -145,3 +145,63 @@ export async function confirmPayment(
   if (pay !== null) await markPaid(trx, payment.order_id, pay, now);
   return 'confirmed';
 }
+
+export type RefundOutcome = 'refunded' | 'unknown' | 'not-confirmed' | 'not-wallet';
+
+/**
+ * Gives a confirmed wallet payment back, inside the caller's transaction: the wallet records the refund,
+ * the order it paid is refunded and the membership it bought is taken back (it ends at the earliest now).
+ */
+export async function refundWalletPayment(
+  trx: Transaction<DB>,
+  tradeNo: string,
+  operatorId: number,
+  now: number,
+): Promise<RefundOutcome> {
+  const payment = await trx
+    .selectFrom('payments')
+    .selectAll()
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  if (!payment) return 'unknown';
+  if (payment.channel !== 'alipay' && payment.channel !== 'wxpay') return 'not-wallet';
+  if (payment.status !== 'confirmed') return 'not-confirmed';
+  await trx.updateTable('payments').set({ status: 'refunded' }).where('trade_no', '=', tradeNo).execute();
+  await trx
+    .insertInto('refunds')
+    .values({
+      trade_no: tradeNo,
+      order_id: payment.order_id,
+      money_cents: payment.money_cents,
+      operator_id: operatorId,
+      at: now,
+    })
+    .execute();
+  const order = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', payment.order_id)
+    .executeTakeFirstOrThrow();
+  // A payment the wallet confirmed whose order was never paid (the notice never came) bought nothing.
+  if (order.status !== 'paid') return 'refunded';
+  await trx.updateTable('orders').set({ status: 'refunded' }).where('id', '=', order.id).execute();
+  if (order.kind === 'vip' && order.vip_id !== null) {
+    const plan = await trx
+      .selectFrom('vip_plans')
+      .select('duration_days')
+      .where('id', '=', order.vip_id)
+      .executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .select('vip_until')
+      .where('id', '=', order.user_id)
+      .executeTakeFirstOrThrow();
+    const days = plan?.duration_days ?? 0;
+    await trx
+      .updateTable('users')
+      .set({ vip_until: Math.min(user.vip_until, Math.max(now, user.vip_until - days * DAY_MS)) })
+      .where('id', '=', order.user_id)
+      .execute();
+  }
+  return 'refunded';
+}
