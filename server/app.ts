@@ -156,6 +156,8 @@ export async function buildApp(
     root: settings.uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
+    // The chapter media the console's jobs make live in the same shared folder but are served as /media/ only.
+    allowedPath: (pathName) => !/^\/media(-work)?\//.test(pathName),
     // Uploads are pictures checked by content; the browser must not guess another type.
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });

@@ -203,7 +203,10 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
         .select(['chapter_id', 'status'])
         .where('id', '=', jobId)
         .executeTakeFirst();
-      if (!job || job.status !== 'queued') return;
+      if (!job || job.status !== 'queued') {
+        await fs.promises.rm(work, { recursive: true, force: true });
+        return;
+      }
       await update(jobId, { status: 'running', progress: 0 });
       const { duration } = await probe(source, work, children);
       await fs.promises.mkdir(path.join(work, 'frames'), { recursive: true });
@@ -237,6 +240,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       await fs.promises.rename(path.join(work, 'audio.m4a'), targets.audio);
       await fs.promises.rename(path.join(work, 'hd.mp4'), targets.hd);
 
+      await fs.promises.rm(work, { recursive: true, force: true });
       const seconds = Math.max(1, Math.round(measured.duration));
       const videoId = randomBytes(16).toString('hex');
       const made = await db.transaction().execute(async (trx) => {
@@ -283,9 +287,8 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
     } catch (error) {
       const message = error instanceof JobFailure ? error.message : '转码失败：服务器内部错误';
       if (!(error instanceof JobFailure)) console.error('media job failed', error);
-      await update(jobId, { status: 'failed', error: message }).catch(() => {});
-    } finally {
       await fs.promises.rm(work, { recursive: true, force: true });
+      await update(jobId, { status: 'failed', error: message }).catch(() => {});
     }
   }
 
