@@ -8,6 +8,8 @@ import { engineOf } from './dialect';
 // otherwise leave the instance deaf for good). SQLite serves one process, which hears its own changes.
 
 const CHANNEL = 'tomevia_catalogue';
+/** How the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'tomevia-catalogue-listener';
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 2000;
 
@@ -31,7 +33,7 @@ export function openChangeChannel(db: Kysely<DB>, databaseUrl: string, onChange:
 
   const listen = async () => {
     timer = null;
-    const next = new pg.Client({ connectionString: databaseUrl });
+    const next = new pg.Client({ connectionString: databaseUrl, application_name: LISTENER_NAME });
     const lost = () => {
       if (client !== next) return;
       client = null;
