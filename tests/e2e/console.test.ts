@@ -5,10 +5,22 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addOperator } from '../../server/admin/operators';
-import { launchApp, openRoute, signIn, type AppSession } from './harness';
+import {
+  appUrl,
+  callServer,
+  launchApp,
+  newPhoneContext,
+  openRoute,
+  signIn,
+  type AppSession,
+} from './harness';
+import { openDatabase, type Database } from '../../server/db/database';
+import { joinSource } from '../../src/api/verify';
+import { freshDatabase, testPostgresUrl, type TestDatabase } from '../contract/database';
+import { startInstance, type Instance } from '../contract/instances';
 
 const NEW_PASSWORD = 'editor-own-password';
 const BOOK_TITLE = '控制台新书';
@@ -18,13 +30,18 @@ const desks: BrowserContext[] = [];
 let dir: string;
 
 /** A desktop browser signed in to the console as a new operator of the role. */
-async function operatorPage(name: string, role: 'editor' | 'admin'): Promise<Page> {
-  const { password } = await addOperator(app.db, name, role, Date.now());
+async function operatorPage(
+  name: string,
+  role: 'editor' | 'admin',
+  db = app.db,
+  baseUrl = app.baseUrl,
+): Promise<Page> {
+  const { password } = await addOperator(db, name, role, Date.now());
   // A desktop browser of its own: the console's cookie is per browser.
   const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   desks.push(desk);
   const page = await desk.newPage();
-  await page.goto(`${app.baseUrl}/admin/`);
+  await page.goto(`${baseUrl}/admin/`);
   await page.fill('input[name=name]', name);
   await page.fill('input[name=password]', password);
   await page.getByRole('button', { name: '登录' }).click();
@@ -162,5 +179,66 @@ describe('the console', () => {
     }
     expect(rows.some((row) => row.includes('退款'))).toBe(false);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
+  let database: TestDatabase;
+  let instances: Instance[] = [];
+  let opened: Database;
+
+  beforeAll(async () => {
+    database = await freshDatabase(dir);
+    const env = {
+      ...database.env,
+      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
+      TOMEVIA_PUBLIC_DIR: inject('appDir'),
+    };
+    instances = await Promise.all([startInstance(env), startInstance(env)]);
+    opened = await openDatabase({
+      dbFile: '',
+      databaseUrl: database.env.TOMEVIA_DATABASE_URL,
+      databasePoolSize: 1,
+    });
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await database?.drop();
+  });
+
+  it('a chapter renamed on one instance shows on the other within a second', async () => {
+    const [a, b] = instances.map((instance) => instance.url);
+    const chapterNames = async (origin: string) => {
+      const answer = await callServer(
+        { baseUrl: origin },
+        '/book/detail',
+        { id: 4, userid: '' },
+        joinSource(4, ''),
+      );
+      return (answer.data as { lists: { title: string }[] }).lists.map((c) => c.title);
+    };
+    const before = await chapterNames(b);
+    const editor = await operatorPage('pg.editor', 'editor', opened.db, a);
+    await editor.goto(`${a}/admin/#/books/4`);
+    const title = editor.locator('tr[data-chapter="401"] .n-input input');
+    await title.fill('第1讲 新的开篇');
+    await title.press('Tab');
+    await editor.getByText('章节已保存').waitFor();
+    const saved = Date.now();
+    await expect
+      .poll(() => chapterNames(b), { timeout: 1000, interval: 20 })
+      .toEqual(['第1讲 新的开篇', ...before.slice(1)]);
+    expect(Date.now() - saved).toBeLessThan(1000);
+
+    // And the reader's phone on the other instance shows it.
+    const phone = await (await newPhoneContext(app.browser)).newPage();
+    await phone.goto(appUrl(b, 'pages/course/videotext/videotext?id=4'));
+    const course = phone.locator('[data-route="pages/course/videotext/videotext"]');
+    // Signed out, the page first asks the reader to sign in.
+    await phone.getByRole('button', { name: '取消' }).tap();
+    await course.getByRole('tab', { name: '目录' }).tap();
+    await course.getByText('第1讲 新的开篇').waitFor();
+    await phone.context().close();
   });
 });
