@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
+import { VUE_BUILD_FLAGS } from './build/vue-flags.ts';
 
 const outRoot = process.env.TOMEVIA_OUT_DIR || 'dist';
 
@@ -12,11 +13,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./admin', import.meta.url)),
   base: '/admin/',
   plugins: [vue(), precompress()],
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define: VUE_BUILD_FLAGS,
   build: {
     target: 'es2020',
     outDir: path.resolve(outRoot, 'admin'),

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
 import { paragraphs } from '../domain/books';
+import { likePattern } from '../api/catalogue';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './act';
@@ -112,7 +113,7 @@ export const bookActs: Act[] = [
         ])
         .orderBy('books.id', 'desc');
       if (keyword !== '')
-        query = query.where('books.title', 'like', `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+        query = query.where(sql`books.title`, 'like', sql<string>`${likePattern(keyword)} escape '\\'`);
       const rows = await query.execute();
       return rows.map((row) => ({ ...row, chapters: Number(row.chapters), ready: Number(row.ready) }));
     },

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, OperatorsTable } from '../db/schema';
+import { cookieToken, hashToken } from '../domain/sessions';
 
 // Console sessions: a token in a cookie of their own, sent only to /admin (never to the reader's API), kept
 // in the database as its hash. A reader's session is a different cookie and a different table.
@@ -18,18 +19,7 @@ export interface OperatorSession {
   operator: Operator;
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-function tokenOf(request: FastifyRequest): string | null {
-  for (const pair of (request.headers.cookie ?? '').split(';')) {
-    const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === COOKIE) {
-      const value = pair.slice(at + 1).trim();
-      return /^[\w-]{43}$/.test(value) ? value : null;
-    }
-  }
-  return null;
-}
+const tokenOf = (request: FastifyRequest) => cookieToken(request, COOKIE);
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
   const secure = request.protocol === 'https' ? '; Secure' : '';
@@ -54,7 +44,7 @@ export async function startOperatorSession(
       .execute();
     await trx
       .insertInto('operator_sessions')
-      .values({ token_hash: hash(token), operator_id: operatorId, created_at: now, last_used_at: now })
+      .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, last_used_at: now })
       .execute();
   });
   setCookie(request, reply, token, OPERATOR_IDLE_MS / 1000);
@@ -68,7 +58,7 @@ export async function findOperatorSession(
 ): Promise<OperatorSession | null> {
   const token = tokenOf(request);
   if (token === null) return null;
-  const tokenHash = hash(token);
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
@@ -106,6 +96,6 @@ export async function endOperatorSession(
 ): Promise<void> {
   const token = tokenOf(request);
   if (token !== null)
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', hash(token)).execute();
+    await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
   setCookie(request, reply, '', 0);
 }

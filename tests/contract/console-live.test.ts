@@ -42,6 +42,21 @@ describe('one server', () => {
   });
   afterAll(async () => server?.close());
 
+  it.each([
+    ['理想', ['理想国']],
+    ['%', []],
+    ['_', []],
+  ])('finds books whose title holds %s, wildcards as themselves', async (keyword, titles) => {
+    const editor = await signedInOperator(
+      server.url,
+      server.db,
+      `search.${titles.length}.${keyword.charCodeAt(0)}`,
+      'editor',
+    );
+    const found = (await editor.act('books.list', { keyword })).data as { title: string }[];
+    expect(found.map((book) => book.title)).toEqual(titles);
+  });
+
   it('answers the changed book on the next call, and a withdrawn one no more', async () => {
     const editor = await signedInOperator(server.url, server.db, 'live.editor', 'editor');
     expect(await detailTitle(server.url, 2)).toBe('物种起源');
