@@ -59,6 +59,12 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     });
   };
 
+  // The console acts with an operator's rights: no other site may show it in a frame and trick a click.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/admin' || request.url.startsWith('/admin/'))
+      reply.header('x-frame-options', 'DENY');
+  });
+
   app.post<{ Params: { act: string } }>('/admin/api/:act', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {

@@ -23,6 +23,7 @@ describe('signing in', () => {
     expect(cookie).toMatch(/; Path=\/admin;/);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
 
     const client = consoleClient(server.url);
     client.cookie = /^(tomevia_operator=[^;]*)/.exec(cookie)![1];

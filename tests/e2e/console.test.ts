@@ -182,6 +182,34 @@ describe('the console', () => {
   });
 });
 
+describe("beside the reader's app", () => {
+  it("is left to the network by the reader's service worker, which keeps none of it", async () => {
+    const context = await newPhoneContext(app.browser, 'android', 'allow');
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl(app.baseUrl));
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const response = await page.goto(`${app.baseUrl}/admin/`);
+      expect(response?.fromServiceWorker()).toBe(false);
+      await page.getByText('Tomevia 运营后台').waitFor();
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys())
+            paths.push(new URL(request.url).pathname);
+        }
+        return paths;
+      });
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.filter((p) => p.startsWith('/admin'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
   let database: TestDatabase;
   let instances: Instance[] = [];
