@@ -18,8 +18,10 @@ import { refuseAct, whole, type Act } from './act';
 export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
 /** A job that runs longer than this is stopped. */
 const JOB_TIME_LIMIT_MS = 30 * 60_000;
+/** Each instance says this often that its queued and running jobs are still alive. */
+const HEARTBEAT_MS = 10_000;
 /** A job not heard of for this long belongs to an instance that stopped. */
-const ABANDONED_AFTER_MS = 2 * 60_000;
+const ABANDONED_AFTER_MS = 60_000;
 const PROGRESS_EVERY_MS = 500;
 
 export interface JobState {
@@ -186,6 +188,24 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   const children = new Set<ChildProcess>();
   let closed = false;
   let queue: Promise<void> = Promise.resolve();
+  /** This instance's jobs, queued or running. */
+  const pending = new Set<number>();
+
+  const heartbeat = setInterval(() => {
+    const now = services.now();
+    void (async () => {
+      if (pending.size > 0) {
+        await db
+          .updateTable('media_jobs')
+          .set({ updated_at: now })
+          .where('id', 'in', [...pending])
+          .where('status', 'in', ['queued', 'running'])
+          .execute();
+      }
+      await failAbandoned(db, now);
+    })().catch(() => {});
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
 
   const update = (id: number, values: { status?: MediaJobStatus; progress?: number; error?: string }) =>
     db
@@ -194,7 +214,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       .where('id', '=', id)
       .execute();
 
-  async function process(jobId: number): Promise<void> {
+  async function runJob(jobId: number): Promise<void> {
     const work = path.join(workRoot, String(jobId));
     const source = path.join(work, 'source');
     try {
@@ -219,7 +239,13 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
         if (percent > shown && Date.now() - lastWrite >= PROGRESS_EVERY_MS) {
           shown = percent;
           lastWrite = Date.now();
-          void update(jobId, { progress: percent }).catch(() => {});
+          void db
+            .updateTable('media_jobs')
+            .set({ progress: percent, updated_at: services.now() })
+            .where('id', '=', jobId)
+            .where('status', '=', 'running')
+            .execute()
+            .catch(() => {});
         }
       });
       if (closed) throw new JobFailure('任务中断（服务器停止），请重新上传');
@@ -294,10 +320,15 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
 
   return {
     enqueue(jobId) {
-      queue = queue.then(() => (closed ? undefined : process(jobId)));
+      pending.add(jobId);
+      queue = queue.then(async () => {
+        if (!closed) await runJob(jobId);
+        pending.delete(jobId);
+      });
     },
     async close() {
       closed = true;
+      clearInterval(heartbeat);
       for (const child of children) child.kill('SIGKILL');
       await queue;
     },
@@ -352,16 +383,21 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
   };
 }
 
+/** Jobs whose instance stopped (or was stopped) before they ended: they never will. */
+function failAbandoned(db: Kysely<DB>, now: number) {
+  return db
+    .updateTable('media_jobs')
+    .set({ status: 'failed', error: '任务中断（服务器重启），请重新上传', updated_at: now })
+    .where('status', 'in', ['queued', 'running'])
+    .where('updated_at', '<', now - ABANDONED_AFTER_MS)
+    .execute();
+}
+
 /** Starts this instance's job runner; jobs that a stopped instance left behind are marked failed. */
 export function startMediaJobs(app: FastifyInstance, services: Services): MediaJobs {
   const jobs = createMediaJobs(services);
   app.addHook('onReady', async () => {
-    await services.db
-      .updateTable('media_jobs')
-      .set({ status: 'failed', error: '任务中断（服务器重启），请重新上传', updated_at: services.now() })
-      .where('status', 'in', ['queued', 'running'])
-      .where('updated_at', '<', services.now() - ABANDONED_AFTER_MS)
-      .execute();
+    await failAbandoned(services.db, services.now());
   });
   app.addHook('onClose', async () => jobs.close());
   return jobs;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
+import { startServer } from '../../server/app';
 import { startTestServer, useServer, type TestServer } from './harness';
 import { signedInOperator, type ConsoleClient } from './console';
 
@@ -204,5 +205,39 @@ describe('uploads are checked by their bytes and bounded', () => {
   it('keeps a picture it accepts under a name of its own choosing', async () => {
     const answer = await editor.upload('images.upload', {}, png, '../../evil.png');
     expect((answer.data as { url: string }).url).toMatch(/^\/uploads\/images\/[0-9a-f]{24}\.png$/);
+  });
+});
+
+describe('jobs of a stopped instance', () => {
+  it('are marked failed by the next instance that starts, while live ones go on', async () => {
+    const { chapterId } = await newChapter('中断之书');
+    const job = (status: 'running' | 'queued', at: number) => ({
+      chapter_id: chapterId,
+      status,
+      created_at: at,
+      updated_at: at,
+    });
+    const [stale, live] = await server.db
+      .insertInto('media_jobs')
+      .values([job('running', Date.now() - 5 * 60_000), job('queued', Date.now())])
+      .returning('id')
+      .execute();
+    const next = await startServer({
+      port: 0,
+      ...server.database.options,
+      uploadsDir: path.join(server.dir, 'uploads'),
+      quiet: true,
+    });
+    await next.close();
+    const rows = await server.db
+      .selectFrom('media_jobs')
+      .select(['id', 'status', 'error'])
+      .where('id', 'in', [stale.id, live.id])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: stale.id, status: 'failed', error: '任务中断（服务器重启），请重新上传' },
+      { id: live.id, status: 'queued', error: '' },
+    ]);
   });
 });
