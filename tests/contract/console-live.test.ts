@@ -9,7 +9,7 @@ import * as api from '../../src/api/calls';
 import { openDatabase } from '../../server/db/database';
 import { LISTENER_NAME } from '../../server/db/notify';
 import { addOperator } from '../../server/admin/operators';
-import { startTestServer, useServer, type TestServer } from './harness';
+import { newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { consoleClient, OPERATOR_PASSWORD, signedInOperator, type ConsoleClient } from './console';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';
@@ -64,6 +64,29 @@ describe('one server', () => {
     expect(await detailTitle(server.url, 2)).toBe('物种起源（新版）');
     await editor.act('books.publish', { id: 2, published: 0 });
     expect(await detailTitle(server.url, 2)).toBe('课程不存在');
+  });
+
+  it("takes a withdrawn book out of every list a reader sees, the reader's own included", async () => {
+    const editor = await signedInOperator(server.url, server.db, 'withdraw.editor', 'editor');
+    useServer(server.url);
+    const user = await signIn(server.url, newPhone());
+    await api.toggleFavourite(user, 5);
+    const titles = async () => {
+      const lists = await Promise.all([
+        api.getRecentBooks(),
+        api.searchBooks('红楼'),
+        api.getCollects(user),
+        api.getHotLists(),
+      ]);
+      const [recent, search, collects, hot] = lists.map((answer) => answer?.data);
+      return [recent, search, collects, (hot as { hots: unknown[] }).hots].map((list) =>
+        (list as { id: number }[]).some((book) => book.id === 5),
+      );
+    };
+    expect(await titles()).toEqual([true, true, true, true]);
+    await editor.act('books.publish', { id: 5, published: 0 });
+    expect(await titles()).toEqual([false, false, false, false]);
+    expect((await api.toggleFavourite(user, 5))?.error_msg).toBe('课程不存在');
   });
 });
 
