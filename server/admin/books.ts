@@ -78,7 +78,34 @@ function today(now: number): string {
   return new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
 }
 
+/** The lists the home feed shows, by the book column that ranks each. */
+const LISTS = [
+  { column: 'editor_batch', title: '编辑推荐（按批次轮换）' },
+  { column: 'hot_rank', title: '热门榜（首页显示前3名）' },
+  { column: 'good_rank', title: '好评榜（首页显示前3名）' },
+  { column: 'recom_rank', title: '为你推荐' },
+] as const;
+
 export const bookActs: Act[] = [
+  {
+    name: 'lists.get',
+    area: 'catalogue',
+    async handle({ services }) {
+      return Promise.all(
+        LISTS.map(async ({ column, title }) => ({
+          column,
+          title,
+          books: await services.db
+            .selectFrom('books')
+            .select(['id', 'title', 'published', `${column} as rank`])
+            .where(column, 'is not', null)
+            .orderBy(column)
+            .orderBy('id')
+            .execute(),
+        })),
+      );
+    },
+  },
   {
     name: 'books.list',
     area: 'catalogue',

@@ -22,6 +22,7 @@ const ROLE_TABLE: [string, OperatorRole[]][] = [
   ['password', EVERYONE],
   ['signOut', EVERYONE],
   ['books.list', CATALOGUE],
+  ['lists.get', CATALOGUE],
   ['books.get', CATALOGUE],
   ['books.save', CATALOGUE],
   ['books.publish', CATALOGUE],
