@@ -1,7 +1,7 @@
 // The console's accounts: one-time passwords, the sign-in limit, the cookie, and who may call at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../server/admin/operators';
-import { startTestServer, type TestServer } from './harness';
+import { newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { consoleClient, OPERATOR_PASSWORD, signedInOperator } from './console';
 
 let server: TestServer;
@@ -61,13 +61,14 @@ describe('signing in', () => {
 });
 
 describe('who may call', () => {
-  it.each([
-    ['no session', {}],
-    ["a reader's session cookie", { cookie: 'tomevia_session=' + 'a'.repeat(43) }],
-    ["a reader's token in the console cookie", { cookie: 'tomevia_operator=' + 'a'.repeat(43) }],
-  ])('refuses %s', async (_, headers) => {
-    const answer = await consoleClient(server.url).act('session', {}, headers);
-    expect(answer).toMatchObject({ status: 401, error: '请先登录' });
+  it("refuses no session, and a reader's live session however it is sent", async () => {
+    useServer(server.url);
+    const reader = sessionOf(await signIn(server.url, newPhone())); // "tomevia_session=<token>"
+    const token = reader.split('=')[1];
+    for (const cookie of [undefined, reader, `tomevia_operator=${token}`]) {
+      const answer = await consoleClient(server.url).act('session', {}, cookie ? { cookie } : {});
+      expect(answer).toMatchObject({ status: 401, error: '请先登录' });
+    }
   });
 
   it('refuses a request sent by another site, with a live session', async () => {
