@@ -76,6 +76,16 @@ describe('a reader and their payments', () => {
     });
   });
 
+  it('keeps a VIP plan that orders name: deleting it is refused and changes nothing', async () => {
+    await memberByAlipay(newPhone());
+    expect(await editor.act('vipPlans.delete', { id: 3 })).toMatchObject({
+      status: 409,
+      error: '仍有订单或其他记录引用它，不能删除',
+    });
+    const plans = (await editor.act('vipPlans.list')).data as { rows: { id: number }[] };
+    expect(plans.rows.map((plan) => plan.id)).toContain(3);
+  });
+
   it("ends a reader's sessions: the phone's next call is refused", async () => {
     const phone = newPhone();
     const user = await signIn(server.url, phone);
