@@ -51,7 +51,7 @@ async function operatorPage(
   await page.fill('input[name=next]', NEW_PASSWORD);
   await page.fill('input[name=repeat]', NEW_PASSWORD);
   await page.getByRole('button', { name: '保存新密码' }).click();
-  await page.getByText('退出登录').waitFor();
+  await page.locator('.n-layout-sider').waitFor();
   return page;
 }
 
