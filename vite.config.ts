@@ -11,7 +11,8 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // <altcha-widget> is a web component of its own, not a Vue one.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'altcha-widget' } } }),
     kitIconFontFile(),
     inlineEntryCss(),
     VitePWA({

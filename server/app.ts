@@ -9,15 +9,25 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
+import { registerChallenge } from './api/challenge';
 import { registerCors } from './api/origin';
 import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
 import { registerSnapshots } from './media';
-import { MAX_UPLOAD_BYTES } from './limits';
+import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
-import { assertProductionKeys, defaultUploadsDir, settingsFromEnv, type Settings } from './settings';
+import { registerSecurityHeaders } from './security';
+import { startHousekeeping } from './housekeeping';
+import {
+  assertProductionKeys,
+  defaultUploadsDir,
+  settingsFromEnv,
+  type ServerTimeouts,
+  type Settings,
+  type SmsBudgets,
+} from './settings';
 import type { Services } from './services';
 import { forgetCourses, type CourseCache } from './domain/courses';
 import { openChangeChannel } from './db/notify';
@@ -35,6 +45,8 @@ export interface StartOptions {
   uploadsDir?: string;
   allowedOrigins?: string[];
   trustProxy?: boolean;
+  smsBudgets?: Partial<SmsBudgets>;
+  timeouts?: Partial<ServerTimeouts>;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
 }
@@ -71,6 +83,8 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     dev: options.dev ?? base.dev,
     allowedOrigins: options.allowedOrigins ?? base.allowedOrigins,
     trustProxy: options.trustProxy ?? base.trustProxy,
+    smsBudgets: { ...base.smsBudgets, ...options.smsBudgets },
+    timeouts: { ...base.timeouts, ...options.timeouts },
     quiet: options.quiet ?? base.quiet,
     uploadsDir: path.resolve(
       options.uploadsDir ??
@@ -92,8 +106,20 @@ export async function buildApp(
 
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
-    bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Every form, JSON or sandbox body is small; the avatar upload has its own, larger limit.
+    bodyLimit: MAX_BODY_BYTES,
+    // Only the one proxy in front is trusted: the client address is the one it adds to X-Forwarded-For,
+    // never one that the client wrote there itself.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Slow clients: the whole request must arrive within `request` ms and its headers within `headers`
+    // ms, and an idle kept-alive connection closes after `keepAlive` ms. Node checks the first two on a
+    // timer, run often enough that a trickling client is closed close to its limit.
+    requestTimeout: settings.timeouts.request,
+    keepAliveTimeout: settings.timeouts.keepAlive,
+    http: {
+      headersTimeout: settings.timeouts.headers,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.timeouts.headers / 4)),
+    },
   });
   const courses: CourseCache = new Map();
   const changes = openChangeChannel(database.db, settings.databaseUrl, () => forgetCourses(courses));
@@ -108,6 +134,7 @@ export async function buildApp(
     await changes.close();
     await database.close();
   });
+  await startHousekeeping(app, services);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
@@ -131,9 +158,12 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  const appDir = path.resolve(settings.publicDir);
+  await registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
+  registerChallenge(app, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
   // Chapter media: the committed demo clips, then what the console's media jobs made.
@@ -161,7 +191,6 @@ export async function buildApp(
     // Uploads are pictures checked by content; the browser must not guess another type.
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
-  const appDir = path.resolve(settings.publicDir);
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) await registerAppFiles(app, appDir);
   const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));

@@ -41,11 +41,36 @@ export interface Settings {
   smsSecret: string;
   /** Origins besides the server's own that may call the API with the user's session (CORS). */
   allowedOrigins: string[];
+  /** Host names besides this machine's own under which the sandboxes answer (development on a LAN). */
+  allowedHosts: string[];
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
   trustProxy: boolean;
   videoCloud: { userId: string; apiKey: string };
+  /** How many sign-in codes may be sent, and past which count a client must solve a challenge first. */
+  smsBudgets: SmsBudgets;
+  /** Time-outs of the HTTP server, in ms: a slow or silent client cannot hold a connection open. */
+  timeouts: ServerTimeouts;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
   productIds: string[];
+}
+
+export interface SmsBudgets {
+  /** Codes one client address may ask for in an hour, then in a day, before it must solve a challenge. */
+  clientHourly: number;
+  clientDaily: number;
+  /** Codes a day to one number range (a mobile number's first seven digits, or an e-mail domain). */
+  rangeDaily: number;
+  /** Codes a day in all: the operator's bill at the gateway. */
+  globalDaily: number;
+}
+
+export interface ServerTimeouts {
+  /** The whole request, body included, must arrive within this. */
+  request: number;
+  /** The request line and headers must arrive within this. */
+  headers: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAlive: number;
 }
 
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
@@ -77,10 +102,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    allowedHosts: read(env, 'TOMEVIA_ALLOWED_HOSTS', '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter(Boolean),
     trustProxy: read(env, 'TOMEVIA_TRUST_PROXY', '0') === '1',
     videoCloud: {
       userId: read(env, 'TOMEVIA_VC_USER_ID', DEVELOPMENT_VIDEO_CLOUD.userId),
       apiKey: read(env, 'TOMEVIA_VC_API_KEY', DEVELOPMENT_KEYS.videoCloudApiKey),
+    },
+    smsBudgets: {
+      clientHourly: Number(read(env, 'TOMEVIA_SMS_CLIENT_HOURLY', '5')),
+      clientDaily: Number(read(env, 'TOMEVIA_SMS_CLIENT_DAILY', '20')),
+      rangeDaily: Number(read(env, 'TOMEVIA_SMS_RANGE_DAILY', '200')),
+      globalDaily: Number(read(env, 'TOMEVIA_SMS_GLOBAL_DAILY', '10000')),
+    },
+    timeouts: {
+      request: Number(read(env, 'TOMEVIA_REQUEST_TIMEOUT_MS', '30000')),
+      headers: Number(read(env, 'TOMEVIA_HEADERS_TIMEOUT_MS', '10000')),
+      keepAlive: Number(read(env, 'TOMEVIA_KEEPALIVE_TIMEOUT_MS', '5000')),
     },
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
       .split(',')
@@ -93,20 +133,33 @@ export function defaultUploadsDir(dbFile: string): string {
   return path.join(path.dirname(dbFile), 'uploads');
 }
 
-/** Outside development mode a development key would let anyone sign calls, payments or receipts. */
+/** Shorter keys can be guessed or searched for: outside development mode every key is at least this long. */
+export const MIN_KEY_LENGTH = 32;
+
+/**
+ * Outside development mode a development key would let anyone sign calls, payments or receipts, and a
+ * short one can be searched for. The refusal names the variables, never their values.
+ */
 export function assertProductionKeys(settings: Settings): void {
   if (settings.dev) return;
-  const inUse = [
-    settings.verifyKey === DEVELOPMENT_KEYS.verifyKey && 'TOMEVIA_VERIFY_KEY',
-    settings.alipayKey === DEVELOPMENT_KEYS.alipayKey && 'TOMEVIA_ALIPAY_KEY',
-    settings.wxpayKey === DEVELOPMENT_KEYS.wxpayKey && 'TOMEVIA_WXPAY_KEY',
-    settings.appStoreKey === DEVELOPMENT_KEYS.appStoreKey && 'TOMEVIA_APPSTORE_KEY',
-    settings.smsSecret === DEVELOPMENT_KEYS.smsSecret && 'TOMEVIA_SMS_SECRET',
-    settings.videoCloud.apiKey === DEVELOPMENT_KEYS.videoCloudApiKey && 'TOMEVIA_VC_API_KEY',
-  ].filter((name): name is string => typeof name === 'string');
-  if (inUse.length > 0) {
+  const keys: [string, string, string][] = [
+    ['TOMEVIA_VERIFY_KEY', settings.verifyKey, DEVELOPMENT_KEYS.verifyKey],
+    ['TOMEVIA_ALIPAY_KEY', settings.alipayKey, DEVELOPMENT_KEYS.alipayKey],
+    ['TOMEVIA_WXPAY_KEY', settings.wxpayKey, DEVELOPMENT_KEYS.wxpayKey],
+    ['TOMEVIA_APPSTORE_KEY', settings.appStoreKey, DEVELOPMENT_KEYS.appStoreKey],
+    ['TOMEVIA_SMS_SECRET', settings.smsSecret, DEVELOPMENT_KEYS.smsSecret],
+    ['TOMEVIA_VC_API_KEY', settings.videoCloud.apiKey, DEVELOPMENT_KEYS.videoCloudApiKey],
+  ];
+  const development = keys.filter(([, value, fallback]) => value === fallback).map(([name]) => name);
+  if (development.length > 0) {
     throw new Error(
-      `Refusing to start with development mode off while development keys are set: ${inUse.join(', ')}`,
+      `Refusing to start with development mode off while development keys are set: ${development.join(', ')}`,
+    );
+  }
+  const short = keys.filter(([, value]) => value.length < MIN_KEY_LENGTH).map(([name]) => name);
+  if (short.length > 0) {
+    throw new Error(
+      `Refusing to start with development mode off while keys are shorter than ${MIN_KEY_LENGTH} characters: ${short.join(', ')}`,
     );
   }
 }

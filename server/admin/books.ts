@@ -10,11 +10,10 @@ import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './act';
 import { latestJobs } from './media';
+import { IMAGE_ADDRESS } from './tables';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its
 // media are made. Every change ends with catalogueChanged(), so that each instance reads the book again.
-
-const IMAGE_ADDRESS = /^(\/(media|uploads)\/[\w./-]+|https:\/\/\S+)$/;
 
 function bookFields(body: Record<string, unknown>) {
   const image = (name: string) => {

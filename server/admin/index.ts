@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { Services } from '../services';
+import { CONSOLE_BODY_BYTES } from '../limits';
 import { fromAllowedOrigin } from '../api/origin';
 import { ActRefusal, AREA_ROLES, writeAudit, type Act } from './act';
 import { selfActs, signIn } from './auth';
@@ -59,23 +60,21 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     });
   };
 
-  // The console acts with an operator's rights: no other site may show it in a frame and trick a click.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url === '/admin' || request.url.startsWith('/admin/'))
-      reply.header('x-frame-options', 'DENY');
-  });
-
-  app.post<{ Params: { act: string } }>('/admin/api/:act', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    try {
-      const data = await run(request, reply, request.params.act);
-      return { data: data ?? {} };
-    } catch (error) {
-      if (error instanceof ActRefusal) return reply.code(error.status).send({ error: error.message });
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        return reply.code(413).send({ error: '文件过大' });
-      request.log.error({ err: error, act: request.params.act }, 'console act failed');
-      return reply.code(500).send({ error: '服务器繁忙，请稍后重试' });
-    }
-  });
+  app.post<{ Params: { act: string } }>(
+    '/admin/api/:act',
+    { bodyLimit: CONSOLE_BODY_BYTES },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      try {
+        const data = await run(request, reply, request.params.act);
+        return { data: data ?? {} };
+      } catch (error) {
+        if (error instanceof ActRefusal) return reply.code(error.status).send({ error: error.message });
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          return reply.code(413).send({ error: '文件过大' });
+        request.log.error({ err: error, act: request.params.act }, 'console act failed');
+        return reply.code(500).send({ error: '服务器繁忙，请稍后重试' });
+      }
+    },
+  );
 }

@@ -84,7 +84,7 @@ export const financeActs: Act[] = [
   {
     name: 'payments.refund',
     area: 'finance',
-    async handle({ services, operator, body, audit }) {
+    async handle({ services, body, audit }) {
       const tradeNo = text(body, 'trade_no', 100, 1);
       const outcome = await transact(services.db, async (trx) => {
         const before = await trx
@@ -92,7 +92,7 @@ export const financeActs: Act[] = [
           .selectAll()
           .where('trade_no', '=', tradeNo)
           .executeTakeFirst();
-        const result = await refundWalletPayment(trx, tradeNo, operator.id, services.now());
+        const result = await refundWalletPayment(trx, tradeNo, services.now());
         if (result === 'refunded') {
           const after = await trx
             .selectFrom('payments')

@@ -31,6 +31,9 @@ export interface TableDefinition {
   derive?(row: Record<string, unknown>): Record<string, unknown>;
 }
 
+/** The server's own pictures: the demo artwork and what the console uploaded. */
+export const IMAGE_ADDRESS = /^\/(media|uploads)\/[\w./-]+$/;
+
 const SORT: Field = { name: 'sort', label: '排序', kind: 'whole', max: 100000 };
 
 export const TABLES: TableDefinition[] = [
@@ -172,8 +175,8 @@ function stored(field: Field, value: unknown): unknown {
       const length = [...text].length;
       if (length > (field.max ?? (field.kind === 'longtext' ? 5000 : 500)) || length < (field.min ?? 0))
         wrong();
-      // Pictures are the server's own files or addresses on the web; nothing that runs as script.
-      if (field.kind === 'image' && text !== '' && !/^(\/(media|uploads)\/|https:\/\/)/.test(text)) wrong();
+      // Pictures are the server's own files: the app's pages load nothing from elsewhere.
+      if (field.kind === 'image' && text !== '' && !IMAGE_ADDRESS.test(text)) wrong();
       return text;
     }
     case 'whole': {

@@ -4,9 +4,16 @@ import { randomBytes } from 'node:crypto';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { wholeNumber } from './params';
-import { consumeCode, isAccount, sendCode } from '../domain/sms';
+import { CHALLENGE_FAILED, consumeCode, isAccount, sendCode } from '../domain/sms';
+import { checkProof } from '../domain/challenge';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
-import { clearSessionCookie, endOtherSessions, endSessionOfRequest, startSession } from '../domain/sessions';
+import {
+  clearSessionCookie,
+  endOtherSessions,
+  endSessionOfRequest,
+  requireRecentSignIn,
+  startSession,
+} from '../domain/sessions';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
 import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
@@ -46,12 +53,16 @@ export const accountCalls: Call[] = [
     path: '/login/getcode',
     kind: 'post',
     user: 'none',
-    params: ['phone'],
+    // `altcha`: a solved challenge, needed once the client is past its budget.
+    params: ['phone', 'altcha'],
     required: ['phone'],
     source: (p) => p.phone,
-    async handle({ params, services }) {
+    async handle({ params, request, services }) {
+      const { db, settings, now } = services;
       const phone = account(params.phone);
-      await sendCode(services.db, services.settings.smsSecret, phone, services.now(), services.settings.dev);
+      const proof = params.altcha ? await checkProof(settings.smsSecret, params.altcha) : null;
+      if (params.altcha && !proof) refuse(CHALLENGE_FAILED);
+      await sendCode(db, settings, phone, { client: request.ip, proof }, now());
       return ok('验证码已发送');
     },
   },
@@ -66,7 +77,7 @@ export const accountCalls: Call[] = [
       const { db, now } = services;
       const phone = account(params.phone);
       if ((params.code ?? '') === '') refuse('验证码不能为空');
-      await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', now());
+      await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', request.ip, now());
       let user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
       if (!user) {
         user = await db
@@ -229,14 +240,16 @@ export const accountCalls: Call[] = [
     params: ['userid', 'code', 'phone'],
     required: ['userid', 'code', 'phone'],
     source: (p) => `${p.code}${p.phone}${p.userid}`,
-    async handle({ params, services, session, user }) {
+    async handle({ params, request, services, session, user }) {
       const { db, now } = services;
+      requireRecentSignIn(session, now());
       const phone = account(params.phone);
       if ((params.code ?? '') === '') refuse('验证码不能为空');
       if (phone === user.phone) refuse('新手机号与当前手机号相同');
+      // The code first: only the holder of the number learns whether it belongs to another account.
+      await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', request.ip, now());
       const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (taken) refuse('该手机号已绑定其他账号');
-      await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', now());
       await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
       // The number signs in now: sessions started on other devices end, this one goes on.
       await endOtherSessions(db, session);
@@ -250,8 +263,9 @@ export const accountCalls: Call[] = [
     params: ['userid'],
     required: ['userid'],
     source: (p) => p.userid,
-    async handle({ request, reply, services, user }) {
+    async handle({ request, reply, services, session, user }) {
       const { db, settings } = services;
+      requireRecentSignIn(session, services.now());
       // Favourites, records, likes, views, orders, payments and every session go with the account (foreign
       // keys cascade); App Store transactions stay, detached, so that their receipts can never be credited
       // again; the number's SMS history stays, so that its daily limit still counts.

@@ -7,6 +7,7 @@ import { fromAllowedOrigin } from './origin';
 import { findSession, type Session } from '../domain/sessions';
 import type { User } from '../domain/users';
 import type { Services } from '../services';
+import { MAX_UPLOAD_BYTES } from '../limits';
 
 /**
  * How a call arrives: form (a form-encoded POST, with or without X-Requested-With), plain (a JSON POST),
@@ -153,7 +154,11 @@ export function registerCalls(app: FastifyInstance, calls: readonly Call[], serv
     const handler = async (request: FastifyRequest, reply: FastifyReply) =>
       runCall(call, request, reply, services);
     // The route carries the call's user rule: the answer's delivery depends on it (server/delivery.ts).
-    const options = { config: { user: call.user } };
+    // An avatar's form carries the picture; every other call's body is a short form.
+    const options = {
+      config: { user: call.user },
+      ...(call.kind === 'upload' ? { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 } : {}),
+    };
     if (call.kind === 'query') app.get(url, options, handler);
     else app.post(url, options, handler);
   }

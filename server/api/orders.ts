@@ -2,7 +2,13 @@ import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { sumPart, wholeNumber } from './params';
 import { isMember, timeText, yuan } from '../domain/users';
-import { markPaid, ownOrder, PAY_TYPE_NAMES, payFromBalance } from '../domain/orders';
+import {
+  ownOrder,
+  PAY_TYPE_NAMES,
+  payFromBalance,
+  settlePayment,
+  settleWithConfirmed,
+} from '../domain/orders';
 import { paragraphs } from '../domain/books';
 import { art } from '../db/seed';
 import { transact } from '../db/dialect';
@@ -117,9 +123,16 @@ export const orderCalls: Call[] = [
       if (params.type !== '1' && params.type !== '2') refuse('不支持的支付方式');
       const channel = params.type === '1' ? 'alipay' : 'wxpay';
       const tradeNo = tradeNumber(channel === 'alipay' ? 'TA' : 'wx');
-      // One order is charged once: a new payment voids the ones prepared before it, so that only the
-      // newest can be confirmed.
-      await transact(db, async (trx) => {
+      // One order is charged once: an order a wallet was already paid for is settled with that payment and
+      // takes no new one, and a new payment voids the ones prepared before it, so that only the newest
+      // can be confirmed.
+      const prepared = await transact(db, async (trx) => {
+        const current = await trx
+          .selectFrom('orders')
+          .select('status')
+          .where('id', '=', order.id)
+          .executeTakeFirstOrThrow();
+        if (current.status === 'paid' || (await settleWithConfirmed(trx, order.id, now()))) return false;
         await trx
           .updateTable('payments')
           .set({ status: 'voided' })
@@ -138,7 +151,9 @@ export const orderCalls: Call[] = [
             confirmed_at: null,
           })
           .execute();
+        return true;
       });
+      if (!prepared) refuse('订单已支付');
       const orderinfo =
         channel === 'alipay'
           ? alipayOrderInfo(settings.alipayKey, {
@@ -169,8 +184,8 @@ export const orderCalls: Call[] = [
           .where('user_id', '=', user.id)
           .executeTakeFirst();
         if (!order) return '订单不存在';
-        if (order.status === 'paid') return 'paid';
-        // Only the wallet's own confirmation pays the order; the app's notice alone does not.
+        // Only the wallet's own confirmation pays the order; the app's notice alone does not. One that
+        // came after the order was paid otherwise is refunded.
         const confirmed = await trx
           .selectFrom('payments')
           .select('trade_no')
@@ -178,9 +193,8 @@ export const orderCalls: Call[] = [
           .where('channel', '=', 'wxpay')
           .where('status', '=', 'confirmed')
           .executeTakeFirst();
-        if (!confirmed) return '支付未完成';
-        await markPaid(trx, orderId, PAY_TYPE_NAMES.wxpay, now());
-        return 'paid';
+        if (confirmed) await settlePayment(trx, confirmed.trade_no, now());
+        return order.status === 'paid' || confirmed ? 'paid' : '支付未完成';
       });
       if (result !== 'paid') refuse(result);
       return ok('支付成功');

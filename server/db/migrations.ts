@@ -301,7 +301,51 @@ const m004_sessions: Migration = {
   },
 };
 
-const m005_console = (t: ColumnTypes): Migration => ({
+const m005_guards: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Counters of fixed time windows (codes sent per client, number range and day; wrong codes per
+    // client; bullet comments per reader), shared by every instance.
+    await db.schema
+      .createTable('counters')
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('counters_pk', ['name', 'window_start'])
+      .execute();
+    await db.schema.createIndex('counters_window').on('counters').column('window_start').execute();
+    // One-time proofs (a solved challenge, a signed bullet comment): each is taken once until it expires.
+    await db.schema
+      .createTable('spent_tokens')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('spent_tokens_expiry').on('spent_tokens').column('expires_at').execute();
+    // Who asked for each code, so that the per-number limits count per client (a stranger's requests
+    // use up the stranger's allowance, never the owner's).
+    await db.schema
+      .alterTable('sms_codes')
+      .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .createIndex('sms_codes_account_client')
+      .on('sms_codes')
+      .columns(['account', 'client'])
+      .execute();
+    // The payment that paid an order; any other confirmed payment of that order is refunded.
+    await db.schema.alterTable('orders').addColumn('paid_trade_no', 'text').execute();
+    await db.schema.alterTable('payments').addColumn('refunded_at', 'bigint').execute();
+    await sql`
+      update orders set paid_trade_no = (
+        select p.trade_no from payments p
+        where p.order_id = orders.id and p.status = 'confirmed'
+        order by p.confirmed_at, p.trade_no limit 1
+      )
+      where status = 'paid' and pay_type in ('支付宝', '微信支付')
+    `.execute(db);
+  },
+};
+
+const m006_console = (t: ColumnTypes): Migration => ({
   async up(db: Kysely<unknown>) {
     // What readers see waits for the editor: a book shows once published, a chapter once its media are made.
     await db.schema
@@ -371,14 +415,6 @@ const m005_console = (t: ColumnTypes): Migration => ({
       .on('media_jobs')
       .columns(['chapter_id', 'id'])
       .execute();
-    await db.schema
-      .createTable('refunds')
-      .addColumn('trade_no', 'text', (c) => c.primaryKey().references('payments.trade_no'))
-      .addColumn('order_id', 'integer', (c) => c.notNull())
-      .addColumn('money_cents', 'integer', (c) => c.notNull())
-      .addColumn('operator_id', 'integer', (c) => c.notNull())
-      .addColumn('at', 'bigint', (c) => c.notNull())
-      .execute();
   },
 });
 
@@ -389,6 +425,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '002_content_accounts_orders': m002_content_accounts_orders(t),
     '003_rotations': m003_rotations,
     '004_sessions': m004_sessions,
-    '005_console': m005_console(t),
+    '005_guards': m005_guards,
+    '006_console': m006_console(t),
   };
 }

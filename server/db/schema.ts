@@ -183,7 +183,10 @@ export interface SmsCodesTable {
   sent_at: number;
   expires_at: number;
   used_at: number | null;
+  /** Wrong codes sent for it, from every client. */
   wrong_tries: Generated<number>;
+  /** The client address that asked for it. */
+  client: Generated<string>;
 }
 
 export interface SmsOutboxTable {
@@ -237,6 +240,8 @@ export interface OrdersTable {
   pay_type: Generated<string>;
   created_at: number;
   paid_at: number | null;
+  /** The wallet payment that paid the order (null: paid from the balance, or not paid). */
+  paid_trade_no: Generated<string | null>;
 }
 
 export type PaymentChannel = 'alipay' | 'wxpay';
@@ -246,10 +251,28 @@ export interface PaymentsTable {
   order_id: number;
   channel: PaymentChannel;
   money_cents: number;
-  /** voided: replaced by a newer payment of the same order; it can no longer be confirmed. */
+  /**
+   * voided: replaced by a newer payment of the same order; it can no longer be confirmed. refunded:
+   * the wallet gave the money back (confirmed after its order had been paid otherwise, or refunded by
+   * finance in the console).
+   */
   status: 'pending' | 'confirmed' | 'cancelled' | 'voided' | 'refunded';
   created_at: number;
   confirmed_at: number | null;
+  refunded_at: Generated<number | null>;
+}
+
+export interface CountersTable {
+  /** What is counted and for whom, e.g. "sms:client:127.0.0.1". */
+  name: string;
+  /** The start of the counter's time window, unix ms. */
+  window_start: number;
+  count: number;
+}
+
+export interface SpentTokensTable {
+  token: string;
+  expires_at: number;
 }
 
 export interface AppleTransactionsTable {
@@ -331,14 +354,6 @@ export interface MediaJobsTable {
   updated_at: number;
 }
 
-export interface RefundsTable {
-  trade_no: string;
-  order_id: number;
-  money_cents: number;
-  operator_id: number;
-  at: number;
-}
-
 export interface DB {
   majors: MajorsTable;
   app_versions: AppVersionsTable;
@@ -366,10 +381,11 @@ export interface DB {
   apple_transactions: AppleTransactionsTable;
   sessions: SessionsTable;
   rotations: RotationsTable;
+  counters: CountersTable;
+  spent_tokens: SpentTokensTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_sign_ins: OperatorSignInsTable;
   audit_log: AuditLogTable;
   media_jobs: MediaJobsTable;
-  refunds: RefundsTable;
 }

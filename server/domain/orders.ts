@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB, OrdersTable } from '../db/schema';
 import { refuse } from '../api/envelope';
+import { transact } from '../db/dialect';
 import type { User } from './users';
 
 export type Order = Selectable<OrdersTable>;
@@ -27,18 +28,20 @@ export async function ownOrder(db: Kysely<DB>, user: User, orderId: number): Pro
 }
 
 /**
- * Marks an unpaid order paid and grants what it buys, inside the caller's transaction. Answers false,
- * changing nothing, when the order was already paid: a second notice never grants twice.
+ * Marks an unpaid order paid and grants what it buys, inside the caller's transaction; `tradeNo` names
+ * the wallet payment that paid it (null: the balance). Answers false, changing nothing, when the order
+ * was already paid: a second notice never grants twice.
  */
 export async function markPaid(
   trx: Transaction<DB>,
   orderId: number,
   payType: string,
   now: number,
+  tradeNo: string | null,
 ): Promise<boolean> {
   const updated = await trx
     .updateTable('orders')
-    .set({ status: 'paid', pay_type: payType, paid_at: now })
+    .set({ status: 'paid', pay_type: payType, paid_at: now, paid_trade_no: tradeNo })
     .where('id', '=', orderId)
     .where('status', '=', 'unpaid')
     .executeTakeFirst();
@@ -84,16 +87,7 @@ export async function payFromBalance(
   if (current.status === 'paid') return 'already-paid';
   // A wallet already took the money (WeChat Pay confirmed, the app's notice never came): that payment
   // pays the order and the balance is left alone.
-  const confirmed = await trx
-    .selectFrom('payments')
-    .select('channel')
-    .where('order_id', '=', order.id)
-    .where('status', '=', 'confirmed')
-    .executeTakeFirst();
-  if (confirmed) {
-    await markPaid(trx, order.id, PAY_TYPE_NAMES[confirmed.channel], now);
-    return 'paid';
-  }
+  if (await settleWithConfirmed(trx, order.id, now)) return 'paid';
   const debited = await trx
     .updateTable('users')
     .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.money_cents) }))
@@ -101,7 +95,7 @@ export async function payFromBalance(
     .where('balance_cents', '>=', order.money_cents)
     .executeTakeFirst();
   if (Number(debited.numUpdatedRows) === 0) return 'short';
-  if (!(await markPaid(trx, order.id, PAY_TYPE_NAMES.balance, now)))
+  if (!(await markPaid(trx, order.id, PAY_TYPE_NAMES.balance, now, null)))
     throw new Error('order changed during payment');
   return 'paid';
 }
@@ -142,20 +136,99 @@ export async function confirmPayment(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(confirmed.numUpdatedRows) === 0) return 'not-pending';
-  if (pay !== null) await markPaid(trx, payment.order_id, pay, now);
+  if (pay) await settlePayment(trx, tradeNo, now);
   return 'confirmed';
+}
+
+/**
+ * Settles a confirmed wallet payment inside the caller's transaction: it pays its order when the order
+ * is unpaid; when the order was paid otherwise meanwhile, the wallet refunds it (recorded on the
+ * payment). Anything else (the payment that paid the order, one not confirmed) is left as it is.
+ */
+export async function settlePayment(
+  trx: Transaction<DB>,
+  tradeNo: string,
+  now: number,
+): Promise<'paid' | 'refunded' | 'unchanged'> {
+  const payment = await trx
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.channel', 'payments.status', 'payments.order_id', 'orders.status as order_status'])
+    .select('orders.paid_trade_no')
+    .where('payments.trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  if (!payment || payment.status !== 'confirmed') return 'unchanged';
+  if (payment.order_status === 'unpaid') {
+    await markPaid(trx, payment.order_id, PAY_TYPE_NAMES[payment.channel], now, tradeNo);
+    return 'paid';
+  }
+  if (payment.paid_trade_no === tradeNo) return 'unchanged';
+  await trx
+    .updateTable('payments')
+    .set({ status: 'refunded', refunded_at: now })
+    .where('trade_no', '=', tradeNo)
+    .where('status', '=', 'confirmed')
+    .execute();
+  return 'refunded';
+}
+
+/**
+ * Pays an unpaid order with a wallet payment already confirmed for it, if there is one: an order that a
+ * wallet has been paid for takes no other payment. True when the order is paid now.
+ */
+export async function settleWithConfirmed(
+  trx: Transaction<DB>,
+  orderId: number,
+  now: number,
+): Promise<boolean> {
+  const confirmed = await trx
+    .selectFrom('payments')
+    .select('trade_no')
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'confirmed')
+    .orderBy('confirmed_at')
+    .orderBy('trade_no')
+    .executeTakeFirst();
+  return confirmed !== undefined && (await settlePayment(trx, confirmed.trade_no, now)) === 'paid';
+}
+
+/**
+ * The reconciliation pass: settles every confirmed payment that has not paid its order yet (a wallet
+ * confirmed it, the app's notice never came) and refunds the ones confirmed for an order paid otherwise.
+ * Each payment is one serializable transaction, so instances running the pass at once settle each once.
+ */
+export async function reconcilePayments(db: Kysely<DB>, now: number): Promise<number> {
+  const open = await db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select('payments.trade_no')
+    .where('payments.status', '=', 'confirmed')
+    .where((eb) =>
+      eb.or([
+        eb('orders.status', '=', 'unpaid'),
+        eb('orders.paid_trade_no', 'is', null),
+        eb('orders.paid_trade_no', '!=', eb.ref('payments.trade_no')),
+      ]),
+    )
+    .orderBy('payments.confirmed_at')
+    .execute();
+  let settled = 0;
+  for (const { trade_no } of open) {
+    if ((await transact(db, (trx) => settlePayment(trx, trade_no, now))) !== 'unchanged') settled += 1;
+  }
+  return settled;
 }
 
 export type RefundOutcome = 'refunded' | 'unknown' | 'not-confirmed' | 'not-wallet';
 
 /**
- * Gives a confirmed wallet payment back, inside the caller's transaction: the wallet records the refund,
- * the order it paid is refunded and the membership it bought is taken back (it ends at the earliest now).
+ * Gives a confirmed wallet payment back (finance's refund), inside the caller's transaction: the wallet
+ * records the refund; when the payment is the one that paid its order, the order is refunded and the
+ * membership it bought is taken back (it ends at the earliest now).
  */
 export async function refundWalletPayment(
   trx: Transaction<DB>,
   tradeNo: string,
-  operatorId: number,
   now: number,
 ): Promise<RefundOutcome> {
   const payment = await trx
@@ -166,24 +239,18 @@ export async function refundWalletPayment(
   if (!payment) return 'unknown';
   if (payment.channel !== 'alipay' && payment.channel !== 'wxpay') return 'not-wallet';
   if (payment.status !== 'confirmed') return 'not-confirmed';
-  await trx.updateTable('payments').set({ status: 'refunded' }).where('trade_no', '=', tradeNo).execute();
   await trx
-    .insertInto('refunds')
-    .values({
-      trade_no: tradeNo,
-      order_id: payment.order_id,
-      money_cents: payment.money_cents,
-      operator_id: operatorId,
-      at: now,
-    })
+    .updateTable('payments')
+    .set({ status: 'refunded', refunded_at: now })
+    .where('trade_no', '=', tradeNo)
     .execute();
   const order = await trx
     .selectFrom('orders')
     .selectAll()
     .where('id', '=', payment.order_id)
     .executeTakeFirstOrThrow();
-  // A payment the wallet confirmed whose order was never paid (the notice never came) bought nothing.
-  if (order.status !== 'paid') return 'refunded';
+  // A payment that did not pay its order (the order is unpaid, or was paid otherwise) bought nothing.
+  if (order.status !== 'paid' || order.paid_trade_no !== tradeNo) return 'refunded';
   await trx.updateTable('orders').set({ status: 'refunded' }).where('id', '=', order.id).execute();
   if (order.kind === 'vip' && order.vip_id !== null) {
     const plan = await trx

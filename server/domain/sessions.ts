@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/schema';
 import type { User } from './users';
+import { refuse } from '../api/envelope';
+import { SIGN_IN_AGAIN } from '../../src/api/types';
 
 // Sign-in sessions. The token travels only in an HttpOnly cookie scoped to the API; the database keeps
 // its hash, so a copy of the database signs nobody in.
@@ -18,6 +20,16 @@ const TOKEN_BYTES = 32;
 export interface Session {
   tokenHash: string;
   user: User;
+  /** When the session's sign-in happened, unix ms. */
+  createdAt: number;
+}
+
+/** The acts that cannot be undone (a phone change, the account's end) need a sign-in younger than this. */
+export const RECENT_SIGN_IN_MS = 10 * 60_000;
+
+/** Refuses unless the session was signed in within RECENT_SIGN_IN_MS: a phone left unlocked is not enough. */
+export function requireRecentSignIn(session: Session, now: number): void {
+  if (now - session.createdAt > RECENT_SIGN_IN_MS) refuse(SIGN_IN_AGAIN);
 }
 
 export function hashToken(token: string): string {
@@ -95,11 +107,11 @@ export async function findSession(
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select('sessions.last_used_at')
+    .select(['sessions.last_used_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
-  const { last_used_at, ...user } = row;
+  const { last_used_at, session_created_at, ...user } = row;
   if (last_used_at <= now - SESSION_IDLE_MS) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
@@ -108,7 +120,7 @@ export async function findSession(
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     sendToken(request, reply, token);
   }
-  return { tokenHash, user };
+  return { tokenHash, user, createdAt: session_created_at };
 }
 
 async function endSession(db: Kysely<DB>, session: Pick<Session, 'tokenHash'>): Promise<void> {

@@ -4,6 +4,7 @@ import type { Services } from '../services';
 import { appleReceipt } from '../domain/wallets';
 import { yuan } from '../domain/users';
 import { escapeHtml, page } from './html';
+import { sendPage } from '../security';
 
 const INSTALLED_VERSION_CODE = 107;
 
@@ -74,12 +75,12 @@ export function registerAppStoreSandbox(app: FastifyInstance, { db, settings, no
       .executeTakeFirst();
     const code = Math.max(INSTALLED_VERSION_CODE, latest?.version_code ?? 0);
     const name = String(code).split('').join('.');
-    const body = `<div class="card"><div class="row"><img src="/media/art/app-icon.svg" alt="" width="72" height="72" style="border-radius:16px">
-<div style="flex:1"><div style="font-size:19px;font-weight:700">Tomevia</div><div class="muted">名著精读 · 视频与音频解读</div></div>
+    const body = `<div class="card"><div class="row"><img src="/media/art/app-icon.svg" alt="" width="72" height="72" class="icon">
+<div class="grow"><div class="app-name">Tomevia</div><div class="muted">名著精读 · 视频与音频解读</div></div>
 <span class="button">${code > INSTALLED_VERSION_CODE ? '更新' : '打开'}</span></div></div>
-<div class="card"><div style="font-weight:600;margin-bottom:6px">版本 ${escapeHtml(name)}</div><div class="muted">优化界面和提升用户体验。</div></div>
-<div class="card"><div style="font-weight:600;margin-bottom:6px">App 内购买项目</div>
+<div class="card"><div class="label">版本 ${escapeHtml(name)}</div><div class="muted">优化界面和提升用户体验。</div></div>
+<div class="card"><div class="label">App 内购买项目</div>
 ${items.map((i) => `<div class="row"><span>${escapeHtml(i.title)}</span><span class="muted">¥${yuan(i.money_cents)}</span></div>`).join('')}</div>`;
-    reply.type('text/html; charset=utf-8').send(page('App Store', body));
+    sendPage(reply, page('App Store', body));
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from './html';
+import { sendPage } from '../security';
 
 // The customer-service chat: a stand-in for the outside provider's page. Replies come from a short script.
 const SCRIPT = `<script>
@@ -31,8 +32,8 @@ const SCRIPT = `<script>
 export function registerChatSandbox(app: FastifyInstance): void {
   app.get('/sandbox/chat', async (_request, reply) => {
     const body = `<div id="log"><div><span class="bubble">您好，这里是Tomevia在线客服，请问有什么可以帮您？</span></div></div>
-<form id="form" class="row" style="position:sticky;bottom:0;padding:10px 0;background:#f5f5f7">
+<form id="form" class="row composer">
 <input id="text" type="text" placeholder="请输入您的问题" aria-label="消息" autocomplete="off"><button type="submit">发送</button></form>${SCRIPT}`;
-    reply.type('text/html; charset=utf-8').send(page('Tomevia 在线客服', body));
+    sendPage(reply, page('Tomevia 在线客服', body));
   });
 }

@@ -33,6 +33,9 @@ ${extraHead}
   input[type=text] { flex: 1; border: 1px solid #ddd; border-radius: 20px; padding: 9px 14px; font-size: 15px; min-width: 0; }
   .bubble { display: inline-block; max-width: 80%; padding: 8px 12px; border-radius: 12px; background: #fff; margin: 4px 0; }
   .me { text-align: right; } .me .bubble { background: #95ec69; }
+  .icon { border-radius: 16px; } .grow { flex: 1; } .app-name { font-size: 19px; font-weight: 700; }
+  .label { font-weight: 600; margin-bottom: 6px; }
+  .composer { position: sticky; bottom: 0; padding: 10px 0; background: #f5f5f7; }
 </style>
 </head>
 <body>

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
 import { escapeHtml, page } from './html';
+import { sendPage } from '../security';
 
 export function registerSmsSandbox(app: FastifyInstance, { db }: Services): void {
   const outbox = async (phone?: string) => {
@@ -33,9 +34,9 @@ export function registerSmsSandbox(app: FastifyInstance, { db }: Services): void
 <div class="muted">【Tomevia】您的验证码是${escapeHtml(m.code)}，5分钟内有效，请勿泄露给他人。</div></div>`,
             )
             .join('\n');
-    reply
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(page('短信沙箱 · 发件箱', body, '<meta http-equiv="refresh" content="5">'));
+    sendPage(
+      reply.header('cache-control', 'no-store'),
+      page('短信沙箱 · 发件箱', body, '<meta http-equiv="refresh" content="5">'),
+    );
   });
 }

@@ -4,8 +4,19 @@ import type { Services } from '../services';
 import { CONFIRMATION_REFUSALS, confirmPayment, PAY_TYPE_NAMES, type Confirmation } from '../domain/orders';
 import { checkWxpayOrderInfo, readAlipayOrderInfo } from '../domain/wallets';
 import { yuan } from '../domain/users';
+import { escapeHtml, page } from './html';
+import { sendPage } from '../security';
 
 type Action = 'confirm' | 'cancel';
+
+const CHANNEL_NAMES = { alipay: PAY_TYPE_NAMES.alipay, wxpay: PAY_TYPE_NAMES.wxpay };
+const STATUS_TEXTS = {
+  pending: '待支付',
+  confirmed: '已支付',
+  cancelled: '已取消',
+  voided: '已失效',
+  refunded: '已退款',
+};
 
 function action(value: unknown): Action | null {
   return value === 'confirm' || value === 'cancel' ? value : null;
@@ -42,6 +53,7 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
         'payments.channel',
         'payments.status',
         'payments.money_cents',
+        'payments.refunded_at',
         'orders.id as order_id',
         'orders.title',
       ])
@@ -55,7 +67,35 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       title: payment.title,
       money: yuan(payment.money_cents),
       status: payment.status,
+      refundedAt: payment.refunded_at === null ? null : new Date(payment.refunded_at).toISOString(),
     };
+  });
+
+  // The wallets' statement: every payment, newest first, refunds included.
+  app.get('/sandbox/payments', async (_request, reply) => {
+    const rows = await db
+      .selectFrom('payments')
+      .innerJoin('orders', 'orders.id', 'payments.order_id')
+      .select(['payments.trade_no', 'payments.channel', 'payments.status', 'payments.money_cents'])
+      .select(['payments.created_at', 'payments.refunded_at', 'orders.title'])
+      .orderBy('payments.created_at', 'desc')
+      .limit(100)
+      .execute();
+    const when = (ms: number) => new Date(ms).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai' });
+    const body =
+      rows.length === 0
+        ? '<p class="empty">还没有支付记录</p>'
+        : rows
+            .map(
+              (
+                row,
+              ) => `<div class="card"><div class="row"><div><div>${escapeHtml(row.title)} · ${CHANNEL_NAMES[row.channel]}</div>
+<div class="muted">${escapeHtml(row.trade_no)} · ${escapeHtml(when(row.created_at))}</div></div>
+<div>¥${yuan(row.money_cents)}</div></div>
+<div class="muted">${STATUS_TEXTS[row.status]}${row.refunded_at === null ? '' : ` · 已原路退回（${escapeHtml(when(row.refunded_at))}）`}</div></div>`,
+            )
+            .join('\n');
+    return sendPage(reply.header('cache-control', 'no-store'), page('钱包沙箱 · 支付记录', body));
   });
 
   app.post('/sandbox/alipay/pay', async (request) => {

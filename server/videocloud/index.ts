@@ -4,12 +4,17 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Services } from '../services';
+import { findSession } from '../domain/sessions';
+import { countIn, countUp, MINUTE_MS, spendToken } from '../domain/guards';
+import { transact } from '../db/dialect';
 
 // The video cloud that the app's CCView layer plays from: play information for an account and a video id,
 // requested with an HMAC over the account, the time and the video id (the key itself never travels).
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 const BARRAGE_MAX = 100;
+/** Bullet comments one reader may post in a minute. */
+export const BARRAGES_PER_MINUTE = 5;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 export function playInfoHash(apiKey: string, account: string, time: string, videoId: string): string {
@@ -87,10 +92,14 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
     };
   });
 
-  app.post('/videocloud/barrage', async (request) => {
+  // A bullet comment is posted by a signed-in reader (the session cookie), at most a few a minute, and each
+  // signed request once: the account's key is in every copy of the app, so the signature alone proves little.
+  app.post('/videocloud/barrage', { bodyLimit: 4096 }, async (request, reply) => {
     const body = (request.body ?? {}) as Signed & { content?: unknown; at?: unknown; color?: unknown };
     const reason = refusal(services, body);
     if (reason) return { ok: false, error: reason };
+    const session = await findSession(db, request, reply, services.now());
+    if (!session) return { ok: false, error: 'sign in first' };
     const videoId = String(body.videoid);
     const content = typeof body.content === 'string' ? body.content.trim() : '';
     if (content === '' || [...content].length > BARRAGE_MAX)
@@ -106,12 +115,23 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
         ? Math.min(Math.max(0, body.at), video.duration)
         : 0;
     const color = typeof body.color === 'string' && COLOUR.test(body.color) ? body.color : '#ffffff';
-    const row = await db
-      .insertInto('vc_barrages')
-      .values({ video_id: videoId, content, time: at, color, created_at: services.now() })
-      .returning(['id', 'content', 'time', 'color'])
-      .executeTakeFirstOrThrow();
-    return { ok: true, barrage: row };
+    const now = services.now();
+    const perReader = { name: `barrage:${session.user.id}`, ms: MINUTE_MS };
+    const outcome = await transact(db, async (trx) => {
+      if ((await countIn(trx, perReader, now)) >= BARRAGES_PER_MINUTE)
+        return 'too many comments, wait a minute';
+      const token = `barrage:${String(body.hash).toLowerCase()}`;
+      if (!(await spendToken(trx, token, Number(body.time) + MAX_CLOCK_SKEW_MS)))
+        return 'request already used';
+      await countUp(trx, perReader, now);
+      return trx
+        .insertInto('vc_barrages')
+        .values({ video_id: videoId, content, time: at, color, created_at: now })
+        .returning(['id', 'content', 'time', 'color'])
+        .executeTakeFirstOrThrow();
+    });
+    if (typeof outcome === 'string') return { ok: false, error: outcome };
+    return { ok: true, barrage: outcome };
   });
 
   app.get('/videocloud/demo', async () => {

@@ -110,7 +110,11 @@ export const getRecommendations = (page: number) =>
 export const searchBooks = (kw: string) => form('/search', { kw }, kw);
 
 // 14-25: account and personal lists
-export const sendLoginCode = (phone: string) => form('/login/getcode', { phone }, phone);
+/** Where the login page's proof-of-work widget fetches its challenge (plain JSON, not the envelope). */
+export const challengeUrl = apiUrl('/login/challenge');
+/** `proof`: a solved challenge, asked for once the client is past its budget (CHALLENGE_NEEDED). */
+export const sendLoginCode = (phone: string, proof?: string) =>
+  form('/login/getcode', proof === undefined ? { phone } : { phone, altcha: proof }, phone);
 export async function login(phone: string, code: string): Promise<ApiResult> {
   const answer = await form('/logins', { phone, code }, joinSource(code, phone));
   if (answer && answer.action_status !== 'FAIL') signIns += 1;

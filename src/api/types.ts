@@ -15,6 +15,13 @@ export interface ApiResponse<T = unknown> {
 export const SESSION_ENDED = '登录已失效，请重新登录';
 /** The refusal of a call made for a user while none is signed in. */
 export const SIGN_IN_FIRST = '请先登录';
+/**
+ * The refusal of a code request from a client past its budget: the login page then asks for a solved
+ * challenge (the `altcha` parameter) and sends the request again with it.
+ */
+export const CHALLENGE_NEEDED = '请先完成安全验证';
+/** The refusal of an act that cannot be undone when the sign-in is not recent: the page leads to the login page. */
+export const SIGN_IN_AGAIN = '为了账户安全，请重新登录后再操作';
 
 export interface Major {
   id: number;

@@ -1,6 +1,8 @@
 // What the login page and the new-number page share: the account check, the code request and its
 // 60-second resend countdown, and the user id that user-bound pages send.
 import { sendLoginCode } from '@/api/calls';
+import { isFail } from '@/api/guards';
+import { CHALLENGE_NEEDED, SIGN_IN_AGAIN, type ApiResponse } from '@/api/types';
 import { platform, type TimerId } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { LOGIN_ROUTE } from '@/app/routes';
@@ -37,11 +39,15 @@ export interface CountdownFields {
   times: number;
   yzmbotshou: boolean;
   yzmbothide: boolean;
+  /** The server asks this client to solve a challenge before it sends a code: the page shows the check. */
+  challenge: boolean;
 }
 
 export interface CodeRequester {
   /** "获取验证码": checks the account, posts the code request and, once answered, runs the countdown. */
   request(phone: string): Promise<void>;
+  /** The challenge is solved: sends the code request again with the solution. */
+  prove(payload: string): Promise<void>;
   /** The page is closing: no tick and no late answer may touch it any more. */
   stop(): void;
 }
@@ -58,6 +64,8 @@ export function createCodeRequester(
   let timer: TimerId | undefined;
   let sending = false;
   let stopped = false;
+  /** The account the challenge was asked for. */
+  let pendingPhone = '';
 
   function reset() {
     timers.cancel(timer);
@@ -77,15 +85,30 @@ export function createCodeRequester(
     });
   }
 
+  async function send(phone: string, proof?: string) {
+    sending = true;
+    const answer = await sendLoginCode(phone, proof);
+    sending = false;
+    if (stopped || answer === null) return;
+    // Past this client's budget the server sends nothing until a challenge is solved: no countdown yet.
+    if (isFail(answer) && answer.error_msg === CHALLENGE_NEEDED) {
+      pendingPhone = phone;
+      fields.challenge = true;
+      return;
+    }
+    fields.challenge = false;
+    onAnswered();
+    start();
+  }
+
   return {
     async request(phone) {
       if (sending || !fields.yzmbotshou || !checkAccount(phone)) return;
-      sending = true;
-      const answer = await sendLoginCode(phone);
-      sending = false;
-      if (stopped || answer === null) return;
-      onAnswered();
-      start();
+      await send(phone);
+    },
+    async prove(payload) {
+      if (sending || !fields.challenge || stopped) return;
+      await send(pendingPhone, payload);
     },
     stop() {
       stopped = true;
@@ -103,6 +126,17 @@ export function userIdOrLogin(): number | string | null {
   if (isSignedIn()) return currentUserId();
   void platform().nav.navigateTo(LOGIN_ROUTE);
   return null;
+}
+
+/**
+ * A phone change or a cancellation refused for an old sign-in: says why and opens the login page, after
+ * which the act can be made again. True when it did.
+ */
+export function signInAgainIfAsked(answer: ApiResponse | null): boolean {
+  if (!isFail(answer) || answer?.error_msg !== SIGN_IN_AGAIN) return false;
+  platform().ui.showToast({ title: SIGN_IN_AGAIN, icon: 'none', duration: 2000 });
+  void platform().nav.navigateTo(LOGIN_ROUTE);
+  return true;
 }
 
 export const CODE_LENGTH = 6;

@@ -17,6 +17,12 @@ export interface TestServer extends RunningServer {
   database: TestDatabase;
 }
 
+/**
+ * Every test signs in from the same loopback address: the code budgets are out of the way unless a test
+ * names its own.
+ */
+export const OPEN_SMS_BUDGETS = { clientHourly: 1e6, clientDaily: 1e6, rangeDaily: 1e6, globalDaily: 1e6 };
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-contract-'));
   let offset = 0;
@@ -28,6 +34,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     quiet: true,
     now: () => Date.now() + offset,
     ...options,
+    smsBudgets: { ...OPEN_SMS_BUDGETS, ...options.smsBudgets },
   });
   return {
     ...server,

@@ -2,6 +2,7 @@
 // balance payments all or nothing, a paid order granting its membership once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
+import { reconcilePayments } from '../../server/domain/orders';
 import {
   json,
   newPhone,
@@ -47,6 +48,21 @@ async function receipt(product: string): Promise<string> {
     { productid: product, action: 'confirm' },
   );
   return bought.transaction.transactionReceipt;
+}
+
+/** The order's plan of one year was granted once: the membership ends a year after the payment. */
+async function oneYearGranted(user: number, order: number): Promise<boolean> {
+  const { vip_until } = await server.db
+    .selectFrom('users')
+    .select('vip_until')
+    .where('id', '=', user)
+    .executeTakeFirstOrThrow();
+  const { paid_at } = await server.db
+    .selectFrom('orders')
+    .select('paid_at')
+    .where('id', '=', order)
+    .executeTakeFirstOrThrow();
+  return paid_at !== null && vip_until - paid_at === 365 * 24 * 3600_000;
 }
 
 async function rechargeItems() {
@@ -272,6 +288,85 @@ describe('wallet payments', () => {
       expect((await settlement(user, order)).total).toBe('298');
       wire.current = sessionOf(user);
       expect(await api.getOrderSuccess(order)).toMatchObject({ data: { type: '微信支付' } });
+    });
+
+    it.each([
+      ['a WeChat payment the wallet confirmed, its notice lost', 2, 'wxpay', 1],
+      ['a WeChat payment the wallet confirmed, its notice lost', 2, 'wxpay', 2],
+      ['an Alipay payment', 1, 'alipay', 2],
+    ] as const)(
+      'after %s, a new payment by type %s… is refused and the first one pays',
+      async (_case, firstType, first, secondType) => {
+        const user = await signIn(server.url, newPhone());
+        const order = await newOrder(user, 3);
+        const info = (await api.payOrder(user, order, firstType))!.data as {
+          orderinfo: string & Record<string, string>;
+        };
+        const confirmed =
+          first === 'alipay' ? await alipayConfirm(info.orderinfo) : await wxpayConfirm(info.orderinfo);
+        expect(confirmed).toMatchObject(first === 'alipay' ? { resultStatus: '9000' } : { errCode: 0 });
+        expect(await api.payOrder(user, order, secondType)).toMatchObject({
+          action_status: 'FAIL',
+          error_msg: '订单已支付',
+        });
+        const payments = await server.db
+          .selectFrom('payments')
+          .select('status')
+          .where('order_id', '=', order)
+          .execute();
+        expect(payments).toEqual([{ status: 'confirmed' }]);
+        expect(await oneYearGranted(user, order)).toBe(true);
+        wire.current = sessionOf(user);
+        expect(await api.getOrderSuccess(order)).toMatchObject({
+          data: { type: first === 'alipay' ? '支付宝' : '微信支付' },
+        });
+      },
+    );
+
+    it('the reconciliation pass pays an order whose notice never came, once however many instances run it', async () => {
+      const user = await signIn(server.url, newPhone());
+      const order = await newOrder(user, 3);
+      const { orderinfo } = await wxpay(user, order);
+      expect(await wxpayConfirm(orderinfo)).toEqual({ errCode: 0, errStr: '' });
+      await Promise.all([1, 2, 3].map(() => reconcilePayments(server.db, Date.now())));
+      expect((await settlement(user, order)).status).toBe(1);
+      expect(await oneYearGranted(user, order)).toBe(true);
+      expect((await api.notifyWxpay(order))?.action_status).toBe('SUCCESS');
+      expect(await oneYearGranted(user, order)).toBe(true);
+    });
+
+    it('a second confirmed payment of one order is refunded by the wallet and shown on its pages', async () => {
+      const user = await signIn(server.url, newPhone());
+      const order = await newOrder(user, 3);
+      const wx = await wxpay(user, order);
+      expect(await wxpayConfirm(wx.orderinfo)).toEqual({ errCode: 0, errStr: '' });
+      expect((await api.notifyWxpay(order))?.action_status).toBe('SUCCESS');
+      // As an older server let happen: a second wallet confirmed a payment of the same order.
+      const second = 'TA-second-payment';
+      await server.db
+        .insertInto('payments')
+        .values({
+          trade_no: second,
+          order_id: order,
+          channel: 'alipay',
+          money_cents: 9800,
+          status: 'confirmed',
+          created_at: Date.now(),
+          confirmed_at: Date.now(),
+        })
+        .execute();
+      await reconcilePayments(server.db, Date.now());
+      expect(await json(server.url, `/sandbox/payments/${wx.orderinfo.prepayid}`)).toMatchObject({
+        status: 'confirmed',
+      });
+      expect(await json(server.url, `/sandbox/payments/${second}`)).toMatchObject({
+        status: 'refunded',
+        refundedAt: expect.stringMatching(/^\d{4}-/),
+      });
+      const statement = await (await fetch(`${server.url}/sandbox/payments`)).text();
+      expect(statement).toContain(second);
+      expect(statement).toContain('已退款');
+      expect(await oneYearGranted(user, order)).toBe(true);
     });
 
     it('two payments prepared at the same moment leave one that can be confirmed', async () => {

@@ -184,6 +184,16 @@ describe('malformed calls', () => {
   });
 });
 
+/** Keys a production start accepts: none is a development key, each is 32 characters or more. */
+const PRODUCTION_KEYS = {
+  TOMEVIA_VERIFY_KEY: 'production-verify-key-for-the-contract-tests',
+  TOMEVIA_ALIPAY_KEY: 'production-alipay-key-for-the-contract-tests',
+  TOMEVIA_WXPAY_KEY: 'production-wxpay-key-for-the-contract-tests',
+  TOMEVIA_APPSTORE_KEY: 'production-appstore-key-for-the-contract-tests',
+  TOMEVIA_VC_API_KEY: 'production-video-cloud-key-for-the-contract-tests',
+  TOMEVIA_SMS_SECRET: 'production-sms-secret-for-the-contract-tests',
+};
+
 describe('development mode', () => {
   it('off: the server refuses to start with a development key', async () => {
     await expect(startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true })).rejects.toThrow(
@@ -191,15 +201,24 @@ describe('development mode', () => {
     );
   });
 
+  it.each(Object.keys(PRODUCTION_KEYS))(
+    'off: a %s shorter than 32 characters stops the start, naming the variable and never the value',
+    async (name) => {
+      const short = 'Sh0rt-but-not-development-31chr';
+      const env = { ...PRODUCTION_KEYS, [name]: short };
+      Object.assign(process.env, env);
+      try {
+        const start = startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });
+        await expect(start).rejects.toThrow(new RegExp(`shorter than 32 characters: ${name}$`));
+        await expect(start).rejects.not.toThrow(short);
+      } finally {
+        for (const key of Object.keys(env)) delete process.env[key];
+      }
+    },
+  );
+
   it('off: the sandboxes answer 404 and the API keeps working', async () => {
-    const keys = {
-      TOMEVIA_VERIFY_KEY: 'production-verify-key-for-test',
-      TOMEVIA_ALIPAY_KEY: 'a',
-      TOMEVIA_WXPAY_KEY: 'b',
-      TOMEVIA_APPSTORE_KEY: 'c',
-      TOMEVIA_VC_API_KEY: 'd',
-      TOMEVIA_SMS_SECRET: 'e',
-    };
+    const keys = PRODUCTION_KEYS;
     Object.assign(process.env, keys);
     try {
       const production = await startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });

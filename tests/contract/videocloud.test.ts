@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playInfoHash } from '../../server/videocloud';
 import * as api from '../../src/api/calls';
 import { config } from '../../src/config';
-import { json, postJson, startTestServer, useServer, type TestServer } from './harness';
+import { json, newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -109,23 +109,67 @@ describe('play information', () => {
     for (const entry of list) expect((await playInfo(signed(entry.videoId))).ok).toBe(true);
   });
 
-  it('stores a signed bullet comment and answers it with the video', async () => {
+  it('stores a signed bullet comment of a signed-in reader and answers it with the video', async () => {
+    const cookie = sessionOf(await signIn(server.url, newPhone()));
     const request = { ...signed('demo02'), content: '  第一次来，打卡  ', at: 3.5, color: '#ff0000' };
-    expect(await postJson(server.url, '/videocloud/barrage', request)).toMatchObject({
+    expect(await postBarrage(request, cookie)).toMatchObject({
       ok: true,
       barrage: { content: '第一次来，打卡', time: 3.5, color: '#ff0000' },
     });
-    expect(await postJson(server.url, '/videocloud/barrage', { ...request, hash: '0'.repeat(64) })).toEqual({
-      ok: false,
-      error: 'signature mismatch',
-    });
-    expect(
-      await postJson(server.url, '/videocloud/barrage', { ...signed('demo02'), content: '' }),
-    ).toMatchObject({ ok: false });
     const info = await playInfo(signed('demo02'));
     expect(info.barrages).toContainEqual(expect.objectContaining({ content: '第一次来，打卡', time: 3.5 }));
   });
+
+  it.each([
+    ['a forged signature', { hash: '0'.repeat(64) }, 'signed-in', 'signature mismatch'],
+    ['no session', {}, 'none', 'sign in first'],
+    ['an ended session', {}, 'ended', 'sign in first'],
+    ['no content', { content: '' }, 'signed-in', 'content must be 1 to 100 characters'],
+    ['101 characters', { content: '书'.repeat(101) }, 'signed-in', 'content must be 1 to 100 characters'],
+  ])('refuses a bullet comment with %s', async (_case, change, who, error) => {
+    const cookie =
+      who === 'none'
+        ? null
+        : who === 'ended'
+          ? 'tomevia_session=' + 'x'.repeat(43)
+          : sessionOf(await signIn(server.url, newPhone()));
+    const request = { ...signed('demo02', Date.now() - 1000), content: '你好', ...change };
+    expect(await postBarrage(request, cookie)).toEqual({ ok: false, error });
+  });
+
+  it('refuses a replayed request and a reader past five comments a minute', async () => {
+    const cookie = sessionOf(await signIn(server.url, newPhone()));
+    const first = { ...signed('demo03', Date.now() - 100), content: '一' };
+    expect(await postBarrage(first, cookie)).toMatchObject({ ok: true });
+    expect(await postBarrage(first, cookie)).toEqual({ ok: false, error: 'request already used' });
+    for (let n = 1; n < 5; n += 1) {
+      expect(
+        await postBarrage({ ...signed('demo03', Date.now() - 100 - n), content: `${n}` }, cookie),
+      ).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(await postBarrage({ ...signed('demo03', Date.now() - 200), content: '六' }, cookie)).toEqual({
+      ok: false,
+      error: 'too many comments, wait a minute',
+    });
+    // Another reader is not held back by the first one's comments.
+    const other = sessionOf(await signIn(server.url, newPhone()));
+    expect(await postBarrage({ ...signed('demo03', Date.now() - 300), content: '七' }, other)).toMatchObject({
+      ok: true,
+    });
+  });
 });
+
+/** Posts a bullet comment as a stranger's client would: JSON, with the given session cookie or none. */
+async function postBarrage(body: Record<string, unknown>, cookie: string | null) {
+  const response = await fetch(`${server.url}/videocloud/barrage`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
 
 describe('snapshots', () => {
   it('answer the frame shown at the asked second: the stored frame at or before it, the last one past the end', async () => {

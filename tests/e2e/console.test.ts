@@ -27,6 +27,7 @@ const BOOK_TITLE = '控制台新书';
 
 let app: AppSession;
 const desks: BrowserContext[] = [];
+const consoleErrors: string[] = [];
 let dir: string;
 
 /** A desktop browser signed in to the console as a new operator of the role. */
@@ -41,6 +42,13 @@ async function operatorPage(
   const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   desks.push(desk);
   const page = await desk.newPage();
+  // The console's own errors (a style or script the page's policy refused among them); answers with an
+  // error status (the signed-out check's 401, the refused refund's 403) are the tests' own business.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/^Failed to load resource/.test(message.text()))
+      consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(error.message));
   await page.goto(`${baseUrl}/admin/`);
   await page.fill('input[name=name]', name);
   await page.fill('input[name=password]', password);
@@ -179,6 +187,7 @@ describe('the console', () => {
     }
     expect(rows.some((row) => row.includes('退款'))).toBe(false);
     expect(app.errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
   });
 });
 

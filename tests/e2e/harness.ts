@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../../server/app';
+import { startServer, type StartOptions } from '../../server/app';
 import { settingsFromEnv } from '../../server/settings';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../server/db/schema';
@@ -40,6 +40,8 @@ export interface LaunchOptions {
   autoplay?: 'allowed' | 'default';
   /** "allow" lets the app's service worker run (blocked otherwise, so each journey starts fresh). */
   serviceWorkers?: 'allow' | 'block';
+  /** The server's code budgets; by default out of the way of journeys that sign in many times. */
+  smsBudgets?: StartOptions['smsBudgets'];
 }
 
 const ANDROID_UA =
@@ -74,12 +76,22 @@ export async function launchBrowser(autoplay: LaunchOptions['autoplay'] = 'allow
  * A phone browser profile. Service workers are blocked unless asked for, so that every test starts from
  * the server's current build and not from a shell kept by an earlier page load.
  */
+/** What the server's Content-Security-Policy refused in any page of the running test. */
+const policyViolations: string[] = [];
+
+// The whole suite runs with the server's policy on: a refused script, style, picture or worker fails the
+// test in which a page met it.
+afterEach(() => {
+  const found = policyViolations.splice(0);
+  if (found.length > 0) throw new Error(`Content-Security-Policy violations: ${found.join(' | ')}`);
+});
+
 export async function newPhoneContext(
   browser: Browser,
   platform: 'android' | 'ios' = 'android',
   serviceWorkers: 'allow' | 'block' = 'block',
 ) {
-  return browser.newContext({
+  const context = await browser.newContext({
     ...devices['iPhone X'],
     viewport: { width: 375, height: 812 },
     screen: { width: 375, height: 812 },
@@ -90,6 +102,17 @@ export async function newPhoneContext(
     locale: 'zh-CN',
     serviceWorkers,
   });
+  await context.exposeBinding('tomeviaPolicyViolation', (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { tomeviaPolicyViolation(text: string): void })
+        .tomeviaPolicyViolation;
+      report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} on ${location.pathname}`);
+    });
+  });
+  return context;
 }
 
 /** A fresh server (own database, free port) serving the built app, and a phone browser on it. */
@@ -101,6 +124,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     publicDir: inject('appDir'),
     quiet: true,
     now: () => Date.now() + offset,
+    smsBudgets: options.smsBudgets ?? {
+      clientHourly: 1e6,
+      clientDaily: 1e6,
+      rangeDaily: 1e6,
+      globalDaily: 1e6,
+    },
   });
   const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform, options.serviceWorkers);

@@ -6,6 +6,7 @@ import type {
   VideoElementOptions,
   VideoService,
 } from '../video';
+import './video.css';
 
 /** How long a call for an element that is about to be created waits for it (one render is enough). */
 const PENDING_MS = 250;
@@ -26,20 +27,6 @@ interface Pending {
 }
 
 const LIST_CLASS = 'tv-paging-list';
-const LIST_STYLE = `
-.${LIST_CLASS} { overflow-x: hidden; overflow-y: scroll; scroll-snap-type: y mandatory; overscroll-behavior: none;
-  scrollbar-width: none; -webkit-overflow-scrolling: touch; }
-.${LIST_CLASS}::-webkit-scrollbar { display: none; }
-.${LIST_CLASS} > * { scroll-snap-align: start; scroll-snap-stop: always; }
-`;
-
-function installListStyle(): void {
-  if (document.getElementById(LIST_CLASS)) return;
-  const style = document.createElement('style');
-  style.id = LIST_CLASS;
-  style.textContent = LIST_STYLE;
-  document.head.appendChild(style);
-}
 
 export function createWebVideo(): VideoService {
   const registry = new Map<string, Registered>();
@@ -128,7 +115,6 @@ export function createWebVideo(): VideoService {
   }
 
   function attachPagingList(host: HTMLElement, options: PagingListOptions): PagingList {
-    installListStyle();
     host.classList.add(LIST_CLASS);
     let dragging = false;
     let loadMoreFiredAt = -1;

@@ -122,6 +122,37 @@ describe('code request and countdown', () => {
   });
 });
 
+describe('a client past its budget', () => {
+  it('shows the challenge instead of the countdown, then sends the code with the solution', async () => {
+    mem.http.hold();
+    const page = createLoginPage();
+    page.state.phone = '13800138000';
+    void page.getCode();
+    mem.http.last('/login/getcode')!.respond({ action_status: 'FAIL', error_msg: '请先完成安全验证' });
+    await settle();
+    expect(page.state).toMatchObject({ challenge: true, yzmbotshou: true, yzmbothide: false, yanbtn: '' });
+
+    // The solution goes with the number the challenge was asked for, even if the field changed since.
+    page.state.phone = '13900000000';
+    void page.prove('c29sdmVk');
+    const retry = mem.http.last('/login/getcode')!;
+    expect(retry.data).toEqual({
+      phone: '13800138000',
+      altcha: 'c29sdmVk',
+      verify: makeVerify('13800138000'),
+    });
+    retry.respond({ action_status: 'SUCCESS' });
+    await settle();
+    expect(page.state).toMatchObject({ challenge: false, yzmbothide: true, times: 60, yanbtn: 'hui' });
+  });
+
+  it('sends nothing for a solution nobody asked for', async () => {
+    const page = createLoginPage();
+    await page.prove('c29sdmVk');
+    expect(mem.http.find('/login/getcode')).toHaveLength(0);
+  });
+});
+
 describe('sign-in', () => {
   it('checks the agreement first, then the code, before sending', async () => {
     const page = createLoginPage();

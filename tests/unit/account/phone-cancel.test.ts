@@ -133,3 +133,35 @@ describe('cancellation', () => {
     expect(mem.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/minepages/setting/setting' }]);
   });
 });
+
+describe('an old sign-in', () => {
+  const refusal = { action_status: 'FAIL', error_msg: '为了账户安全，请重新登录后再操作' };
+  it.each([
+    [
+      'a phone change',
+      '/mine/update/phone',
+      async () => {
+        const page = createChangePhoneInfoPage();
+        page.state.phone = '13900139000';
+        page.state.message = '123456';
+        await page.confirm();
+      },
+    ],
+    [
+      'a cancellation',
+      '/mine/cancellation',
+      async () => {
+        const page = createCancellationPage();
+        const cancelling = page.cancel();
+        mem.ui.lastModal()!.answer(true);
+        await cancelling;
+      },
+    ],
+  ])('makes %s lead to the login page, keeping the user signed in on the device', async (_act, path, act) => {
+    mem.http.on(path, refusal);
+    await act();
+    expect(mem.ui.toasts).toEqual([{ title: refusal.error_msg, icon: 'none', duration: 2000 }]);
+    expect(mem.nav.calls).toEqual([{ kind: 'navigateTo', url: 'pages/minepages/login/login' }]);
+    expect(isSignedIn()).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 import { cancelAccount, UNREADABLE_ANSWER } from '@/api/calls';
 import { isFail } from '@/api/guards';
 import { platform } from '@/platform';
-import { userIdOrLogin } from '@/utils/account';
+import { signInAgainIfAsked, userIdOrLogin } from '@/utils/account';
 import { SETTING_ROUTE } from '@/app/routes';
 
 export const notices = [
@@ -31,7 +31,7 @@ export default function createCancellationPage() {
       sending = true;
       const res = await cancelAccount(userid);
       sending = false;
-      if (res === null) return;
+      if (res === null || signInAgainIfAsked(res)) return;
       if (isFail(res)) {
         ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
         return;

@@ -1,11 +1,18 @@
 import { reactive } from 'vue';
 import { updatePhone } from '@/api/calls';
 import { platform } from '@/platform';
-import { codeText, createCodeRequester, userIdOrLogin } from '@/utils/account';
+import { codeText, createCodeRequester, signInAgainIfAsked, userIdOrLogin } from '@/utils/account';
 import { SETTING_ROUTE } from '@/app/routes';
 
 export default function createChangePhoneInfoPage() {
-  const state = reactive({ phone: '', message: '', times: 60, yzmbotshou: true, yzmbothide: false });
+  const state = reactive({
+    phone: '',
+    message: '',
+    times: 60,
+    yzmbotshou: true,
+    yzmbothide: false,
+    challenge: false,
+  });
   const code = createCodeRequester(state);
   let sending = false;
 
@@ -20,6 +27,9 @@ export default function createChangePhoneInfoPage() {
     getCode() {
       return code.request(state.phone);
     },
+    prove(payload: string) {
+      return code.prove(payload);
+    },
     /** "登录": binds the new number; the settings page then shows the number as the server has it. */
     async confirm() {
       if (state.message === '') {
@@ -31,7 +41,7 @@ export default function createChangePhoneInfoPage() {
       sending = true;
       const res = await updatePhone(userid, state.message, state.phone);
       sending = false;
-      if (res === null) return;
+      if (res === null || signInAgainIfAsked(res)) return;
       await platform().nav.redirectTo(SETTING_ROUTE);
     },
   };

@@ -17,6 +17,8 @@ export default function createLoginPage() {
     /** Empty until a code request has been answered, then "hui": the code button turns grey for good. */
     yanbtn: '',
     xuanzhong: false,
+    /** The server asks for a solved challenge before it sends a code (this client is past its budget). */
+    challenge: false,
   });
   const code = createCodeRequester(state, () => {
     state.yanbtn = 'hui';
@@ -33,6 +35,9 @@ export default function createLoginPage() {
     },
     getCode() {
       return code.request(state.phone);
+    },
+    prove(payload: string) {
+      return code.prove(payload);
     },
     /** The tick box and "我已阅读并同意" only ever tick the agreement. */
     agree() {

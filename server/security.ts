@@ -1,0 +1,156 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet from '@fastify/helmet';
+
+// The browser's side of safety: what a page of this server may load and who may frame it. Everything the
+// app loads comes from its own origin; what the build writes inline into index.html (the entry's styles)
+// is allowed by its hash, so an injected <style> or <script> never runs. This file is the one place that
+// says what a page may load: a new kind of page with other needs adds its sources here.
+
+/** The policy's sources, directive by directive, besides the inline elements' hashes. */
+const SOURCES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  // Covers and avatars are files of this origin; the kit draws a few icons as data: addresses, and the
+  // player's snapshots and downloads are blob: addresses.
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'frame-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/**
+ * The documents the app itself shows in its web view (the policy page, the sandbox's service chat): the
+ * app's own pages may frame them; no other site may, and nothing else of this server is framed at all.
+ */
+function framedByTheApp(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/sandbox/chat' || (pathname.startsWith('/layui/api/') && pathname.endsWith('.html'));
+}
+
+/** Features no page of the app uses are off; the player keeps full screen, autoplay and picture-in-picture. */
+const PERMISSIONS_POLICY = [
+  'camera=()',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'fullscreen=(self)',
+  'autoplay=(self)',
+  'picture-in-picture=(self)',
+].join(', ');
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+const INLINE = /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi;
+
+/** The CSP hashes of a page's inline scripts and styles (scripts with a src carry nothing inline). */
+export function inlineHashes(html: string): { script: string[]; style: string[] } {
+  const hashes = { script: [] as string[], style: [] as string[] };
+  for (const [, tag, attributes = '', content] of html.matchAll(INLINE)) {
+    if (tag.toLowerCase() === 'script' && /\ssrc=/i.test(` ${attributes}`)) continue;
+    if (content.trim() === '') continue;
+    const digest = `'sha256-${createHash('sha256').update(content).digest('base64')}'`;
+    hashes[tag.toLowerCase() as 'script' | 'style'].push(digest);
+  }
+  return hashes;
+}
+
+/**
+ * The operators' console (`/admin/`): its UI kit writes its styles into <style> elements as it draws and
+ * cannot give them a nonce, so its pages allow inline styles; scripts stay the console's own files only.
+ */
+const CONSOLE_STYLES = ["'unsafe-inline'"];
+
+/**
+ * The policy text for a page whose inline elements are `html`'s; `framed`: the app may frame it;
+ * `styles`: style sources that replace the inline styles' hashes.
+ */
+export function contentSecurityPolicy(html = '', framed = false, styles?: string[]): string {
+  const hashes = inlineHashes(html);
+  return Object.entries(SOURCES)
+    .map(([name, sources]) => {
+      if (name === 'frame-ancestors' && framed) return "frame-ancestors 'self'";
+      const extra =
+        name === 'script-src' ? hashes.script : name === 'style-src' ? (styles ?? hashes.style) : [];
+      return [name, ...sources, ...extra].join(' ');
+    })
+    .join('; ');
+}
+
+/** Sends a page built by the server (the sandboxes' pages) with a policy that allows its own inline parts. */
+export function sendPage(reply: FastifyReply, html: string): FastifyReply {
+  return reply
+    .header('content-security-policy', contentSecurityPolicy(html, framedByTheApp(reply.request.url)))
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+/** The policies of the plain HTML files the app frames (the policy page), each with its own hashes, by path. */
+function plainPagePolicies(layuiDir: string): Map<string, string> {
+  const policies = new Map<string, string>();
+  const dir = path.join(layuiDir, 'api');
+  if (!fs.existsSync(dir)) return policies;
+  for (const name of fs.readdirSync(dir).filter((file) => file.endsWith('.html'))) {
+    const html = fs.readFileSync(path.join(dir, name), 'utf8');
+    policies.set(`/layui/api/${name}`, contentSecurityPolicy(html, true));
+  }
+  return policies;
+}
+
+/**
+ * Security headers on every answer: the app's policy (with the hashes of the built index.html, when
+ * there is one), no framing, no type guessing, a strict referrer, the permissions policy, and HSTS over
+ * HTTPS. The plain pages under `layuiDir` get the hashes of their own inline parts.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  appDir: string,
+  layuiDir: string,
+): Promise<void> {
+  const indexFile = path.join(appDir, 'index.html');
+  const appPolicy = contentSecurityPolicy(fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : '');
+  const plainPages = plainPagePolicies(layuiDir);
+  await app.register(helmet, {
+    // The policy is written whole above; helmet's own defaults would add sources this app does not use.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Sent by hand below, only over HTTPS.
+    strictTransportSecurity: false,
+    // An app served from a sibling origin of the same site (TOMEVIA_ALLOWED_ORIGINS) may load media here.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  const framedPolicy = contentSecurityPolicy('', true);
+  const consoleFile = path.join(appDir, 'admin', 'index.html');
+  const consolePolicy = contentSecurityPolicy(
+    fs.existsSync(consoleFile) ? fs.readFileSync(consoleFile, 'utf8') : '',
+    false,
+    CONSOLE_STYLES,
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    const framed = framedByTheApp(request.url);
+    const pathname = request.url.split('?')[0];
+    const policy =
+      plainPages.get(pathname) ??
+      (framed
+        ? framedPolicy
+        : pathname === '/admin' || pathname.startsWith('/admin/')
+          ? consolePolicy
+          : appPolicy);
+    reply.header('content-security-policy', policy);
+    if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+}
