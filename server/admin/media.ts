@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, MediaJobStatus } from '../db/schema';
@@ -16,6 +15,8 @@ import { refuseAct, whole, type Act } from './act';
 
 /** The largest video an editor may upload. */
 export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
+/** The largest part of an upload: under the sample proxy's body limit, quick enough for any time-out. */
+export const PART_BYTES = 4 * 1024 * 1024;
 /** A job that runs longer than this is stopped. */
 const JOB_TIME_LIMIT_MS = 30 * 60_000;
 /** Each instance says this often that its queued and running jobs are still alive. */
@@ -202,7 +203,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
           .where('status', 'in', ['queued', 'running'])
           .execute();
       }
-      await failAbandoned(db, now);
+      await failAbandoned(services, now);
     })().catch(() => {});
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -335,69 +336,117 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   };
 }
 
-/** The upload of a chapter's video: stored, checked, and handed to the job runner. */
+/**
+ * The upload of a chapter's video, in parts of at most PART_BYTES sent one after another (so that no
+ * request outlasts the server's request time-out or a proxy's body limit): the first part (no `job`)
+ * opens an upload and is checked by its first bytes; each part names the `offset` it starts at; the
+ * `last` one hands the file to the job runner.
+ */
 export function chapterMediaAct(jobs: MediaJobs): Act {
   return {
     name: 'chapters.media',
     area: 'catalogue',
-    uploadBytes: MAX_VIDEO_BYTES,
+    uploadBytes: PART_BYTES,
     async handle({ services, body, file, audit }) {
+      const { db, now } = services;
       const chapterId = whole(body, 'id', 1);
-      const chapter = await services.db
+      const offset = whole(body, 'offset', 0, MAX_VIDEO_BYTES);
+      const last = body.last === '1';
+      const chapter = await db
         .selectFrom('chapters')
         .select(['id', 'title'])
         .where('id', '=', chapterId)
         .executeTakeFirst();
       if (!chapter) refuseAct('章节不存在', 404);
-      const now = services.now();
-      const job = await services.db
-        .insertInto('media_jobs')
-        .values({ chapter_id: chapterId, status: 'queued', created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const work = path.join(services.settings.uploadsDir, 'media-work', String(job.id));
-      const source = path.join(work, 'source');
-      try {
-        await fs.promises.mkdir(work, { recursive: true });
-        await pipeline(file!.file, fs.createWriteStream(source));
-        const handle = await fs.promises.open(source, 'r');
-        const head = Buffer.alloc(256);
-        const { bytesRead } = await handle.read(head, 0, head.length, 0);
-        await handle.close();
-        if (!videoContainer(head.subarray(0, bytesRead)))
-          refuseAct('请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频');
-      } catch (error) {
-        await services.db.deleteFrom('media_jobs').where('id', '=', job.id).execute();
-        await fs.promises.rm(work, { recursive: true, force: true });
-        throw error;
+      const part = await file!.toBuffer();
+      let jobId: number;
+      if (body.job === undefined) {
+        if (offset !== 0) refuseAct('参数错误：offset');
+        // Judged by its bytes, whatever its name says.
+        if (!videoContainer(part.subarray(0, 256))) refuseAct('请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频');
+        const job = await db
+          .insertInto('media_jobs')
+          .values({ chapter_id: chapterId, status: 'uploading', created_at: now(), updated_at: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        jobId = job.id;
+      } else {
+        jobId = whole(body, 'job', 1);
+        const job = await db
+          .selectFrom('media_jobs')
+          .select('id')
+          .where('id', '=', jobId)
+          .where('chapter_id', '=', chapterId)
+          .where('status', '=', 'uploading')
+          .executeTakeFirst();
+        if (!job) refuseAct('上传已中断，请重新上传', 409);
       }
-      await audit({
-        action: '上传章节视频',
-        target: `章节 ${chapterId}「${chapter.title}」`,
-        before: null,
-        after: { job: job.id, bytes: (await fs.promises.stat(source)).size },
-      });
-      jobs.enqueue(job.id);
-      return { job: job.id };
+      const work = workDir(services, jobId);
+      const source = path.join(work, 'source');
+      await fs.promises.mkdir(work, { recursive: true });
+      const received = (await fs.promises.stat(source).catch(() => null))?.size ?? 0;
+      if (offset !== received) refuseAct('上传顺序有误，请重新上传', 409);
+      if (received + part.length > MAX_VIDEO_BYTES) {
+        await fail(services, jobId, '视频过大（最大 512 MB）');
+        refuseAct('视频过大（最大 512 MB）', 413);
+      }
+      await fs.promises.appendFile(source, part);
+      const size = received + part.length;
+      await db
+        .updateTable('media_jobs')
+        .set({ status: last ? 'queued' : 'uploading', updated_at: now() })
+        .where('id', '=', jobId)
+        .execute();
+      if (last) {
+        await audit({
+          action: '上传章节视频',
+          target: `章节 ${chapterId}「${chapter.title}」`,
+          before: null,
+          after: { job: jobId, bytes: size },
+        });
+        jobs.enqueue(jobId);
+      }
+      return { job: jobId, received: size };
     },
   };
 }
 
-/** Jobs whose instance stopped (or was stopped) before they ended: they never will. */
-function failAbandoned(db: Kysely<DB>, now: number) {
-  return db
+function workDir(services: Services, jobId: number): string {
+  return path.join(services.settings.uploadsDir, 'media-work', String(jobId));
+}
+
+/** Ends a job as failed with its reason and removes what it had received. */
+async function fail(services: Services, jobId: number, reason: string): Promise<void> {
+  await fs.promises.rm(workDir(services, jobId), { recursive: true, force: true });
+  await services.db
     .updateTable('media_jobs')
-    .set({ status: 'failed', error: '任务中断（服务器重启），请重新上传', updated_at: now })
-    .where('status', 'in', ['queued', 'running'])
+    .set({ status: 'failed', error: reason, updated_at: services.now() })
+    .where('id', '=', jobId)
+    .execute();
+}
+
+/** Uploads and jobs whose instance stopped, or whose editor went away, before they ended: they never will. */
+async function failAbandoned(services: Services, now: number): Promise<void> {
+  const stale = await services.db
+    .selectFrom('media_jobs')
+    .select(['id', 'status'])
+    .where('status', 'in', ['uploading', 'queued', 'running'])
     .where('updated_at', '<', now - ABANDONED_AFTER_MS)
     .execute();
+  for (const job of stale) {
+    await fail(
+      services,
+      job.id,
+      job.status === 'uploading' ? '上传中断，请重新上传' : '任务中断（服务器重启），请重新上传',
+    );
+  }
 }
 
 /** Starts this instance's job runner; jobs that a stopped instance left behind are marked failed. */
 export function startMediaJobs(app: FastifyInstance, services: Services): MediaJobs {
   const jobs = createMediaJobs(services);
   app.addHook('onReady', async () => {
-    await failAbandoned(services.db, services.now());
+    await failAbandoned(services, services.now());
   });
   app.addHook('onClose', async () => jobs.close());
   return jobs;

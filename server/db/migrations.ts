@@ -404,7 +404,7 @@ const m006_console = (t: ColumnTypes): Migration => ({
       .createTable('media_jobs')
       .addColumn('id', 'integer', t.serialKey)
       .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
-      .addColumn('status', 'text', (c) => c.notNull()) // "queued" | "running" | "done" | "failed"
+      .addColumn('status', 'text', (c) => c.notNull()) // "uploading" | "queued" | "running" | "done" | "failed"
       .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0)) // whole percent
       .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -341,7 +341,8 @@ export interface AuditLogTable {
   after: string;
 }
 
-export type MediaJobStatus = 'queued' | 'running' | 'done' | 'failed';
+/** uploading: parts of the video are still arriving. */
+export type MediaJobStatus = 'uploading' | 'queued' | 'running' | 'done' | 'failed';
 
 export interface MediaJobsTable {
   id: Generated<number>;

@@ -47,9 +47,14 @@ export function act<T = unknown>(name: string, body: object = {}): Promise<T> {
   });
 }
 
-export function upload<T = unknown>(name: string, query: Record<string, string>, file: File): Promise<T> {
+export function upload<T = unknown>(
+  name: string,
+  query: Record<string, string>,
+  file: Blob,
+  fileName = file instanceof File ? file.name : 'file',
+): Promise<T> {
   const form = new FormData();
-  form.append('file', file, file.name);
+  form.append('file', file, fileName);
   return send<T>(`/admin/api/${name}?${new URLSearchParams(query)}`, { method: 'POST', body: form });
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { startServer } from '../../server/app';
 import { startTestServer, useServer, type TestServer } from './harness';
-import { signedInOperator, type ConsoleClient } from './console';
+import { signedInOperator, uploadVideo, type ConsoleClient } from './console';
 
 let server: TestServer;
 let editor: ConsoleClient;
@@ -96,8 +96,9 @@ afterAll(async () => server?.close());
 describe('a chapter from an uploaded video', () => {
   it('makes both qualities, the audio, the frames and the duration, and readers see it once published', async () => {
     const { bookId, chapterId } = await newChapter('转码之书');
-    const upload = await editor.upload('chapters.media', { id: String(chapterId) }, video, 'lecture.mp4');
-    expect(upload.status).toBe(200);
+    // In three parts, as a large file goes.
+    const upload = await uploadVideo(editor, chapterId, video, Math.ceil(video.length / 3));
+    expect(upload).toMatchObject({ status: 200, data: { received: video.length } });
     const job = await finishedJob(bookId, chapterId);
     expect(job).toMatchObject({ status: 'done', progress: 100, ready: 1, duration: 3 });
     expect(workLeft()).toEqual([]);
@@ -151,9 +152,7 @@ describe('a chapter from an uploaded video', () => {
     const videosBefore = await server.db.selectFrom('vc_videos').select('video_id').execute();
     // An MP4's first bytes, then nothing a decoder can read.
     const broken = Buffer.concat([video.subarray(0, 32), Buffer.alloc(4096, 0x5a)]);
-    expect(
-      (await editor.upload('chapters.media', { id: String(chapterId) }, broken, 'lecture.mp4')).status,
-    ).toBe(200);
+    expect((await uploadVideo(editor, chapterId, broken)).status).toBe(200);
     const job = await finishedJob(bookId, chapterId);
     expect(job.status).toBe('failed');
     expect(job.error).toMatch(/^无法读取视频文件：/);
@@ -197,9 +196,35 @@ describe('uploads are checked by their bytes and bounded', () => {
     ],
   ])('refuses %s', async (_, act, file, name, status, error) => {
     const { chapterId } = await newChapter(`上传检查 ${name}`);
-    const answer = await editor.upload(act, { id: String(chapterId) }, file, name);
+    const answer = await editor.upload(act, { id: String(chapterId), offset: '0', last: '1' }, file, name);
     expect(answer).toMatchObject({ status, error });
     expect(workLeft()).toEqual([]);
+  });
+
+  it('takes the parts of a video only in order, each at most 4 MB', async () => {
+    const { chapterId } = await newChapter('分段上传之书');
+    const part = (query: Record<string, string>, bytes: Buffer) =>
+      editor.upload('chapters.media', { id: String(chapterId), ...query }, bytes, 'lecture.mp4');
+    const first = await part({ offset: '0', last: '0' }, video.subarray(0, 1000));
+    const job = String((first.data as { job: number }).job);
+    expect(await part({ job, offset: '500', last: '1' }, video.subarray(500))).toMatchObject({
+      status: 409,
+      error: '上传顺序有误，请重新上传',
+    });
+    expect(await part({ job, offset: '1000', last: '0' }, Buffer.alloc(4 * 1024 * 1024 + 1))).toMatchObject({
+      status: 413,
+      error: '文件过大',
+    });
+    expect((await part({ job, offset: '1000', last: '1' }, video.subarray(1000))).status).toBe(200);
+    // Another chapter's upload cannot be continued under this one.
+    const other = await newChapter('另一本书');
+    const foreign = await editor.upload(
+      'chapters.media',
+      { id: String(other.chapterId), job, offset: '0', last: '1' },
+      video,
+      'x.mp4',
+    );
+    expect(foreign).toMatchObject({ status: 409, error: '上传已中断，请重新上传' });
   });
 
   it('keeps a picture it accepts under a name of its own choosing', async () => {
@@ -209,19 +234,26 @@ describe('uploads are checked by their bytes and bounded', () => {
 });
 
 describe('jobs of a stopped instance', () => {
-  it('are marked failed by the next instance that starts, while live ones go on', async () => {
+  it('are marked failed by the next instance that starts, with what they had received, while live ones go on', async () => {
     const { chapterId } = await newChapter('中断之书');
-    const job = (status: 'running' | 'queued', at: number) => ({
+    const job = (status: 'uploading' | 'running' | 'queued', at: number) => ({
       chapter_id: chapterId,
       status,
       created_at: at,
       updated_at: at,
     });
-    const [stale, live] = await server.db
+    const [stale, left, live] = await server.db
       .insertInto('media_jobs')
-      .values([job('running', Date.now() - 5 * 60_000), job('queued', Date.now())])
+      .values([
+        job('running', Date.now() - 5 * 60_000),
+        job('uploading', Date.now() - 5 * 60_000),
+        job('queued', Date.now()),
+      ])
       .returning('id')
       .execute();
+    const received = path.join(server.dir, 'uploads', 'media-work', String(left.id));
+    fs.mkdirSync(received, { recursive: true });
+    fs.writeFileSync(path.join(received, 'source'), video.subarray(0, 1000));
     const next = await startServer({
       port: 0,
       ...server.database.options,
@@ -232,12 +264,14 @@ describe('jobs of a stopped instance', () => {
     const rows = await server.db
       .selectFrom('media_jobs')
       .select(['id', 'status', 'error'])
-      .where('id', 'in', [stale.id, live.id])
+      .where('id', 'in', [stale.id, left.id, live.id])
       .orderBy('id')
       .execute();
     expect(rows).toEqual([
       { id: stale.id, status: 'failed', error: '任务中断（服务器重启），请重新上传' },
+      { id: left.id, status: 'failed', error: '上传中断，请重新上传' },
       { id: live.id, status: 'queued', error: '' },
     ]);
+    expect(fs.existsSync(received)).toBe(false);
   });
 });

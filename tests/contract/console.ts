@@ -70,3 +70,31 @@ export async function signedInOperator(
   if (changed.status !== 200) throw new Error(`password change failed: ${changed.error}`);
   return client;
 }
+
+/** Uploads a chapter's video as the console does: parts of `partBytes`, one after another. */
+export async function uploadVideo(
+  client: ConsoleClient,
+  chapterId: number,
+  video: Buffer,
+  partBytes = 4 * 1024 * 1024,
+): Promise<ActAnswer> {
+  let job: string | undefined;
+  let answer: ActAnswer | undefined;
+  for (let offset = 0; offset === 0 || offset < video.length; offset += partBytes) {
+    const query: Record<string, string> = {
+      id: String(chapterId),
+      offset: String(offset),
+      last: offset + partBytes >= video.length ? '1' : '0',
+      ...(job ? { job } : {}),
+    };
+    answer = await client.upload(
+      'chapters.media',
+      query,
+      video.subarray(offset, offset + partBytes),
+      'lecture.mp4',
+    );
+    if (answer.status !== 200) return answer;
+    job = String((answer.data as { job: number }).job);
+  }
+  return answer!;
+}
