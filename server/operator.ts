@@ -1,33 +1,49 @@
-// The operators' command: `npm run operator -- add NAME --role editor|finance|admin` creates a console
-// account on the configured database and prints its one-time password (changed at the first sign-in).
+// The operators' command, on the database the settings name:
+//   npm run operator -- add NAME --role editor|finance|admin   a console account with a one-time password
+//   npm run operator -- reset NAME                             a new one-time password (sessions end)
+// The password is printed once; the first sign-in replaces it.
 import { openDatabase } from './db/database';
 import { settingsFromEnv } from './settings';
-import { addOperator, isRole, ROLES, validOperatorName } from './admin/operators';
+import { addOperator, isRole, resetOperatorPassword, ROLES, validOperatorName } from './admin/operators';
 
-const USAGE = `usage: npm run operator -- add NAME --role ${ROLES.join('|')}`;
+const USAGE = [
+  `usage: npm run operator -- add NAME --role ${ROLES.join('|')}`,
+  '       npm run operator -- reset NAME',
+  'NAME: 2 to 32 letters, digits, Chinese characters, ".", "-" or "_"',
+].join('\n');
 
 async function main(args: string[]): Promise<number> {
   const [command, name, ...rest] = args;
   const roleAt = rest.indexOf('--role');
   const role = roleAt >= 0 ? rest[roleAt + 1] : undefined;
-  if (command !== 'add' || !validOperatorName(name) || !isRole(role)) {
+  const valid = validOperatorName(name) && (command === 'add' ? isRole(role) : command === 'reset');
+  if (!valid) {
     console.error(USAGE);
-    console.error('NAME: 2 to 32 letters, digits, Chinese characters, ".", "-" or "_"');
     return 2;
   }
   const database = await openDatabase(settingsFromEnv());
   try {
-    const exists = await database.db
+    const existing = await database.db
       .selectFrom('operators')
       .select('id')
       .where('name', '=', name)
       .executeTakeFirst();
-    if (exists) {
-      console.error(`operator ${name} exists already`);
-      return 1;
+    if (command === 'add') {
+      if (existing) {
+        console.error(`operator ${name} exists already (a new password: npm run operator -- reset ${name})`);
+        return 1;
+      }
+      const { password } = await addOperator(database.db, name, role as (typeof ROLES)[number], Date.now());
+      console.log(`operator ${name} (${role}) added; one-time password: ${password}`);
+    } else {
+      if (!existing) {
+        console.error(`no operator ${name}`);
+        return 1;
+      }
+      console.log(
+        `operator ${name}: new one-time password: ${await resetOperatorPassword(database.db, existing.id)}`,
+      );
     }
-    const { password } = await addOperator(database.db, name, role, Date.now());
-    console.log(`operator ${name} (${role}) added; one-time password: ${password}`);
     console.log('sign in at /admin/ and choose a new password');
     return 0;
   } finally {

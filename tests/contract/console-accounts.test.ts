@@ -1,4 +1,5 @@
 // The console's accounts: one-time passwords, the sign-in limit, the cookie, and who may call at all.
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../server/admin/operators';
 import { newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
@@ -92,5 +93,36 @@ describe('who may call', () => {
     expect((await editor.act('signOut')).status).toBe(200);
     expect(editor.cookie).toBeNull();
     expect((await editor.act('session', {}, { cookie: cookie! })).status).toBe(401);
+  });
+});
+
+describe('the operator command', () => {
+  const run = (env: Record<string, string>, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+
+  it('adds an operator whose printed one-time password signs in, and prints a new one on reset', async () => {
+    const env = { ...server.database.env, TOMEVIA_QUIET: '1' };
+    const added = run(env, 'add', 'cli.editor', '--role', 'editor');
+    expect(added.status).toBe(0);
+    const first = /one-time password: (\S+)/.exec(added.stdout)![1];
+    expect(run(env, 'add', 'cli.editor', '--role', 'editor').status).toBe(1);
+    expect(run(env, 'add', 'cli.editor', '--role', 'owner').status).toBe(2);
+
+    const client = consoleClient(server.url);
+    expect(await client.act('signIn', { name: 'cli.editor', password: first })).toMatchObject({
+      status: 200,
+      data: { role: 'editor', mustChange: true },
+    });
+    const reset = run(env, 'reset', 'cli.editor');
+    expect(reset.status).toBe(0);
+    const second = /one-time password: (\S+)/.exec(reset.stdout)![1];
+    // The reset ends the sessions of the old password.
+    expect((await client.act('session')).status).toBe(401);
+    expect(
+      (await consoleClient(server.url).act('signIn', { name: 'cli.editor', password: second })).status,
+    ).toBe(200);
   });
 });
