@@ -218,6 +218,8 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   async function runJob(jobId: number): Promise<void> {
     const work = path.join(workRoot, String(jobId));
     const source = path.join(work, 'source');
+    /** Where the made files went, until the chapter refers to them. */
+    let placed: string[] = [];
     try {
       const job = await db
         .selectFrom('media_jobs')
@@ -253,7 +255,8 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       if (result.code !== 0) throw new JobFailure(`转码失败：${reason(result.stderr, work) || '未知原因'}`);
       const measured = await probe(path.join(work, 'hd.mp4'), work, children);
 
-      const clip = `c${job.chapter_id}j${jobId}`;
+      // Not to be guessed: the files are reachable before the book is published.
+      const clip = `c${job.chapter_id}x${randomBytes(8).toString('hex')}`;
       const targets = {
         hd: path.join(mediaRoot, 'video', `${clip}-hd.mp4`),
         sd: path.join(mediaRoot, 'video', `${clip}-sd.mp4`),
@@ -262,6 +265,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       };
       for (const dir of ['video', 'audio', 'frames'])
         await fs.promises.mkdir(path.join(mediaRoot, dir), { recursive: true });
+      placed = Object.values(targets);
       await fs.promises.rename(path.join(work, 'frames'), targets.frames);
       await fs.promises.rename(path.join(work, 'sd.mp4'), targets.sd);
       await fs.promises.rename(path.join(work, 'audio.m4a'), targets.audio);
@@ -304,15 +308,13 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
           .execute();
         return true;
       });
-      if (!made) {
-        // The chapter was deleted meanwhile: nothing refers to these files.
-        for (const target of Object.values(targets))
-          await fs.promises.rm(target, { recursive: true, force: true });
-        return;
-      }
+      // The chapter was deleted meanwhile: nothing refers to these files.
+      if (!made) throw new JobFailure('章节已删除');
+      placed = [];
       await services.catalogueChanged();
     } catch (error) {
       const message = error instanceof JobFailure ? error.message : '转码失败：服务器内部错误';
+      for (const target of placed) await fs.promises.rm(target, { recursive: true, force: true });
       if (!(error instanceof JobFailure)) console.error('media job failed', error);
       await fs.promises.rm(work, { recursive: true, force: true });
       await update(jobId, { status: 'failed', error: message }).catch(() => {});
