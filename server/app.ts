@@ -15,7 +15,8 @@ import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
-import { registerSnapshots } from './media';
+import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
+import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
 import { registerSecurityHeaders } from './security';
@@ -49,6 +50,10 @@ export interface StartOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** The clock in unix ms (tests move it to expire codes). */
   now?: () => number;
+  /** Seconds a signed media address plays (tests shorten it); the setting TOMEVIA_MEDIA_ADDRESS_SECONDS. */
+  mediaAddressSeconds?: number;
+  /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
+  mediaSigning?: boolean;
 }
 
 export interface RunningServer {
@@ -86,6 +91,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     smsBudgets: { ...base.smsBudgets, ...options.smsBudgets },
     timeouts: { ...base.timeouts, ...options.timeouts },
     quiet: options.quiet ?? base.quiet,
+    mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR
@@ -98,6 +104,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
 export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
+  mediaSigning = true,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   assertProductionKeys(settings);
   const database = await openDatabase(settings);
@@ -129,6 +136,9 @@ export async function buildApp(
     now,
     courses,
     catalogueChanged: () => changes.announce(),
+    signMedia: mediaSigning
+      ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
+      : (pathname) => pathname,
   };
   app.addHook('onClose', async () => {
     await changes.close();
@@ -166,6 +176,7 @@ export async function buildApp(
   registerChallenge(app, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
+  guardMedia(app, services);
   // Chapter media: the committed demo clips, then what the console's media jobs made.
   const mediaDirs = [path.join(settings.assetsDir, 'media'), path.join(settings.uploadsDir, 'media')];
   registerSnapshots(app, mediaDirs);
@@ -180,7 +191,12 @@ export async function buildApp(
     root: mediaDirs,
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      const root = mediaDirs.find((dir) => filePath.startsWith(dir + path.sep)) ?? mediaDirs[0];
+      const relative = path.relative(root, filePath);
+      reply.header('cache-control', mediaCacheControl(`/media/${relative.split(path.sep).join('/')}`));
+    },
   });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
@@ -225,7 +241,7 @@ function isApiPath(url: string): boolean {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services } = await buildApp(settings, options.now);
+  const { app, services } = await buildApp(settings, options.now, options.mediaSigning);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -1,6 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { isPublicMedia, mayFetchMedia } from './domain/playAccess';
+import type { Services } from './services';
+
+/** Public media may sit in shared caches; a signed address is one reader's and stays in theirs. */
+export function mediaCacheControl(pathname: string): string {
+  return isPublicMedia(pathname) ? 'public, max-age=3600' : 'private, max-age=3600';
+}
+
+/**
+ * Every request under /media/ is refused (403, no bytes) unless its file is public or its address is
+ * signed for it and still good (`mayFetchMedia`). Registered before the snapshots and the files.
+ */
+export function guardMedia(app: FastifyInstance, { db, settings, now }: Services): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const [pathname, search = ''] = request.url.split('?', 2);
+    if (!pathname.startsWith('/media/')) return;
+    if (await mayFetchMedia(db, settings, pathname, new URLSearchParams(search), now())) return;
+    return reply.code(403).header('cache-control', 'no-store').send();
+  });
+}
 
 // Snapshot frames: `<clip address>?x-oss-process=video/snapshot,t_<ms>,f_jpg` answers the pre-rendered
 // frame of the second nearest that time. The frames are taken once a second when the clips are made, and
@@ -10,7 +30,6 @@ import type { FastifyInstance } from 'fastify';
 const SNAPSHOT = /^video\/snapshot,t_(\d{1,9}),f_jpg(?:,.*)?$/;
 const CLIP = /^\/media\/video\/([a-z0-9]+)-(?:sd|hd)\.mp4$/;
 
-/** `mediaDirs`: the folders /media/ serves, in order; a clip's frames are in the first that has them. */
 /** `mediaDirs`: the folders /media/ serves, in order; a clip's frames are in the first that has them. */
 export function registerSnapshots(app: FastifyInstance, mediaDirs: readonly string[]): void {
   const stored = new Map<string, { dir: string; seconds: number[] }>();
@@ -48,7 +67,7 @@ export function registerSnapshots(app: FastifyInstance, mediaDirs: readonly stri
     let frame = seconds[0];
     for (const second of seconds) if (second <= asked) frame = second;
     const file = path.join(frames.dir, `${frame}.jpg`);
-    reply.header('cache-control', 'public, max-age=3600').type('image/jpeg');
+    reply.header('cache-control', mediaCacheControl(pathname)).type('image/jpeg');
     return reply.send(fs.createReadStream(file));
   });
 }

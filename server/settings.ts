@@ -13,7 +13,12 @@ export const DEVELOPMENT_KEYS = {
   appStoreKey: 'tomevia-development-appstore-key',
   smsSecret: 'tomevia-development-sms-secret',
   videoCloudApiKey: DEVELOPMENT_VIDEO_CLOUD.apiKey,
+  mediaSecret: 'tomevia-development-media-secret',
+  playTokenKey: 'tomevia-development-play-token-key',
 } as const;
+
+/** How long a signed media address plays: a chapter and a long pause. */
+const MEDIA_ADDRESS_HOURS = 4;
 
 export interface Settings {
   host: string;
@@ -50,6 +55,12 @@ export interface Settings {
   smsBudgets: SmsBudgets;
   /** Time-outs of the HTTP server, in ms: a slow or silent client cannot hold a connection open. */
   timeouts: ServerTimeouts;
+  /** The secret of signed media addresses (the one nginx's secure_link_md5 checks too). Server only. */
+  mediaSecret: string;
+  /** Seconds a signed media address stays valid. */
+  mediaAddressSeconds: number;
+  /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
+  playTokenKey: string;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
   productIds: string[];
 }
@@ -122,10 +133,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       headers: Number(read(env, 'TOMEVIA_HEADERS_TIMEOUT_MS', '10000')),
       keepAlive: Number(read(env, 'TOMEVIA_KEEPALIVE_TIMEOUT_MS', '5000')),
     },
+    mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),
+    mediaAddressSeconds: wholeSeconds(
+      read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_HOURS * 3600)),
+    ),
+    playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
       .split(',')
       .map((id) => id.trim()),
   };
+}
+
+/** A lifetime setting: a whole number of seconds, at least one; anything else stops the start. */
+function wholeSeconds(text: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(text))
+    throw new Error(`TOMEVIA_MEDIA_ADDRESS_SECONDS must be whole seconds: ${text}`);
+  return Number(text);
 }
 
 export function defaultUploadsDir(dbFile: string): string {
@@ -149,6 +172,8 @@ export function assertProductionKeys(settings: Settings): void {
     ['TOMEVIA_APPSTORE_KEY', settings.appStoreKey, DEVELOPMENT_KEYS.appStoreKey],
     ['TOMEVIA_SMS_SECRET', settings.smsSecret, DEVELOPMENT_KEYS.smsSecret],
     ['TOMEVIA_VC_API_KEY', settings.videoCloud.apiKey, DEVELOPMENT_KEYS.videoCloudApiKey],
+    ['TOMEVIA_MEDIA_SECRET', settings.mediaSecret, DEVELOPMENT_KEYS.mediaSecret],
+    ['TOMEVIA_PLAY_TOKEN_KEY', settings.playTokenKey, DEVELOPMENT_KEYS.playTokenKey],
   ];
   const development = keys.filter(([, value, fallback]) => value === fallback).map(([name]) => name);
   if (development.length > 0) {

@@ -7,7 +7,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { KEPT_MEDIA_CACHE } from './platform/offline';
+import { KEPT_MEDIA_CACHE, unsignedAddress } from './platform/offline';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -29,13 +29,21 @@ registerRoute(
   }),
 );
 
-// Sound: a kept chapter comes from the phone, cut to the byte range the player asks for; anything else
-// comes from the network and is not stored (only the reader's download keeps a chapter).
+// Sound: a kept chapter comes from the phone, cut to the byte range the player asks for, whatever signature
+// its address carries (it is kept under the unsigned one); anything else comes from the network and is not
+// stored (only the reader's download keeps a chapter).
 registerRoute(
   ({ request }) => request.destination === 'audio',
   new CacheFirst({
     cacheName: KEPT_MEDIA_CACHE,
-    plugins: [new RangeRequestsPlugin(), { cacheWillUpdate: async () => null }],
+    plugins: [
+      {
+        cacheKeyWillBeUsed: async ({ request, mode }) =>
+          mode === 'read' ? unsignedAddress(request.url) : request,
+      },
+      new RangeRequestsPlugin(),
+      { cacheWillUpdate: async () => null },
+    ],
   }),
 );
 

@@ -6,7 +6,8 @@ import { ok, refuse } from './envelope';
 import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
 import { paragraphs } from '../domain/books';
-import { isMember, type User } from '../domain/users';
+import { isMember } from '../domain/users';
+import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
 
@@ -16,10 +17,6 @@ function durationText(seconds: number): string {
   const m = Math.floor(seconds / 60);
   const s = seconds % 60;
   return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
-}
-
-function mayPlay(chapter: Chapter, user: Pick<User, 'vip_until'> | null, now: number): boolean {
-  return chapter.free === 1 || isMember(user, now);
 }
 
 /** A position as sent by the player: seconds, possibly with a fraction. */
@@ -67,8 +64,13 @@ async function bookDetail(services: Services, params: Params, userId: number | n
   const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;
   const current = studied ?? chapters[0];
   const record = studied ? Math.floor(user?.last_record ?? 0) : 0;
-  const member = isMember(user, now());
-  const viewer = user ?? null;
+  const at = now();
+  const member = isMember(user, at);
+  const reader = readerOf(user);
+  const playable = new Set(chapters.filter((c) => mayPlayChapter(c, user, at)).map((c) => c.id));
+  // Only a chapter this reader may play gets an address that plays; the others keep the bare path.
+  const audioOf = (c: Chapter) =>
+    playable.has(c.id) ? services.signMedia(c.audio_url, reader) : c.audio_url;
   return {
     data: {
       id: book.id,
@@ -86,21 +88,21 @@ async function bookDetail(services: Services, params: Params, userId: number | n
         id: current.id,
         title: current.title,
         video_url: current.video_url,
-        audio_url: current.audio_url,
+        audio_url: audioOf(current),
       },
     },
     lists: chapters.map((c) => ({
       id: c.id,
       title: c.title,
       video_url: c.video_url,
-      audio_url: c.audio_url,
+      audio_url: audioOf(c),
       api_duration: durationText(c.duration),
       api_volume: String(c.volume),
     })),
     counts: chapters.length,
     status: member ? 1 : 0,
-    playstatus: mayPlay(current, viewer, now()) ? 1 : 0,
-    playIds: chapters.filter((c) => mayPlay(c, viewer, now())).map((c) => c.id),
+    playstatus: playable.has(current.id) ? 1 : 0,
+    playIds: chapters.filter((c) => playable.has(c.id)).map((c) => c.id),
   };
 }
 
@@ -165,7 +167,7 @@ export const courseCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
-      const allowed = mayPlay(chapter, user, now());
+      const allowed = mayPlayChapter(chapter, user, now());
       const saved = user
         ? await db
             .selectFrom('play_records')
@@ -180,10 +182,26 @@ export const courseCalls: Call[] = [
           id: chapter.id,
           title: chapter.title,
           video_url: allowed ? chapter.video_url : '',
-          audio_url: allowed ? chapter.audio_url : '',
+          audio_url: allowed ? services.signMedia(chapter.audio_url, readerOf(user)) : '',
           record: allowed && saved ? Math.floor(saved.record) : 0,
         },
       });
+    },
+  },
+  {
+    // The video cloud plays a video only with a fresh token from here: the app's account key is in every
+    // copy of the app and authorizes nothing by itself.
+    path: '/book/playtoken',
+    kind: 'query',
+    user: 'viewer',
+    params: ['userid', 'videoid'],
+    required: ['userid', 'videoid'],
+    source: (p) => `${p.videoid}${p.userid}`,
+    async handle({ params, services, user }) {
+      const videoId = params.videoid ?? '';
+      const at = services.now();
+      if (!(await mayPlayVideo(services.db, videoId, user, at))) refuse('购买才能观看哦~');
+      return ok({ token: grantPlayToken(services.settings, readerOf(user), videoId, at) });
     },
   },
   {
@@ -198,7 +216,7 @@ export const courseCalls: Call[] = [
       // A signed-out reader's position stays on the device.
       if (!user) refuse(SIGN_IN_FIRST);
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
-      if (!mayPlay(chapter, user, now())) refuse('购买才能观看哦~');
+      if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
       // The player reports every few seconds: a report may skip the wait for the disk.

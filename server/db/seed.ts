@@ -70,7 +70,11 @@ export function chapterVideoId(chapterId: number): string {
   return createHash('sha256').update(`tomevia-chapter-${chapterId}`).digest('hex').slice(0, 32);
 }
 
-const LECTURE_CLIPS = ['lecture1', 'lecture2', 'lecture3', 'lecture4'];
+// The free chapters and the paid ones play different files, so that an address of a free chapter never
+// opens a paid one's media; the demo videos and the sample track are free lectures too.
+const FREE_CLIPS = ['lecture1', 'lecture2'];
+const PAID_CLIPS = ['lecture3', 'lecture4'];
+const DEMO_CLIPS = ['lecture1', 'lecture2', 'lecture1', 'lecture2'];
 export const SAMPLE_VIDEO_ID = 'demo01';
 
 const MARKERS = { jingdu: 'marker-jingdu.svg', remen: 'marker-remen.svg', xinshu: 'marker-xinshu.svg' };
@@ -131,7 +135,8 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         .execute();
       for (const [position, title] of book.chapters.entries()) {
         const id = book.id * 100 + position + 1;
-        const clip = LECTURE_CLIPS[(book.id + position) % LECTURE_CLIPS.length];
+        const clips = position < DEMO_FREE_CHAPTERS ? FREE_CLIPS : PAID_CLIPS;
+        const clip = clips[(book.id + position) % clips.length];
         const videoId = chapterVideoId(id);
         await trx
           .insertInto('vc_videos')
@@ -170,7 +175,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         .execute();
     }
 
-    for (const [index, clip] of LECTURE_CLIPS.entries()) {
+    for (const [index, clip] of DEMO_CLIPS.entries()) {
       await trx
         .insertInto('vc_videos')
         .values({

@@ -141,3 +141,15 @@ export async function endOtherSessions(db: Kysely<DB>, session: Session): Promis
     .where('token_hash', '!=', session.tokenHash)
     .execute();
 }
+
+/** Whether the user still has a session that has not ended (signed media addresses live only as long). */
+export async function hasLiveSession(db: Kysely<DB>, userId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '>', now - SESSION_IDLE_MS)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

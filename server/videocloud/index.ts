@@ -7,9 +7,12 @@ import type { Services } from '../services';
 import { findSession } from '../domain/sessions';
 import { countIn, countUp, MINUTE_MS, spendToken } from '../domain/guards';
 import { transact } from '../db/dialect';
+import { readPlayToken } from '../domain/playAccess';
 
 // The video cloud that the app's CCView layer plays from: play information for an account and a video id,
-// requested with an HMAC over the account, the time and the video id (the key itself never travels).
+// requested with an HMAC over the account, the time and the video id (the key itself never travels), and
+// with a play token the content server granted this reader and this video: the account key is in every
+// copy of the app, so only the token says who may play. The addresses answered are signed for that reader.
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 const BARRAGE_MAX = 100;
@@ -49,10 +52,13 @@ function refusal(services: Services, request: Signed): string | null {
 export function registerVideoCloud(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  app.get<{ Querystring: Signed }>('/videocloud/playinfo', async (request) => {
+  app.get<{ Querystring: Signed & { token?: unknown } }>('/videocloud/playinfo', async (request) => {
     const reason = refusal(services, request.query);
     if (reason) return { ok: false, error: reason };
     const videoId = String(request.query.videoid);
+    const reader = readPlayToken(services.settings, request.query.token, videoId, services.now());
+    if (reader === null) return { ok: false, error: 'play token refused' };
+    const sign = (pathname: string) => services.signMedia(pathname, reader);
     const video = await db
       .selectFrom('vc_videos')
       .selectAll()
@@ -81,12 +87,14 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
       title: video.title,
       duration: video.duration,
       mediaType: video.media_type,
-      cover: video.cover,
+      cover: sign(video.cover),
       definitions: [
-        { quality: 10, desp: '流畅', url: video.url_sd },
-        { quality: 20, desp: '高清', url: video.url_hd },
+        { quality: 10, desp: '流畅', url: sign(video.url_sd) },
+        { quality: 20, desp: '高清', url: sign(video.url_hd) },
       ],
-      audioUrl: video.audio_url,
+      audioUrl: sign(video.audio_url),
+      /** Seconds from now that the addresses play (so no clock need agree); then the player asks again. */
+      lifetime: services.settings.mediaAddressSeconds,
       barrages,
       knowledge,
     };
@@ -142,7 +150,12 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
       .orderBy('demo_sort')
       .execute();
     return {
-      list: rows.map((r) => ({ videoId: r.video_id, video_url: r.video_id, title: r.title, cover: r.cover })),
+      list: rows.map((r) => ({
+        videoId: r.video_id,
+        video_url: r.video_id,
+        title: r.title,
+        cover: services.signMedia(r.cover, 0),
+      })),
     };
   });
 }

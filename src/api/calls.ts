@@ -189,6 +189,9 @@ export const changeRecord = (userid: UserId, record: number, id: Id, bookId: Id)
     { userid, record, id, book_id: bookId },
     joinSource(bookId, id, record, userid),
   );
+/** A short-lived token that lets the video cloud answer this reader the play information of one video. */
+export const getPlayToken = (userid: UserId, videoid: string) =>
+  query('/book/playtoken', { userid, videoid }, joinSource(videoid, userid));
 
 // 40-42: update check and free feed
 export const getVersions = (type: '1101' | '1102') => plain('/versions', { type }, type);

@@ -117,7 +117,7 @@ export interface BookDetailAnswer {
 /** The `data` of `/book/switchs`. */
 export interface ChapterSwitchAnswer {
   status: number;
-  data?: { record?: number | string | null } | null;
+  data?: { record?: number | string | null; audio_url?: string } | null;
 }
 
 /** The `data` of the login answer, stored whole under "user"; only `id` is read. */

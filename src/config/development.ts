@@ -12,3 +12,6 @@ export const DEVELOPMENT_VIDEO_CLOUD = {
 /** App Store product identifiers of the five recharge items, in order. */
 export const DEFAULT_PRODUCT_IDS =
   'com.tomevia.vip.6,com.tomevia.vip.30,com.tomevia.vip.68,com.tomevia.vip.128,com.tomevia.vip.298';
+
+/** The free-video list page's sample track: a public media address (the server serves it unsigned). */
+export const SAMPLE_TRACK_SRC = '/media/audio/lecture1.m4a';

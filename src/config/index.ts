@@ -1,6 +1,11 @@
 // Build-time settings. Each reads a VITE_ variable and falls back to a development default,
 // so a plain `vite build` yields an app that talks to the local development server.
-import { DEFAULT_PRODUCT_IDS, DEVELOPMENT_VERIFY_KEY, DEVELOPMENT_VIDEO_CLOUD } from './development';
+import {
+  DEFAULT_PRODUCT_IDS,
+  DEVELOPMENT_VERIFY_KEY,
+  DEVELOPMENT_VIDEO_CLOUD,
+  SAMPLE_TRACK_SRC,
+} from './development';
 
 const env = import.meta.env ?? {};
 
@@ -36,7 +41,7 @@ export const config = {
   sampleTrack: {
     title: setting('VITE_SAMPLE_TRACK_TITLE', '论语 · 学而篇（试听）'),
     cover: setting('VITE_SAMPLE_TRACK_COVER', '/static/05.jpg'),
-    src: setting('VITE_SAMPLE_TRACK_SRC', '/media/audio/lecture1.m4a'),
+    src: setting('VITE_SAMPLE_TRACK_SRC', SAMPLE_TRACK_SRC),
   },
   /** Forces the platform name ("android" | "ios"); empty means: from the user agent. */
   platformOverride: setting('VITE_PLATFORM', ''),

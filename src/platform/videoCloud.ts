@@ -94,6 +94,11 @@ export interface CreatePlayerOptions {
   host?: HTMLElement;
   /** Receives every plugin event with its `detail`. */
   emit: CCViewEmit;
+  /**
+   * The play token the content server grants the signed-in reader and a video id (null: refused or no
+   * answer). The cloud answers play information, with media addresses signed for that reader, only to it.
+   */
+  playToken(videoId: string): Promise<string | null>;
 }
 
 export interface VideoCloudService {

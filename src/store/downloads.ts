@@ -2,7 +2,7 @@
 // "FINISHEDDOWNLOADLIST"), the files in the phone's storage, and what that storage holds. Nothing is kept
 // unless the reader asks for it.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
+import { platform, unsignedAddress } from '@/platform';
 import { sizeFormate } from '@/utils/format';
 import { store, type DownloadItem } from './index';
 
@@ -66,17 +66,21 @@ export function keptChapters(): KeptChapter[] {
   return lists().finishedDownloadList as KeptChapter[];
 }
 
-/** Downloads a chapter's sound and keeps it; a chapter kept or on its way already is left alone. */
-export async function keepChapter(chapter: KeptChapter): Promise<void> {
+/**
+ * Downloads a chapter's sound from its signed `audioUrl` and keeps it; the lists name it by its unsigned
+ * address, which the service worker answers from the phone. A chapter kept or on its way is left alone.
+ */
+export async function keepChapter(signed: KeptChapter): Promise<void> {
   const { offline, ui } = platform();
-  if (keepState(chapter.videoId) !== 'none' || !chapter.audioUrl) return;
+  if (keepState(signed.videoId) !== 'none' || !signed.audioUrl) return;
+  const chapter = { ...signed, audioUrl: unsignedAddress(signed.audioUrl) };
   store().commit('addDownloadItem', { ...chapter, percent: 0 });
   save();
   running.add(chapter.videoId);
   const live = downloading(chapter.videoId)!;
   live.state = '下载中';
   try {
-    const bytes = await offline.keep(chapter.audioUrl, (received, total) => {
+    const bytes = await offline.keep(signed.audioUrl, (received, total) => {
       live.percent = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
       live.progressText = `${sizeFormate(received)}/${total ? sizeFormate(total) : '--'}`;
     });

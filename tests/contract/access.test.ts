@@ -6,7 +6,7 @@ import { joinSource } from '../../src/api/verify';
 import {
   json,
   newPhone,
-  postJson,
+  becomeMember,
   sessionOf,
   signIn,
   startTestServer,
@@ -34,12 +34,6 @@ const switchTo = async (user: number | '', chapter: number, book = 1) =>
     data: { record: number; video_url: string };
   };
 
-async function becomeMember(user: number): Promise<void> {
-  const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
-  const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
-  await postJson(server.url, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
-}
-
 describe('chapter access', () => {
   it('opens the first two chapters to everyone and the rest to members', async () => {
     const phone = newPhone();
@@ -51,7 +45,7 @@ describe('chapter access', () => {
       action_status: 'FAIL',
       error_msg: '购买才能观看哦~',
     });
-    await becomeMember(user);
+    await becomeMember(server.url, user);
     expect((await detail(user)).status).toBe(1);
     expect((await switchTo(user, 105)).status).toBe(1);
     expect((await api.changeRecord(user, 5, 103, 1))?.action_status).toBe('SUCCESS');

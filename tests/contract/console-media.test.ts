@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { startServer } from '../../server/app';
+import { signMediaPath } from '../../server/domain/playAccess';
+import { settingsFromEnv } from '../../server/settings';
 import { startTestServer, useServer, type TestServer } from './harness';
 import { signedInOperator, uploadVideo, type ConsoleClient } from './console';
 
@@ -116,8 +118,11 @@ describe('a chapter from an uploaded video', () => {
       .selectAll()
       .where('video_id', '=', detail.lists[0].video_url)
       .executeTakeFirstOrThrow();
+    // Chapter files like any other: refused unsigned, played with an address signed for the reader.
+    const signed = (url: string) => signMediaPath(settingsFromEnv(), url, 0, Date.now());
     for (const url of [made.url_hd, made.url_sd, made.audio_url]) {
-      const response = await fetch(server.url + url, { headers: { range: 'bytes=0-99' } });
+      expect((await fetch(server.url + url)).status, url).toBe(403);
+      const response = await fetch(server.url + signed(url), { headers: { range: 'bytes=0-99' } });
       expect(response.status, url).toBe(206);
     }
     // Only /media/ serves them (where the reader's access rules apply), never the uploads folder's route.
@@ -143,7 +148,9 @@ describe('a chapter from an uploaded video', () => {
         .toString()
         .trim();
     expect([probe(made.url_hd), probe(made.url_sd)]).toEqual(['540', '360']);
-    const frame = await fetch(`${server.url}${made.url_hd}?x-oss-process=video/snapshot,t_2000,f_jpg`);
+    const frame = await fetch(
+      `${server.url}${signed(made.url_hd)}&x-oss-process=video/snapshot,t_2000,f_jpg`,
+    );
     expect(frame.headers.get('content-type')).toBe('image/jpeg');
   });
 

@@ -1,6 +1,7 @@
 // Starts the real development server on a free loopback port with a fresh database, and points the app's
 // platform at it: the catalogue functions of src/api run unchanged and travel over real HTTP.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
@@ -188,4 +189,25 @@ export async function postJson<T = unknown>(origin: string, pathname: string, bo
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+}
+
+/** A GET of a path exactly as written (fetch would resolve its dots and encodings first). */
+export function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Buys the first membership plan for a signed-in user through Alipay's sandbox. */
+export async function becomeMember(origin: string, user: number): Promise<void> {
+  const order = ((await api.generateOrder(user, 1))!.data as { id: number }).id;
+  const { orderinfo } = (await api.payOrder(user, order, 1))!.data as { orderinfo: string };
+  await postJson(origin, '/sandbox/alipay/pay', { orderInfo: orderinfo, action: 'confirm' });
 }

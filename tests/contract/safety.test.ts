@@ -1,13 +1,12 @@
 // Outside input that must not change what a query, a path or an upload does; bad requests answer FAIL, not
 // a stack trace; the sandboxes exist only in development mode; data survives a restart.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { makeVerify } from '../../src/api/client';
 import { startServer } from '../../server/app';
-import { json, newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
+import { json, newPhone, rawGet, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { freshDatabase } from './database';
 
 let server: TestServer;
@@ -20,19 +19,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A GET with the path sent exactly as written (fetch would resolve the dot segments first). */
-function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 async function post(pathname: string, body: string, type = 'application/x-www-form-urlencoded') {
   const response = await fetch(`${server.url}/api${pathname}`, {
     method: 'POST',
@@ -131,14 +117,15 @@ describe('static paths', () => {
     ]) {
       expect((await fetch(server.url + file)).status, file).toBe(200);
     }
-    const range = await fetch(`${server.url}/media/video/lecture1-hd.mp4`, {
+    const range = await fetch(`${server.url}/media/video/short1-hd.mp4`, {
       headers: { range: 'bytes=100-199' },
     });
     expect(range.status).toBe(206);
     expect((await range.arrayBuffer()).byteLength).toBe(100);
     const route = await fetch(`${server.url}/pages/course/search/search`);
     expect(await route.text()).toContain('<title>Tomevia app</title>');
-    expect((await fetch(`${server.url}/media/none.mp4`)).status).toBe(404);
+    // Without a signature nothing under /media/ answers, not even whether a file is there.
+    expect((await fetch(`${server.url}/media/none.mp4`)).status).toBe(403);
   });
 });
 
@@ -192,6 +179,8 @@ const PRODUCTION_KEYS = {
   TOMEVIA_APPSTORE_KEY: 'production-appstore-key-for-the-contract-tests',
   TOMEVIA_VC_API_KEY: 'production-video-cloud-key-for-the-contract-tests',
   TOMEVIA_SMS_SECRET: 'production-sms-secret-for-the-contract-tests',
+  TOMEVIA_MEDIA_SECRET: 'production-media-secret-for-the-contract-tests',
+  TOMEVIA_PLAY_TOKEN_KEY: 'production-play-token-key-for-the-contract-tests',
 };
 
 describe('development mode', () => {
@@ -213,6 +202,23 @@ describe('development mode', () => {
         await expect(start).rejects.not.toThrow(short);
       } finally {
         for (const key of Object.keys(env)) delete process.env[key];
+      }
+    },
+  );
+
+  it.each(['TOMEVIA_MEDIA_SECRET', 'TOMEVIA_PLAY_TOKEN_KEY'])(
+    'off: the server refuses to start while %s is the development one',
+    async (name) => {
+      const keys: Record<string, string> = { ...PRODUCTION_KEYS };
+      delete keys[name];
+      const saved = { ...process.env };
+      Object.assign(process.env, keys);
+      try {
+        const starting = startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });
+        await expect(starting).rejects.toThrow(new RegExp(`: ${name}$`));
+      } finally {
+        for (const key of Object.keys(keys)) delete process.env[key];
+        Object.assign(process.env, saved);
       }
     },
   );

@@ -35,8 +35,13 @@ async function mp4Seconds(address: string): Promise<number> {
   return duration / timescale;
 }
 
-const playInfo = (query: Record<string, string>) =>
-  json<Record<string, unknown>>(server.url, `/videocloud/playinfo?${new URLSearchParams(query)}`);
+/** The play information, with the play token the content server gives a signed-out reader. */
+async function playInfo(query: Record<string, string>) {
+  const answer = await api.getPlayToken('', query.videoid);
+  const token = String((answer?.data as { token?: string } | undefined)?.token ?? '');
+  const search = new URLSearchParams({ ...query, token });
+  return json<Record<string, unknown>>(server.url, `/videocloud/playinfo?${search}`);
+}
 
 describe('play information', () => {
   it('answers a signed request for a chapter: two definitions, audio, barrages and knowledge points', async () => {
@@ -50,10 +55,10 @@ describe('play information', () => {
       videoId: chapter.video_url,
       title: expect.any(String),
       mediaType: 1,
-      cover: expect.stringMatching(/\.jpg$/),
+      cover: expect.stringMatching(/\.jpg\?expires=\d+&reader=0&md5=[\w-]{22}$/),
       definitions: [
-        { quality: 10, desp: '流畅', url: expect.stringMatching(/^\/media\/video\/.+-sd\.mp4$/) },
-        { quality: 20, desp: '高清', url: expect.stringMatching(/^\/media\/video\/.+-hd\.mp4$/) },
+        { quality: 10, desp: '流畅', url: expect.stringMatching(/^\/media\/video\/.+-sd\.mp4\?expires=/) },
+        { quality: 20, desp: '高清', url: expect.stringMatching(/^\/media\/video\/.+-hd\.mp4\?expires=/) },
       ],
       audioUrl: expect.stringMatching(/^\/media\/audio\//),
       barrages: expect.arrayContaining([
@@ -91,7 +96,7 @@ describe('play information', () => {
     ['a wrong key', () => signed('demo01', Date.now(), 'not-the-key'), 'signature mismatch'],
     ['a hash for another video', () => ({ ...signed('demo02'), videoid: 'demo01' }), 'signature mismatch'],
     ['another account', () => ({ ...signed('demo01'), account: '0000000000000000' }), 'unknown account'],
-    ['an unknown video', () => signed('nope'), 'unknown video'],
+    ['an unknown video, for which no token is granted', () => signed('nope'), 'play token refused'],
   ])('refuses %s', async (_name, query, error) => {
     expect(await playInfo(query())).toEqual({ ok: false, error });
   });

@@ -42,6 +42,8 @@ export interface LaunchOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The server's code budgets; by default out of the way of journeys that sign in many times. */
   smsBudgets?: StartOptions['smsBudgets'];
+  /** Seconds a signed media address plays (the server's default is hours). */
+  mediaAddressSeconds?: number;
 }
 
 const ANDROID_UA =
@@ -130,6 +132,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       rangeDaily: 1e6,
       globalDaily: 1e6,
     },
+    mediaAddressSeconds: options.mediaAddressSeconds,
   });
   const browser = await launchBrowser(options.autoplay);
   const context = await newPhoneContext(browser, options.platform, options.serviceWorkers);

@@ -341,6 +341,14 @@ describe('chapters kept for offline', () => {
     await expect.poll(() => kept.getByTestId('kept-position').innerText()).toMatch(/^00:0[6-9]|00:1\d$/);
     expect(fromPhone.length).toBeGreaterThan(0);
     expect(fromPhone.every((status) => status === 200 || status === 206)).toBe(true);
+    // Downloaded through a signed address, kept under the bare one: no signature in the cache or storage.
+    const stored = await page.evaluate(async () => ({
+      keys: (await (await caches.open('tomevia-kept-media')).keys()).map((request) => request.url),
+      storage: JSON.stringify({ ...localStorage }),
+    }));
+    expect(stored.keys).toEqual([expect.stringMatching(/\/media\/audio\/[\w-]+\.m4a$/)]);
+    expect(stored.storage).toContain(new URL(stored.keys[0]).pathname);
+    expect(stored.storage).not.toMatch(/md5=|expires=/);
 
     await kept.getByRole('button', { name: '删除' }).tap();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
 import { CLIPS, clipUrl } from '../../server/db/seed';
+import { signMediaPath } from '../../server/domain/playAccess';
+import { settingsFromEnv } from '../../server/settings';
 import { launchBrowser } from './harness';
 
 // Every demo clip as Chromium plays it: the length and picture size that clips.json (and so the seed and
@@ -29,31 +31,34 @@ const files = Object.keys(CLIPS).flatMap((clip) =>
 
 describe('demo media in the browser', () => {
   it.each(files)('%s: %s', async (clip, file) => {
-    const played = await page.evaluate(async (src) => {
-      const media = document.createElement(src.endsWith('.m4a') ? 'audio' : 'video');
-      media.muted = true;
-      const once = (event: string) =>
-        new Promise((resolve, reject) => {
-          media.addEventListener(event, resolve, { once: true });
-          media.addEventListener('error', () => reject(new Error(media.error?.message ?? 'media error')), {
-            once: true,
+    const played = await page.evaluate(
+      async (src) => {
+        const media = document.createElement(src.endsWith('.m4a') ? 'audio' : 'video');
+        media.muted = true;
+        const once = (event: string) =>
+          new Promise((resolve, reject) => {
+            media.addEventListener(event, resolve, { once: true });
+            media.addEventListener('error', () => reject(new Error(media.error?.message ?? 'media error')), {
+              once: true,
+            });
           });
-        });
-      media.src = src;
-      await once('loadedmetadata');
-      const { duration } = media;
-      const width = media instanceof HTMLVideoElement ? media.videoWidth : 0;
-      const height = media instanceof HTMLVideoElement ? media.videoHeight : 0;
-      const asked = performance.now();
-      media.currentTime = duration * 0.8;
-      await once('seeked');
-      const seekMs = performance.now() - asked;
-      const from = media.currentTime;
-      await media.play();
-      while (media.currentTime < from + 0.5) await once('timeupdate');
-      media.pause();
-      return { duration, width, height, seekMs, from };
-    }, file);
+        media.src = src;
+        await once('loadedmetadata');
+        const { duration } = media;
+        const width = media instanceof HTMLVideoElement ? media.videoWidth : 0;
+        const height = media instanceof HTMLVideoElement ? media.videoHeight : 0;
+        const asked = performance.now();
+        media.currentTime = duration * 0.8;
+        await once('seeked');
+        const seekMs = performance.now() - asked;
+        const from = media.currentTime;
+        await media.play();
+        while (media.currentTime < from + 0.5) await once('timeupdate');
+        media.pause();
+        return { duration, width, height, seekMs, from };
+      },
+      signMediaPath(settingsFromEnv(), file, 0, Date.now()),
+    );
     const info = CLIPS[clip];
     expect(played.duration).toBeCloseTo(info.duration, 1);
     expect(played.from).toBeCloseTo(info.duration * 0.8, 1);

@@ -8,6 +8,16 @@ import {
   type VideoPlayInfo,
   type VideoSize,
 } from '@/platform';
+import { getPlayToken } from '@/api/calls';
+import { asRecord, asText, isFail } from '@/api/guards';
+import { currentUserId } from '@/store/user';
+
+/** The content server's play token for this reader and video, or null when it gives none. */
+async function playToken(videoId: string): Promise<string | null> {
+  const answer = await getPlayToken(currentUserId(), videoId);
+  if (!answer || isFail(answer)) return null;
+  return asText(asRecord<{ token: unknown }>(answer.data)?.token) || null;
+}
 
 export interface CCViewEvent {
   detail: Record<string, unknown>;
@@ -60,6 +70,7 @@ export function createCCView(handlers: CCViewHandlers) {
       player = platform().videoCloud.createPlayer({
         host,
         emit: (name, detail) => handlers[name]?.({ detail: detail ?? {} }),
+        playToken,
       });
     },
     /** Releases the player when the view goes away (nothing is left playing). */

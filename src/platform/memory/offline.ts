@@ -1,9 +1,9 @@
-import type { OfflineService, StorageEstimate } from '../offline';
+import { unsignedAddress, type OfflineService, type StorageEstimate } from '../offline';
 
 export interface MemoryOffline extends OfflineService {
   /** What `available` answers. */
   supported: boolean;
-  /** Kept addresses and their sizes. */
+  /** Kept (unsigned) addresses and their sizes. */
   files: Map<string, number>;
   /** What a download of an address brings (bytes); an address not listed fails. */
   sizes: Record<string, number>;
@@ -33,7 +33,7 @@ export function createMemoryOffline(): MemoryOffline {
         const finish = () => {
           if (size === undefined || signal?.aborted) return fail();
           progress(size, size);
-          offline.files.set(url, size);
+          offline.files.set(unsignedAddress(url), size);
           resolve(size);
         };
         progress(0, size ?? 0);
@@ -42,7 +42,7 @@ export function createMemoryOffline(): MemoryOffline {
       });
     },
     async remove(url) {
-      offline.files.delete(url);
+      offline.files.delete(unsignedAddress(url));
     },
     async kept() {
       return [...offline.files.keys()];

@@ -11,7 +11,7 @@ import { createWebPayment } from './payment';
 import { createWebShare } from './share';
 import { createWebVideo } from './video';
 import { createWebAudio } from './audio';
-import { createWebVideoCloud } from './videoCloud';
+import { createLazyWebVideoCloud } from './lazyVideoCloud';
 import { createWebPicture } from './picture';
 import { createWebMediaSession } from './mediaSession';
 import { createWebOffline } from './offline';
@@ -40,7 +40,7 @@ export function useWebPlatform(): WebPlatform {
     audio: createWebAudio(),
     mediaSession,
     offline: createWebOffline(),
-    videoCloud: createWebVideoCloud(),
+    videoCloud: createLazyWebVideoCloud(),
     picture: createWebPicture(),
   };
   bindAudioToSession(web.audio, mediaSession);

@@ -1,4 +1,4 @@
-import { KEPT_MEDIA_CACHE, type OfflineService } from '../offline';
+import { KEPT_MEDIA_CACHE, unsignedAddress, type OfflineService } from '../offline';
 
 /**
  * Keys are absolute addresses, so the page and the service worker name a kept file alike; `kept` gives this
@@ -38,7 +38,7 @@ export function createWebOffline(): OfflineService {
       await (
         await open()
       ).put(
-        absolute(url),
+        absolute(unsignedAddress(url)),
         new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.size) } }),
       );
       // Kept files should survive the browser's clean-ups of storage under pressure.
@@ -46,7 +46,7 @@ export function createWebOffline(): OfflineService {
       return body.size;
     },
     async remove(url) {
-      if (available()) await (await open()).delete(absolute(url));
+      if (available()) await (await open()).delete(absolute(unsignedAddress(url)));
     },
     async kept() {
       if (!available()) return [];

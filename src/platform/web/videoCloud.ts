@@ -26,9 +26,13 @@ interface PlayInfo {
   audioUrl?: string;
   barrages?: { id?: number; content?: string; time?: number; color?: string }[];
   knowledge?: { time?: number; name?: string; desc?: string }[];
+  /** Seconds from the answer that the media addresses play. */
+  lifetime?: number;
 }
 
 const LOAD_FAILED = '视频加载失败，请稍后重试';
+/** Addresses in the last tenth of their life are renewed before playing on, so none runs out mid-play. */
+const RENEW_AT_SHARE = 0.9;
 
 /** The request signature: HMAC-SHA256 under the account key, which itself never leaves the device. */
 function sign(apiKey: string, account: string, time: string, videoId: string): string {
@@ -46,7 +50,7 @@ function bufferedEnd(video: HTMLVideoElement): number {
 }
 
 /** One HTML5 video element that answers the plugin's operations and raises its events. */
-function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
+function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCViewPlayer {
   const video = document.createElement('video');
   video.setAttribute('playsinline', '');
   video.setAttribute('webkit-playsinline', '');
@@ -66,6 +70,12 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
   let knowledgeAt = -1;
   /** What the next `loadedmetadata` completes: a new video, or a switch that resumes at a position. */
   let pending: { event: 'onPrepared' } | { event: 'onBufferingEnd'; at: number; play: boolean } | undefined;
+  /** The quality playing (undefined: the audio of `changeMedia`, or a local file). */
+  let quality: number | undefined;
+  /** Set once a load failed and fresh addresses were asked for; a second failure is an error. */
+  let renewedAfterError = false;
+  /** When (unix ms) the addresses of `info` are due for renewal; Infinity when the cloud gave no expiry. */
+  let renewAt = Infinity;
 
   const send: CCViewEmit = (name, detail) => {
     if (!released) emit(name, detail);
@@ -83,12 +93,7 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
     ['canplay', bufferingDone],
     ['progress', () => send('onBufferingUpdate', { duration: bufferedEnd(video) })],
     ['ended', () => send('onCompletion', {})],
-    [
-      'error',
-      () => {
-        if (video.getAttribute('src')) send('onPlayError', { error: LOAD_FAILED });
-      },
-    ],
+    ['error', mediaFailed],
     ['timeupdate', knowledgeReached],
   ];
   for (const [name, listener] of listeners) video.addEventListener(name, listener);
@@ -99,7 +104,51 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
     send('onBufferingEnd', {});
   }
 
+  /** A refused address (most often one that has expired) gets fresh ones once, from where it was. */
+  function mediaFailed() {
+    if (!video.getAttribute('src')) return;
+    const resume = resumePoint();
+    if (info && account && !renewedAfterError) {
+      renewedAfterError = true;
+      renew(resume);
+      return;
+    }
+    send('onPlayError', { error: LOAD_FAILED });
+  }
+
+  /** Where the reader is: a switch still loading resumes where it was asked to. */
+  function resumePoint(): { at: number; play: boolean } {
+    return pending?.event === 'onBufferingEnd'
+      ? { at: pending.at, play: pending.play }
+      : { at: video.currentTime, play: !video.paused };
+  }
+
+  function expired(): boolean {
+    return info !== undefined && Date.now() >= renewAt;
+  }
+
+  function urlOf(wanted: number | undefined): string | undefined {
+    if (wanted === undefined) return info?.audioUrl;
+    return info?.definitions?.find((d) => d.quality === wanted)?.url;
+  }
+
+  /** Asks the cloud again for this video and goes on from `resume` on the same quality. */
+  function renew(resume: { at: number; play: boolean }, wanted = quality) {
+    if (!account) return;
+    load += 1;
+    // One renewal at a time: a second start meanwhile plays on from what is loaded.
+    renewAt = Infinity;
+    void fetchPlayInfo(account, load, () => {
+      const chosen = urlOf(wanted) ? wanted : info?.definitions?.find((d) => d.url)?.quality;
+      const url = urlOf(chosen);
+      if (!url) return send('onPlayError', { error: LOAD_FAILED });
+      quality = chosen;
+      setSource(url, { event: 'onBufferingEnd', ...resume });
+    });
+  }
+
   function metadataLoaded() {
+    renewedAfterError = false;
     const done = pending;
     pending = undefined;
     if (!done) return;
@@ -141,9 +190,16 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
     video.load();
   }
 
-  async function fetchPlayInfo(play: VideoPlayInfo, ticket: number) {
-    const time = String(Date.now());
+  /** Loads the play information; `then` plays from it (by default: the first quality, prepared anew). */
+  async function fetchPlayInfo(play: VideoPlayInfo, ticket: number, then?: () => void) {
     try {
+      const token = await playToken(play.videoId);
+      if (ticket !== load || released) return;
+      if (!token) {
+        send('onPlayError', { error: LOAD_FAILED });
+        return;
+      }
+      const time = String(Date.now());
       const answer = await platform().http.request({
         url: `${config.videoCloudBase}/playinfo`,
         method: 'GET',
@@ -152,6 +208,7 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
           videoid: play.videoId,
           time,
           hash: sign(play.apiKey, play.userId, time, play.videoId),
+          token,
         },
         timeout: 30_000,
       });
@@ -164,7 +221,11 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
         return;
       }
       info = body;
+      renewAt =
+        typeof body.lifetime === 'number' ? Date.now() + body.lifetime * 1000 * RENEW_AT_SHARE : Infinity;
+      if (then) return then();
       knowledgeAt = -1;
+      quality = first.quality;
       send('acceptBarrageEvent', {
         barrageList: (body.barrages ?? []).map<BarrageRecord>((b) => ({
           id: b.id,
@@ -198,7 +259,11 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       load += 1;
       void fetchPlayInfo(account, load);
     },
-    start: play,
+    start() {
+      // A page left paused past its addresses' end plays on from fresh ones.
+      if (expired()) renew({ at: video.currentTime, play: true });
+      else play();
+    },
     pause: () => video.pause(),
     stop() {
       load += 1;
@@ -221,12 +286,14 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       video.playbackRate = rate;
     },
     getDuration: async () => (Number.isFinite(video.duration) ? video.duration : (info?.duration ?? 0)),
-    getCurrentPosition: async () => video.currentTime,
+    getCurrentPosition: async () => resumePoint().at,
     getDefinitions: async () => (info?.definitions ?? []).map(({ quality, desp }) => ({ quality, desp })),
     setDefinition(definition) {
-      const url = info?.definitions?.find((d) => d.quality === definition.quality)?.url;
+      const url = urlOf(definition.quality);
       if (!url || released) return;
-      setSource(url, { event: 'onBufferingEnd', at: video.currentTime, play: !video.paused });
+      if (expired()) return renew(resumePoint(), definition.quality);
+      quality = definition.quality;
+      setSource(url, { event: 'onBufferingEnd', ...resumePoint() });
     },
     getMediaType: async () => info?.mediaType ?? 1,
     getPlayUrl: async () => video.currentSrc || '',
@@ -287,8 +354,9 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       const audio = info?.audioUrl;
       const videoUrl = info?.definitions?.find((d) => d.url)?.url;
       if (!audio || !videoUrl) return;
-      const next = video.currentSrc.endsWith(audio) ? videoUrl : audio;
-      setSource(next, { event: 'onBufferingEnd', at: video.currentTime, play: !video.paused });
+      const toVideo = quality === undefined;
+      quality = toVideo ? info?.definitions?.find((d) => d.url)?.quality : undefined;
+      setSource(toVideo ? videoUrl : audio, { event: 'onBufferingEnd', ...resumePoint() });
     },
     playModelChanged(mode) {
       send('onPlayMode', { mode });
@@ -297,6 +365,7 @@ function createWebPlayer({ host, emit }: CreatePlayerOptions): CCViewPlayer {
       if (released || !path) return;
       load += 1;
       info = undefined;
+      quality = undefined;
       setSource(path, { event: 'onPrepared' });
     },
   };

@@ -345,6 +345,27 @@ describe('lock screen keys on the course page', () => {
     expect(player.playWhenPrepared).toHaveBeenCalledTimes(1);
   });
 
+  it('an iOS hand-over whose address has expired goes on from a fresh one, asked once', async () => {
+    const page = openPage('ios');
+    await flush();
+    page.setPlayer(1, fakePlayer({ isPlaying: true }));
+    page.onHide();
+    expect(mem.audio.track()?.src).toBe('/media/audio/a1.m4a');
+    const fresh = '/media/audio/a1.m4a?expires=2&reader=77&md5=x';
+    mem.http.on('/book/switchs', {
+      action_status: 'SUCCESS',
+      data: { status: 1, data: { audio_url: fresh } },
+    });
+    mem.audio.emit('error');
+    await flush();
+    expect(mem.http.last('/book/switchs')?.data).toMatchObject({ id: 11 });
+    expect(mem.audio.track()?.src).toBe(fresh);
+    expect(mem.audio.paused()).toBe(false);
+    mem.audio.emit('error');
+    await flush();
+    expect(mem.http.find('/book/switchs')).toHaveLength(1);
+  });
+
   it('during the iOS hand-over the keys drive the background audio, next playing the next chapter', async () => {
     const page = openPage('ios');
     await flush();

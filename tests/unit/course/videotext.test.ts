@@ -198,7 +198,9 @@ describe('course page: access decisions', () => {
   it('an allowed chapter loads at its saved position and unlocks', async () => {
     const page = open({ answer: detail({ playstatus: 0 }) });
     await flush();
-    mem.http.on('/book/switchs', { data: { status: 1, data: { record: 7 } } });
+    // The answer's address is the one signed for this reader now; the list's is stale.
+    const signed = '/media/audio/a2.m4a?expires=1798000000&reader=77&md5=abcdefghijklmnopqrstuv';
+    mem.http.on('/book/switchs', { data: { status: 1, data: { record: 7, audio_url: signed } } });
     await page.switchTo(CHAPTERS[1]);
     const sent = mem.http.last('/book/switchs')!;
     expect(sent.data).toMatchObject({ userid: 77, book_id: 5, id: 12 });
@@ -206,10 +208,22 @@ describe('course page: access decisions', () => {
       videoId: 'v2',
       videoNopay: false,
       recordVideo: 7,
-      audio_url: '/media/audio/a2.m4a',
+      audio_url: signed,
     });
     expect(page.state.videoInfo.plays.id).toBe(12);
     expect(page.state.aaa.id).toBe(12);
+  });
+
+  it('each show takes the fresh address of the chapter on screen', async () => {
+    const page = open();
+    await flush();
+    expect(page.state.audio_url).toBe('/media/audio/a1.m4a');
+    const fresh = detail();
+    fresh.data.lists = CHAPTERS.map((c) => ({ ...c, audio_url: `${c.audio_url}?expires=2&reader=77&md5=x` }));
+    mem.http.on('/book/detail', fresh);
+    page.onShow();
+    await flush();
+    expect(page.state.audio_url).toBe('/media/audio/a1.m4a?expires=2&reader=77&md5=x');
   });
 
   it('a tap on a locked placeholder offers the purchase when signed in, the login when not', async () => {

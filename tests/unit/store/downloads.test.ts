@@ -66,6 +66,20 @@ describe('keeping a chapter', () => {
     expect(keepState('v1')).toBe('kept');
   });
 
+  it('downloads through the signed address and keeps and lists the chapter under the bare one', async () => {
+    const signed = `${CHAPTER.audioUrl}?expires=1798000000&reader=7&md5=abcdefghijklmnopqrstuv`;
+    mem.offline.sizes[signed] = SIZE;
+    delete mem.offline.sizes[CHAPTER.audioUrl];
+    await keepChapter({ ...CHAPTER, audioUrl: signed });
+    expect(keepState('v1')).toBe('kept');
+    expect([...mem.offline.files.keys()]).toEqual([CHAPTER.audioUrl]);
+    expect(keptChapters()[0].audioUrl).toBe(CHAPTER.audioUrl);
+    expect(JSON.stringify([stored('DOWNLOADLIST'), stored('FINISHEDDOWNLOADLIST')])).not.toContain('md5=');
+    // The lists and the phone agree on the bare address: reconciling keeps it.
+    await reconcileKept();
+    expect(keepState('v1')).toBe('kept');
+  });
+
   it('a failed download keeps nothing and says so', async () => {
     delete mem.offline.sizes[CHAPTER.audioUrl];
     await keepChapter(CHAPTER);

@@ -132,7 +132,11 @@ export default function createVideotextPage() {
 
   async function refreshBook() {
     const payload = bookAnswer(await getBookDetail(currentUserId(), state.id));
-    if (payload) applyBook(payload);
+    if (!payload) return;
+    applyBook(payload);
+    // Each answer signs the addresses anew: the sound of the chapter on screen takes the fresh one.
+    const shown = state.videoList.find((chapter) => Number(chapter.id) === Number(state.aaa.id));
+    if (typeof shown?.audio_url === 'string') state.audio_url = shown.audio_url;
   }
 
   function release(player: PlayerHandle | undefined) {
@@ -146,8 +150,9 @@ export default function createVideotextPage() {
     const playing = players.find((player) => player?.state.isPlaying);
     if (!playing) return;
     const stored = Number(storage.getItem(CURRENT_TIME));
-    const position = Number.isFinite(stored) ? stored : 0;
+    let position = Number.isFinite(stored) ? stored : 0;
     let seeked = false;
+    let renewed = false;
     backgroundAudio = [
       audio.on('play', () => {
         if (seeked) return;
@@ -159,9 +164,29 @@ export default function createVideotextPage() {
         state.recordVideo = now;
         storage.setItem(CURRENT_TIME, now);
       }),
+      // An address left from hours ago is refused: once, a fresh one goes on from where the sound was.
+      audio.on('error', () => {
+        if (renewed) return;
+        renewed = true;
+        void freshAudioAddress().then((fresh) => {
+          if (!fresh || !backgroundAudio) return;
+          position = Number(state.recordVideo) || position;
+          seeked = false;
+          audio.play(backgroundTrack());
+        });
+      }),
     ];
     for (const player of players) player?.handOff();
     audio.play(backgroundTrack());
+  }
+
+  /** The current chapter's sound address, signed anew by the server; false when none came. */
+  async function freshAudioAddress(): Promise<boolean> {
+    const res = await switchChapter(currentUserId(), state.videoInfo.id, state.aaa.id);
+    const fresh = asRecord<{ audio_url: unknown }>(asRecord<ChapterSwitchAnswer>(res?.data)?.data)?.audio_url;
+    if (typeof fresh !== 'string' || !fresh) return false;
+    state.audio_url = fresh;
+    return true;
   }
 
   function backgroundTrack(): BackgroundAudioTrack {
@@ -212,8 +237,10 @@ export default function createVideotextPage() {
     state.videoId = chapter.video_url;
     state.aaa.id = chapter.id;
     state.videoNopay = false;
-    state.recordVideo = wholeOrEmpty(asRecord<{ record: unknown }>(payload.data)?.record);
-    state.audio_url = chapter.audio_url;
+    const switched = asRecord<{ record: unknown; audio_url: unknown }>(payload.data);
+    state.recordVideo = wholeOrEmpty(switched?.record);
+    // The answer's address is signed for this reader now; the list's may be stale or bare.
+    state.audio_url = typeof switched?.audio_url === 'string' ? switched.audio_url : chapter.audio_url;
     return true;
   }
 
