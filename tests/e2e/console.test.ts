@@ -11,6 +11,7 @@ import { addOperator } from '../../server/admin/operators';
 import {
   appUrl,
   callServer,
+  keptPaths,
   launchApp,
   newPhoneContext,
   openRoute,
@@ -203,14 +204,7 @@ describe("beside the reader's app", () => {
       const response = await page.goto(`${app.baseUrl}/admin/`);
       expect(response?.fromServiceWorker()).toBe(false);
       await page.getByText('Tomevia 运营后台').waitFor();
-      const kept = await page.evaluate(async () => {
-        const paths: string[] = [];
-        for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys())
-            paths.push(new URL(request.url).pathname);
-        }
-        return paths;
-      });
+      const kept = await keptPaths(page);
       expect(kept.length).toBeGreaterThan(0);
       expect(kept.filter((p) => p.startsWith('/admin'))).toEqual([]);
     } finally {

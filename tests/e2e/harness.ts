@@ -337,3 +337,14 @@ export async function becomeMember(session: ServerTarget, userid: number): Promi
   const { resultStatus } = (await confirm.json()) as { resultStatus: string };
   if (resultStatus !== '9000') throw new Error(`the Alipay sandbox did not pay: ${resultStatus}`);
 }
+
+/** The paths of everything the page's service worker keeps, in all its caches. */
+export function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}
