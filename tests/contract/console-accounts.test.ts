@@ -87,6 +87,19 @@ describe('who may call', () => {
     expect((await admin.act('operators.list', {}, { origin: server.url })).status).toBe(200);
   });
 
+  it("allows inline styles on the console's pages only, and scripts from its own files only", async () => {
+    const policy = async (url: string) =>
+      Object.fromEntries(
+        ((await fetch(server.url + url)).headers.get('content-security-policy') ?? '')
+          .split('; ')
+          .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]),
+      );
+    const console = await policy('/admin/');
+    expect(console['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(console['script-src']).toEqual(["'self'"]);
+    expect((await policy('/'))['style-src']).not.toContain("'unsafe-inline'");
+  });
+
   it('ends the session on sign-out', async () => {
     const editor = await signedInOperator(server.url, server.db, 'leaving.editor', 'editor');
     const cookie = editor.cookie;
