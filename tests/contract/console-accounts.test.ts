@@ -94,9 +94,9 @@ describe('who may call', () => {
           .split('; ')
           .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]),
       );
-    const console = await policy('/admin/');
-    expect(console['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(console['script-src']).toEqual(["'self'"]);
+    const forConsole = await policy('/admin/');
+    expect(forConsole['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(forConsole['script-src']).toEqual(["'self'"]);
     expect((await policy('/'))['style-src']).not.toContain("'unsafe-inline'");
   });
 
