@@ -134,14 +134,14 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     await client.connect();
     try {
       const cut = await client.query(
-        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()',
         [LISTENER_NAME],
       );
       expect(cut.rowCount).toBe(2);
       // Both listen again (the instances open a new connection within a few hundred milliseconds).
       for (const until = Date.now() + 5000; ;) {
         const listening = await client.query(
-          'select count(*)::int as n from pg_stat_activity where application_name = $1',
+          'select count(*)::int as n from pg_stat_activity where application_name = $1 and datname = current_database()',
           [LISTENER_NAME],
         );
         if (listening.rows[0].n === 2) break;
