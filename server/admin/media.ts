@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,8 @@ const HEARTBEAT_MS = 10_000;
 /** A job not heard of for this long belongs to an instance that stopped. */
 const ABANDONED_AFTER_MS = 60_000;
 const PROGRESS_EVERY_MS = 500;
+/** The tools' scheduling priority (nice): below the server's own. */
+const JOB_PRIORITY = 10;
 
 export interface JobState {
   id: number;
@@ -75,6 +78,14 @@ function run(
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);
+    // Transcoding may take every core for minutes: the readers' requests on this host go first.
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, JOB_PRIORITY);
+      } catch {
+        // Not allowed here (a container without the right): the job runs at the normal priority.
+      }
+    }
     const timer = setTimeout(() => child.kill('SIGKILL'), JOB_TIME_LIMIT_MS);
     let stdout = '';
     let stderr = '';
