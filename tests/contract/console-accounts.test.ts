@@ -139,3 +139,45 @@ describe('the operator command', () => {
     ).toBe(200);
   });
 });
+
+describe("the admin's operators", () => {
+  it('adds one with a one-time password, disables it (its session ends, sign-in refused), and never itself', async () => {
+    const admin = await signedInOperator(server.url, server.db, 'ops.admin', 'admin');
+    const added = await admin.act('operators.add', { name: 'ops.finance', role: 'finance' });
+    const { id, password } = added.data as { id: number; password: string };
+    expect(password).toMatch(/^[\w-]{16}$/);
+    expect(await admin.act('operators.add', { name: 'ops.finance', role: 'finance' })).toMatchObject({
+      status: 400,
+      error: '该账号已存在',
+    });
+
+    const finance = consoleClient(server.url);
+    expect((await finance.act('signIn', { name: 'ops.finance', password })).status).toBe(200);
+    expect((await admin.act('operators.update', { id, role: 'finance', disabled: true })).status).toBe(200);
+    expect((await finance.act('session')).status).toBe(401);
+    expect((await consoleClient(server.url).act('signIn', { name: 'ops.finance', password })).status).toBe(
+      401,
+    );
+
+    const self = ((await admin.act('operators.list')).data as { id: number; name: string }[]).find(
+      (o) => o.name === 'ops.admin',
+    )!;
+    expect(
+      await admin.act('operators.update', { id: self.id, role: 'editor', disabled: false }),
+    ).toMatchObject({
+      status: 400,
+      error: '不能更改自己的角色或停用自己',
+    });
+    const { entries } = (await admin.act('audit.list', { action: '修改操作员' })).data as {
+      entries: { before: unknown; after: unknown }[];
+    };
+    expect(entries[0]).toMatchObject({
+      before: { name: 'ops.finance', disabled: 0 },
+      after: { disabled: 1 },
+    });
+    // No password, nor its hash, is ever written to the log.
+    const log = JSON.stringify((await admin.act('audit.list')).data);
+    expect(log).not.toContain(password);
+    expect(log).not.toContain('scrypt$');
+  });
+});
