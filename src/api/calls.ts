@@ -21,6 +21,14 @@ export const UNREADABLE_ANSWER = '服务器繁忙，请稍后重试';
 /** Marks a call that carries no verify at all. */
 const NO_VERIFY = Symbol('no verify');
 
+/**
+ * Whether a call failed for want of a working server rather than being refused: no answer came, or the
+ * answer was the server's own failure (an error page, or its "busy" refusal).
+ */
+export function isServerTrouble(res: ApiResult): boolean {
+  return res === null || (res.action_status === 'FAIL' && res.error_msg === UNREADABLE_ANSWER);
+}
+
 function toEnvelope(body: unknown): ApiResponse<unknown> {
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as ApiResponse<unknown>;
   return { action_status: 'FAIL', error_msg: UNREADABLE_ANSWER };

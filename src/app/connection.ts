@@ -1,16 +1,17 @@
+import { reactive } from 'vue';
 import { platform } from '@/platform';
 
 export const OFFLINE_TEXT = '当前网络不可用';
 
+/** Whether the phone has a network now: the shell shows its bar while it has none. */
+export const connection = reactive({ online: true });
+
 /**
- * Tells the user once when the app starts without a network and each time the network drops. The pages
- * themselves keep what they show when a call gets no answer; this is the only notice of it.
+ * Follows the network for the shell's bar, which stays on screen for as long as the network is gone. The
+ * pages themselves keep what they show and load again what failed once it is back.
  */
 export function watchConnection(): () => void {
-  const { device, ui } = platform();
-  const tell = () => ui.showToast({ title: OFFLINE_TEXT, icon: 'none', duration: 2000 });
-  if (!device.isOnline()) tell();
-  return device.onNetworkChange((online) => {
-    if (!online) tell();
-  });
+  const { device } = platform();
+  connection.online = device.isOnline();
+  return device.onNetworkChange((online) => (connection.online = online));
 }

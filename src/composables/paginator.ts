@@ -2,19 +2,19 @@ import { reactive } from 'vue';
 
 /**
  * One paged list's loading state, shared by every paged list:
- * idle → loading → idle (more pages) | done (an empty page came back); a load that got no answer goes back
- * to idle so the next end-of-list can try again.
+ * idle → loading → idle (more pages) | done (an empty page came back) | failed (no usable answer). A failed
+ * list asks for the same page again at its next load: the reader's retry, or the network coming back.
  */
-export type PageStatus = 'idle' | 'loading' | 'done';
+export type PageStatus = 'idle' | 'loading' | 'done' | 'failed';
 
 export interface Paginator<T> {
   state: { items: T[]; page: number; status: PageStatus };
-  /** Loads the next page unless one is on its way or the list is done. */
+  /** Loads the next page (or the one that failed) unless one is on its way or the list is done. */
   loadMore(): Promise<void>;
   reset(): void;
 }
 
-/** `fetchPage` gives the page's items, or null when no answer arrived. */
+/** `fetchPage` gives the page's items, or null when no usable answer arrived. */
 export function createPaginator<T>(
   fetchPage: (page: number) => Promise<T[] | null>,
   firstPage = 1,
@@ -23,13 +23,13 @@ export function createPaginator<T>(
   let generation = 0;
 
   async function loadMore() {
-    if (state.status !== 'idle') return;
+    if (state.status === 'loading' || state.status === 'done') return;
     state.status = 'loading';
     const mine = generation;
     const items = await fetchPage(state.page);
     if (mine !== generation) return;
     if (items === null) {
-      state.status = 'idle';
+      state.status = 'failed';
       return;
     }
     if (!items.length) {

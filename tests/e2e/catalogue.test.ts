@@ -240,13 +240,17 @@ describe('home feed against broken answers', () => {
       await page.reload();
       await section(page, 'recommend').locator('.book-row').first().waitFor();
       await expect(section(page, 'grid').locator('.grid__cell').count()).resolves.toBeGreaterThan(0);
-      await expect(section(page, 'editor').locator('.book-row').count()).resolves.toBe(0);
+      // No heading over an empty section: the feed says that some of it failed, and offers a retry.
+      await expect(section(page, 'editor').count()).resolves.toBe(0);
       await expect(section(page, 'newbook').count()).resolves.toBe(0);
       await expect(section(page, 'hot').count()).resolves.toBe(0);
-      // "换一换" tries the picks again once the server answers.
+      const home = page.locator('[data-route="pages/tabbar/index/index"]');
+      await home.getByText('部分内容加载失败').waitFor();
+      // The retry asks again for what failed, once the server answers.
       await page.unroute('**/api/editor');
-      await section(page, 'editor').getByRole('button', { name: '换一换' }).tap();
+      await home.getByRole('button', { name: '重试' }).tap();
       await section(page, 'editor').locator('.book-row').first().waitFor();
+      await expect(section(page, 'hot').count()).resolves.toBe(0);
       expect(app.errors.filter((error) => !error.includes('Failed to load resource'))).toEqual([]);
     } finally {
       await app.close();

@@ -58,6 +58,29 @@ describe('layouts on small and sideways phones', () => {
     await expect.poll(mask).toMatch(/^linear-gradient\(270deg, rgb\(0, 0, 0\)/);
   });
 
+  it('the home: six categories in one even row; sideways, the banner capped and the feed avatar whole', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openRoute(app, 'pages/tabbar/index/index');
+    const home = layer(page, 'pages/tabbar/index/index');
+    const cells = home.locator('.grid__cell');
+    await cells.nth(5).waitFor();
+    const tops = await cells.evaluateAll((all) => all.map((cell) => cell.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const banner = await box(home.locator('[data-section="banner"]'));
+    expect(banner.height).toBeLessThanOrEqual(390 * 0.4);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '免费视频' }).tap();
+    const cell = page.locator('[data-route="pages/tabbar/free/free"] .cell[data-current="true"]');
+    const avatar = await box(cell.locator('.avatar'));
+    const frame = await box(cell);
+    expect(avatar.y).toBeGreaterThanOrEqual(frame.y);
+    expect(avatar.y + avatar.height).toBeLessThanOrEqual(frame.y + frame.height);
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '名著精读' }).tap();
+  });
+
   it('at 320 px the login agreement wraps under its text, not under the box', async () => {
     const { page } = app;
     await page.setViewportSize({ width: 320, height: 568 });

@@ -315,17 +315,28 @@ describe('chapters kept for offline', () => {
         fromPhone.push(response.status());
     });
     await context.setOffline(true);
-    await tabButton(page, '我的').tap();
-    const kept = page.getByRole('region', { name: '已下载' });
-    await kept.waitFor();
-    await expect.poll(() => kept.getByTestId('kept-storage').innerText()).toMatch(/^已用 .+ · 剩余 .+$/);
-    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/\d+\.\d\d(kb|M)$/);
-
     const audio = () =>
       page.evaluate(() => {
         const element = document.querySelector<HTMLAudioElement>('body > audio')!;
         return { paused: element.paused, at: element.currentTime, length: element.duration };
       });
+
+    // The course page opened without a network says so, and plays the book's kept chapter all the same.
+    await page.goto(appUrl(app.baseUrl, 'pages/course/videotext/videotext?id=1'));
+    await course(page).locator('[data-state="offline"]').waitFor();
+    const keptHere = course(page).getByRole('region', { name: '已下载' });
+    await keptHere.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    await keptHere.getByRole('button', { name: '暂停' }).tap();
+    await course(page).getByRole('button', { name: '返回' }).first().tap();
+    await course(page).waitFor({ state: 'detached' });
+
+    await tabButton(page, '我的').tap();
+    const kept = page.getByRole('region', { name: '已下载' });
+    await kept.waitFor();
+    await expect.poll(() => kept.getByTestId('kept-storage').innerText()).toMatch(/^已用 .+ · 剩余 .+$/);
+    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/ · \d+(\.\d)? (KB|MB)$/);
+
     await kept.getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(0.5);
     expect((await audio()).paused).toBe(false);

@@ -33,8 +33,6 @@ interface Category {
   pager: Paginator<Book>;
   /** The last answer's record: its banner and, for a category without purchases, its id. */
   answer: Partial<PurchasedPage>;
-  /** The last page got no usable answer. */
-  failed: boolean;
 }
 
 /**
@@ -56,14 +54,12 @@ export function createBought(emitChange: (index: number) => void) {
     if (known) return known;
     const category: Category = {
       answer: {},
-      failed: false,
       pager: createPaginator<Book>(async (page) => {
         const res = await getPurchasedBooks(major.id, page, currentUserId());
         // A refusal (or a body that is not an answer) is not "no purchases": it counts as no answer, so the
         // category is asked again instead of showing the empty state to a user who has books.
-        category.failed = !res || isFail(res);
-        if (!res || category.failed) return null;
-        category.answer = asRecord<PurchasedPage>(res.data) ?? {};
+        if (isFail(res)) return null;
+        category.answer = asRecord<PurchasedPage>(res!.data) ?? {};
         return bookList(category.answer.data);
       }),
     };
@@ -78,7 +74,7 @@ export function createBought(emitChange: (index: number) => void) {
     const category = categoryOf(index, major);
     const { pager } = category;
     const status = pager.state.status;
-    if (status !== 'idle') return;
+    if (status === 'loading' || status === 'done') return;
     state.load[index] = { page: pager.state.page, loading: 'loding', busy: true, failed: false };
     await pager.loadMore();
     if (categories !== owner) return;
@@ -87,7 +83,7 @@ export function createBought(emitChange: (index: number) => void) {
     const load = state.load[index];
     load.loading = done ? 'noMore' : 'loding';
     load.busy = false;
-    load.failed = category.failed;
+    load.failed = pager.state.status === 'failed';
     if (items.length) state.listCatchData[index] = { banner: asText(category.answer.banner), data: items };
     else if (done) state.listCatchData[index] = { id: category.answer.id ?? '', data: [], type: 'bought' };
   }

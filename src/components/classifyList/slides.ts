@@ -1,8 +1,9 @@
-import { reactive, ref, watch } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, ref, watch } from 'vue';
 import type { ApiResult } from '@/api/calls';
 import type { Book, BookListPage, Major } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
 import { createPaginator, type Paginator } from '@/composables/paginator';
+import { whenBackOnline } from '@/composables/reconnect';
 import { bookList } from '@/components/listItem/book';
 import type { SlideList, SlideLoad } from '@/components/listItem/types';
 import { toIndex } from '@/components/tab/tab';
@@ -50,12 +51,10 @@ export function createClassifyList(
 
   function createSlide(index: number): Slide {
     const category = props.tab[index] ?? {};
-    const failed = ref(false);
     const banner = ref('');
     const pager = createPaginator<Book>(async (page) => {
       const answer = await fetchPage(category, page);
       // A refused call or no answer: nothing changes and the same page is asked for next time.
-      failed.value = isFail(answer);
       if (isFail(answer)) return null;
       // Past the last page the answer's data is an empty list instead of a page record.
       const record = asRecord<BookListPage>(answer!.data);
@@ -83,7 +82,7 @@ export function createClassifyList(
         return pager.state.status === 'loading';
       },
       get failed() {
-        return failed.value;
+        return pager.state.status === 'failed';
       },
     };
     return { pager, list, load };
@@ -142,6 +141,13 @@ export function createClassifyList(
     () => toIndex(props.activeIndex),
     (index) => show(index),
   );
+
+  // The network back: the slide on screen asks again for the page that failed.
+  const stopReconnect = whenBackOnline(() => {
+    const pager = slides.get(state.current)?.pager;
+    if (pager?.state.status === 'failed') void pager.loadMore();
+  });
+  if (getCurrentScope()) onScopeDispose(stopReconnect);
 
   return {
     state,

@@ -55,6 +55,10 @@ export const icons = {
   },
   more: { d: 'M5 12h.01M12 12h.01M19 12h.01' },
   rmb: { d: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM8.5 7.5 12 12l3.5-4.5M12 12v5M9 12.5h6M9 15h6' },
+  /** A wifi fan struck through: no network. */
+  offline: {
+    d: 'M2.5 8.5a14 14 0 0 1 19 0M5.5 12a9.5 9.5 0 0 1 13 0M8.5 15.5a5 5 0 0 1 7 0M12 19h.01M4 3l16 18',
+  },
 } satisfies Record<string, Glyph>;
 
 export type IconName = keyof typeof icons;

@@ -12,17 +12,24 @@ import type { BannerInfo, Book, HotLists, Major, VipCard } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
 import { buildUrl } from '@/app/routeUrl';
 import { createPaginator } from '@/composables/paginator';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { platform } from '@/platform';
 import { bookList, openCourse } from '@/components/listItem/book';
+import type { FooterStatus } from '@/components/listItem/types';
 import { majorList } from '@/components/tab/categoryTabs';
 import { currentUserId } from '@/store/user';
 import { openVip } from './vip';
 import { COURSELIST_ROUTE } from '@/app/routes';
 
-/** Applies an answer unless it was refused or never came: the section then stays as it was. */
-function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promise<void> {
+/**
+ * Applies an answer unless it was refused or never came: the section then stays as it was. Resolves with
+ * whether it was applied.
+ */
+function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promise<boolean> {
   return answer.then((res) => {
-    if (!isFail(res)) use(res!.data);
+    if (isFail(res)) return false;
+    use(res!.data);
+    return true;
   });
 }
 
@@ -61,12 +68,17 @@ export function createIndexListItem() {
     get recommend(): Book[] {
       return recommendations.state.items;
     },
-    /** A recommendation page is on its way. */
-    get recommendLoading(): boolean {
-      return recommendations.state.status === 'loading';
+    /** The line under the recommendations: a page on its way, or one that failed, to try again. */
+    get recommendStatus(): FooterStatus {
+      const { status, items } = recommendations.state;
+      if (status === 'loading') return 'loading';
+      // With nothing to show, the feed's own notice says it and offers the retry.
+      return status === 'failed' && items.length ? 'failed' : 'none';
     },
     /** The last recommendation page came back empty. */
     bottom: false,
+    /** Why some sections could not be loaded; empty while every section has its answer. */
+    trouble: '' as LoadTrouble | '',
     /** Some section with content is drawn: the feed is on screen. */
     get filled(): boolean {
       const content: Record<FeedSection, boolean> = {
@@ -96,27 +108,52 @@ export function createIndexListItem() {
     return apply(getEditorPicks(), (data) => (state.editor = bookList(data)));
   }
 
-  /** Sends the six calls at once; each section fills when its own answer arrives. */
-  function create() {
-    const { clock } = platform();
-    const hold = clock.setTimeout(() => (state.released = true), FEED_HOLD_MS);
-    const calls: Record<FeedSection, Promise<unknown>> = {
-      banner: apply(getBanner(currentUserId()), (data) => {
+  /** Each section's call; each resolves with whether its section got its answer. */
+  const loaders: Record<FeedSection, () => Promise<boolean>> = {
+    banner: () =>
+      apply(getBanner(currentUserId()), (data) => {
         const info = asRecord<BannerInfo>(data);
         state.banner = asText(info?.banner);
         state.vipcard = asRecord<VipCard>(info?.vip) ?? {};
       }),
-      grid: apply(getMidNavPlate1(), (data) => (state.midNav = majorList(data))),
-      editor: loadEditor(),
-      newbook: apply(getRecentBooks(), (data) => (state.newbook = bookList(data))),
-      hot: apply(getHotLists(), (data) => {
+    grid: () => apply(getMidNavPlate1(), (data) => (state.midNav = majorList(data))),
+    editor: loadEditor,
+    newbook: () => apply(getRecentBooks(), (data) => (state.newbook = bookList(data))),
+    hot: () =>
+      apply(getHotLists(), (data) => {
         const lists = asRecord<HotLists>(data);
         state.hot = bookList(lists?.hots);
         state.goodbook = bookList(lists?.good);
       }),
-      recommend: recommendations.loadMore(),
-    };
-    const all = FEED_SECTIONS.map((section) => calls[section].finally(() => (answered[section] = true)));
+    recommend: () => recommendations.loadMore().then(() => recommendations.state.status !== 'failed'),
+  };
+  /** The sections whose last call got no usable answer. */
+  const failed = new Set<FeedSection>();
+  let retrying: Promise<void> | undefined;
+
+  function load(section: FeedSection): Promise<boolean> {
+    return loaders[section]().then((loaded) => {
+      if (loaded) failed.delete(section);
+      else failed.add(section);
+      state.trouble = failed.size ? troubleNow() : '';
+      return loaded;
+    });
+  }
+
+  /** Sends again the calls of the sections that failed (the reader's retry, or the network back). */
+  function retry(): Promise<void> {
+    retrying ??= Promise.all([...failed].map(load)).then(() => {
+      retrying = undefined;
+    });
+    return retrying;
+  }
+
+  /** Sends the six calls at once; each section fills when its own answer arrives. */
+  function create() {
+    const { clock } = platform();
+    const hold = clock.setTimeout(() => (state.released = true), FEED_HOLD_MS);
+    whenBackOnline(() => void retry());
+    const all = FEED_SECTIONS.map((section) => load(section).finally(() => (answered[section] = true)));
     void Promise.allSettled(all).then(() => {
       clock.clearTimeout(hold);
       state.released = true;
@@ -144,6 +181,7 @@ export function createIndexListItem() {
     vipAction: openVip,
     /** "换一换": another batch of picks; whichever answer arrives last is shown. */
     changeEditor: loadEditor,
+    retry,
     loadmore: () => recommendations.loadMore(),
   };
 }

@@ -6,9 +6,10 @@ import { platform } from '@/platform';
 import { COURSE_ROUTE } from '@/app/routes';
 import { store } from '@/store';
 import { keptChapters, keptStorage, removeKept, type KeptChapter } from '@/store/downloads';
-import { sizeFormate } from '@/utils/format';
+import { byteSize } from '@/utils/format';
 
-export function createKeptList() {
+/** `bookId`: only that book's chapters (the course page without a network), else every kept chapter. */
+export function createKeptList(bookId?: number | string) {
   const { audio, ui } = platform();
   const state = reactive({
     /** The kept address that the background audio holds, if any. */
@@ -26,11 +27,12 @@ export function createKeptList() {
     state.duration = audio.duration();
   }
 
-  const items = computed(() => keptChapters());
-  const downloads = computed(() => store().state.downloadList as KeptChapter[]);
+  const ofBook = (item: KeptChapter) => bookId === undefined || String(item.bookId) === String(bookId);
+  const items = computed(() => keptChapters().filter(ofBook));
+  const downloads = computed(() => (store().state.downloadList as KeptChapter[]).filter(ofBook));
   const storageText = computed(() =>
     keptStorage.known
-      ? `已用 ${sizeFormate(keptStorage.usage)} · 剩余 ${sizeFormate(Math.max(0, keptStorage.quota - keptStorage.usage))}`
+      ? `已用 ${byteSize(keptStorage.usage)} · 剩余 ${byteSize(Math.max(0, keptStorage.quota - keptStorage.usage))}`
       : '',
   );
 
@@ -39,7 +41,7 @@ export function createKeptList() {
     items,
     downloads,
     storageText,
-    sizeText: (item: KeptChapter) => sizeFormate(Number(item.bytes) || 0),
+    sizeText: (item: KeptChapter) => byteSize(Number(item.bytes) || 0),
     isCurrent: (item: KeptChapter) => state.current === item.audioUrl,
     mounted() {
       for (const event of ['play', 'pause', 'timeupdate', 'ended', 'stop'] as const)

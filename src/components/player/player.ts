@@ -168,7 +168,11 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       const seconds = wholeSeconds(detail.duration);
       if (seconds) state.buffering = seconds;
     },
-    onPlayError: ({ detail }) => ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 }),
+    onPlayError: ({ detail }) => {
+      // A video that cannot load is not loading any more: its toast says why, no endless "加载中".
+      state.loading = false;
+      ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 });
+    },
     onPlayRefused: () => (state.isPlaying = false),
     Knowledge: (event) => knowledge.received(event),
     acceptBarrageEvent: (event) => barrage.accept(event),

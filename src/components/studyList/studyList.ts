@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ApiResult, UserId } from '@/api/calls';
+import { isServerTrouble, type ApiResult, type UserId } from '@/api/calls';
 import { asList, asRecord } from '@/api/guards';
 import type { Book } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
 import { COURSE_ROUTE } from '@/app/routes';
 import { signedInOrLogin } from '@/utils/signIn';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
 /** The study history and favourites rows differ only in these parts. */
 export type StudyListKind = 'history' | 'collect';
@@ -28,18 +29,37 @@ function readBooks(value: unknown): Book[] {
  * without one it is replaced by the login page and nothing is sent.
  */
 export function createStudyList(fetchList: (userid: UserId) => Promise<ApiResult>) {
-  const state = reactive({ list: [] as Book[] });
+  const state = reactive({
+    list: [] as Book[],
+    /** The list has come: an empty one is then really empty. */
+    known: false,
+    /** Why the list could not be loaded. */
+    trouble: '' as LoadTrouble | '',
+  });
+  let stopReconnect: (() => void) | undefined;
 
   async function load() {
     const res = await fetchList(currentUserId());
-    if (res) state.list = readBooks(res.data);
+    if (isServerTrouble(res)) {
+      state.trouble = troubleNow();
+      return;
+    }
+    state.trouble = '';
+    state.list = readBooks(res!.data);
+    state.known = true;
   }
 
   return {
     state,
     onLoad() {
-      if (signedInOrLogin()) void load();
+      if (!signedInOrLogin()) return;
+      void load();
+      stopReconnect = whenBackOnline(() => state.trouble && void load());
     },
+    onUnload() {
+      stopReconnect?.();
+    },
+    retry: load,
     openBook(book: Book) {
       void platform().nav.navigateTo(buildUrl(COURSE_ROUTE, { id: book.id }));
     },

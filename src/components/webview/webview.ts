@@ -1,4 +1,6 @@
+import { reactive } from 'vue';
 import { config } from '@/config';
+import { platform } from '@/platform';
 
 // The only documents the app shows in a web view: the policy page (served beside the API) and the
 // customer-service chat. Any other address is refused, so a route or a caller cannot frame a foreign page.
@@ -26,6 +28,21 @@ const sandboxOf: Record<WebAddressName, string> = {
 export interface WebviewFrame {
   src: string;
   sandbox: string;
+}
+
+/**
+ * Whether the frame may load now: a web view opened without a network says so instead of showing the
+ * browser's error page, and loads once the network is back (or the reader retries with one). A frame that
+ * has loaded stays when the network goes.
+ */
+export function createWebviewLoad() {
+  const { device } = platform();
+  const state = reactive({ waiting: !device.isOnline() });
+  const retry = () => {
+    if (device.isOnline()) state.waiting = false;
+  };
+  const stop = device.onNetworkChange((online) => online && retry());
+  return { state, retry, stop };
 }
 
 /** The frame for a configured address, or null for any other address. */

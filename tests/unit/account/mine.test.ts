@@ -61,6 +61,41 @@ describe('mine page states', () => {
     expect(mem.http.find('/mine/personal')).toHaveLength(2);
   });
 
+  it('offline: the stored user, no false empty history, then everything once the network is back', async () => {
+    mem = useMemoryPlatform({
+      storage: { user: { id: 77, name: '书友8000', api_avatar: '/media/art/avatar.svg' } },
+    });
+    mem.device.setOnline(false);
+    mem.http.hold();
+    const page = createMinePage();
+    page.onLoad();
+    page.onShow();
+    for (const req of mem.http.requests) req.fail();
+    await settle();
+    expect(page.state).toMatchObject({
+      userInfo: { name: '书友8000', api_avatar: '/media/art/avatar.svg' },
+      historyKnown: false,
+      trouble: 'offline',
+    });
+
+    // Back while another tab is on screen: nothing yet; on screen: both calls, then the real state.
+    page.onHide();
+    mem.device.setOnline(true);
+    await settle();
+    expect(mem.http.requests).toHaveLength(2);
+    mem.device.setOnline(false);
+    page.onShow();
+    for (const req of mem.http.requests.slice(2)) req.fail();
+    await settle();
+    mem.http.hold(false);
+    mem.http.on('/mine/personal', personal);
+    mem.http.on('/mine/historys', { action_status: 'SUCCESS', data: [] });
+    mem.device.setOnline(true);
+    await settle();
+    expect(mem.http.requests).toHaveLength(6);
+    expect(page.state).toMatchObject({ userInfo: { name: '读者' }, historyKnown: true, trouble: '' });
+  });
+
   it('signed out: hides everything personal and sends nothing', async () => {
     signedIn();
     const page = createMinePage();

@@ -105,6 +105,26 @@ describe('profile editor', () => {
     });
   });
 
+  it('without a network shows the stored avatar and name, then the profile once the network is back', async () => {
+    mem.storage.setItem('user', { id: 77, name: '书友8000', api_avatar: '/media/art/avatar.svg' });
+    mem.device.setOnline(false);
+    mem.http.hold();
+    const page = createPersonalSettingPage();
+    page.onLoad();
+    mem.http.last('/mine/setting')!.fail();
+    await settle();
+    expect(page.state).toMatchObject({ avatar: '/media/art/avatar.svg', nickname: '书友8000', sexC: '' });
+    mem.http.hold(false);
+    mem.device.setOnline(true);
+    await settle();
+    expect(page.state).toMatchObject({ avatar: '/uploads/old.png', nickname: '读者', sexC: '男' });
+    page.onUnload();
+    mem.device.setOnline(false);
+    mem.device.setOnline(true);
+    await settle();
+    expect(mem.http.find('/mine/setting')).toHaveLength(2);
+  });
+
   it('posts the chosen sex with the source "sex" + user id + value, then closes the sheet and reloads', async () => {
     const page = await openEditor();
     mem.http.on('/mine/update/infor', { action_status: 'FAIL', error_msg: '不行' });

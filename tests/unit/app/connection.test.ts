@@ -1,22 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryPlatform } from '@/platform/memory';
-import { OFFLINE_TEXT, watchConnection } from '@/app/connection';
+import { connection, watchConnection } from '@/app/connection';
 
-const notice = { title: OFFLINE_TEXT, icon: 'none', duration: 2000 };
-
-describe('connection notice', () => {
+describe('connection bar', () => {
   it.each([
-    ['starting online, then offline, online, offline', true, [false, true, false], 2],
-    ['starting offline, then back online', false, [true], 1],
-    ['staying online', true, [], 0],
-  ])('%s: %i notices', (_, startOnline, changes, count) => {
+    ['starting online, then offline, online, offline', true, [false, true, false], [false, true, false]],
+    ['starting offline, then back online', false, [true], [true]],
+    ['staying online', true, [], []],
+  ])('%s: the bar follows the network, no toast', (_, startOnline, changes, shown) => {
     const mem = useMemoryPlatform();
     mem.device.setOnline(startOnline);
     const stop = watchConnection();
-    for (const online of changes) mem.device.setOnline(online);
-    expect(mem.ui.toasts).toEqual(Array(count).fill(notice));
+    expect(connection.online).toBe(startOnline);
+    const seen = changes.map((online) => {
+      mem.device.setOnline(online);
+      return connection.online;
+    });
+    expect(seen).toEqual(shown);
+    expect(mem.ui.toasts).toEqual([]);
     stop();
-    mem.device.setOnline(false);
-    expect(mem.ui.toasts).toHaveLength(count);
+    mem.device.setOnline(!connection.online);
+    expect(connection.online).toBe(shown.at(-1) ?? startOnline);
   });
 });

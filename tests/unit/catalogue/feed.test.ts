@@ -202,6 +202,67 @@ describe('recommendation paging', () => {
   });
 });
 
+describe('home feed without a network or with a failing server', () => {
+  const answers = (all: (path: string) => unknown) => {
+    for (const path of ['/banner', '/major', '/editor', '/recent', '/hot/lists', '/recom'])
+      mem.http.on(path, () => all(path));
+  };
+  const content = (path: string) =>
+    path === '/banner'
+      ? ok({ banner: '/b.png', vip: { title: '会员' } })
+      : path === '/hot/lists'
+        ? ok({ hots: books(1), good: [] })
+        : ok(path === '/major' ? [{ id: 1, title: '哲学' }] : books(7));
+
+  it.each([
+    ['offline: no answer at all', false, undefined, 'offline'],
+    ['online, the server answering with an error page', true, '<html>502</html>', 'failed'],
+  ])(
+    '%s: the feed says so, and loads the failed sections again once asked',
+    async (_, online, broken, trouble) => {
+      mem.device.setOnline(online);
+      mem.http.hold();
+      const feed = createIndexListItem();
+      void feed.create();
+      for (const req of mem.http.requests) {
+        if (broken === undefined) req.fail();
+        else req.respond(broken);
+      }
+      await settle();
+      expect(feed.state).toMatchObject({ trouble, filled: false, editor: [], recommend: [] });
+
+      // The network comes back (offline case) or the reader taps retry: only the failed calls go out again.
+      mem.http.hold(false);
+      answers(content);
+      const sent = mem.http.requests.length;
+      if (online) void feed.retry();
+      else mem.device.setOnline(true);
+      await settle();
+      expect(mem.http.requests.length - sent).toBe(6);
+      expect(feed.state).toMatchObject({ trouble: '', banner: '/b.png', editor: [{ id: 7 }] });
+      expect(feed.state.recommend.map((b) => b.id)).toEqual([7]);
+
+      // Nothing failed any more: another reconnection sends nothing.
+      mem.device.setOnline(false);
+      mem.device.setOnline(true);
+      await settle();
+      expect(mem.http.requests.length - sent).toBe(6);
+    },
+  );
+
+  it('a section that fails while others load keeps the others and names the trouble', async () => {
+    answers((path) => (path === '/editor' ? { action_status: 'FAIL', error_msg: 'x' } : content(path)));
+    const feed = createIndexListItem();
+    void feed.create();
+    await settle();
+    expect(feed.state).toMatchObject({ trouble: 'failed', filled: true, editor: [] });
+    answers(content);
+    await feed.retry();
+    expect(feed.state).toMatchObject({ trouble: '', editor: [{ id: 7 }] });
+    expect(mem.http.find('/banner')).toHaveLength(1);
+  });
+});
+
 describe('home feed actions', () => {
   it('"换一换" twice: the answer that arrives last decides the picks', async () => {
     mem.http.hold();

@@ -37,6 +37,37 @@ describe('category pages', () => {
     expect(page.state.topNav).toEqual(majors);
   });
 
+  it.each([
+    ['courselist', createCourselistPage],
+    ['classify', createClassifyPage],
+    ['sellwellboks', createSellwellboksPage],
+  ])(
+    '%s without a network says so, loads its categories once it is back, and stops when closed',
+    async (_, create) => {
+      mem.device.setOnline(false);
+      mem.http.hold();
+      const page = create();
+      if ('onLoad' in page) page.onLoad({});
+      else page.onShow();
+      mem.http.last('/major')!.fail();
+      await settle();
+      expect(page.state).toMatchObject({ trouble: 'offline', topNav: [] });
+
+      mem.http.hold(false);
+      mem.http.on('/major', ok(majors));
+      mem.device.setOnline(true);
+      await settle();
+      expect(page.state).toMatchObject({ trouble: '', topNav: majors });
+
+      page.onUnload();
+      const sent = mem.http.find('/major').length;
+      mem.device.setOnline(false);
+      mem.device.setOnline(true);
+      await settle();
+      expect(mem.http.find('/major')).toHaveLength(sent);
+    },
+  );
+
   it('the category list page starts at navindex and wires the row and the slides both ways', () => {
     const page = createCourselistPage();
     page.onLoad({ navindex: '2' });

@@ -25,14 +25,14 @@ describe('paginator', () => {
     expect(list.state).toEqual({ items: ['new'], page: 2, status: 'idle' });
   });
 
-  it('a load that got no answer can be tried again; an empty page ends the list', async () => {
+  it('a load that got no answer is failed and can be tried again; an empty page ends the list', async () => {
     const { list, answers } = heldPaginator();
     const first = list.loadMore();
     void list.loadMore();
     expect(answers).toHaveLength(1);
     answers[0](null);
     await first;
-    expect(list.state).toEqual({ items: [], page: 1, status: 'idle' });
+    expect(list.state).toEqual({ items: [], page: 1, status: 'failed' });
     const second = list.loadMore();
     answers[1]([]);
     await second;

@@ -129,6 +129,14 @@ describe('player set-up and preparation', () => {
     expect(mem.ui.toasts.map((t) => t.title)).toEqual(['视频加载失败，请稍后重试']);
   });
 
+  it('a video that cannot load stops showing its loading text', () => {
+    const { player, plugin } = setup();
+    expect(player.state.loading).toBe(true);
+    plugin.emit('onPlayError', { error: '视频加载失败，请稍后重试' });
+    expect(player.state.loading).toBe(false);
+    expect(mem.ui.toasts.map((t) => t.title)).toEqual(['视频加载失败，请稍后重试']);
+  });
+
   it('shows 0 while the length is unknown instead of dividing by zero', async () => {
     const { player, plugin } = setup();
     await prepare(plugin, 0);

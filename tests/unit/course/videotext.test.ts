@@ -124,6 +124,69 @@ describe('course page: loading the book', () => {
     }
   });
 
+  it.each([
+    [
+      'a refused book (no such id)',
+      { action_status: 'FAIL', error_msg: '课程不存在', data: '' },
+      true,
+      'missing',
+    ],
+    ['an answer without a book record', { action_status: 'SUCCESS', data: [] }, true, 'missing'],
+    ['an error page from the server', '<html>502</html>', true, 'failed'],
+    ['no answer, offline', undefined, false, 'offline'],
+  ])('%s: the page says why it has no book', async (_, answer, online, trouble) => {
+    mem = useMemoryPlatform({ storage: { user: { id: 77 } } });
+    resetStore();
+    mem.device.setOnline(online);
+    mem.http.hold();
+    const page = createVideotextPage();
+    page.onLoad({ id: '999' });
+    page.onShow();
+    for (const req of mem.http.find('/book/detail')) {
+      if (answer === undefined) req.fail();
+      else req.respond(answer);
+    }
+    await flush();
+    expect(page.state.trouble).toBe(trouble);
+    page.goHome();
+    await flush();
+    expect(mem.nav.calls.at(-1)).toMatchObject({ kind: 'switchTab', url: 'pages/tabbar/index/index' });
+  });
+
+  it('offline, the book loads by itself once the network is back, and a shown book stays when it drops', async () => {
+    mem = useMemoryPlatform({ storage: { user: { id: 77 } } });
+    resetStore();
+    mem.device.setOnline(false);
+    mem.http.hold();
+    const page = createVideotextPage();
+    page.onLoad({ id: '5' });
+    page.onShow();
+    for (const req of mem.http.find('/book/detail')) req.fail();
+    await flush();
+    expect(page.state.trouble).toBe('offline');
+
+    mem.http.hold(false);
+    mem.http.on('/book/detail', detail());
+    mem.device.setOnline(true);
+    await flush();
+    expect(mem.http.find('/book/detail')).toHaveLength(3);
+    expect(page.state).toMatchObject({ trouble: '', videoId: 'v1', recordVideo: 42 });
+
+    mem.http.hold();
+    mem.device.setOnline(false);
+    page.onShow();
+    mem.http.last('/book/detail')!.fail();
+    await flush();
+    expect(page.state).toMatchObject({ trouble: '', videoId: 'v1' });
+    // A page with its book asks nothing when the network comes back; a closed page listens no more.
+    mem.device.setOnline(true);
+    page.onUnload();
+    mem.device.setOnline(false);
+    mem.device.setOnline(true);
+    await flush();
+    expect(mem.http.find('/book/detail')).toHaveLength(4);
+  });
+
   it('hides everything but the media area in full screen', () => {
     const page = open();
     mem.events.emit('setFullScreenStatus', true);

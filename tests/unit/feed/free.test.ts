@@ -323,6 +323,39 @@ describe('more items', () => {
   });
 });
 
+describe('a first batch that does not come', () => {
+  it.each([
+    ['offline', false, 'offline'],
+    ['with the server failing', true, 'failed'],
+  ])(
+    '%s: the feed says so, and starts once the network is back or the reader retries',
+    async (_, online, trouble) => {
+      platformWith();
+      mem.device.setOnline(online);
+      mem.http.on('/frees', { action_status: 'FAIL', error_msg: '服务器繁忙，请稍后重试' });
+      const page = createFreePage();
+      page.onLoad();
+      page.onShow();
+      await flush();
+      expect(page.state).toMatchObject({ trouble, dataList: [] });
+
+      mem.http.on('/frees', { action_status: 'SUCCESS', data: feed(2) });
+      if (online) page.retry();
+      else mem.device.setOnline(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.state.trouble).toBe('');
+      expect(page.state.dataList.map((item) => item.id)).toEqual([1, 2]);
+      expect(calls(0)).toContain('play');
+
+      // A feed on screen is not reloaded when the network comes back again.
+      mem.device.setOnline(false);
+      mem.device.setOnline(true);
+      await flush();
+      expect(mem.http.find('/frees')).toHaveLength(2);
+    },
+  );
+});
+
 describe('item state', () => {
   async function playing(user = false) {
     platformWith({ user });

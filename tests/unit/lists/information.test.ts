@@ -49,6 +49,24 @@ describe('web view pages', () => {
   });
 });
 
+describe('web view without a network', () => {
+  it('opened offline: says so instead of the frame, and frames the page once the network is back', async () => {
+    mem.device.setOnline(false);
+    const view = mount(Webview, { props: { src: webAddresses.privacy, title: '隐私政策' } });
+    expect(view.find('iframe').exists()).toBe(false);
+    expect(view.text()).toContain('网络不可用');
+    await view.find('button').trigger('click');
+    expect(view.find('iframe').exists()).toBe(false);
+    mem.device.setOnline(true);
+    await view.vm.$nextTick();
+    expect(view.find('iframe').attributes('src')).toBe(webAddresses.privacy);
+    // Loaded once, it stays when the network goes again.
+    mem.device.setOnline(false);
+    await view.vm.$nextTick();
+    expect(view.find('iframe').exists()).toBe(true);
+  });
+});
+
 describe('about page', () => {
   it('introduces the fifteen fields by name', () => {
     expect(new Set(FIELDS).size).toBe(15);

@@ -45,10 +45,11 @@ describe.each([
   });
 
   it.each([
-    ['no answer', undefined],
-    ['a list without data', { action_status: 'SUCCESS' }],
-    ['an HTML page', '<html>error</html>'],
-  ])('%s shows the empty list', async (_, body) => {
+    ['no answer, offline', undefined, false, { known: false, trouble: 'offline' }],
+    ['an HTML page', '<html>error</html>', true, { known: false, trouble: 'failed' }],
+    ['a list without data', { action_status: 'SUCCESS' }, true, { known: true, trouble: '' }],
+  ])('%s: an empty list, known to be empty only from an answer', async (_, body, online, shown) => {
+    mem.device.setOnline(online);
     mem.http.hold();
     const page = createPage();
     page.onLoad();
@@ -56,7 +57,20 @@ describe.each([
     if (body === undefined) req.fail();
     else req.respond(body);
     await settle();
-    expect(page.state.list).toEqual([]);
+    expect(page.state).toMatchObject({ list: [], ...shown });
+
+    // The network back: a list that did not come is asked for again, once; a closed page asks nothing.
+    mem.http.hold(false);
+    mem.http.on(path, { action_status: 'SUCCESS', data: [book(3, 40)] });
+    mem.device.setOnline(false);
+    mem.device.setOnline(true);
+    await settle();
+    expect(page.state.list).toHaveLength(shown.known ? 0 : 1);
+    page.onUnload();
+    mem.device.setOnline(false);
+    mem.device.setOnline(true);
+    await settle();
+    expect(mem.http.find(path)).toHaveLength(shown.known ? 1 : 2);
   });
 
   it('opened without a user: replaced by the login page, nothing sent', () => {
@@ -69,14 +83,18 @@ describe.each([
 
 describe('study list rows', () => {
   it('history: full-width colon, progress in the lines, "继续学习" at the right', () => {
-    const view = mount(StudyList, { props: { list: [book(1, 35)], kind: 'history' } });
+    const view = mount(StudyList, {
+      props: { list: [book(1, 35)], kind: 'history', known: true, trouble: '' },
+    });
     expect(view.find('.meta').text()).toBe('讲师：王老师');
     expect(view.find('.lines').text()).toContain('已学35%');
     expect(view.find('.action').text()).toBe('继续学习');
   });
 
   it('favourites: ASCII colon, progress then the play icon at the right', () => {
-    const view = mount(StudyList, { props: { list: [book(1, 35)], kind: 'collect' } });
+    const view = mount(StudyList, {
+      props: { list: [book(1, 35)], kind: 'collect', known: true, trouble: '' },
+    });
     expect(view.find('.meta').text()).toBe('讲师:王老师');
     expect(view.find('.lines').text()).not.toContain('已学');
     const action = view.find('.action');
@@ -88,13 +106,28 @@ describe('study list rows', () => {
     ['history', '还没有学习过哦，赶紧去学习吧！'],
     ['collect', '还没收藏过课程哦，赶紧去收藏吧！'],
   ] as const)('%s: an empty list shows the picture and "%s"', (kind, text) => {
-    const view = mount(StudyList, { props: { list: [], kind } });
+    const view = mount(StudyList, { props: { list: [], kind, known: true, trouble: '' } });
     expect(view.find('img').attributes('src')).toBe('/static/historyimg.png');
     expect(view.text()).toBe(text);
   });
 
+  it.each([
+    ['before the answer', false, '', ''],
+    ['without a network', false, 'offline', '网络不可用'],
+  ] as const)('no false empty state %s', async (_, known, trouble, text) => {
+    const view = mount(StudyList, { props: { list: [], kind: 'history', known, trouble } });
+    expect(view.text()).not.toContain('还没有学习过哦');
+    expect(view.text()).toContain(text);
+    if (trouble) {
+      await view.find('button').trigger('click');
+      expect(view.emitted('retry')).toHaveLength(1);
+    }
+  });
+
   it('a tap on a row reports its book', async () => {
-    const view = mount(StudyList, { props: { list: [book(4, 0)], kind: 'history' } });
+    const view = mount(StudyList, {
+      props: { list: [book(4, 0)], kind: 'history', known: true, trouble: '' },
+    });
     await view.find('button.row').trigger('click');
     expect(view.emitted('open')).toEqual([[book(4, 0)]]);
   });

@@ -80,6 +80,41 @@ describe('settlement details', () => {
   });
 });
 
+describe('an order that cannot be shown', () => {
+  it.each([
+    [
+      'refused (no such order)',
+      true,
+      { action_status: 'FAIL', error_msg: '订单不存在' },
+      'missing',
+      '内容不存在',
+    ],
+    ['not answered, offline', false, undefined, 'offline', '网络不可用'],
+    ['the server failing', true, '<html>503</html>', 'failed', '加载失败'],
+  ])('%s: says so instead of an empty bill', async (_, online, answer, trouble, text) => {
+    mem.device.setOnline(online);
+    mem.http.hold();
+    const page = createSettlementPage();
+    page.onLoad({ orderid: '999' });
+    const request = mem.http.last('/order/settlement')!;
+    if (answer === undefined) request.fail();
+    else request.respond(answer);
+    await settle();
+    expect(page.state.trouble).toBe(trouble);
+    const wrapper = mount(SettlementView, { props: { page } });
+    expect(wrapper.text()).toContain(text);
+    expect(wrapper.find('.pay-bar').exists()).toBe(false);
+
+    // Back online, an order that was not answered is asked for again; a refused one is not.
+    mem.http.hold(false);
+    mem.http.on('/order/settlement', { action_status: 'SUCCESS', data: android });
+    mem.device.setOnline(false);
+    mem.device.setOnline(true);
+    await settle();
+    expect(page.state.trouble).toBe(trouble === 'missing' ? 'missing' : '');
+  });
+});
+
 describe('paying on Android', () => {
   it('uses Alipay while the first tile is highlighted and never tapped, then shows the result', async () => {
     mem.http.on('/order/pays', { data: { orderinfo: 'app_id=1&out_trade_no=T1&sign=ab' } });

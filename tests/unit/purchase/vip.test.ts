@@ -52,6 +52,26 @@ describe('VIP plans', () => {
     expect(page.state.courses).toEqual([{ title: '会员权益', content: ['全部课程免费看', '音频随心听'] }]);
   });
 
+  it('without a network: no plans and no order bar but why, then the plans once the network is back', async () => {
+    mem.device.setOnline(false);
+    mem.http.hold();
+    const page = createPaymentPage();
+    page.onLoad();
+    mem.http.last('/order/vips')!.fail();
+    await settle();
+    expect(page.state.trouble).toBe('offline');
+    const view = mount(PaymentView, { props: { page } });
+    expect(view.text()).toContain('网络不可用');
+    expect(view.find('.order-bar').exists()).toBe(false);
+
+    mem.http.hold(false);
+    mem.http.on('/order/vips', vipsAnswer);
+    mem.device.setOnline(true);
+    await settle();
+    expect(page.state).toMatchObject({ trouble: '', vipid: 3 });
+    expect(view.find('.order-bar').exists()).toBe(true);
+  });
+
   it('opened signed out (by its address), goes to the login page and asks for nothing', async () => {
     mem = useMemoryPlatform();
     mem.http.on('/order/vips', vipsAnswer);

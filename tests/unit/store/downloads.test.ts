@@ -117,11 +117,20 @@ describe('keeping a chapter', () => {
 });
 
 describe('the "已下载" list', () => {
+  it.each([
+    ['every book (the mine page)', undefined, 1],
+    ["the kept chapter's book, its id as the route's text", '1', 1],
+    ['another book', 2, 0],
+  ])('lists the chapters of %s', async (_, bookId, count) => {
+    await keepChapter(CHAPTER);
+    expect(createKeptList(bookId).items.value).toHaveLength(count);
+  });
+
   it('plays a kept chapter in the background audio, follows and seeks it, and deletes after asking', async () => {
     await keepChapter(CHAPTER);
     const list = createKeptList();
     list.mounted();
-    expect(list.storageText.value).toBe('已用 3.00M · 剩余 497.00M');
+    expect(list.storageText.value).toBe('已用 3.0 MB · 剩余 497 MB');
     const item = list.items.value[0];
     list.togglePlay(item);
     expect(mem.audio.track()).toMatchObject({

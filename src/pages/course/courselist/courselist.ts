@@ -15,6 +15,8 @@ export default function createCourselistPage() {
       tabs.state.activeIndex = tabs.state.tabIndex;
       void tabs.loadTopNav();
     },
+    onUnload: tabs.stop,
+    retry: tabs.loadTopNav,
     tab: tabs.tab,
     change: tabs.change,
   };

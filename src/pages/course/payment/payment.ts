@@ -1,13 +1,16 @@
 import { reactive } from 'vue';
-import { generateOrder, getVips } from '@/api/calls';
+import { generateOrder, getVips, isServerTrouble } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { BenefitSection, VipPlan } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn } from '@/store/user';
+import { currentUserId, isSignedIn, storedUser } from '@/store/user';
 import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/app/routes';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
 interface VipState {
+  /** Why the plans could not be loaded; empty once they have come. */
+  trouble: LoadTrouble | '';
   vips: VipPlan[];
   /** The answer's user record; only its name is shown. */
   user: { name?: string };
@@ -50,6 +53,7 @@ function readSections(value: unknown): BenefitSection[] {
 /** The VIP page: the plans the server offers, one selected, and an order created for it. */
 export default function createPaymentPage() {
   const state = reactive<VipState>({
+    trouble: '',
     vips: [],
     user: {},
     courses: [],
@@ -59,8 +63,13 @@ export default function createPaymentPage() {
     days: '',
   });
 
+  let stopReconnect: (() => void) | undefined;
+
   async function loadVips() {
     const res = await getVips(currentUserId());
+    state.trouble = isServerTrouble(res) ? troubleNow() : '';
+    // Until the plans come, the reader is the one the phone has stored.
+    if (state.trouble && !state.user.name) state.user = { name: asText(storedUser()?.name) };
     if (!res) return;
     if (isFail(res)) {
       toast(asText(res.error_msg));
@@ -106,7 +115,12 @@ export default function createPaymentPage() {
         return;
       }
       void loadVips();
+      stopReconnect = whenBackOnline(() => state.trouble && void loadVips());
     },
+    onUnload() {
+      stopReconnect?.();
+    },
+    retry: loadVips,
     chooseVip,
     createOrder,
   };

@@ -1,11 +1,19 @@
 import { reactive } from 'vue';
-import { getSettlement, notifyWxpay, payOrder, payWithBalance, type Equipment } from '@/api/calls';
+import {
+  getSettlement,
+  isServerTrouble,
+  notifyWxpay,
+  payOrder,
+  payWithBalance,
+  type Equipment,
+} from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { PayType, SettlementInfo } from '@/api/types';
 import { buildUrl, type Query } from '@/app/routeUrl';
 import { platform, type PaymentRequest, type WxpayOrder } from '@/platform';
 import { currentUserId } from '@/store/user';
-import { RECHARGE_ROUTE, RESULT_ROUTE } from '@/app/routes';
+import { HOME_ROUTE, RECHARGE_ROUTE, RESULT_ROUTE } from '@/app/routes';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
 export const PAY_FAILED = '支付失败请稍后重试';
 
@@ -23,6 +31,8 @@ interface SettlementState {
   rechargeTxt: '立即充值' | '立即购买';
   /** A payment is under way; further taps wait for it to end. */
   paying: boolean;
+  /** Why the order cannot be shown: no network, a failing server, or no such order. */
+  trouble: LoadTrouble | 'missing' | '';
 }
 
 function toast(title: string) {
@@ -80,16 +90,29 @@ export default function createSettlementPage() {
     type: ALIPAY,
     rechargeTxt: '立即充值',
     paying: false,
+    trouble: '',
   });
 
   function balanceCovers(): boolean {
     return amount(state.settlemrnt.money) <= amount(state.settlemrnt.total);
   }
 
+  let stopReconnect: (() => void) | undefined;
+
+  function retry() {
+    if (state.trouble === 'offline' || state.trouble === 'failed') void loadSettlement();
+  }
+
   async function loadSettlement() {
     const res = await getSettlement(currentUserId(), state.orderid, state.equipment);
-    if (!res) return;
-    state.settlemrnt = readSettlement(res.data);
+    if (isServerTrouble(res)) {
+      state.trouble = troubleNow();
+      return;
+    }
+    // A refused order (not this reader's, or none at all) has nothing to pay.
+    state.trouble = isFail(res) ? 'missing' : '';
+    if (state.trouble) return;
+    state.settlemrnt = readSettlement(res!.data);
     if (balanceCovers()) state.rechargeTxt = '立即购买';
   }
 
@@ -162,6 +185,14 @@ export default function createSettlementPage() {
       state.equipment = platform().device.info().platform === 'ios' ? 'ios' : 'android';
       state.orderid = query.orderid ?? '';
       void loadSettlement();
+      stopReconnect = whenBackOnline(retry);
+    },
+    onUnload() {
+      stopReconnect?.();
+    },
+    retry,
+    goHome() {
+      void platform().nav.switchTab(HOME_ROUTE);
     },
     choosePay,
     /** "立即支付" (Android). */

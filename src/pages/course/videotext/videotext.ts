@@ -1,7 +1,7 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
 import { reactive } from 'vue';
-import { getBookDetail, switchChapter, toggleFavourite } from '@/api/calls';
+import { getBookDetail, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
@@ -10,7 +10,8 @@ import { store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
-import { COURSE_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, HOME_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { SPEEDS } from '@/components/player/player';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
@@ -69,8 +70,11 @@ export default function createVideotextPage() {
     ScreenStatus: true,
     hasNotchInScreen: false,
     statusBarHeight: 20,
+    /** Why the page has no book to show: no network, a failing server, or no such book. */
+    trouble: '' as LoadTrouble | 'missing' | '',
   });
   state.aaa = state.videoInfo.plays;
+  let stopReconnect: (() => void) | undefined;
 
   const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
   /** The answer to the first show's book request, which a link to a moment waits for. */
@@ -122,21 +126,36 @@ export default function createVideotextPage() {
     if (state.playstatus === 0) state.videoNopay = true;
   }
 
+  /** A book answer that cannot be shown: a page without its book says why; one showing it keeps it. */
+  function noBook(res: Awaited<ReturnType<typeof getBookDetail>>) {
+    if (state.videoInfo.id) return;
+    state.trouble = isServerTrouble(res) ? troubleNow() : 'missing';
+  }
+
   async function loadBook() {
-    const payload = bookAnswer(await getBookDetail(currentUserId(), state.id));
-    if (!payload) return;
+    const res = await getBookDetail(currentUserId(), state.id);
+    const payload = bookAnswer(res);
+    if (!payload) return noBook(res);
+    state.trouble = '';
     applyBook(payload);
     state.recordVideo = wholeOrEmpty(payload.data?.record);
     state.audio_url = typeof payload.data?.plays?.audio_url === 'string' ? payload.data.plays.audio_url : '';
   }
 
   async function refreshBook() {
-    const payload = bookAnswer(await getBookDetail(currentUserId(), state.id));
-    if (!payload) return;
+    const res = await getBookDetail(currentUserId(), state.id);
+    const payload = bookAnswer(res);
+    if (!payload) return noBook(res);
+    state.trouble = '';
     applyBook(payload);
     // Each answer signs the addresses anew: the sound of the chapter on screen takes the fresh one.
     const shown = state.videoList.find((chapter) => Number(chapter.id) === Number(state.aaa.id));
     if (typeof shown?.audio_url === 'string') state.audio_url = shown.audio_url;
+  }
+
+  /** Asks for the book again after a load that got no usable answer. */
+  function retry() {
+    if (state.trouble === 'offline' || state.trouble === 'failed') void loadBook();
   }
 
   function release(player: PlayerHandle | undefined) {
@@ -333,6 +352,7 @@ export default function createVideotextPage() {
         events.emit('removePIP');
       }
       events.on('setFullScreenStatus', fullScreenStatus);
+      stopReconnect = whenBackOnline(retry);
     },
     onShow() {
       takeBackFromBackgroundAudio();
@@ -351,6 +371,7 @@ export default function createVideotextPage() {
       backgroundAudio = undefined;
       for (const player of players) release(player);
       events.off('setFullScreenStatus', fullScreenStatus);
+      stopReconnect?.();
     },
     /** The system back key: portrait again, then back as usual. */
     onBackPress() {
@@ -366,6 +387,10 @@ export default function createVideotextPage() {
       if (tab === state.btnnum) return;
       release(players[state.btnnum]);
       state.btnnum = tab;
+    },
+    retry,
+    goHome() {
+      void nav.switchTab(HOME_ROUTE);
     },
     chooseInfoTab(tab: number) {
       state.btnnum1 = tab;

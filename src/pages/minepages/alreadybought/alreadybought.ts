@@ -32,6 +32,8 @@ export default function createAlreadyboughtPage() {
       void tabs.loadTopNav();
       void loadCards();
     },
+    onUnload: tabs.stop,
+    retry: tabs.loadTopNav,
     tab: tabs.tab,
     change: tabs.change,
     openVip() {

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import { getSetting, updateInfo, uploadAvatar, UNREADABLE_ANSWER } from '@/api/calls';
+import { getSetting, isServerTrouble, updateInfo, uploadAvatar, UNREADABLE_ANSWER } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { ProfileInfo } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
 import { joinRegion, type Region } from '@/components/pick-regions/pick-regions';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn } from '@/store/user';
+import { currentUserId, isSignedIn, storedUser } from '@/store/user';
+import { whenBackOnline } from '@/composables/reconnect';
 import { userIdOrLogin } from '@/utils/account';
 import { CHANGE_DESCS_ROUTE, CHANGE_NAME_ROUTE } from '@/app/routes';
 
@@ -29,11 +30,21 @@ export default function createPersonalSettingPage() {
     defaultRegionCode: '440113',
   });
 
+  /** The profile has come; until then the network coming back asks for it again. */
+  let loaded = false;
+  let stopReconnect: (() => void) | undefined;
+
   async function loadProfile() {
     if (!isSignedIn()) return;
     const res = await getSetting(currentUserId());
-    if (res === null) return;
-    const profile = isFail(res) ? undefined : asRecord<ProfileInfo>(res.data);
+    loaded = !isServerTrouble(res);
+    if (!loaded) {
+      // Until the profile comes, the avatar and the name are the ones the phone has stored.
+      state.avatar ||= asText(storedUser()?.api_avatar);
+      state.nickname ||= asText(storedUser()?.name);
+      return;
+    }
+    const profile = isFail(res) ? undefined : asRecord<ProfileInfo>(res!.data);
     state.avatar = asText(profile?.api_avatar);
     state.nickname = asText(profile?.name);
     state.sexC = asText(profile?.sex);
@@ -48,6 +59,10 @@ export default function createPersonalSettingPage() {
     presentState,
     onLoad() {
       void loadProfile();
+      stopReconnect = whenBackOnline(() => loaded || void loadProfile());
+    },
+    onUnload() {
+      stopReconnect?.();
     },
 
     /** "头像": one picture from the album or the camera, uploaded; anything short of success changes nothing. */

@@ -4,6 +4,7 @@ import { asRecord, asText, isFail } from '@/api/guards';
 import type { Book } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
 import { createPaginator } from '@/composables/paginator';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import {
   platform,
   SEEK_STEP_SECONDS,
@@ -66,6 +67,8 @@ export default function createFreePage() {
     ProgressBarBottom: 20,
     touchNum: 0,
     refreshing: true,
+    /** Why the feed has no video to show: no network, or a server that gave no usable answer. */
+    trouble: '' as LoadTrouble | '',
   });
 
   const timers = createTimers();
@@ -75,6 +78,7 @@ export default function createFreePage() {
   let refreshTimer: TimerId | undefined;
   let bookTicket = 0;
   let stopResize: (() => void) | undefined;
+  let stopReconnect: (() => void) | undefined;
 
   const item = (index: number): FreeFeedItem | undefined => state.dataList[index];
   const ctx = (index: number) => video.context(videoId(index));
@@ -122,8 +126,15 @@ export default function createFreePage() {
 
   async function get(): Promise<void> {
     feed.reset();
+    state.trouble = '';
     await feed.loadMore();
+    if (feed.state.status === 'failed') state.trouble = troubleNow();
     switching.start();
+  }
+
+  /** The first batch again, after it got no usable answer. */
+  function retry(): void {
+    if (state.trouble) void get();
   }
 
   function getData(): void {
@@ -260,6 +271,7 @@ export default function createFreePage() {
     onLoad() {
       setSizes();
       stopResize = platform().device.onWindowResize(setSizes);
+      stopReconnect = whenBackOnline(retry);
       void get();
     },
     onShow() {
@@ -280,8 +292,10 @@ export default function createFreePage() {
       timers.clear();
       tapTimers.clear();
       stopResize?.();
+      stopReconnect?.();
     },
     getData,
+    retry,
     scrolls: switching.scrolls,
     timeupdate,
     playRefused,

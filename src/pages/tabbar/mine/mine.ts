@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import { getHistorys, getPersonal, UNREADABLE_ANSWER } from '@/api/calls';
+import { getHistorys, getPersonal, isServerTrouble, UNREADABLE_ANSWER } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { Book, PersonalInfo, VipCard } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn } from '@/store/user';
+import { currentUserId, isSignedIn, storedUser } from '@/store/user';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { reconcileKept } from '@/store/downloads';
 import {
   BOUGHT_ROUTE,
@@ -27,11 +28,25 @@ export default function createMinePage() {
     vipname: '',
     vipscard: [] as VipCard[],
     history: [] as Book[],
+    /** The history list has come: an empty one is then really empty. */
+    historyKnown: false,
+    /** Why the profile or the history could not be loaded; empty while both have their answers. */
+    trouble: '' as LoadTrouble | '',
   });
+  type Part = 'personal' | 'history';
+  const failed = new Set<Part>();
+  let shown = false;
+
+  function settled(part: Part, loaded: boolean) {
+    if (loaded) failed.delete(part);
+    else failed.add(part);
+    state.trouble = failed.size ? troubleNow() : '';
+  }
 
   async function loadPersonal(userid: number | string) {
     const res = await getPersonal(userid);
-    if (res === null) return;
+    if (res === null) return settled('personal', false);
+    settled('personal', !isServerTrouble(res));
     if (isFail(res)) {
       platform().ui.showToast({ title: res.error_msg || UNREADABLE_ANSWER, icon: 'none', duration: 2000 });
       // The server ended the session and the device signed out with it.
@@ -47,7 +62,22 @@ export default function createMinePage() {
   async function loadHistory(userid: number | string) {
     const res = await getHistorys(userid);
     // An answer without a list (an error page) keeps what is shown.
-    if (res !== null && Array.isArray(res.data)) state.history = asList<Book>(res.data);
+    const loaded = res !== null && Array.isArray(res.data);
+    settled('history', loaded);
+    if (!loaded) return;
+    state.history = asList<Book>(res.data);
+    state.historyKnown = true;
+  }
+
+  /** Signed in: the profile and the history, asked for again. */
+  function load() {
+    // Until the profile comes (or while it cannot), the user is the one the phone has stored.
+    const stored = storedUser();
+    if (!state.userInfo.name && stored)
+      state.userInfo = { name: asText(stored.name), api_avatar: asText(stored.api_avatar) };
+    const userid = currentUserId();
+    void loadPersonal(userid);
+    void loadHistory(userid);
   }
 
   /** Opens `route` for a signed-in user, the login page otherwise; tested at the moment of the tap. */
@@ -63,14 +93,26 @@ export default function createMinePage() {
     state.vipname = '';
     state.vipscard = [];
     state.history = [];
+    state.historyKnown = false;
+    failed.clear();
+    state.trouble = '';
   }
 
   return {
     state,
     onLoad() {
       state.zixunS = platform().device.info().platform !== 'ios';
+      // A tab lives as long as the app: it reloads what failed once the network is back, if on screen.
+      whenBackOnline(() => {
+        if (shown && state.trouble && isSignedIn()) load();
+      });
     },
+    onHide() {
+      shown = false;
+    },
+    retry: load,
     onShow() {
+      shown = true;
       void reconcileKept();
       if (!isSignedIn()) {
         showSignedOut();
@@ -79,9 +121,7 @@ export default function createMinePage() {
       state.loinShow = false;
       state.historyShow = false;
       state.cardShow = true;
-      const userid = currentUserId();
-      void loadPersonal(userid);
-      void loadHistory(userid);
+      load();
     },
     openService() {
       return platform().nav.navigateTo(SERVICE_ROUTE);

@@ -16,6 +16,8 @@ export default function createSellwellboksPage() {
     onShow() {
       void tabs.loadTopNav();
     },
+    onUnload: tabs.stop,
+    retry: tabs.loadTopNav,
     tab: tabs.tab,
     change: tabs.change,
     /** The card follows the last list answer. */
