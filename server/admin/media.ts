@@ -25,6 +25,7 @@ const HEARTBEAT_MS = 10_000;
 /** A job not heard of for this long belongs to an instance that stopped. */
 const ABANDONED_AFTER_MS = 60_000;
 const PROGRESS_EVERY_MS = 500;
+const JOB_THREADS = 2;
 /** The tools' scheduling priority (nice): below the server's own. */
 const JOB_PRIORITY = 10;
 
@@ -153,6 +154,8 @@ function transcodeArgs(source: string, work: string): string[] {
   const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
   return [
     ...['-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', source],
+    // Two threads: a job takes its time rather than every core of a host that also serves readers.
+    ...['-threads', String(JOB_THREADS), '-filter_threads', String(JOB_THREADS)],
     '-filter_complex',
     '[0:v:0]split=3[a][b][c];[a]scale=-2:540[hd];[b]scale=-2:360[sd];[c]fps=1,scale=320:-2[frames]',
     ...[
