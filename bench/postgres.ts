@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startInstance, type Instance } from '../tests/contract/instances';
+import { startCluster, type Cluster } from '../tests/contract/cluster';
+import { servedMore, startSteadyLoad, STEADY_LOAD_SETTINGS } from '../tests/contract/steady-load';
+import { startNginx } from '../tests/e2e/nginx';
 import { flat, hotCalls, steady } from './lib';
 import { SECONDS, TARGET_RATE } from './server';
 
@@ -71,9 +74,93 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`${name} failed requests`] = failed;
     }
     figures['target'] = `p99 <= 10 ms at ${TARGET_RATE} req/s; 4 instances >= 3x one`;
-    return figures;
+    return { ...figures, ...(await faultTable()) };
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));
     execFileSync(CLUSTER, ['stop', dir]);
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The fault table: two instances behind nginx on a cluster of their own, under the steady load of the
+ * fault journey (readers reporting, opening course pages, paying, signing in), one fault after another.
+ * Per fault: the calls that failed, the time from the fault to the last failure, the instances that
+ * ended unasked, and whether everything acknowledged is in the database.
+ */
+async function faultTable(): Promise<Record<string, string>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-bench-faults-'));
+  const cluster = startCluster();
+  const instances: Instance[] = [];
+  const table: Record<string, string> = {};
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  try {
+    const url = await cluster.createDatabase('tomevia_faults');
+    const env = {
+      ...STEADY_LOAD_SETTINGS,
+      TOMEVIA_DATABASE_URL: url,
+      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
+    };
+    instances.push(await startInstance(env), await startInstance(env));
+    nginx = await startNginx(instances.map((instance) => instance.url));
+    const load = await startSteadyLoad(nginx.url, 4, 240);
+    const faults: [string, (c: Cluster) => Promise<void>][] = [
+      [
+        'one instance killed (SIGKILL) and started again',
+        async () => {
+          const killed = instances[0];
+          killed.signal('SIGKILL');
+          await killed.exited;
+          await servedMore(load, 100);
+          instances[0] = await startInstance({ ...env, TOMEVIA_PORT: new URL(killed.url).port });
+        },
+      ],
+      [
+        'PostgreSQL crashed, started 2 s later',
+        async (c) => {
+          await c.crash();
+          await pause(2000);
+          await c.start();
+        },
+      ],
+      ['PostgreSQL restarted at once (-m immediate)', async (c) => c.restart()],
+      ['every connection ended (pg_terminate_backend)', async (c) => c.terminateConnections()],
+      [
+        'PostgreSQL frozen for 3 s (SIGSTOP)',
+        async (c) => {
+          c.freeze();
+          await pause(3000);
+          c.thaw();
+        },
+      ],
+    ];
+    try {
+      await servedMore(load, 200);
+      for (const [name, inject] of faults) {
+        const from = load.outcomes.length;
+        const start = Date.now();
+        await inject(cluster);
+        await servedMore(load, 300, 30_000);
+        const failures = load.outcomes.slice(from).filter((o) => o.result !== 'SUCCESS');
+        const recovery = failures.length ? failures[failures.length - 1].at - start : 0;
+        const crashes = instances.filter((instance) => !instance.running()).length;
+        const kept = await load.kept(url);
+        const data = Object.entries(kept)
+          .map(([what, f]) => `${what} ${f.kept}/${f.acknowledged}`)
+          .join(', ');
+        table[`fault: ${name}`] =
+          `${failures.length} of ${load.outcomes.length - from} calls failed, recovered in ${recovery} ms, ` +
+          `${crashes} crashes, kept ${data}`;
+      }
+    } finally {
+      await load.stop();
+    }
+    return table;
+  } finally {
+    await nginx?.stop();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    cluster.remove();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

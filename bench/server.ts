@@ -1,8 +1,12 @@
 // Server figures on the default engine (SQLite): requests per second and latency of /book/detail and
-// /book/change/record on loopback. The server runs here; the load generators run in processes of their own.
+// /book/change/record on loopback, beside the same figures of a baseline tree (by default the commit
+// before compiled queries and response schemas) measured in the same run, in alternating rounds, so that
+// the machine's other load weighs on both alike. Servers and load generators are processes of their own.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startInstance, type Instance } from '../tests/contract/instances';
 import { startServer } from '../server/app';
 import { signMediaPath } from '../server/domain/playAccess';
 import { settingsFromEnv } from '../server/settings';
@@ -10,37 +14,97 @@ import { flat, hotCalls, steady, type LoadTarget } from './lib';
 
 export const SECONDS = 5;
 export const TARGET_RATE = 1000;
+/** The tree the figures are compared with: `TOMEVIA_BENCH_BASELINE` names another commit. */
+const BASELINE = process.env.TOMEVIA_BENCH_BASELINE || '3fcdff1';
+const ROUNDS = 3;
+const ROUND_SECONDS = 3;
+
+/** The baseline's files in a folder of their own, sharing this tree's installed packages. */
+function baselineTree(dir: string): string {
+  const tree = path.join(dir, 'baseline');
+  fs.mkdirSync(tree);
+  const archive = path.join(dir, 'baseline.tar');
+  const files = ['server', 'src', 'package.json', 'tsconfig.json'];
+  execFileSync('git', ['archive', '-o', archive, BASELINE, ...files]);
+  execFileSync('tar', ['-x', '-f', archive, '-C', tree]);
+  fs.symlinkSync(path.join(process.cwd(), 'node_modules'), path.join(tree, 'node_modules'));
+  return path.join(tree, 'server', 'main.ts');
+}
+
+/** CPU seconds a process has used (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+interface Round {
+  rate: number;
+  p99: number;
+  /** Answers per CPU second of the server: what one core dedicated to it would serve. */
+  perCpu: number;
+}
 
 export async function run(): Promise<Record<string, number | string>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-bench-server-'));
-  const server = await startServer({
-    port: 0,
-    dbFile: path.join(dir, 'bench.sqlite'),
-    uploadsDir: path.join(dir, 'uploads'),
-    quiet: true,
-  });
+  const servers: Instance[] = [];
+  const start = async (name: string, main?: string) => {
+    const instance = await startInstance(
+      {
+        TOMEVIA_DB: path.join(dir, `${name}.sqlite`),
+        TOMEVIA_UPLOADS_DIR: path.join(dir, `${name}-uploads`),
+      },
+      main,
+    );
+    servers.push(instance);
+    return { pid: instance.pid, calls: (await hotCalls(instance.url))(instance.url) };
+  };
   try {
-    const targets = (await hotCalls(server.url))(server.url);
+    const current = await start('current');
+    const baseline = await start('baseline', baselineTree(dir));
     const figures: Record<string, number | string> = {};
     const round = (ms: number) => Math.round(ms * 100) / 100;
-    for (const [name, target] of Object.entries(targets)) {
-      // The throughput run goes first and also warms the server up (JIT, statement cache).
-      const fastest = await flat(target, SECONDS);
-      const held = await steady(target, TARGET_RATE, SECONDS);
+    for (const name of ['detail', 'record'] as const) {
+      const measure = async (server: { pid: number; calls: Record<string, LoadTarget> }, rounds: Round[]) => {
+        const cpu = cpuSeconds(server.pid);
+        const result = await flat(server.calls[name], ROUND_SECONDS);
+        const used = cpuSeconds(server.pid) - cpu;
+        figures[`${name} failed requests`] = Number(figures[`${name} failed requests`] ?? 0) + result.failed;
+        rounds.push({ ...result, perCpu: used > 0 ? (result.rate * ROUND_SECONDS) / used : 0 });
+      };
+      // Both warm up first (JIT, statement caches); then the rounds alternate.
+      await Promise.all([flat(current.calls[name], 2), flat(baseline.calls[name], 2)]);
+      const ours: Round[] = [];
+      const theirs: Round[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await measure(current, ours);
+        await measure(baseline, theirs);
+      }
+      // The best round of each: other work on the machine only ever lowers a round.
+      const top = (rounds: Round[], key: 'rate' | 'perCpu') => Math.max(...rounds.map((r) => r[key]));
+      const fastest = ours.reduce((a, b) => (b.rate > a.rate ? b : a));
+      figures[`${name} max req/s (10 connections)`] = Math.round(fastest.rate);
+      figures[`${name} p99 ms at max rate`] = fastest.p99;
+      figures[`${name} baseline max req/s`] = Math.round(top(theirs, 'rate'));
+      figures[`${name} speed-up over baseline`] = round(fastest.rate / top(theirs, 'rate'));
+      figures[`${name} answers per CPU second`] = Math.round(top(ours, 'perCpu'));
+      figures[`${name} baseline answers per CPU second`] = Math.round(top(theirs, 'perCpu'));
+      figures[`${name} CPU speed-up over baseline`] = round(top(ours, 'perCpu') / top(theirs, 'perCpu'));
+
+      const held = await steady(current.calls[name], TARGET_RATE, SECONDS);
       figures[`${name} p99 ms at ${TARGET_RATE} req/s`] = round(held.p99);
       figures[`${name} p50 ms at ${TARGET_RATE} req/s`] = round(held.p50);
       figures[`${name} max ms at ${TARGET_RATE} req/s`] = round(held.max);
       figures[`${name} served req/s (steady)`] = Math.round(held.rate);
       figures[`${name} generator send lag p99 ms`] = round(held.lag);
-      figures[`${name} max req/s (10 connections)`] = Math.round(fastest.rate);
-      figures[`${name} p99 ms at max rate`] = fastest.p99;
-      figures[`${name} failed requests`] = held.failed + fastest.failed;
+      figures[`${name} failed requests`] = Number(figures[`${name} failed requests`]) + held.failed;
     }
-    Object.assign(figures, await signingCost(dir, targets.detail));
-    figures['target'] = `p99 <= 10 ms at ${TARGET_RATE} req/s; media signing cost <= 0.2 ms`;
+    figures['baseline'] = BASELINE;
+    Object.assign(figures, await signingCost(dir, current.calls.detail));
+    figures['target'] =
+      `p99 <= 10 ms at ${TARGET_RATE} req/s; max req/s >= 1.5x the baseline; media signing cost <= 0.2 ms`;
     return figures;
   } finally {
-    await server.close();
+    await Promise.all(servers.map((server) => server.stop()));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

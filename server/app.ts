@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
@@ -19,6 +19,8 @@ import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
 import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
+import { createMetrics } from './metrics';
+import { BUSY, isApiPath, registerOperations, requestId, type Readiness } from './operations';
 import { registerSecurityHeaders } from './security';
 import { startHousekeeping } from './housekeeping';
 import {
@@ -61,6 +63,13 @@ export interface RunningServer {
   /** The server's own database handle (tests read what a call changed). */
   db: Kysely<DB>;
   close(): Promise<void>;
+  /**
+   * Stops as a load balancer needs it: readiness turns false, the listener closes (new connections are
+   * refused), requests in flight finish. Answers false when they had not finished by the deadline.
+   */
+  drain(deadlineMs: number): Promise<boolean>;
+  /** Logs and counts a promise that failed with nobody waiting for it, instead of ending the process. */
+  reportUnhandledRejection(reason: unknown): void;
 }
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
@@ -105,14 +114,13 @@ export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
   mediaSigning = true,
-): Promise<{ app: FastifyInstance; services: Services }> {
+): Promise<{ app: FastifyInstance; services: Services; readiness: Readiness }> {
   assertProductionKeys(settings);
-  const database = await openDatabase(settings);
-  await seedIfEmpty(database.db, settings.productIds);
-  fs.mkdirSync(settings.uploadsDir, { recursive: true });
-
   const app = Fastify({
-    logger: settings.quiet ? false : { level: 'warn' },
+    logger: settings.quiet ? false : { level: settings.accessLog ? 'info' : 'warn' },
+    // Every log line of a request carries its id; the access log (a setting) is one line per answer.
+    genReqId: requestId,
+    logController: new LogController({ disableRequestLogging: true }),
     // Every form, JSON or sandbox body is small; the avatar upload has its own, larger limit.
     bodyLimit: MAX_BODY_BYTES,
     // Only the one proxy in front is trusted: the client address is the one it adds to X-Forwarded-For,
@@ -128,6 +136,17 @@ export async function buildApp(
       connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.timeouts.headers / 4)),
     },
   });
+  // Scraped only once the server runs, long after the database opened.
+  const metrics = createMetrics(() => database.pools());
+  const database = await openDatabase(settings, {
+    connectionLost(pool, error) {
+      metrics.databaseErrors.inc({ kind: 'connection' });
+      app.log.warn({ pool, error: error.message }, 'database connection lost');
+    },
+  });
+  await seedIfEmpty(database.db, settings.productIds);
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+
   const courses: CourseCache = new Map();
   const changes = openChangeChannel(database.db, settings.databaseUrl, () => forgetCourses(courses));
   const services: Services = {
@@ -136,10 +155,12 @@ export async function buildApp(
     now,
     courses,
     catalogueChanged: () => changes.announce(),
+    metrics,
     signMedia: mediaSigning
       ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
       : (pathname) => pathname,
   };
+  const readiness: Readiness = { draining: false };
   app.addHook('onClose', async () => {
     await changes.close();
     await database.close();
@@ -153,9 +174,10 @@ export async function buildApp(
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     if (isApiPath(request.url)) {
-      const message =
-        status === 413 ? '上传的文件过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
-      return reply.code(200).send(fail(message));
+      // A malformed request is refused as the call itself would refuse it; a failure of the server is not
+      // a refusal, and says so in its status.
+      if (status >= 500) return reply.code(status).send(fail(BUSY));
+      return reply.code(200).send(fail(status === 413 ? '上传的文件过大' : '请求格式错误'));
     }
     const text =
       status === 403
@@ -168,6 +190,7 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
+  await registerOperations(app, { database, metrics, settings, readiness });
   const appDir = path.resolve(settings.publicDir);
   await registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
   registerCors(app, settings.allowedOrigins);
@@ -213,7 +236,7 @@ export async function buildApp(
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    if (isApiPath(url)) return reply.code(200).send(fail(`未知接口：${url.slice('/api'.length)}`));
+    if (isApiPath(url)) return reply.code(404).send(fail(`未知接口：${url.slice('/api'.length)}`));
     if ((url === '/admin' || url === '/admin/') && request.method === 'GET' && hasConsole) {
       return reply.type('text/html; charset=utf-8').sendFile('admin/index.html', appDir);
     }
@@ -232,16 +255,12 @@ export async function buildApp(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, services };
-}
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  return { app, services, readiness };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services } = await buildApp(settings, options.now, options.mediaSigning);
+  const { app, services, readiness } = await buildApp(settings, options.now, options.mediaSigning);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -251,5 +270,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, db: services.db, close: () => app.close() };
+  return {
+    url: `http://${host}:${port}`,
+    db: services.db,
+    close: () => app.close(),
+    async drain(deadlineMs) {
+      readiness.draining = true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), deadlineMs)));
+      // Closing also closes the database, which may hang as long as the database does: the deadline holds.
+      const closed = app.close().then(
+        () => true,
+        () => false,
+      );
+      return Promise.race([closed, late]).finally(() => clearTimeout(timer));
+    },
+    reportUnhandledRejection(reason) {
+      services.metrics.unhandledRejections.inc();
+      const error = reason instanceof Error ? reason : new Error(String(reason));
+      app.log.error({ err: error }, 'unhandled rejection');
+    },
+  };
 }

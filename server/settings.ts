@@ -29,6 +29,14 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each server instance keeps open to PostgreSQL. */
   databasePoolSize: number;
+  /** A call still unanswered after this long answers 503 (the server is too slow to help anyone). */
+  requestDeadlineMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before the process exits anyway. */
+  shutdownDeadlineMs: number;
+  /** One log line per request answered. */
+  accessLog: boolean;
+  /** The bearer token `/metrics` asks for; empty: open in development mode, closed (404) outside it. */
+  metricsToken: string;
   /** The built app (index.html and its assets). */
   publicDir: string;
   /** Committed plain files, demo media and artwork. */
@@ -99,6 +107,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbFile,
     databaseUrl: read(env, 'TOMEVIA_DATABASE_URL', ''),
     databasePoolSize: Number(read(env, 'TOMEVIA_DATABASE_POOL', '10')),
+    requestDeadlineMs: Number(read(env, 'TOMEVIA_REQUEST_DEADLINE_MS', '10000')),
+    shutdownDeadlineMs: Number(read(env, 'TOMEVIA_SHUTDOWN_DEADLINE_MS', '10000')),
+    accessLog: read(env, 'TOMEVIA_ACCESS_LOG', '0') === '1',
+    metricsToken: read(env, 'TOMEVIA_METRICS_TOKEN', ''),
     publicDir: read(env, 'TOMEVIA_PUBLIC_DIR', 'dist'),
     assetsDir: path.join(serverDir, 'public'),
     uploadsDir: read(env, 'TOMEVIA_UPLOADS_DIR', defaultUploadsDir(dbFile)),

@@ -1,11 +1,17 @@
-// What the e2e layer needs from the system (Debian's Chromium and a Chinese font), and how `npm test` gets
-// it: installed with apt-get when running as root, otherwise one command for the user to run.
+// What the tests need from the system (Debian's Chromium and a Chinese font for the e2e layer, promtool
+// for the metrics' check, nginx in front of the instances), and how `npm test` gets it: installed with
+// apt-get when running as root, otherwise one command for the user to run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const CHROMIUM_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 const FONT = 'WenQuanYi Micro Hei';
 const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
+/** Programs of other packages: where Debian puts each, and its package. */
+const PROGRAMS = [
+  ['/usr/bin/promtool', 'prometheus'],
+  ['/usr/sbin/nginx', 'nginx'],
+];
 
 /**
  * The Debian packages still missing, and what to do about them: nothing, install them (root with
@@ -17,6 +23,7 @@ export function systemSetup({ env, exists, fontList, isRoot, hasAptGet }) {
   if (!chromium) missing.push('chromium');
   if (!fontList.toLowerCase().includes(FONT.toLowerCase()) && !exists(FONT_FILE))
     missing.push('fonts-wqy-microhei');
+  for (const [program, name] of PROGRAMS) if (!exists(program)) missing.push(name);
   if (!missing.length) return { missing, action: 'none' };
   if (isRoot && hasAptGet) return { missing, action: 'install' };
   const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
@@ -39,12 +46,10 @@ export function ensureSystemPackages() {
   });
   if (setup.action === 'none') return true;
   if (setup.action === 'stop') {
-    console.error(
-      `The end-to-end tests need ${setup.missing.join(' and ')}. Install with:\n\n  ${setup.command}\n`,
-    );
+    console.error(`The tests need ${setup.missing.join(' and ')}. Install with:\n\n  ${setup.command}\n`);
     return false;
   }
-  console.log(`Installing ${setup.missing.join(' ')} with apt-get for the end-to-end tests`);
+  console.log(`Installing ${setup.missing.join(' ')} with apt-get for the tests`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
     ['update', '-qq'],

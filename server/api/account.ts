@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok, refuse, Refusal } from './envelope';
 import { wholeNumber } from './params';
 import { CHALLENGE_FAILED, consumeCode, isAccount, sendCode } from '../domain/sms';
 import { checkProof } from '../domain/challenge';
@@ -62,7 +62,13 @@ export const accountCalls: Call[] = [
       const phone = account(params.phone);
       const proof = params.altcha ? await checkProof(settings.smsSecret, params.altcha) : null;
       if (params.altcha && !proof) refuse(CHALLENGE_FAILED);
-      await sendCode(db, settings, phone, { client: request.ip, proof }, now());
+      try {
+        await sendCode(db, settings, phone, { client: request.ip, proof }, now());
+      } catch (error) {
+        if (error instanceof Refusal) services.metrics.sms.inc({ result: 'refused' });
+        throw error;
+      }
+      services.metrics.sms.inc({ result: 'sent' });
       return ok('验证码已发送');
     },
   },
@@ -89,6 +95,7 @@ export const accountCalls: Call[] = [
       // A session this phone still held (another account, or the same one) is replaced, not left behind.
       await endSessionOfRequest(db, request);
       await startSession(db, request, reply, user.id, now());
+      services.metrics.sessions.inc({ event: 'started' });
       return ok(userRecord(user, now()));
     },
   },
@@ -101,6 +108,7 @@ export const accountCalls: Call[] = [
     source: null,
     async handle({ request, reply, services }) {
       await endSessionOfRequest(services.db, request);
+      services.metrics.sessions.inc({ event: 'ended' });
       clearSessionCookie(request, reply);
       return ok('已退出登录');
     },
@@ -252,7 +260,7 @@ export const accountCalls: Call[] = [
       if (taken) refuse('该手机号已绑定其他账号');
       await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
       // The number signs in now: sessions started on other devices end, this one goes on.
-      await endOtherSessions(db, session);
+      services.metrics.sessions.inc({ event: 'ended' }, await endOtherSessions(db, session));
       return ok('更换成功');
     },
   },
@@ -269,10 +277,17 @@ export const accountCalls: Call[] = [
       // Favourites, records, likes, views, orders, payments and every session go with the account (foreign
       // keys cascade); App Store transactions stay, detached, so that their receipts can never be credited
       // again; the number's SMS history stays, so that its daily limit still counts.
-      await transact(db, async (trx) => {
+      const sessions = await transact(db, async (trx) => {
+        const ended = await trx
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow();
         await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
+        return Number(ended.count);
       });
+      services.metrics.sessions.inc({ event: 'ended' }, sessions);
       clearSessionCookie(request, reply);
       await removeUpload(settings.uploadsDir, user.avatar);
       return ok('注销成功');

@@ -1,10 +1,13 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
+import { sourceText, type VerifyValue } from '../../src/api/verify';
 import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
 import { fail, Refusal, type Answer } from './envelope';
 import { fromAllowedOrigin } from './origin';
 import { findSession, type Session } from '../domain/sessions';
+import { databaseErrorKind } from '../db/database';
+import { asynchronousWriter } from '../db/dialect';
+import { BUSY } from '../operations';
 import type { User } from '../domain/users';
 import type { Services } from '../services';
 import { MAX_UPLOAD_BYTES } from '../limits';
@@ -43,6 +46,17 @@ interface CallShape {
   required?: readonly string[];
   /** The verify source re-derived from the received parameters; null for the calls that carry none. */
   source: ((p: Params) => VerifyValue) | null;
+  /**
+   * `reports`: the call's session is read on the position reports' own connections, so that however many
+   * players report, money and sign-in still find a free connection.
+   */
+  pool?: 'reports';
+  /**
+   * The JSON schema of a successful answer's `data`, for the hot calls: Fastify compiles a serializer
+   * from it, which writes the answer several times faster than JSON.stringify. Describe every field and
+   * allow further ones, so that a field added later is still sent.
+   */
+  answer?: Record<string, unknown>;
 }
 
 /**
@@ -77,10 +91,31 @@ function received(request: FastifyRequest, kind: Kind): Record<string, unknown> 
   return (request.query ?? {}) as Record<string, unknown>;
 }
 
+/**
+ * The digest of src/api/verify.ts (HMAC-SHA256 of the source text, lower-case hex), computed with Node's
+ * own crypto: it costs less than half the portable one, and every call checks one. The contract tests
+ * sign with the app's function, so the two cannot drift apart unseen.
+ */
+function verifyDigest(key: string, value: VerifyValue): string {
+  return createHmac('sha256', key).update(sourceText(value)).digest('hex');
+}
+
 function sameDigest(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+const accepted = new WeakMap<Call, Set<string>>();
+
+/** Every parameter name a call takes, `verify` included when it carries one. */
+function acceptedNames(call: Call): Set<string> {
+  let names = accepted.get(call);
+  if (!names) {
+    names = new Set([...call.params, ...(call.source ? ['verify'] : [])]);
+    accepted.set(call, names);
+  }
+  return names;
 }
 
 /** The `userid` a call names: null for a signed-out reader (absent, empty text or 0). */
@@ -91,9 +126,12 @@ function namedUser(params: Params): number | null {
   return Number(text);
 }
 
+class DeadlinePassed extends Error {}
+
 /**
- * Checks the origin, the parameters and the verify digest, takes the user from the session, then runs the
- * handler; every refusal is a FAIL answer.
+ * Runs the call, answering 503 once the request deadline passes (the work left behind is itself bounded
+ * by the database's time-outs). A refusal is a FAIL answer; a failure of the database is a FAIL answer
+ * with 503, so that a balancer and the metrics see it; a fault of the code is one with 500.
  */
 export async function runCall(
   call: Call,
@@ -101,47 +139,92 @@ export async function runCall(
   reply: FastifyReply,
   services: Services,
 ): Promise<Answer> {
+  // Fastify's own handlerTimeout is cleared once a request's body has been read (Node closes the request
+  // stream then), so it never holds for a POST: the deadline is kept here.
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlinePassed()), services.settings.requestDeadlineMs);
+  });
   try {
-    if (!fromAllowedOrigin(request, services.settings.allowedOrigins)) return fail('跨站请求已拒绝');
-    const raw = received(request, call.kind);
-    const allowed = new Set([...call.params, ...(call.source ? ['verify'] : [])]);
-    const unknown = Object.keys(raw).filter((name) => !allowed.has(name));
-    if (unknown.length > 0) return fail(`未知参数：${unknown.join('、')}`);
-    const params: Params = {};
-    for (const name of call.params) params[name] = asText(name, raw[name]);
-    const missing = (call.required ?? []).filter((name) => params[name] === undefined);
-    if (missing.length > 0) return fail(`缺少参数：${missing.join('、')}`);
-    if (call.source) {
-      const verify = asText('verify', raw.verify);
-      if (verify === undefined || verify === '') return fail('缺少参数：verify');
-      const expected = makeVerifyWithKey(services.settings.verifyKey, call.source(params));
-      if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
-    }
-    const named = call.user !== 'none' && call.params.includes('userid') ? namedUser(params) : undefined;
-    // A call about nobody, or sent signed out, needs no session.
-    if (call.user === 'none' || named === null) {
-      if (call.user === 'bound') return fail(SIGN_IN_FIRST);
-      return await call.handle({ params, request, reply, services, session: null, user: null });
-    }
-    const session = await findSession(services.db, request, reply, services.now());
-    const matches = session !== null && (named === undefined || named === session.user.id);
-    if (call.user === 'viewer') {
-      return await call.handle({
-        params,
-        request,
-        reply,
-        services,
-        session,
-        user: matches ? session.user : null,
-      });
-    }
-    if (!matches) return fail(SESSION_ENDED);
-    return await call.handle({ params, request, reply, services, session, user: session.user });
+    return await Promise.race([answer(call, request, reply, services), deadline]);
   } catch (error) {
     if (error instanceof Refusal) return fail(error.message);
-    request.log.error({ err: error, path: call.path }, 'call failed');
-    return fail('服务器繁忙，请稍后重试');
+    const kind = error instanceof DeadlinePassed ? 'deadline' : databaseErrorKind(error);
+    if (kind === null) {
+      request.log.error({ err: error, path: call.path }, 'call failed');
+      reply.code(500);
+    } else {
+      if (kind !== 'deadline') services.metrics.databaseErrors.inc({ kind });
+      // One short line: during an outage every request fails alike, and stacks would flood the log.
+      const message = error instanceof Error ? error.message : String(error);
+      request.log.warn({ path: call.path, kind, error: message }, 'call unavailable');
+      reply.code(503);
+    }
+    return fail(BUSY);
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/**
+ * Checks the origin, the parameters and the verify digest, takes the user from the session, then runs the
+ * handler; every refusal is a FAIL answer.
+ */
+async function answer(
+  call: Call,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+): Promise<Answer> {
+  if (!fromAllowedOrigin(request, services.settings.allowedOrigins)) return fail('跨站请求已拒绝');
+  const raw = received(request, call.kind);
+  const allowed = acceptedNames(call);
+  const unknown = Object.keys(raw).filter((name) => !allowed.has(name));
+  if (unknown.length > 0) return fail(`未知参数：${unknown.join('、')}`);
+  const params: Params = {};
+  for (const name of call.params) params[name] = asText(name, raw[name]);
+  const missing = (call.required ?? []).filter((name) => params[name] === undefined);
+  if (missing.length > 0) return fail(`缺少参数：${missing.join('、')}`);
+  if (call.source) {
+    const verify = asText('verify', raw.verify);
+    if (verify === undefined || verify === '') return fail('缺少参数：verify');
+    const expected = verifyDigest(services.settings.verifyKey, call.source(params));
+    if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
+  }
+  const named = call.user !== 'none' && call.params.includes('userid') ? namedUser(params) : undefined;
+  // A call about nobody, or sent signed out, needs no session.
+  if (call.user === 'none' || named === null) {
+    if (call.user === 'bound') return fail(SIGN_IN_FIRST);
+    return await call.handle({ params, request, reply, services, session: null, user: null });
+  }
+  const sessions = call.pool === 'reports' ? asynchronousWriter(services.db) : services.db;
+  const session = await findSession(sessions, request, reply, services.now());
+  const matches = session !== null && (named === undefined || named === session.user.id);
+  if (call.user === 'viewer') {
+    return await call.handle({
+      params,
+      request,
+      reply,
+      services,
+      session,
+      user: matches ? session.user : null,
+    });
+  }
+  if (!matches) return fail(SESSION_ENDED);
+  return await call.handle({ params, request, reply, services, session, user: session.user });
+}
+
+/** The envelope around a call's `data`: its schema on SUCCESS, empty text on FAIL. */
+export function envelopeSchema(data: Record<string, unknown>) {
+  return {
+    type: 'object',
+    required: ['action_status', 'error_msg', 'data'],
+    properties: {
+      action_status: { type: 'string' },
+      error_msg: { type: 'string' },
+      data: { ...data, type: ['object', 'string'] },
+    },
+  };
 }
 
 export function registerCalls(app: FastifyInstance, calls: readonly Call[], services: Services): void {
@@ -158,6 +241,7 @@ export function registerCalls(app: FastifyInstance, calls: readonly Call[], serv
     const options = {
       config: { user: call.user },
       ...(call.kind === 'upload' ? { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 } : {}),
+      ...(call.answer ? { schema: { response: { 200: envelopeSchema(call.answer) } } } : {}),
     };
     if (call.kind === 'query') app.get(url, options, handler);
     else app.post(url, options, handler);

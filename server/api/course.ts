@@ -6,10 +6,11 @@ import { ok, refuse } from './envelope';
 import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
 import { paragraphs } from '../domain/books';
-import { isMember } from '../domain/users';
+import { isMember, type User } from '../domain/users';
 import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
 import { course, type Chapter } from '../domain/courses';
+import { compiledQuery } from '../db/compiled';
 
 // The course page and the player: access, positions, favourites, and the free feed's likes and views.
 
@@ -26,44 +27,110 @@ function position(params: Params): number {
   return Number(text);
 }
 
-async function bookDetail(services: Services, params: Params, userId: number | null) {
+/** The reader's chapter studied last in a book, the position in it, and the favourite flag, in one query. */
+const studyOfBook = compiledQuery((db, p: { userId: number; bookId: number }) =>
+  db.selectNoFrom((eb) => {
+    const latest = eb
+      .selectFrom('play_records')
+      .where('play_records.user_id', '=', p.userId)
+      .where('play_records.book_id', '=', p.bookId)
+      .orderBy('updated_at', 'desc')
+      .limit(1);
+    return [
+      latest.select('chapter_id').as('last_chapter'),
+      latest.select('record').as('last_record'),
+      eb
+        .selectFrom('favourites')
+        .select('favourites.book_id')
+        .where('favourites.user_id', '=', p.userId)
+        .where('favourites.book_id', '=', p.bookId)
+        .as('favourite'),
+    ];
+  }),
+);
+
+/** A position report: the row of the reader's chapter, its furthest point kept. */
+const savePosition = compiledQuery(
+  (db, p: { userId: number; chapterId: number; bookId: number; record: number; at: number }) =>
+    db
+      .insertInto('play_records')
+      .values({
+        user_id: p.userId,
+        chapter_id: p.chapterId,
+        book_id: p.bookId,
+        record: p.record,
+        furthest: p.record,
+        updated_at: p.at,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+          record: p.record,
+          furthest: eb
+            .case()
+            .when('play_records.furthest', '<', p.record)
+            .then(p.record)
+            .else(eb.ref('play_records.furthest'))
+            .end(),
+          updated_at: p.at,
+        })),
+      ),
+);
+
+// The schemas of the player's hot answers. Every object also takes fields not listed, so that nothing
+// added to an answer is dropped on the way out.
+const text = { type: 'string' };
+const whole = { type: 'integer' };
+const open = (properties: Record<string, unknown>) => ({
+  type: 'object',
+  required: Object.keys(properties),
+  additionalProperties: true,
+  properties,
+});
+const texts = { type: 'array', items: text };
+const detailAnswer = open({
+  data: open({
+    id: whole,
+    title: text,
+    intro: text,
+    api_logo: text,
+    api_marker: text,
+    lecturer: text,
+    authors: open({ name: text, api_logo: text, intro: texts }),
+    intensive: texts,
+    synopsis: texts,
+    record: whole,
+    collects: whole,
+    plays: open({ id: whole, title: text, video_url: text, audio_url: text }),
+  }),
+  lists: {
+    type: 'array',
+    items: open({
+      id: whole,
+      title: text,
+      video_url: text,
+      audio_url: text,
+      api_duration: text,
+      api_volume: text,
+    }),
+  },
+  counts: whole,
+  status: whole,
+  playstatus: whole,
+  playIds: { type: 'array', items: whole },
+});
+const recordAnswer = open({ record: { type: 'number' } });
+
+async function bookDetail(services: Services, params: Params, user: User | null) {
   const { db, now } = services;
   const bookId = wholeNumber(params, 'id');
   const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
   if (chapters.length === 0) refuse('课程暂无章节');
-  // The user, the chapter studied last and the favourite flag in one query.
-  const user =
-    userId === null
-      ? undefined
-      : await db
-          .selectFrom('users')
-          .selectAll('users')
-          .select((eb) => {
-            // The user's latest play record of this book.
-            const latest = eb
-              .selectFrom('play_records')
-              .whereRef('play_records.user_id', '=', 'users.id')
-              .where('play_records.book_id', '=', bookId)
-              .orderBy('updated_at', 'desc')
-              .limit(1);
-            return [
-              latest.select('chapter_id').as('last_chapter'),
-              latest.select('record').as('last_record'),
-              eb
-                .selectFrom('favourites')
-                .select('favourites.book_id')
-                .whereRef('favourites.user_id', '=', 'users.id')
-                .where('favourites.book_id', '=', bookId)
-                .as('favourite'),
-            ];
-          })
-          .where('users.id', '=', userId)
-          .executeTakeFirst();
-  const studied = user?.last_chapter != null ? chapters.find((c) => c.id === user.last_chapter) : undefined;
+  const study = user === null ? undefined : (await studyOfBook(db, { userId: user.id, bookId }))[0];
+  const studied = study?.last_chapter != null ? chapters.find((c) => c.id === study.last_chapter) : undefined;
   const current = studied ?? chapters[0];
-  const record = studied ? Math.floor(user?.last_record ?? 0) : 0;
+  const record = studied ? Math.floor(study?.last_record ?? 0) : 0;
   const at = now();
   const member = isMember(user, at);
   const reader = readerOf(user);
@@ -83,7 +150,7 @@ async function bookDetail(services: Services, params: Params, userId: number | n
       intensive: paragraphs(book.intensive),
       synopsis: paragraphs(book.synopsis),
       record,
-      collects: user?.favourite != null ? 1 : 0,
+      collects: study?.favourite != null ? 1 : 0,
       plays: {
         id: current.id,
         title: current.title,
@@ -153,8 +220,9 @@ export const courseCalls: Call[] = [
     params: ['userid', 'id'],
     required: ['userid', 'id'],
     source: (p) => `${p.id}${p.userid}`,
+    answer: detailAnswer,
     async handle({ params, services, user }) {
-      return ok(await bookDetail(services, params, user?.id ?? null));
+      return ok(await bookDetail(services, params, user));
     },
   },
   {
@@ -208,6 +276,8 @@ export const courseCalls: Call[] = [
     path: '/book/change/record',
     kind: 'query',
     user: 'viewer',
+    pool: 'reports',
+    answer: recordAnswer,
     params: ['userid', 'record', 'id', 'book_id'],
     required: ['userid', 'record', 'id', 'book_id'],
     source: (p) => `${p.book_id}${p.id}${p.record}${p.userid}`,
@@ -221,29 +291,13 @@ export const courseCalls: Call[] = [
       const at = now();
       // The player reports every few seconds: a report may skip the wait for the disk.
       await asynchronousCommit(db, (writer) =>
-        writer
-          .insertInto('play_records')
-          .values({
-            user_id: user.id,
-            chapter_id: chapter.id,
-            book_id: chapter.book_id,
-            record,
-            furthest: record,
-            updated_at: at,
-          })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-              record,
-              furthest: eb
-                .case()
-                .when('play_records.furthest', '<', record)
-                .then(record)
-                .else(eb.ref('play_records.furthest'))
-                .end(),
-              updated_at: at,
-            })),
-          )
-          .execute(),
+        savePosition(writer, {
+          userId: user.id,
+          chapterId: chapter.id,
+          bookId: chapter.book_id,
+          record,
+          at,
+        }),
       );
       return ok({ record });
     },

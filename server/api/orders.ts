@@ -163,6 +163,7 @@ export const orderCalls: Call[] = [
               timestamp: timeText(now()),
             })
           : wxpayOrderInfo(settings.wxpayKey, tradeNo, now());
+      services.metrics.payments.inc({ channel, state: 'pending' });
       return ok({ orderinfo });
     },
   },
@@ -197,6 +198,7 @@ export const orderCalls: Call[] = [
         return order.status === 'paid' || confirmed ? 'paid' : '支付未完成';
       });
       if (result !== 'paid') refuse(result);
+      services.metrics.payments.inc({ channel: 'wxpay', state: 'paid' });
       return ok('支付成功');
     },
   },
@@ -211,6 +213,7 @@ export const orderCalls: Call[] = [
       const { db, now } = services;
       const order = await ownOrder(db, user, wholeNumber(params, 'id'));
       const outcome = await transact(db, (trx) => payFromBalance(trx, order, now()));
+      services.metrics.payments.inc({ channel: 'balance', state: outcome });
       if (outcome === 'already-paid') refuse('订单已支付');
       if (outcome === 'short') refuse('余额不足，请先充值');
       return ok('支付成功');
@@ -316,6 +319,10 @@ export const orderCalls: Call[] = [
           })
           .execute();
         return { orderId, credited: true };
+      });
+      services.metrics.payments.inc({
+        channel: 'apple',
+        state: !outcome ? 'refused' : outcome.credited ? 'credited' : 'repeated',
       });
       if (!outcome) refuse('该购买凭证已被使用');
       return ok({ order_id: outcome.orderId, credited: outcome.credited ? 1 : 0 });

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 import { engineOf, setAsynchronousWriter, type Engine } from './dialect';
@@ -12,7 +12,36 @@ import { engineOf, setAsynchronousWriter, type Engine } from './dialect';
 export interface Database {
   db: Kysely<DB>;
   engine: Engine;
+  /** Connections per pool, for the metrics (SQLite has one connection and no pool). */
+  pools(): PoolFigures[];
+  /** Whether the database answers a query within `ms`. */
+  answersWithin(ms: number): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface PoolFigures {
+  pool: 'main' | 'reports';
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+/** How long a request waits for a free connection before it is refused (the pool is exhausted). */
+export const ACQUIRE_TIMEOUT_MS = 1500;
+/** PostgreSQL cancels a statement running longer than this. */
+export const STATEMENT_TIMEOUT_MS = 5000;
+/** A transaction left open by a stalled client is ended by PostgreSQL after this long. */
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
+/**
+ * The client's own bound on an answer: statement_timeout needs a database that still runs, and a frozen
+ * or unreachable one never answers at all.
+ */
+const READ_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 1000;
+const READ_TIMEOUT_MESSAGE = 'Query read timeout';
+
+/** What the database layer reports while it serves: a connection lost underneath a pool. */
+export interface DatabaseEvents {
+  connectionLost(pool: PoolFigures['pool'], error: Error): void;
 }
 
 export interface DatabaseSettings {
@@ -24,11 +53,50 @@ export interface DatabaseSettings {
   databasePoolSize: number;
 }
 
+const IGNORE: DatabaseEvents = { connectionLost: () => {} };
+
 /** Opens the configured database and brings its schema up to date. */
-export function openDatabase(settings: DatabaseSettings): Promise<Database> {
+export function openDatabase(settings: DatabaseSettings, events: DatabaseEvents = IGNORE): Promise<Database> {
   return engineOf(settings.databaseUrl) === 'postgres'
-    ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    ? openPostgres(settings.databaseUrl, settings.databasePoolSize, events)
     : openSqlite(settings.dbFile);
+}
+
+function answersWithin(db: Kysely<DB>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  return Promise.race([answered, late]).finally(() => clearTimeout(timer));
+}
+
+export type DatabaseErrorKind = 'connection' | 'timeout' | 'pool' | 'query';
+
+/**
+ * What kind of database failure an error is, or null when it is none (a fault of the code). A failure of
+ * the database is the infrastructure's, and answers 503; the pool's own time-out means it is exhausted.
+ */
+export function databaseErrorKind(error: unknown): DatabaseErrorKind | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  const message = error.message;
+  if (message === 'timeout exceeded when trying to connect') return 'pool';
+  if (message === READ_TIMEOUT_MESSAGE || code === '57014' || code === '25P03') return 'timeout';
+  if (
+    /^Connection terminated/.test(message) ||
+    message === 'Client has encountered a connection error and is not queryable' ||
+    (typeof code === 'string' && (/^E[A-Z]+$/.test(code) || /^(08|53|57)/.test(code)))
+  ) {
+    return 'connection';
+  }
+  // SQLite: the database is locked or busy past busy_timeout, or the disk refuses.
+  if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN)/.test(code)) return 'connection';
+  if (error instanceof pg.DatabaseError || (typeof code === 'string' && code.startsWith('SQLITE_'))) {
+    return 'query';
+  }
+  return null;
 }
 
 /** Applies the migrations not applied yet; on PostgreSQL one instance migrates while the others wait. */
@@ -48,12 +116,19 @@ const NUMERIC = 1700;
  * A pool of connections to PostgreSQL. Its 64-bit integers (times in unix ms, counts, sums) are read as
  * numbers, as SQLite answers them: every one of ours is far below 2^53.
  */
-async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const connect = (options?: string) => {
+async function openPostgres(url: string, poolSize: number, events: DatabaseEvents): Promise<Database> {
+  const pools: { name: PoolFigures['pool']; pool: pg.Pool }[] = [];
+  const connect = (name: PoolFigures['pool'], settings: string[] = []) => {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
-      options,
+      connectionTimeoutMillis: ACQUIRE_TIMEOUT_MS,
+      query_timeout: READ_TIMEOUT_MS,
+      options: [
+        `-c statement_timeout=${STATEMENT_TIMEOUT_MS}`,
+        `-c idle_in_transaction_session_timeout=${IDLE_IN_TRANSACTION_TIMEOUT_MS}`,
+        ...settings,
+      ].join(' '),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8 || oid === NUMERIC
@@ -61,26 +136,45 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // A connection that breaks while idle (the database restarted) leaves the pool; the next query opens a
-    // new one. Without this listener the error would end the process.
+    // A connection that breaks (the database crashed, restarted, or ended it) leaves the pool when it is
+    // next released, and the next query opens a new one. The pool listens only to its idle connections;
+    // a connection's own listener covers it while a query holds it. Either error left unheard would end
+    // the process.
     pool.on('error', () => {});
-    pool.on('connect', preparingStatements);
+    pool.on('connect', (client) => {
+      client.on('error', (error) => events.connectionLost(name, error));
+      preparingStatements(client);
+    });
+    pools.push({ name, pool });
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   };
-  const db = connect();
-  // Connections of their own for the writes that need not wait for the disk (see asynchronousCommit):
-  // one round trip each, where a transaction setting it would take four.
-  const writer = connect('-c synchronous_commit=off');
+  const db = connect('main');
+  // Position reports have connections of their own, so that a flood of them never holds back money and
+  // sign-in; their writes need not wait for the disk (see asynchronousCommit): one round trip each, where
+  // a transaction setting it would take four.
+  const writer = connect('reports', ['-c synchronous_commit=off']);
   setAsynchronousWriter(db, writer);
   const close = async () => {
     await Promise.all([db.destroy(), writer.destroy()]);
   };
-  const error = await migrate(db, 'postgres');
+  // Migrating may wait for another instance that migrates the same database: on a connection of its own,
+  // without the time-outs that bound the requests' statements.
+  const migrationPool = new pg.Pool({ connectionString: url, max: 1 });
+  migrationPool.on('error', () => {});
+  const migrating = new Kysely<DB>({ dialect: new PostgresDialect({ pool: migrationPool }) });
+  const error = await migrate(migrating, 'postgres').finally(() => migrating.destroy());
   if (error) {
     await close();
     throw failure(error);
   }
-  return { db, engine: 'postgres', close };
+  const figures = () =>
+    pools.map(({ name, pool }) => ({
+      pool: name,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }));
+  return { db, engine: 'postgres', pools: figures, answersWithin: (ms) => answersWithin(db, ms), close };
 }
 
 const statementNames = new Map<string, string>();
@@ -91,7 +185,7 @@ const statementNames = new Map<string, string>();
  */
 function preparingStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  client.query = ((text: unknown, values?: unknown) => {
+  const send = (text: unknown, values?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values);
     let name = statementNames.get(text);
     if (name === undefined && statementNames.size < STATEMENT_CACHE_SIZE) {
@@ -99,6 +193,20 @@ function preparingStatements(client: pg.PoolClient): void {
       statementNames.set(text, name);
     }
     return query(name === undefined ? { text, values } : { name, text, values });
+  };
+  client.query = ((text: unknown, values?: unknown) => {
+    const sent = send(text, values);
+    if (!(sent instanceof Promise)) return sent;
+    return sent.catch((error: unknown) => {
+      // The answer never came: the connection may still be waiting for it, so it cannot serve another
+      // query. Breaking it makes the pool drop it and open a fresh one.
+      if (error instanceof Error && error.message === READ_TIMEOUT_MESSAGE) {
+        (
+          client as unknown as { connection: { stream: { destroy(error: Error): void } } }
+        ).connection.stream.destroy(error);
+      }
+      throw error;
+    });
   }) as typeof client.query;
 }
 
@@ -132,7 +240,7 @@ async function openSqlite(file: string): Promise<Database> {
     await close();
     throw failure(error);
   }
-  return { db, engine: 'sqlite', close };
+  return { db, engine: 'sqlite', pools: () => [], answersWithin: (ms) => answersWithin(db, ms), close };
 }
 
 const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;

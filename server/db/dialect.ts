@@ -92,5 +92,10 @@ export function setAsynchronousWriter(db: Kysely<DB>, writer: Kysely<DB>): void 
  * (SQLite's WAL with synchronous=NORMAL already commits every write so.)
  */
 export function asynchronousCommit<T>(db: Kysely<DB>, work: (writer: Kysely<DB>) => Promise<T>): Promise<T> {
-  return work(asynchronousWriters.get(db) ?? db);
+  return work(asynchronousWriter(db));
+}
+
+/** The connections of the asynchronous writes (the position reports' own pool); on SQLite the database. */
+export function asynchronousWriter(db: Kysely<DB>): Kysely<DB> {
+  return asynchronousWriters.get(db) ?? db;
 }

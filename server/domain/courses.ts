@@ -36,10 +36,17 @@ export function course(
         .execute();
       return { book, chapters };
     })();
-    // Unknown ids are not kept, so that a stream of made-up ids cannot grow the map.
-    void cached.then((found) => {
-      if (!found && courses.get(bookId) === cached) courses.delete(bookId);
-    });
+    // Unknown ids are not kept, so that a stream of made-up ids cannot grow the map; nor is a failed read
+    // (the database was down), so that the next request reads again. The caller hears of the failure.
+    const settled = cached;
+    void settled.then(
+      (found) => {
+        if (!found && courses.get(bookId) === settled) courses.delete(bookId);
+      },
+      () => {
+        if (courses.get(bookId) === settled) courses.delete(bookId);
+      },
+    );
     courses.set(bookId, cached);
   }
   return cached;

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/schema';
 import type { User } from './users';
+import { compiledQuery } from '../db/compiled';
 import { refuse } from '../api/envelope';
 import { SIGN_IN_AGAIN } from '../../src/api/types';
 
@@ -90,6 +91,16 @@ export async function startSession(
   sendToken(request, reply, token);
 }
 
+/** Every call made for a user reads its session: the query is compiled once. */
+const sessionWithUser = compiledQuery((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.last_used_at', 'sessions.created_at as session_created_at'])
+    .where('sessions.token_hash', '=', p.tokenHash),
+);
+
 /**
  * The live session of the request with its user, or null. Using a session keeps it alive: its last-use
  * time moves (at most hourly) and the cookie's lifetime starts again.
@@ -103,13 +114,7 @@ export async function findSession(
   const token = sessionToken(request);
   if (token === null) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.last_used_at', 'sessions.created_at as session_created_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await sessionWithUser(db, { tokenHash });
   if (!row) return null;
   const { last_used_at, session_created_at, ...user } = row;
   if (last_used_at <= now - SESSION_IDLE_MS) {
@@ -133,13 +138,14 @@ export async function endSessionOfRequest(db: Kysely<DB>, request: FastifyReques
   if (token !== null) await endSession(db, { tokenHash: hashToken(token) });
 }
 
-/** Ends every other session of the session's user (after a change of the account's number). */
-export async function endOtherSessions(db: Kysely<DB>, session: Session): Promise<void> {
-  await db
+/** Ends every other session of the session's user (after a change of the account's number); answers how many. */
+export async function endOtherSessions(db: Kysely<DB>, session: Session): Promise<number> {
+  const ended = await db
     .deleteFrom('sessions')
     .where('user_id', '=', session.user.id)
     .where('token_hash', '!=', session.tokenHash)
-    .execute();
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }
 
 /** Whether the user still has a session that has not ended (signed media addresses live only as long). */

@@ -23,7 +23,7 @@ function action(value: unknown): Action | null {
 }
 
 /** The two wallets: the app's sandbox payment sheet shows a payment and confirms or cancels it. */
-export function registerWalletSandbox(app: FastifyInstance, { db, settings, now }: Services): void {
+export function registerWalletSandbox(app: FastifyInstance, { db, settings, now, metrics }: Services): void {
   const pendingPayment = (tradeNo: string, channel: 'alipay' | 'wxpay') =>
     db
       .selectFrom('payments')
@@ -32,17 +32,22 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       .where('channel', '=', channel)
       .executeTakeFirst();
   /** Cancels a pending payment; false when another request settled it first (a double tap, a replay). */
-  const cancel = async (tradeNo: string) => {
+  const cancel = async (tradeNo: string, channel: 'alipay' | 'wxpay') => {
     const updated = await db
       .updateTable('payments')
       .set({ status: 'cancelled' })
       .where('trade_no', '=', tradeNo)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    return Number(updated.numUpdatedRows) > 0;
+    const cancelled = Number(updated.numUpdatedRows) > 0;
+    if (cancelled) metrics.payments.inc({ channel, state: 'cancelled' });
+    return cancelled;
   };
-  const confirm = (tradeNo: string, pay: string | null): Promise<Confirmation> =>
-    transact(db, (trx) => confirmPayment(trx, tradeNo, pay, now()));
+  const confirm = async (tradeNo: string, channel: 'alipay' | 'wxpay', pay: string | null) => {
+    const outcome: Confirmation = await transact(db, (trx) => confirmPayment(trx, tradeNo, pay, now()));
+    metrics.payments.inc({ channel, state: outcome });
+    return outcome;
+  };
 
   app.get<{ Params: { tradeNo: string } }>('/sandbox/payments/:tradeNo', async (request, reply) => {
     const payment = await db
@@ -111,11 +116,11 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
     const duplicate = { resultStatus: '5000', memo: CONFIRMATION_REFUSALS['not-pending'] };
     if (payment.status !== 'pending') return duplicate;
     if (act === 'cancel') {
-      if (!(await cancel(payment.trade_no))) return duplicate;
+      if (!(await cancel(payment.trade_no, 'alipay'))) return duplicate;
       return { resultStatus: '6001', memo: '用户中途取消' };
     }
     // Alipay tells the merchant server itself: the confirmation pays the order.
-    const outcome = await confirm(payment.trade_no, PAY_TYPE_NAMES.alipay);
+    const outcome = await confirm(payment.trade_no, 'alipay', PAY_TYPE_NAMES.alipay);
     if (outcome === 'not-pending') return duplicate;
     if (outcome !== 'confirmed') return { resultStatus: '4000', memo: CONFIRMATION_REFUSALS[outcome] };
     return {
@@ -144,13 +149,13 @@ export function registerWalletSandbox(app: FastifyInstance, { db, settings, now 
       return { errCode: -1, errStr: CONFIRMATION_REFUSALS[refusal] };
     }
     if (act === 'cancel') {
-      if (!(await cancel(payment.trade_no))) {
+      if (!(await cancel(payment.trade_no, 'wxpay'))) {
         return { errCode: -1, errStr: CONFIRMATION_REFUSALS['not-pending'] };
       }
       return { errCode: -2, errStr: '用户取消' };
     }
     // WeChat Pay only records the payment; the app's /order/wxpay/notify then pays the order.
-    const outcome = await confirm(payment.trade_no, null);
+    const outcome = await confirm(payment.trade_no, 'wxpay', null);
     if (outcome !== 'confirmed') return { errCode: -1, errStr: CONFIRMATION_REFUSALS[outcome] };
     return { errCode: 0, errStr: '' };
   });

@@ -8,6 +8,7 @@ import { makeVerify } from '../../src/api/client';
 import { startServer } from '../../server/app';
 import { json, newPhone, rawGet, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { freshDatabase } from './database';
+import { PRODUCTION_KEYS } from './keys';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -131,19 +132,21 @@ describe('static paths', () => {
 
 describe('malformed calls', () => {
   it.each([
-    ['a missing parameter', '/major', `verify=${makeVerify('')}`, '缺少参数：navtype'],
+    ['a missing parameter', '/major', `verify=${makeVerify('')}`, 200, '缺少参数：navtype'],
     [
       'an unknown parameter',
       '/major',
       `navtype=topnav&admin=1&verify=${makeVerify('topnav')}`,
+      200,
       '未知参数：admin',
     ],
-    ['an unknown value', '/major', `navtype=side&verify=${makeVerify('side')}`, '参数错误：navtype'],
-    ['no verify', '/major', 'navtype=topnav', '缺少参数：verify'],
-    ['an unknown call', '/drop/tables', 'x=1', '未知接口：/drop/tables'],
-  ])('%s answers FAIL', async (_name, pathname, body, message) => {
+    ['an unknown value', '/major', `navtype=side&verify=${makeVerify('side')}`, 200, '参数错误：navtype'],
+    ['no verify', '/major', 'navtype=topnav', 200, '缺少参数：verify'],
+    // No such call is a 404, in the envelope the app reads.
+    ['an unknown call', '/drop/tables', 'x=1', 404, '未知接口：/drop/tables'],
+  ])('%s answers FAIL', async (_name, pathname, body, status, message) => {
     const answer = await post(pathname, body);
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ action_status: 'FAIL', error_msg: message, data: '' });
   });
 
@@ -170,18 +173,6 @@ describe('malformed calls', () => {
     expect(await api.getVips('')).toMatchObject({ action_status: 'FAIL', error_msg: '请先登录' });
   });
 });
-
-/** Keys a production start accepts: none is a development key, each is 32 characters or more. */
-const PRODUCTION_KEYS = {
-  TOMEVIA_VERIFY_KEY: 'production-verify-key-for-the-contract-tests',
-  TOMEVIA_ALIPAY_KEY: 'production-alipay-key-for-the-contract-tests',
-  TOMEVIA_WXPAY_KEY: 'production-wxpay-key-for-the-contract-tests',
-  TOMEVIA_APPSTORE_KEY: 'production-appstore-key-for-the-contract-tests',
-  TOMEVIA_VC_API_KEY: 'production-video-cloud-key-for-the-contract-tests',
-  TOMEVIA_SMS_SECRET: 'production-sms-secret-for-the-contract-tests',
-  TOMEVIA_MEDIA_SECRET: 'production-media-secret-for-the-contract-tests',
-  TOMEVIA_PLAY_TOKEN_KEY: 'production-play-token-key-for-the-contract-tests',
-};
 
 describe('development mode', () => {
   it('off: the server refuses to start with a development key', async () => {

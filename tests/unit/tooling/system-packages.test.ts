@@ -3,10 +3,12 @@ import { systemSetup, type SystemSetupInput } from '../../system-packages.mjs';
 
 // `npm test` on a fresh machine: what it installs, and what it tells a user who cannot install.
 
+const PROGRAMS = ['/usr/bin/promtool', '/usr/sbin/nginx'];
+
 const FONTS = 'DejaVu Sans\nWenQuanYi Micro Hei,文泉驿微米黑\n';
 
 function machine(over: Partial<SystemSetupInput> & { files?: string[] } = {}) {
-  const files = over.files ?? ['/usr/bin/chromium'];
+  const files = over.files ?? ['/usr/bin/chromium', ...PROGRAMS];
   return systemSetup({
     env: {},
     exists: (path) => files.includes(path),
@@ -20,10 +22,18 @@ function machine(over: Partial<SystemSetupInput> & { files?: string[] } = {}) {
 describe('system packages of the e2e layer', () => {
   it.each([
     ['Chromium and the font present', {}, 'none', []],
-    ['Chromium at CHROMIUM_PATH', { files: ['/opt/c'], env: { CHROMIUM_PATH: '/opt/c' } }, 'none', []],
+    [
+      'Chromium at CHROMIUM_PATH',
+      { files: ['/opt/c', ...PROGRAMS], env: { CHROMIUM_PATH: '/opt/c' } },
+      'none',
+      [],
+    ],
     [
       'the font only as a file (no fc-list)',
-      { fontList: '', files: ['/usr/bin/chromium', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'] },
+      {
+        fontList: '',
+        files: ['/usr/bin/chromium', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', ...PROGRAMS],
+      },
       'none',
       [],
     ],
@@ -31,7 +41,13 @@ describe('system packages of the e2e layer', () => {
       'a fresh machine, as root',
       { files: [], fontList: '', isRoot: true },
       'install',
-      ['chromium', 'fonts-wqy-microhei'],
+      ['chromium', 'fonts-wqy-microhei', 'prometheus', 'nginx'],
+    ],
+    [
+      'no promtool',
+      { files: ['/usr/bin/chromium', '/usr/sbin/nginx'], isRoot: true },
+      'install',
+      ['prometheus'],
     ],
     ['no font, as root', { isRoot: true, fontList: 'DejaVu Sans' }, 'install', ['fonts-wqy-microhei']],
   ] as const)('%s: %s', (_, over, action, missing) => {
@@ -41,14 +57,14 @@ describe('system packages of the e2e layer', () => {
   });
 
   it('stops with the one command to run when it may not install', () => {
-    expect(machine({ files: [], fontList: '' })).toEqual({
+    expect(machine({ files: PROGRAMS, fontList: '' })).toEqual({
       missing: ['chromium', 'fonts-wqy-microhei'],
       action: 'stop',
       command: "sudo sh -c 'apt-get update && apt-get install -y chromium fonts-wqy-microhei'",
     });
     expect(machine({ files: [], isRoot: true, hasAptGet: false })).toMatchObject({
       action: 'stop',
-      command: 'apt-get update && apt-get install -y chromium',
+      command: 'apt-get update && apt-get install -y chromium prometheus nginx',
     });
   });
 });

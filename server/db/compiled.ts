@@ -1,0 +1,52 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { DB } from './schema';
+
+// Building a query with Kysely and compiling it to SQL costs more than running it: the hot calls build
+// theirs once per database, with stand-ins where the values go, and each run only binds the values.
+
+const PARAMETER = Symbol('parameter');
+
+interface Stand {
+  [PARAMETER]: string;
+}
+
+function isStand(value: unknown): value is Stand {
+  return typeof value === 'object' && value !== null && PARAMETER in value;
+}
+
+/** Each parameter of the compiled SQL, in order: a named value of the run, or a constant of the query. */
+type Binding = { name: string } | { constant: unknown };
+
+interface Prepared {
+  compiled: CompiledQuery;
+  bindings: Binding[];
+}
+
+/**
+ * A query built once per database by `build`, which receives stand-ins for the values `P` (use each
+ * where Kysely takes a value, never in a computation). Running it binds the values by name.
+ */
+export function compiledQuery<P extends Record<string, unknown>, R>(
+  build: (db: Kysely<DB>, values: P) => Compilable<R>,
+): (db: Kysely<DB>, values: P) => Promise<R[]> {
+  const byDatabase = new WeakMap<Kysely<DB>, Prepared>();
+  const stands = new Proxy({} as P, {
+    get: (_target, name) => ({ [PARAMETER]: String(name) }) satisfies Stand,
+  });
+  return async (db, values) => {
+    let prepared = byDatabase.get(db);
+    if (!prepared) {
+      const compiled = build(db, stands).compile();
+      const bindings = compiled.parameters.map((value): Binding =>
+        isStand(value) ? { name: value[PARAMETER] } : { constant: value },
+      );
+      prepared = { compiled, bindings };
+      byDatabase.set(db, prepared);
+    }
+    const parameters = prepared.bindings.map((binding) =>
+      'name' in binding ? values[binding.name] : binding.constant,
+    );
+    const result = await db.executeQuery<R>({ ...prepared.compiled, parameters });
+    return result.rows;
+  };
+}
