@@ -4,10 +4,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from 'playwright-core';
 import { startServer } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
-import { makeVerifyWithKey } from '../src/api/verify';
+import { joinSource, makeVerifyWithKey } from '../src/api/verify';
 
 let built: string | undefined;
 
@@ -117,6 +123,32 @@ export async function throttledPage(context: BrowserContext): Promise<Page> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
+}
+
+/**
+ * Signs a reader in through the phone's own request client, so that its browser holds the session cookie;
+ * answers the user record the app stores.
+ */
+export async function signedInUser(
+  baseUrl: string,
+  client: APIRequestContext,
+  phone = '13800138000',
+): Promise<unknown> {
+  const key = settingsFromEnv().verifyKey;
+  const post = async (path: string, params: Record<string, string>) => {
+    const response = await client.post(`${baseUrl}/api${path}`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: new URLSearchParams(params).toString(),
+    });
+    return (await response.json()) as { data?: unknown };
+  };
+  await post('/login/getcode', { phone, verify: makeVerifyWithKey(key, phone) });
+  const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json?phone=${phone}`)).json()) as {
+    code: string;
+  }[];
+  const code = outbox[0].code;
+  return (await post('/logins', { phone, code, verify: makeVerifyWithKey(key, joinSource(code, phone)) }))
+    .data;
 }
 
 export function percentile(values: number[], p: number): number {

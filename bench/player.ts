@@ -1,34 +1,11 @@
 // The course player on the throttled phone: progress reports per second of playback (playing and paused),
 // and the main thread's time per second of playback (one position tick a second).
-import type { APIRequestContext, Browser, CDPSession, Page } from 'playwright-core';
-import { joinSource, makeVerifyWithKey } from '../src/api/verify';
-import { benchBrowser, benchServer, throttledPhone } from './lib';
-import { settingsFromEnv } from '../server/settings';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { benchBrowser, benchServer, signedInUser, throttledPhone } from './lib';
 
-const KEY = settingsFromEnv().verifyKey;
-const PHONE = '13800138000';
 /** The demo chapters are 9 to 12 s long: the window leaves room for the start and the end. */
 const PLAY_WINDOW_S = 5;
 const PAUSE_WINDOW_MS = 4000;
-
-/** Signs in through the phone's own request client, so that its browser holds the session cookie. */
-async function signedInUser(baseUrl: string, client: APIRequestContext): Promise<unknown> {
-  const post = async (path: string, params: Record<string, string>) => {
-    const response = await client.post(`${baseUrl}/api${path}`, {
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      data: new URLSearchParams(params).toString(),
-    });
-    return (await response.json()) as { data?: unknown };
-  };
-  await post('/login/getcode', { phone: PHONE, verify: makeVerifyWithKey(KEY, PHONE) });
-  const outbox = (await (await fetch(`${baseUrl}/sandbox/sms.json?phone=${PHONE}`)).json()) as {
-    code: string;
-  }[];
-  const code = outbox[0].code;
-  return (
-    await post('/logins', { phone: PHONE, code, verify: makeVerifyWithKey(KEY, joinSource(code, PHONE)) })
-  ).data;
-}
 
 async function position(page: Page): Promise<number> {
   return page.evaluate('document.querySelector(".player video").currentTime') as Promise<number>;

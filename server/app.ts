@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
-import { seedIfEmpty } from './db/seed';
+import { indexTranscripts, seedIfEmpty } from './db/seed';
 import { registerCalls } from './api/call';
 import { registerChallenge } from './api/challenge';
 import { registerCors } from './api/origin';
@@ -145,6 +145,7 @@ export async function buildApp(
     },
   });
   await seedIfEmpty(database.db, settings.productIds);
+  await indexTranscripts(database.db, path.join(settings.assetsDir, 'media'));
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
   const courses: CourseCache = new Map();

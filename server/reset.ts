@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/database';
 import { emptyAllTables } from './db/dialect';
-import { seedIfEmpty } from './db/seed';
+import { indexTranscripts, seedIfEmpty } from './db/seed';
 import { settingsFromEnv } from './settings';
 
 // Empties every table and seeds the demo catalogue again, in place, so that a running server keeps
@@ -11,6 +11,7 @@ const settings = settingsFromEnv();
 const database = await openDatabase(settings);
 await emptyAllTables(database.db, database.engine);
 await seedIfEmpty(database.db, settings.productIds);
+await indexTranscripts(database.db, path.join(settings.assetsDir, 'media'));
 await database.close();
 if (fs.existsSync(settings.uploadsDir)) {
   for (const name of fs.readdirSync(settings.uploadsDir))

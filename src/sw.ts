@@ -32,19 +32,24 @@ registerRoute(
 // Sound: a kept chapter comes from the phone, cut to the byte range the player asks for, whatever signature
 // its address carries (it is kept under the unsigned one); anything else comes from the network and is not
 // stored (only the reader's download keeps a chapter).
+const keptUnsigned = {
+  cacheKeyWillBeUsed: async ({ request, mode }: { request: Request; mode: string }) =>
+    mode === 'read' ? unsignedAddress(request.url) : request,
+};
+const neverStored = { cacheWillUpdate: async () => null };
 registerRoute(
   ({ request }) => request.destination === 'audio',
   new CacheFirst({
     cacheName: KEPT_MEDIA_CACHE,
-    plugins: [
-      {
-        cacheKeyWillBeUsed: async ({ request, mode }) =>
-          mode === 'read' ? unsignedAddress(request.url) : request,
-      },
-      new RangeRequestsPlugin(),
-      { cacheWillUpdate: async () => null },
-    ],
+    plugins: [keptUnsigned, new RangeRequestsPlugin(), neverStored],
   }),
+);
+
+// Transcripts: a kept chapter's comes from the phone too (the reader follows it offline), under its unsigned
+// address; others from the network, not stored.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/media/text/'),
+  new CacheFirst({ cacheName: KEPT_MEDIA_CACHE, plugins: [keptUnsigned, neverStored] }),
 );
 
 // The page asks a waiting new version to take over when it can reload without the user noticing.

@@ -5,7 +5,7 @@ import { sql, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
 import { paragraphs } from '../domain/books';
-import { likePattern } from '../api/catalogue';
+import { likePattern } from '../db/dialect';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './act';

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { likePattern } from '../db/dialect';
 import type { Call } from './call';
 import { ok, refuse } from './envelope';
 import { wholeNumber } from './params';
@@ -12,11 +13,6 @@ import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
 const NAVTYPES = new Set(['topnav', 'midnav']);
 const SEARCH_LIMIT = 50;
-
-/** Escapes LIKE wildcards so that a keyword matches only itself. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export const catalogueCalls: Call[] = [
   {

@@ -135,9 +135,10 @@ async function bookDetail(services: Services, params: Params, user: User | null)
   const member = isMember(user, at);
   const reader = readerOf(user);
   const playable = new Set(chapters.filter((c) => mayPlayChapter(c, user, at)).map((c) => c.id));
-  // Only a chapter this reader may play gets an address that plays; the others keep the bare path.
-  const audioOf = (c: Chapter) =>
-    playable.has(c.id) ? services.signMedia(c.audio_url, reader) : c.audio_url;
+  // Only a chapter this reader may play gets addresses that play (its sound, its transcript); the others
+  // keep the bare paths.
+  const mediaOf = (c: Chapter, pathname: string) =>
+    playable.has(c.id) ? services.signMedia(pathname, reader) : pathname;
   return {
     data: {
       id: book.id,
@@ -155,14 +156,16 @@ async function bookDetail(services: Services, params: Params, user: User | null)
         id: current.id,
         title: current.title,
         video_url: current.video_url,
-        audio_url: audioOf(current),
+        audio_url: mediaOf(current, current.audio_url),
+        text_url: mediaOf(current, current.text_url),
       },
     },
     lists: chapters.map((c) => ({
       id: c.id,
       title: c.title,
       video_url: c.video_url,
-      audio_url: audioOf(c),
+      audio_url: mediaOf(c, c.audio_url),
+      text_url: mediaOf(c, c.text_url),
       api_duration: durationText(c.duration),
       api_volume: String(c.volume),
     })),
@@ -173,7 +176,7 @@ async function bookDetail(services: Services, params: Params, user: User | null)
   };
 }
 
-async function chapterOf(services: Services, bookId: number, chapterId: number): Promise<Chapter> {
+export async function chapterOf(services: Services, bookId: number, chapterId: number): Promise<Chapter> {
   const chapter = (await course(services, bookId))?.chapters.find((c) => c.id === chapterId);
   if (!chapter) refuse('章节不存在');
   return chapter;
@@ -251,6 +254,7 @@ export const courseCalls: Call[] = [
           title: chapter.title,
           video_url: allowed ? chapter.video_url : '',
           audio_url: allowed ? services.signMedia(chapter.audio_url, readerOf(user)) : '',
+          text_url: allowed ? services.signMedia(chapter.text_url, readerOf(user)) : '',
           record: allowed && saved ? Math.floor(saved.record) : 0,
         },
       });

@@ -5,6 +5,7 @@ import { courseCalls } from './course';
 import { freeCalls } from './free';
 import { orderCalls } from './orders';
 import { versionCalls } from './versions';
+import { transcriptCalls } from './transcripts';
 
 export const allCalls: readonly Call[] = [
   ...catalogueCalls,
@@ -13,4 +14,5 @@ export const allCalls: readonly Call[] = [
   ...freeCalls,
   ...orderCalls,
   ...versionCalls,
+  ...transcriptCalls,
 ];

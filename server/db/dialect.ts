@@ -40,10 +40,13 @@ export async function emptyAllTables(db: Kysely<DB>, engine: Engine): Promise<vo
     await sql`truncate table ${names} restart identity cascade`.execute(db);
     return;
   }
-  const tables = await sql<{ name: string }>`
-    select name from sqlite_master
+  const all = await sql<{ name: string; sql: string }>`
+    select name, sql from sqlite_master
     where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
   `.execute(db);
+  // A full-text table keeps its index in tables of its own, which only it may write.
+  const virtual = all.rows.filter((t) => /^create virtual table/i.test(t.sql)).map((t) => `${t.name}_`);
+  const tables = { rows: all.rows.filter((t) => !virtual.some((prefix) => t.name.startsWith(prefix))) };
   await sql`pragma foreign_keys = off`.execute(db);
   try {
     await db.transaction().execute(async (trx) => {
@@ -98,4 +101,23 @@ export function asynchronousCommit<T>(db: Kysely<DB>, work: (writer: Kysely<DB>)
 /** The connections of the asynchronous writes (the position reports' own pool); on SQLite the database. */
 export function asynchronousWriter(db: Kysely<DB>): Kysely<DB> {
   return asynchronousWriters.get(db) ?? db;
+}
+
+/** Escapes LIKE wildcards so that a keyword matches only itself. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Transcript sentences that contain a keyword, as a condition on `transcript_cues`, through each engine's
+ * trigram index: SQLite's FTS5 table (a phrase of three or more characters; shorter ones it cannot index,
+ * and are looked for in the sentences themselves) and PostgreSQL's pg_trgm index on the lower-cased text.
+ * Both find a sentence when the keyword is any part of it, Latin letters in either case.
+ */
+export function transcriptContains(engine: Engine, keyword: string) {
+  if (engine === 'sqlite' && [...keyword].length >= 3) {
+    const phrase = `"${keyword.replace(/"/g, '""')}"`;
+    return sql<boolean>`transcript_cues.id in (select rowid from transcript_search where transcript_search match ${phrase})`;
+  }
+  return sql<boolean>`lower(transcript_cues.text) like lower(${likePattern(keyword)}) escape '\\'`;
 }

@@ -345,7 +345,58 @@ const m005_guards: Migration = {
   },
 };
 
-const m006_console = (t: ColumnTypes): Migration => ({
+const m006_transcripts_notes = (engine: Engine, t: ColumnTypes): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('chapters')
+      .addColumn('text_url', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    // A catalogue seeded earlier: each demo lecture's transcript sits beside its sound.
+    await sql`update chapters set text_url = '/media/text/' || substr(audio_url, 14, length(audio_url) - 17) || '.vtt'
+      where audio_url like '/media/audio/%.m4a'`.execute(db);
+    await db.schema
+      .createTable('transcript_cues')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('text_url', 'text', (c) => c.notNull())
+      .addColumn('cue', 'text', (c) => c.notNull())
+      .addColumn('start_at', t.float, (c) => c.notNull())
+      .addColumn('end_at', t.float, (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('transcript_cues_file')
+      .on('transcript_cues')
+      .columns(['text_url', 'start_at'])
+      .execute();
+    // Search inside the lectures finds any part of a sentence, Han text included: trigrams on both engines.
+    if (engine === 'postgres') {
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create index transcript_cues_trigrams on transcript_cues using gin (lower(text) gin_trgm_ops)`.execute(
+        db,
+      );
+    } else {
+      await sql`create virtual table transcript_search using fts5(text, tokenize = 'trigram')`.execute(db);
+      await sql`create trigger transcript_cues_indexed after insert on transcript_cues begin
+        insert into transcript_search (rowid, text) values (new.id, new.text); end`.execute(db);
+      await sql`create trigger transcript_cues_unindexed after delete on transcript_cues begin
+        delete from transcript_search where rowid = old.id; end`.execute(db);
+    }
+    await db.schema
+      .createTable('notes')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('sentence', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('notes_user').on('notes').columns(['user_id', 'id']).execute();
+  },
+});
+
+const m007_console = (t: ColumnTypes): Migration => ({
   async up(db: Kysely<unknown>) {
     // What readers see waits for the editor: a book shows once published, a chapter once its media are made.
     await db.schema
@@ -426,6 +477,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '003_rotations': m003_rotations,
     '004_sessions': m004_sessions,
     '005_guards': m005_guards,
-    '006_console': m006_console(t),
+    '006_transcripts_notes': m006_transcripts_notes(engine, t),
+    '007_console': m007_console(t),
   };
 }

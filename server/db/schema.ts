@@ -65,6 +65,8 @@ export interface ChaptersTable {
   /** The video cloud's video id. */
   video_url: string;
   audio_url: string;
+  /** The chapter's WebVTT transcript (a media address, like `audio_url`); empty when it has none. */
+  text_url: Generated<string>;
   /** Seconds. */
   duration: number;
   volume: number;
@@ -293,6 +295,32 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+/** One sentence of a transcript, as its WebVTT file times it; chapters sharing a lecture share its cues. */
+export interface TranscriptCuesTable {
+  id: Generated<number>;
+  /** The transcript it belongs to: the chapters' `text_url`. */
+  text_url: string;
+  /** The cue's identifier, `<paragraph>-<sentence>`. */
+  cue: string;
+  /** Seconds into the chapter. */
+  start_at: number;
+  end_at: number;
+  text: string;
+}
+
+/** A reader's note on a moment of a chapter: the second, the sentence spoken there and their own words. */
+export interface NotesTable {
+  id: Generated<number>;
+  user_id: number;
+  book_id: number;
+  chapter_id: number;
+  /** Whole seconds into the chapter. */
+  at: number;
+  sentence: string;
+  text: string;
+  created_at: number;
+}
+
 /** Where a rotation stands: the editor's picks, a user's place in the free feed. */
 export interface RotationsTable {
   name: string;
@@ -384,6 +412,8 @@ export interface DB {
   rotations: RotationsTable;
   counters: CountersTable;
   spent_tokens: SpentTokensTable;
+  transcript_cues: TranscriptCuesTable;
+  notes: NotesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_sign_ins: OperatorSignInsTable;

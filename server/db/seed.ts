@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import { transact } from './dialect';
+import { parseWebVtt } from '../../src/api/webvtt';
 import {
   BARRAGE_COLOURS,
   BARRAGE_LINES,
@@ -63,6 +64,7 @@ export const CLIPS: Record<string, ClipInfo> = JSON.parse(fs.readFileSync(clipsF
 
 export const clipUrl = (clip: string, definition: 'sd' | 'hd') => `/media/video/${clip}-${definition}.mp4`;
 const clipAudio = (clip: string) => `/media/audio/${clip}.m4a`;
+const clipText = (clip: string) => `/media/text/${clip}.vtt`;
 const clipCover = (clip: string) => `/media/frames/${clip}/0.jpg`;
 
 /** The video-cloud id of a chapter: 32 hexadecimal digits, as the vendor's ids look. */
@@ -161,6 +163,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
             title: `第${position + 1}讲 ${title}`,
             video_url: videoId,
             audio_url: clipAudio(clip),
+            text_url: clipText(clip),
             duration: Math.round(CLIPS[clip].duration),
             volume: 1000 + ((book.id * 7919 + position * 104729) % 90000),
             free: position < DEMO_FREE_CHAPTERS ? 1 : 0,
@@ -290,5 +293,52 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
       )
       .execute();
     return true;
+  });
+}
+
+/**
+ * Indexes the chapters' transcripts for search: each transcript file that the chapters name and whose
+ * cues are not stored yet is read from the media folder once (also for a catalogue seeded before
+ * transcripts existed). Answers how many files it read.
+ */
+export async function indexTranscripts(db: Kysely<DB>, mediaDir: string): Promise<number> {
+  return transact(db, async (trx) => {
+    const missing = await trx
+      .selectFrom('chapters')
+      .select('chapters.text_url')
+      .distinct()
+      .where('chapters.text_url', 'like', '/media/%')
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('transcript_cues')
+              .select('transcript_cues.id')
+              .whereRef('transcript_cues.text_url', '=', 'chapters.text_url'),
+          ),
+        ),
+      )
+      .execute();
+    let read = 0;
+    for (const { text_url } of missing) {
+      const file = path.join(mediaDir, text_url.slice('/media/'.length));
+      // Only files inside the media folder; a missing one leaves that chapter without search hits.
+      if (!file.startsWith(mediaDir + path.sep) || !fs.existsSync(file)) continue;
+      const cues = parseWebVtt(fs.readFileSync(file, 'utf8'));
+      if (cues.length === 0) continue;
+      await trx
+        .insertInto('transcript_cues')
+        .values(
+          cues.map((cue) => ({
+            text_url,
+            cue: cue.id,
+            start_at: cue.start,
+            end_at: cue.end,
+            text: cue.text,
+          })),
+        )
+        .execute();
+      read += 1;
+    }
+    return read;
   });
 }

@@ -1,14 +1,14 @@
 #!/usr/bin/env bash
 # Makes the demo media of the development server from the slides and words that make-slides.ts writes:
 # the chapters' lectures (16:9 slides, a Mandarin voice from espeak-ng, a slow cross-fade from slide to
-# slide) in two definitions (H.264/AAC MP4) and as audio (.m4a), the free shorts (9:16), the snapshot
-# frames, clips.json with the real durations that the seed uses, and the feed's share image.
+# slide) in two definitions (H.264/AAC MP4), as audio (.m4a) and as a WebVTT transcript timed to the voice,
+# the free shorts (9:16), the snapshot frames, clips.json with the real durations that the seed uses, and the feed's share image.
 # Re-run after changing a slide; commit the output. Needs ffmpeg (with librsvg), espeak-ng, sox, node and
 # the WenQuanYi font.
 set -euo pipefail
 cd "$(dirname "$0")"
 OUT=../public/media
-fc-list | grep -q 'WenQuanYi Micro Hei' || { echo 'The slides need the WenQuanYi Micro Hei font (fonts-wqy-microhei).' >&2; exit 1; }
+[[ $(fc-list) == *'WenQuanYi Micro Hei'* ]] || { echo 'The slides need the WenQuanYi Micro Hei font (fonts-wqy-microhei).' >&2; exit 1; }
 WORK=$(mktemp -d)
 trap 'rm -rf "$WORK"' EXIT
 
@@ -22,11 +22,18 @@ FF=(ffmpeg -nostdin -hide_banner -loglevel error -y)
 X264=(-fps_mode vfr -c:v libx264 -profile:v high -preset veryslow -tune stillimage -x264-params mbtree=0 -g 1000 -pix_fmt yuv420p -movflags +faststart)
 DECIMATE="mpdecimate=max=$((FPS * 2))"
 
+GAP=0.3 # silence between two sentences of a slide
+# Cuts the silence before and after a sentence's sound.
+TRIM="silence 1 0.02 0.5% reverse silence 1 0.02 0.5% reverse"
+
 sum() { awk -v a="$1" -v b="$2" 'BEGIN { printf "%.3f", a + b }'; }
+# A WebVTT time: hh:mm:ss.mmm.
+stamp() { awk -v t="$1" 'BEGIN { ms = int(t * 1000 + 0.5); printf "%02d:%02d:%02d.%03d", int(ms / 3600000), int(ms / 60000) % 60, int(ms / 1000) % 60, ms % 1000 }'; }
 
 npx tsx make-slides.ts "$WORK"
-rm -rf "$OUT/video" "$OUT/audio" "$OUT/frames"
-mkdir -p "$OUT/video" "$OUT/audio" "$OUT/frames"
+rm -rf "$OUT/video" "$OUT/audio" "$OUT/frames" "$OUT/text"
+mkdir -p "$OUT/video" "$OUT/audio" "$OUT/frames" "$OUT/text"
+sox -R -n -r 16000 -b 16 -c 1 "$WORK/gap.wav" trim 0 "$GAP"
 
 json="{"
 while IFS='|' read -r name w h count; do
@@ -38,10 +45,23 @@ while IFS='|' read -r name w h count; do
   fi
 
   # The voice: each slide's words with a little silence around them; a slide lasts as long as its words.
-  starts=() total=0
+  # Every sentence is spoken on its own and trimmed of its silence, so its measured length is when it is
+  # heard: the transcript's cue `<slide>-<sentence>` runs from its first sound to its last.
+  starts=() total=0 cues=""
   for ((k = 0; k < count; k++)); do
-    espeak-ng -v cmn -s 160 -w "$src/$k-words.wav" -f "$src/$k.txt"
-    sox -R "$src/$k-words.wav" -r 16000 "$src/$k.wav" gain -3 pad "$LEAD" "$TAIL"
+    parts=() at=$(sum "$total" "$LEAD") n=0
+    while IFS= read -r sentence; do
+      ((n > 0)) && { parts+=("$WORK/gap.wav"); at=$(sum "$at" "$GAP"); }
+      n=$((n + 1))
+      printf '%s\n' "$sentence" >"$src/$k-$n.txt"
+      espeak-ng -v cmn -s 160 -w "$src/$k-$n-words.wav" -f "$src/$k-$n.txt"
+      sox -R "$src/$k-$n-words.wav" -r 16000 "$src/$k-$n.wav" gain -3 $TRIM
+      parts+=("$src/$k-$n.wav")
+      end=$(sum "$at" "$(soxi -D "$src/$k-$n.wav")")
+      cues+="$((k + 1))-$n"$'\n'"$(stamp "$at") --> $(stamp "$end")"$'\n'"$sentence"$'\n\n'
+      at=$end
+    done <"$src/$k.txt"
+    sox -R "${parts[@]}" "$src/$k.wav" pad "$LEAD" "$TAIL"
     starts+=("$total")
     total=$(sum "$total" "$(soxi -D "$src/$k.wav")")
     "${FF[@]}" -i "$src/$k.svg" -vf "scale=${hd/x/:}:flags=lanczos" "$src/$k.png"
@@ -63,6 +83,9 @@ while IFS='|' read -r name w h count; do
   # A lossless master, so that the frames of a still slide are identical: dropped from the clips, and
   # stored once as snapshots.
   "${FF[@]}" "${inputs[@]}" -filter_complex "${graph}${last}null" -c:v libx264rgb -qp 0 -preset ultrafast "$src/master.mkv"
+
+  # The chapters' transcripts (the shorts are not chapters).
+  ((w > h)) && printf 'WEBVTT\n\n%s' "$cues" >"$OUT/text/$name.vtt"
 
   # One voice for every rendition: AAC, mono, 16 kHz (the synthetic voice has little above 4 kHz).
   voice=$OUT/audio/$name.m4a

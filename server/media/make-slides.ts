@@ -1,5 +1,6 @@
 // Writes what make-media.sh turns into the demo clips: for every clip a folder of slides (SVG) and, beside
-// each slide, the words spoken over it (plain text for espeak-ng), and a plan line `name|width|height|slides`
+// each slide, the words spoken over it (plain text for espeak-ng, one sentence a line: each is spoken and
+// timed on its own, so the transcript knows when it is said), and a plan line `name|width|height|slides`
 // per clip. The chapters play four talks of the course on how to read a classic (the catalogue's chapters
 // share them); the free shorts are three short sayings on reading. Run by make-media.sh:
 // npx tsx make-slides.ts <folder>
@@ -12,7 +13,8 @@ const NO_LINE_START = new Set([...'，。、；：！？”’）》」』…—
 
 interface Slide {
   svg: string;
-  words: string;
+  /** The sentences spoken over the slide, in order. */
+  words: string[];
 }
 
 function esc(text: string): string {
@@ -208,7 +210,7 @@ function lecture(entry: Lecture): Slide[] {
         ${text(MARGIN, 390, 96, '#ffffff', entry.title, 'font-weight="700"')}
         ${text(MARGIN, 470, 36, '#ffffff', '每天十五分钟，读懂一本经典', 'opacity="0.8"')}`,
       ),
-      words: `名著精读。${entry.opening}`,
+      words: ['名著精读。', entry.opening],
     },
   ];
   for (const [i, slide] of entry.slides.entries()) {
@@ -219,7 +221,7 @@ function lecture(entry: Lecture): Slide[] {
         `${i + 2} / ${pages}`,
         listSlide(accent, slide.heading, slide.points, 40),
       ),
-      words: `${slide.heading}。${slide.points.join('')}`,
+      words: [`${slide.heading}。`, ...slide.points],
     });
   }
   return slides;
@@ -271,7 +273,7 @@ function short(entry: (typeof SHORTS)[number]): Slide[] {
       ${lines.map((l, n) => text(SW / 2, top + n * 96, 60, '#ffffff', l, 'text-anchor="middle" font-weight="700"')).join('')}
       ${text(SW / 2, 920, 28, accent, 'TOMEVIA · 名著精读', 'text-anchor="middle" letter-spacing="4" opacity="0.85"')}
       </svg>`,
-      words: (i === 0 ? `${entry.title}。${line}` : line).replace('\n', ''),
+      words: [...(i === 0 ? [`${entry.title}。`] : []), line.replace('\n', '')],
     };
   });
 }
@@ -288,7 +290,7 @@ for (const [name, width, height, slides] of clips) {
   fs.mkdirSync(dir, { recursive: true });
   for (const [i, slide] of slides.entries()) {
     fs.writeFileSync(path.join(dir, `${i}.svg`), slide.svg.replace(/\n\s*/g, '\n').trim() + '\n');
-    fs.writeFileSync(path.join(dir, `${i}.txt`), slide.words + '\n');
+    fs.writeFileSync(path.join(dir, `${i}.txt`), slide.words.join('\n') + '\n');
   }
   plan.push(`${name}|${width}|${height}|${slides.length}`);
 }

@@ -83,7 +83,8 @@ async function send(
   }
 }
 
-const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
+/** A call through `request`; exported for the calls kept out of the home's first load (lectureCalls.ts). */
+export const form = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
   send('form', path, params, source);
 const formX = (path: string, params: Params, source: VerifyValue | typeof NO_VERIFY) =>
   send('formX', path, params, source);

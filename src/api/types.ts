@@ -77,6 +77,8 @@ export interface Chapter {
   /** The video cloud's video id. */
   video_url: string;
   audio_url: string;
+  /** The chapter's WebVTT transcript; empty or absent when it has none. */
+  text_url?: string;
   api_duration: string;
   api_volume: string;
 }
@@ -86,6 +88,7 @@ export interface CurrentChapter {
   id: number;
   video_url?: string;
   audio_url?: string;
+  text_url?: string;
 }
 
 /** A book as the course page's `/book/detail` carries it. */
@@ -222,4 +225,31 @@ export interface ProfileInfo {
   current: string;
   /** The signature. */
   intro: string;
+}
+
+/** A sentence of a lecture that a search found: `/search/texts`. */
+export interface TranscriptHit {
+  book_id: number;
+  book_title: string;
+  chapter_id: number;
+  chapter_title: string;
+  /** Whole seconds into the chapter where the sentence begins. */
+  t: number;
+  text: string;
+}
+
+/** A reader's note on a moment of a chapter: `/notes/lists`. */
+export interface Note {
+  id: number;
+  book_id: number;
+  book_title: string;
+  api_logo: string;
+  chapter_id: number;
+  chapter_title: string;
+  /** Whole seconds into the chapter. */
+  t: number;
+  /** The sentence spoken at that second. */
+  sentence: string;
+  text: string;
+  created_at: number;
 }

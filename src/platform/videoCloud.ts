@@ -87,6 +87,8 @@ export interface CCViewPlayer {
   changeMedia(): void;
   playModelChanged(mode: number): void;
   playLocalVideo(path: string): void;
+  /** Captions over the picture from a WebVTT address (empty: none), shown or hidden. */
+  setCaptions(url: string, showing: boolean): void;
 }
 
 export interface CreatePlayerOptions {

@@ -16,6 +16,8 @@ export interface KeptChapter extends DownloadItem {
   lecturer: string;
   cover: string;
   audioUrl: string;
+  /** The chapter's transcript, kept beside its sound; empty or absent when it has none. */
+  textUrl?: string;
   /** Size kept, in bytes. */
   bytes?: number;
   /** Download progress, 0 to 100. */
@@ -67,23 +69,29 @@ export function keptChapters(): KeptChapter[] {
 }
 
 /**
- * Downloads a chapter's sound from its signed `audioUrl` and keeps it; the lists name it by its unsigned
- * address, which the service worker answers from the phone. A chapter kept or on its way is left alone.
+ * Downloads a chapter's sound from its signed `audioUrl` (and its transcript from its signed `textUrl`) and
+ * keeps them; the lists name them by their unsigned addresses, which the service worker answers from the
+ * phone. A chapter kept or on its way is left alone.
  */
 export async function keepChapter(signed: KeptChapter): Promise<void> {
   const { offline, ui } = platform();
   if (keepState(signed.videoId) !== 'none' || !signed.audioUrl) return;
-  const chapter = { ...signed, audioUrl: unsignedAddress(signed.audioUrl) };
+  const chapter = {
+    ...signed,
+    audioUrl: unsignedAddress(signed.audioUrl),
+    ...(signed.textUrl ? { textUrl: unsignedAddress(signed.textUrl) } : {}),
+  };
   store().commit('addDownloadItem', { ...chapter, percent: 0 });
   save();
   running.add(chapter.videoId);
   const live = downloading(chapter.videoId)!;
   live.state = '下载中';
   try {
-    const bytes = await offline.keep(signed.audioUrl, (received, total) => {
+    let bytes = await offline.keep(signed.audioUrl, (received, total) => {
       live.percent = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
       live.progressText = `${sizeFormate(received)}/${total ? sizeFormate(total) : '--'}`;
     });
+    if (signed.textUrl) bytes += await offline.keep(signed.textUrl, () => undefined);
     store().commit('removeDownloadItem', chapter);
     store().commit('addFinishedDownloadItem', {
       ...chapter,
@@ -110,6 +118,7 @@ export async function removeKept(chapter: KeptChapter): Promise<void> {
   if (audio.track()?.src === chapter.audioUrl) audio.stop();
   try {
     await offline.remove(chapter.audioUrl);
+    if (chapter.textUrl) await offline.remove(chapter.textUrl);
   } catch (error) {
     // The file could not be deleted now; the next reconcile deletes it as one no list names.
     runtime.log('remove kept chapter failed', String(error));
@@ -141,9 +150,10 @@ async function reconcile() {
   );
   state.downloadList = state.downloadList.filter((item) => running.has(item.videoId));
   const named = new Set(
-    [...state.finishedDownloadList, ...state.downloadList].map((item) =>
-      String((item as KeptChapter).audioUrl),
-    ),
+    [...state.finishedDownloadList, ...state.downloadList].flatMap((item) => {
+      const { audioUrl, textUrl } = item as KeptChapter;
+      return textUrl ? [String(audioUrl), String(textUrl)] : [String(audioUrl)];
+    }),
   );
   for (const file of files) if (!named.has(file)) await offline.remove(file);
   save();

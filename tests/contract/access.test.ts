@@ -4,9 +4,9 @@ import * as api from '../../src/api/calls';
 import { makeVerify } from '../../src/api/client';
 import { joinSource } from '../../src/api/verify';
 import {
+  becomeMember,
   json,
   newPhone,
-  becomeMember,
   sessionOf,
   signIn,
   startTestServer,

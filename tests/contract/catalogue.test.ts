@@ -301,6 +301,7 @@ describe('catalogue answers', () => {
           title: expect.any(String),
           video_url: expect.any(String),
           audio_url: expect.any(String),
+          text_url: expect.stringMatching(/^\/media\/text\/.+\.vtt(\?|$)/),
           api_duration: expect.stringMatching(/^\d\d:\d\d$/),
           api_volume: expect.any(String),
         },

@@ -29,6 +29,7 @@ interface Listed {
   id: number;
   video_url: string;
   audio_url: string;
+  text_url: string;
 }
 
 type Reader = { name: string; cookie: string; userid: number | '' };
@@ -120,8 +121,14 @@ describe('what each reader is handed, and what it opens', () => {
     if (member) expect(paid.audio_url).toMatch(SIGNED);
     else expect(paid.audio_url).toMatch(/^\/media\/audio\/[\w-]+\.m4a$/);
     expect(await status(paid.audio_url)).toBe(member ? 206 : 403);
+    // The transcript goes with the sound: the same rule, the same signatures.
+    expect(free.text_url).toMatch(SIGNED);
+    expect(await status(free.text_url)).toBe(206);
+    if (member) expect(paid.text_url).toMatch(SIGNED);
+    else expect(paid.text_url).toMatch(/^\/media\/text\/[\w-]+\.vtt$/);
+    expect(await status(paid.text_url)).toBe(member ? 206 : 403);
     // Switching to the paid chapter hands its address only to a member, signed anew.
-    const switched = await call<{ status: number; data: { audio_url: string } }>(
+    const switched = await call<{ status: number; data: { audio_url: string; text_url: string } }>(
       reader,
       '/book/switchs',
       { userid: String(reader.userid), book_id: '1', id: String(PAID) },
@@ -130,6 +137,8 @@ describe('what each reader is handed, and what it opens', () => {
     expect(switched.status).toBe(member ? 1 : 0);
     if (member) expect(await status(switched.data.audio_url)).toBe(206);
     else expect(switched.data.audio_url).toBe('');
+    if (member) expect(await status(switched.data.text_url)).toBe(206);
+    else expect(switched.data.text_url).toBe('');
 
     for (const chapter of [free, paid]) {
       const allowed = chapter === free || member;

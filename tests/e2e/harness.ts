@@ -212,6 +212,13 @@ export async function quietEvaluate<T>(page: Page, expression: string): Promise<
   }
 }
 
+/** Waits for the app's service worker and reloads, so that it controls the page from then on. */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
+}
+
 /** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
 export async function appStarted(page: Page): Promise<void> {
   await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });

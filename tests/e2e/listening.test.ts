@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, launchApp, signIn, tabButton, type AppSession } from './harness';
+import { appUrl, launchApp, signIn, tabButton, underServiceWorker, type AppSession } from './harness';
 
 // A listener sets a sleep timer and lets it end the chapter's sound, and drives the player from the lock
 // screen and the headset keys.
@@ -297,10 +297,7 @@ describe('chapters kept for offline', () => {
     app = await launchApp({ serviceWorkers: 'allow' });
     await signIn(app);
     const { page, context } = app;
-    // The worker takes over the page from the next load on.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await underServiceWorker(page);
 
     await openBook(app);
     const keep = course(page).getByRole('button', { name: '下载' });
@@ -357,7 +354,11 @@ describe('chapters kept for offline', () => {
       keys: (await (await caches.open('tomevia-kept-media')).keys()).map((request) => request.url),
       storage: JSON.stringify({ ...localStorage }),
     }));
-    expect(stored.keys).toEqual([expect.stringMatching(/\/media\/audio\/[\w-]+\.m4a$/)]);
+    // The sound and, beside it, the chapter's transcript.
+    expect(stored.keys.sort()).toEqual([
+      expect.stringMatching(/\/media\/audio\/[\w-]+\.m4a$/),
+      expect.stringMatching(/\/media\/text\/[\w-]+\.vtt$/),
+    ]);
     expect(stored.storage).toContain(new URL(stored.keys[0]).pathname);
     expect(stored.storage).not.toMatch(/md5=|expires=/);
 

@@ -86,6 +86,7 @@ export function createCCView(handlers: CCViewHandlers) {
     destory: () => call((p) => p.destory()),
     seekTo: (seconds: number) => call((p) => p.seekTo(seconds)),
     setSpeed: (rate: number) => call((p) => p.setSpeed(rate)),
+    setCaptions: (url: string, showing: boolean) => call((p) => p.setCaptions(url, showing)),
     getDuration: (answer: Answer<number>) => ask((p) => p.getDuration(), answer),
     getCurrentPosition: (answer: Answer<number>) => ask((p) => p.getCurrentPosition(), answer),
     getDefinitions: (answer: Answer<Definition[]>) => ask((p) => p.getDefinitions(), answer),

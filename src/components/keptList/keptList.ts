@@ -7,6 +7,7 @@ import { COURSE_ROUTE } from '@/app/routes';
 import { store } from '@/store';
 import { keptChapters, keptStorage, removeKept, type KeptChapter } from '@/store/downloads';
 import { byteSize } from '@/utils/format';
+import { createTranscript } from '@/components/transcript/transcript';
 
 /** `bookId`: only that book's chapters (the course page without a network), else every kept chapter. */
 export function createKeptList(bookId?: number | string) {
@@ -17,14 +18,19 @@ export function createKeptList(bookId?: number | string) {
     paused: true,
     position: 0,
     duration: 0,
+    /** The playing chapter's transcript is open under it. */
+    textShown: false,
   });
   const unsubscribe: (() => void)[] = [];
+  // Kept beside the sound, so it comes from the phone without a network too.
+  const transcript = createTranscript({ seek: (seconds) => audio.seek(seconds) });
 
   function follow() {
     state.current = audio.track()?.src ?? '';
     state.paused = audio.paused();
     state.position = audio.currentTime();
     state.duration = audio.duration();
+    transcript.follow(state.position);
   }
 
   const ofBook = (item: KeptChapter) => bookId === undefined || String(item.bookId) === String(bookId);
@@ -43,6 +49,12 @@ export function createKeptList(bookId?: number | string) {
     storageText,
     sizeText: (item: KeptChapter) => byteSize(Number(item.bytes) || 0),
     isCurrent: (item: KeptChapter) => state.current === item.audioUrl,
+    transcript,
+    /** "文稿" under the playing chapter: opens or closes its transcript. */
+    toggleText(item: KeptChapter) {
+      state.textShown = !state.textShown;
+      if (state.textShown) void transcript.load(item.textUrl ?? '');
+    },
     mounted() {
       for (const event of ['play', 'pause', 'timeupdate', 'ended', 'stop'] as const)
         unsubscribe.push(audio.on(event, follow));
@@ -57,6 +69,7 @@ export function createKeptList(bookId?: number | string) {
         else audio.pause();
         return;
       }
+      state.textShown = false;
       audio.play({
         title: item.title,
         artist: item.lecturer || '暂无',

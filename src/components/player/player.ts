@@ -563,6 +563,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     // Operations the page calls.
     pause,
     start,
+    seekTo: seekToPosition,
+    showCaptions: (url: string, showing: boolean) => view.setCaptions(url, showing),
     stop: () => view.stop(),
     destory: () => view.destory(),
     /** The page's background audio takes the sound over: no polling or reporting until `takeBack`. */

@@ -137,6 +137,7 @@ export function createMemoryVideoCloud(): MemoryVideoCloud {
       changeMedia: () => record('changeMedia'),
       playModelChanged: (mode) => record('playModelChanged', mode),
       playLocalVideo: (path) => record('playLocalVideo', path),
+      setCaptions: (url, showing) => record('setCaptions', url, showing),
     };
     players.push(player);
     return player;

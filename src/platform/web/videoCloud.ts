@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '@/config';
-import { platform } from '../index';
+import { platform, unsignedAddress } from '../index';
 import type {
   BarrageRecord,
   CCViewEmit,
@@ -367,6 +367,28 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
       info = undefined;
       quality = undefined;
       setSource(path, { event: 'onPrepared' });
+    },
+    setCaptions(url, showing) {
+      let track = video.querySelector('track');
+      if (!url) {
+        track?.remove();
+        return;
+      }
+      if (!track) {
+        track = document.createElement('track');
+        track.kind = 'captions';
+        track.srclang = 'zh';
+        track.label = '中文';
+        // Above the player's control bar, which covers the picture's last lines.
+        track.addEventListener('load', () => {
+          for (const cue of Array.from(track?.track.cues ?? [])) if (cue instanceof VTTCue) cue.line = -4;
+        });
+        video.appendChild(track);
+      }
+      // A new signature of the same file changes nothing: the cues are loaded already.
+      if (unsignedAddress(track.getAttribute('src') ?? '') !== unsignedAddress(url)) track.src = url;
+      // A hidden track is not even fetched.
+      track.track.mode = showing ? 'showing' : 'disabled';
     },
   };
 

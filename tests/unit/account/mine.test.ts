@@ -67,6 +67,9 @@ describe('mine page states', () => {
     });
     mem.device.setOnline(false);
     mem.http.hold();
+    // The profile and the history (the notes load beside them, and are tested on their own).
+    const profileCalls = () =>
+      mem.http.requests.filter((r) => r.path === '/mine/personal' || r.path === '/mine/historys');
     const page = createMinePage();
     page.onLoad();
     page.onShow();
@@ -82,17 +85,17 @@ describe('mine page states', () => {
     page.onHide();
     mem.device.setOnline(true);
     await settle();
-    expect(mem.http.requests).toHaveLength(2);
+    expect(profileCalls()).toHaveLength(2);
     mem.device.setOnline(false);
     page.onShow();
-    for (const req of mem.http.requests.slice(2)) req.fail();
+    for (const req of mem.http.requests.filter((r) => !r.settled)) req.fail();
     await settle();
     mem.http.hold(false);
     mem.http.on('/mine/personal', personal);
     mem.http.on('/mine/historys', { action_status: 'SUCCESS', data: [] });
     mem.device.setOnline(true);
     await settle();
-    expect(mem.http.requests).toHaveLength(6);
+    expect(profileCalls()).toHaveLength(6);
     expect(page.state).toMatchObject({ userInfo: { name: '读者' }, historyKnown: true, trouble: '' });
   });
 

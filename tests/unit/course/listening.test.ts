@@ -58,7 +58,10 @@ function openPage(os: PlatformName = 'android') {
 function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
   return {
     state: { isPlaying: true, currentTime: 0, totalTime: 0, currentSpeed: 1, ...state },
+    start: vi.fn<() => void>(),
     pause: vi.fn<() => void>(),
+    seekTo: vi.fn<(seconds: number) => void>(),
+    chooseSpeed: vi.fn<(index: number) => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),

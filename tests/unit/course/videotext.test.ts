@@ -58,7 +58,10 @@ function open(
 function fakePlayer(playing = false) {
   return {
     state: { isPlaying: playing, currentTime: 0, totalTime: 0, currentSpeed: 1 },
+    start: vi.fn<() => void>(),
     pause: vi.fn<() => void>(),
+    seekTo: vi.fn<(seconds: number) => void>(),
+    chooseSpeed: vi.fn<(index: number) => void>(),
     stop: vi.fn<() => void>(),
     destory: vi.fn<() => void>(),
     handOff: vi.fn<() => void>(),

@@ -116,6 +116,25 @@ describe('keeping a chapter', () => {
   });
 });
 
+describe('a chapter kept with its transcript', () => {
+  const WITH_TEXT = { ...CHAPTER, textUrl: '/media/text/lecture1.vtt' };
+  it('keeps the transcript beside the sound, which survives the reconcile and goes with the chapter', async () => {
+    mem.offline.sizes[WITH_TEXT.textUrl] = 900;
+    await keepChapter(WITH_TEXT);
+    expect(keptChapters()[0]).toMatchObject({ bytes: SIZE + 900 });
+    await reconcileKept();
+    expect([...mem.offline.files.keys()].sort()).toEqual([CHAPTER.audioUrl, WITH_TEXT.textUrl]);
+    await removeKept(keptChapters()[0]);
+    expect(mem.offline.files.size).toBe(0);
+  });
+  it('a transcript that cannot be kept fails the whole download', async () => {
+    await keepChapter(WITH_TEXT);
+    expect(keepState('v1')).toBe('none');
+    await reconcileKept();
+    expect(mem.offline.files.size).toBe(0);
+  });
+});
+
 describe('the "已下载" list', () => {
   it.each([
     ['every book (the mine page)', undefined, 1],

@@ -7,6 +7,8 @@ import { platform } from '@/platform';
 import { bookList } from '@/components/listItem/book';
 import { COURSE_ROUTE } from '@/app/routes';
 import { store } from '@/store';
+import { createTranscriptHits } from '@/components/transcript/transcriptHits';
+import type { TranscriptHit } from '@/api/types';
 
 export const NO_ANSWER = '网络不给力，请稍后重试';
 
@@ -26,9 +28,12 @@ export default function createSearchPage() {
   });
   /** Numbers the searches, so that only the answer to the latest one is shown. */
   let latest = 0;
+  /** What the lecturers said: searched beside the books. */
+  const hits = createTranscriptHits();
 
   async function search(text: string) {
     const mine = ++latest;
+    void hits.search(text);
     if (!text.trim()) {
       state.searchList = [];
       state.is_history = true;
@@ -56,6 +61,7 @@ export default function createSearchPage() {
 
   return {
     state,
+    hits,
     /** The keyboard's search key. */
     submit(text: string) {
       state.value = text;
@@ -75,6 +81,11 @@ export default function createSearchPage() {
       if (!id) return;
       store().dispatch('set_history', { name: state.value });
       await platform().nav.redirectTo(buildUrl(COURSE_ROUTE, { id }));
+    },
+    /** A sentence found in a lecture: recorded like a book, then its moment takes the search page's place. */
+    openHit(hit: TranscriptHit) {
+      store().dispatch('set_history', { name: state.value });
+      return hits.open(hit);
     },
     /** The end of the results: the same keyword is searched again. */
     reachBottom() {

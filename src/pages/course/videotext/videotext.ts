@@ -1,6 +1,6 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
-import { reactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import { getBookDetail, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
@@ -19,13 +19,14 @@ import { shareLink } from '@/app/address';
 import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
+import { createLectureText, type LecturePlayer } from '@/components/lectureText/lectureText';
 
 const CURRENT_TIME = 'CURRENT_TIME';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 
 /** What the page needs of a mounted player (either variant). */
-export interface PlayerHandle {
-  state: { isPlaying: boolean; currentTime: number; totalTime: number; currentSpeed: number };
+export interface PlayerHandle extends LecturePlayer {
+  state: LecturePlayer['state'] & { totalTime: number };
   pause(): void;
   stop(): void;
   destory(): void;
@@ -53,7 +54,7 @@ export default function createVideotextPage() {
   const state = reactive({
     id: '',
     navone: ['视频', '音频'],
-    navtwo: ['简介', '目录'],
+    navtwo: ['简介', '目录', '文稿'],
     btnnum: 0 as MediaTab,
     btnnum1: 0,
     videoInfo: emptyBook(),
@@ -76,7 +77,10 @@ export default function createVideotextPage() {
   state.aaa = state.videoInfo.plays;
   let stopReconnect: (() => void) | undefined;
 
-  const players: [PlayerHandle | undefined, PlayerHandle | undefined] = [undefined, undefined];
+  const players = shallowReactive<[PlayerHandle | undefined, PlayerHandle | undefined]>([
+    undefined,
+    undefined,
+  ]);
   /** The answer to the first show's book request, which a link to a moment waits for. */
   let firstRefresh: Promise<void> | undefined;
   /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
@@ -100,6 +104,13 @@ export default function createVideotextPage() {
       const rate = SPEEDS[player.state.currentSpeed]?.rate ?? 1;
       return Math.max(0, player.state.totalTime - player.state.currentTime) / rate;
     },
+  });
+
+  const lecture = createLectureText({
+    state,
+    players,
+    askToSignIn: showLoginDialog,
+    offerPurchase: () => void purchaseDialog('提示', '去支付', false),
   });
 
   function fullScreenStatus(flag: unknown) {
@@ -366,6 +377,7 @@ export default function createVideotextPage() {
     },
     onUnload() {
       sleepTimer.clear();
+      lecture.close();
       audio.pause();
       for (const off of backgroundAudio ?? []) off();
       backgroundAudio = undefined;
@@ -395,6 +407,8 @@ export default function createVideotextPage() {
     chooseInfoTab(tab: number) {
       state.btnnum1 = tab;
     },
+    /** The 文稿 tab, captions, notes and the speed kept per book. */
+    lecture,
     /** A chapter row, or a player's `changeVideo` at the end of a chapter. */
     switchTo,
     /** The lock screen's previous / next key: an allowed chapter starts by itself once loaded. */
@@ -433,6 +447,7 @@ export default function createVideotextPage() {
         lecturer: state.videoInfo.lecturer ?? '',
         cover: state.videoInfo.api_logo ?? '',
         audioUrl: state.audio_url,
+        textUrl: lecture.textUrl(),
       };
       void keepChapter(kept);
     },

@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { currentUserId, isSignedIn, storedUser } from '@/store/user';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { reconcileKept } from '@/store/downloads';
+import { createMyNotes } from '@/components/notes/myNotes';
 import {
   BOUGHT_ROUTE,
   COLLECT_ROUTE,
@@ -33,6 +34,7 @@ export default function createMinePage() {
     /** Why the profile or the history could not be loaded; empty while both have their answers. */
     trouble: '' as LoadTrouble | '',
   });
+  const notes = createMyNotes();
   type Part = 'personal' | 'history';
   const failed = new Set<Part>();
   let shown = false;
@@ -78,6 +80,7 @@ export default function createMinePage() {
     const userid = currentUserId();
     void loadPersonal(userid);
     void loadHistory(userid);
+    void notes.load();
   }
 
   /** Opens `route` for a signed-in user, the login page otherwise; tested at the moment of the tap. */
@@ -93,6 +96,7 @@ export default function createMinePage() {
     state.vipname = '';
     state.vipscard = [];
     state.history = [];
+    void notes.load();
     state.historyKnown = false;
     failed.clear();
     state.trouble = '';
@@ -123,6 +127,7 @@ export default function createMinePage() {
       state.cardShow = true;
       load();
     },
+    notes,
     openService() {
       return platform().nav.navigateTo(SERVICE_ROUTE);
     },

@@ -1,0 +1,70 @@
+// "文稿中提到" under the search page's books: the lectures' sentences that hold the keyword (the keyword
+// marked, as text), each opening its chapter at the second the sentence begins.
+import { reactive } from 'vue';
+import { searchTexts } from '@/api/lectureCalls';
+import { asList, isFail } from '@/api/guards';
+import type { TranscriptHit } from '@/api/types';
+import { COURSE_ROUTE } from '@/app/routes';
+import { buildUrl } from '@/app/routeUrl';
+import { platform } from '@/platform';
+import { currentUserId } from '@/store/user';
+
+/** A piece of a sentence: the keyword itself (`marked`) or what lies around it. */
+export interface TextPart {
+  text: string;
+  marked: boolean;
+}
+
+/** Splits a sentence around each place the keyword stands (Latin letters in either case). */
+export function markKeyword(sentence: string, keyword: string): TextPart[] {
+  const word = keyword.trim().toLowerCase();
+  if (!word) return [{ text: sentence, marked: false }];
+  const lower = sentence.toLowerCase();
+  const parts: TextPart[] = [];
+  let from = 0;
+  for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, from)) {
+    if (at > from) parts.push({ text: sentence.slice(from, at), marked: false });
+    parts.push({ text: sentence.slice(at, at + word.length), marked: true });
+    from = at + word.length;
+  }
+  if (from < sentence.length) parts.push({ text: sentence.slice(from), marked: false });
+  return parts;
+}
+
+export function momentOf(hit: TranscriptHit): string {
+  return buildUrl(COURSE_ROUTE, { id: hit.book_id, chapter: hit.chapter_id, t: hit.t });
+}
+
+export function createTranscriptHits() {
+  const state = reactive({ keyword: '', hits: [] as TranscriptHit[], loading: false });
+  let latest = 0;
+
+  return {
+    state,
+    /** Searches the lectures for a keyword; the answer to the latest keyword wins. */
+    async search(keyword: string) {
+      const mine = ++latest;
+      state.keyword = keyword.trim();
+      state.hits = [];
+      if (!state.keyword) {
+        state.loading = false;
+        return;
+      }
+      state.loading = true;
+      const answer = await searchTexts(currentUserId(), state.keyword);
+      if (mine !== latest) return;
+      state.loading = false;
+      if (answer === null || isFail(answer)) return;
+      state.hits = asList<TranscriptHit>(answer.data).filter(
+        (hit) => hit && typeof hit.text === 'string' && Number(hit.book_id) > 0,
+      );
+    },
+    parts: (hit: TranscriptHit) => markKeyword(hit.text, state.keyword),
+    /** The course page takes the search page's place, at the hit's chapter and second. */
+    open(hit: TranscriptHit) {
+      return platform().nav.redirectTo(momentOf(hit));
+    },
+  };
+}
+
+export type TranscriptHits = ReturnType<typeof createTranscriptHits>;

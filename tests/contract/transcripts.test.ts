@@ -1,0 +1,190 @@
+// The lectures as text: the transcripts the chapters list, search inside them on both engines, and notes.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app';
+import * as api from '../../src/api/calls';
+import * as lecture from '../../src/api/lectureCalls';
+import { parseWebVtt } from '../../src/api/webvtt';
+import { SESSION_ENDED, SIGN_IN_FIRST, type Note, type TranscriptHit } from '../../src/api/types';
+import {
+  becomeMember,
+  newPhone,
+  signIn,
+  startTestServer,
+  useServer,
+  type TestServer,
+  type Wire,
+} from './harness';
+
+let server: TestServer;
+let wire: Wire;
+beforeAll(async () => {
+  server = await startTestServer();
+  wire = useServer(server.url);
+});
+afterAll(() => server.close());
+
+const hits = async (kw: string, user: number | '' = '') =>
+  (await lecture.searchTexts(user, kw))!.data as TranscriptHit[];
+
+describe('transcripts', () => {
+  it('every chapter lists its WebVTT file, whose cues are the sentences search finds', async () => {
+    const detail = (await api.getBookDetail('', 1))!.data as {
+      data: { plays: { text_url: string } };
+      lists: { id: number; text_url: string }[];
+    };
+    // Signed out: the free chapters' transcripts signed, the paid ones' bare (media-access.test.ts).
+    expect(detail.lists.every((c) => /^\/media\/text\/lecture\d\.vtt(\?|$)/.test(c.text_url))).toBe(true);
+    expect(detail.data.plays.text_url).toBe(detail.lists[0].text_url);
+
+    const response = await fetch(server.url + detail.lists[0].text_url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/vtt/);
+    const cues = parseWebVtt(await response.text());
+    expect(cues.length).toBeGreaterThan(8);
+    // Cues follow one another inside the clip, each with a length of its own.
+    for (const [i, cue] of cues.entries()) {
+      expect(cue.end).toBeGreaterThan(cue.start);
+      if (i > 0) expect(cue.start).toBeGreaterThanOrEqual(cues[i - 1].end);
+    }
+    const said = cues[3];
+    const found = (await hits(said.text)).filter((hit) => hit.chapter_id === detail.lists[0].id);
+    expect(found).toEqual([expect.objectContaining({ t: Math.floor(said.start), text: said.text })]);
+  });
+
+  it('a locked chapter is switched to without its transcript', async () => {
+    const user = await signIn(server.url, newPhone());
+    const locked = (await api.switchChapter(user, 1, 103))!.data as {
+      status: number;
+      data: { text_url: string };
+    };
+    expect(locked).toMatchObject({ status: 0, data: { text_url: '' } });
+    const open = (await api.switchChapter(user, 1, 102))!.data as { data: { text_url: string } };
+    expect(open.data.text_url).toMatch(/^\/media\/text\/lecture\d\.vtt\?/);
+  });
+});
+
+describe('the search index of the transcripts', () => {
+  const cues = async () =>
+    (await server.db.selectFrom('transcript_cues').select(['text_url', 'cue']).execute()).map(
+      (row) => `${row.text_url} ${row.cue}`,
+    );
+
+  it('is read once: another start on the same database reads only a transcript whose sentences are missing', async () => {
+    const before = (await cues()).sort();
+    expect(before.length).toBeGreaterThan(40);
+    await server.db
+      .deleteFrom('transcript_cues')
+      .where('text_url', '=', '/media/text/lecture2.vtt')
+      .execute();
+    const again = await startServer({
+      port: 0,
+      ...server.database.options,
+      uploadsDir: path.join(server.dir, 'uploads'),
+      quiet: true,
+    });
+    try {
+      expect((await cues()).sort()).toEqual(before);
+    } finally {
+      await again.close();
+    }
+    expect(await hits('苹果落地与行星绕日')).toHaveLength(12);
+  });
+});
+
+describe('search inside the lectures (the same table on SQLite and PostgreSQL)', () => {
+  // Signed out: the free chapters (the first two of each book) only. [query, hits, first hit]
+  const QUERIES: [string, number, Partial<TranscriptHit> | undefined][] = [
+    [
+      '正义',
+      12,
+      { book_id: 1, chapter_id: 102, t: 16, text: '《理想国》写于两千多年前，至今仍在追问什么是正义。' },
+    ],
+    ['理想国', 12, { book_id: 1, chapter_id: 102, t: 16 }],
+    ['苹果落地与行星绕日', 12, { book_id: 1, chapter_id: 101, t: 15 }],
+    ['  经典值得读  ', 12, { book_id: 1, chapter_id: 102, text: '经典值得读，因为它的问题没有过时。' }],
+    ['读', 20, undefined],
+    // Said only in paid lectures.
+    ['自然选择', 0, undefined],
+    ['%', 0, undefined],
+    ['_', 0, undefined],
+    ['"理想', 0, undefined],
+    ['没有说过的话', 0, undefined],
+    ['', 0, undefined],
+  ];
+  it.each(QUERIES)('%j finds %i sentences', async (kw, count, first) => {
+    const found = await hits(kw);
+    expect(found).toHaveLength(count);
+    if (first) expect(found[0]).toMatchObject(first);
+    for (const hit of found) expect(hit.text).toContain(kw.trim());
+    // Free chapters only, in book and chapter order.
+    expect(found.every((hit) => hit.chapter_id % 100 <= 2)).toBe(true);
+    const order = found.map((hit) => hit.chapter_id * 1000 + hit.t);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it('a member finds the sentences of every chapter; a too long keyword is refused', async () => {
+    const user = await signIn(server.url, newPhone());
+    await becomeMember(server.url, user);
+    const found = await hits('自然选择', user);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((hit) => hit.chapter_id % 100 > 2 && hit.text.includes('自然选择'))).toBe(true);
+    expect(await lecture.searchTexts(user, '读'.repeat(51))).toMatchObject({ error_msg: '搜索词过长' });
+  });
+});
+
+describe('notes on moments', () => {
+  it('are made on a chapter the reader may play, with the sentence spoken there, listed and deleted', async () => {
+    const user = await signIn(server.url, newPhone());
+    const made = await lecture.addNote(user, 1, 102, 39, '  想一想  ');
+    expect(made).toMatchObject({
+      action_status: 'SUCCESS',
+      data: {
+        chapter_id: 102,
+        t: 39,
+        sentence: '经典给我们什么。',
+        text: '想一想',
+      },
+    });
+    await lecture.addNote(user, 2, 201, 0, '');
+    const listed = (await lecture.getNotes(user))!.data as Note[];
+    expect(listed.map((n) => [n.book_title, n.chapter_id, n.t])).toEqual([
+      ['物种起源', 201, 0],
+      ['自然哲学的数学原理', 102, 39],
+    ]);
+    // Second 0 holds the first sentence, which begins within it.
+    expect(listed[0].sentence).toBe('名著精读。');
+
+    expect(await lecture.addNote(user, 1, 103, 5, '')).toMatchObject({ error_msg: '购买才能观看哦~' });
+    expect(await lecture.addNote(user, 1, 102, 5, '字'.repeat(201))).toMatchObject({
+      error_msg: '笔记最多200字',
+    });
+    expect(await lecture.addNote(user, 1, 999, 5, '')).toMatchObject({ error_msg: '章节不存在' });
+
+    // Another reader can neither see nor delete them.
+    const other = await signIn(server.url, newPhone());
+    expect((await lecture.getNotes(other))!.data).toEqual([]);
+    const noteId = (made!.data as { id: number }).id;
+    expect(await lecture.deleteNote(other, noteId)).toMatchObject({ error_msg: '笔记不存在' });
+    expect(await lecture.deleteNote(user, noteId)).toMatchObject({ action_status: 'SUCCESS' });
+    expect(((await lecture.getNotes(user))!.data as Note[]).map((n) => n.chapter_id)).toEqual([201]);
+  });
+
+  it.each([
+    ['signed out', '' as const, undefined, SIGN_IN_FIRST],
+    ['with no session', 'user' as const, null, SESSION_ENDED],
+  ])('%s, every note call is refused', async (_, who, cookie, refusal) => {
+    const user = who === 'user' ? await signIn(server.url, newPhone()) : '';
+    wire.forceSession = cookie;
+    try {
+      for (const answer of [
+        await lecture.addNote(user, 1, 101, 5, ''),
+        await lecture.getNotes(user),
+        await lecture.deleteNote(user, 1),
+      ])
+        expect(answer).toMatchObject({ action_status: 'FAIL', error_msg: refusal });
+    } finally {
+      delete wire.forceSession;
+    }
+  });
+});
