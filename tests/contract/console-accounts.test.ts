@@ -119,7 +119,7 @@ describe('the operator command', () => {
   it('adds an operator whose printed one-time password signs in, and prints a new one on reset', async () => {
     const env = { ...server.database.env, TOMEVIA_QUIET: '1' };
     const added = run(env, 'add', 'cli.editor', '--role', 'editor');
-    expect(added.status).toBe(0);
+    expect(added.status, added.stderr).toBe(0);
     const first = /one-time password: (\S+)/.exec(added.stdout)![1];
     expect(run(env, 'add', 'cli.editor', '--role', 'editor').status).toBe(1);
     expect(run(env, 'add', 'cli.editor', '--role', 'owner').status).toBe(2);
@@ -130,7 +130,7 @@ describe('the operator command', () => {
       data: { role: 'editor', mustChange: true },
     });
     const reset = run(env, 'reset', 'cli.editor');
-    expect(reset.status).toBe(0);
+    expect(reset.status, reset.stderr).toBe(0);
     const second = /one-time password: (\S+)/.exec(reset.stdout)![1];
     // The reset ends the sessions of the old password.
     expect((await client.act('session')).status).toBe(401);
