@@ -9,7 +9,11 @@ import helmet from '@fastify/helmet';
 // is allowed by its hash, so an injected <style> or <script> never runs. This file is the one place that
 // says what a page may load: a new kind of page with other needs adds its sources here.
 
-/** The policy's sources, directive by directive, besides the inline elements' hashes. */
+/**
+ * The policy's sources, directive by directive, besides the inline elements' hashes. A directive that
+ * would only repeat default-src (connections, workers, the manifest, frames) is left to it: the policy
+ * goes with every answer, and the home's first load counts its bytes.
+ */
 const SOURCES: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
@@ -19,10 +23,6 @@ const SOURCES: Record<string, string[]> = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'media-src': ["'self'", 'blob:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
-  'worker-src': ["'self'"],
-  'manifest-src': ["'self'"],
-  'frame-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
@@ -130,6 +130,9 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: false,
     // An app served from a sibling origin of the same site (TOMEVIA_ALLOWED_ORIGINS) may load media here.
     crossOriginResourcePolicy: { policy: 'same-site' },
+    // Headers only retired browsers read (IE's download prompt, the removed XSS auditor): bytes on every answer.
+    xDownloadOptions: false,
+    xXssProtection: false,
   });
   const framedPolicy = contentSecurityPolicy('', true);
   const consoleFile = path.join(appDir, 'admin', 'index.html');
