@@ -121,10 +121,13 @@ describe('the console', () => {
     ]);
     await editor.getByLabel('上传第1章视频').setInputFiles(video);
     // The job's progress shows, then the chapter is ready.
-    await editor.locator('[data-state="ready"]').waitFor({ timeout: 60_000 });
+    // A busy machine slows the job (it runs below the server's priority): its end, whichever, then ready.
+    const ended = editor.locator('[data-state="ready"], [data-state="failed"]');
+    await ended.waitFor({ timeout: 120_000 });
+    await expect(ended.getAttribute('data-state'), await ended.innerText()).resolves.toBe('ready');
     await editor.locator('[data-act="publish"]').click();
     await editor.getByText('已上架，读者现在可以看到这本书').waitFor();
-  });
+  }, 180_000);
 
   it("shows on the reader's home, and its chapter plays", async () => {
     const { page } = app;
