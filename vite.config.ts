@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { kitIconFontFile } from './build/icon-font.ts';
 import { inlineEntryCss } from './build/inline-css.ts';
 import { precompress } from './build/precompress.ts';
+import { VUE_BUILD_FLAGS } from './build/vue-flags.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -51,12 +52,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': src } },
-  define: {
-    // Every component is written with <script setup>: Vue's Options API support is dead weight.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define: VUE_BUILD_FLAGS,
   build: {
     target: 'es2020',
     outDir: process.env.TOMEVIA_OUT_DIR || 'dist',

@@ -32,6 +32,9 @@ import {
   type SmsBudgets,
 } from './settings';
 import type { Services } from './services';
+import { forgetCourses, type CourseCache } from './domain/courses';
+import { openChangeChannel } from './db/notify';
+import { registerConsole } from './admin';
 
 export interface StartOptions {
   host?: string;
@@ -70,7 +73,15 @@ export interface RunningServer {
 }
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
-const RESERVED_PREFIXES = ['/api/', '/media/', '/uploads/', '/layui/', '/sandbox/', '/videocloud/'];
+const RESERVED_PREFIXES = [
+  '/api/',
+  '/media/',
+  '/uploads/',
+  '/layui/',
+  '/sandbox/',
+  '/videocloud/',
+  '/admin/',
+];
 
 export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const base = settingsFromEnv(env);
@@ -137,18 +148,24 @@ export async function buildApp(
   await indexTranscripts(database.db, path.join(settings.assetsDir, 'media'));
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
+  const courses: CourseCache = new Map();
+  const changes = openChangeChannel(database.db, settings.databaseUrl, () => forgetCourses(courses));
   const services: Services = {
     db: database.db,
     settings,
     now,
-    courses: new Map(),
+    courses,
+    catalogueChanged: () => changes.announce(),
     metrics,
     signMedia: mediaSigning
       ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
       : (pathname) => pathname,
   };
   const readiness: Readiness = { draining: false };
-  app.addHook('onClose', async () => database.close());
+  app.addHook('onClose', async () => {
+    await changes.close();
+    await database.close();
+  });
   await startHousekeeping(app, services);
 
   await app.register(formbody);
@@ -184,7 +201,10 @@ export async function buildApp(
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
   guardMedia(app, services);
-  registerSnapshots(app, path.join(settings.assetsDir, 'media'));
+  // Chapter media: the committed demo clips, then what the console's media jobs made.
+  const mediaDirs = [path.join(settings.assetsDir, 'media'), path.join(settings.uploadsDir, 'media')];
+  registerSnapshots(app, mediaDirs);
+  registerConsole(app, services);
 
   await app.register(fastifyStatic, {
     root: path.join(settings.assetsDir, 'layui'),
@@ -192,12 +212,13 @@ export async function buildApp(
     decorateReply: false,
   });
   await app.register(fastifyStatic, {
-    root: path.join(settings.assetsDir, 'media'),
+    root: mediaDirs,
     prefix: '/media/',
     decorateReply: false,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      const relative = path.relative(path.join(settings.assetsDir, 'media'), filePath);
+      const root = mediaDirs.find((dir) => filePath.startsWith(dir + path.sep)) ?? mediaDirs[0];
+      const relative = path.relative(root, filePath);
       reply.header('cache-control', mediaCacheControl(`/media/${relative.split(path.sep).join('/')}`));
     },
   });
@@ -205,15 +226,21 @@ export async function buildApp(
     root: settings.uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
+    // The chapter media the console's jobs make live in the same shared folder but are served as /media/ only.
+    allowedPath: (pathName) => !/^\/media(-work)?\//.test(pathName),
     // Uploads are pictures checked by content; the browser must not guess another type.
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) await registerAppFiles(app, appDir);
+  const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
     if (isApiPath(url)) return reply.code(404).send(fail(`未知接口：${url.slice('/api'.length)}`));
+    if ((url === '/admin' || url === '/admin/') && request.method === 'GET' && hasConsole) {
+      return reply.type('text/html; charset=utf-8').sendFile('admin/index.html', appDir);
+    }
     const reserved = RESERVED_PREFIXES.some((prefix) => url.startsWith(prefix));
     if (!reserved && request.method === 'GET' && !path.extname(url)) {
       // Client-side routes of the single-page app.

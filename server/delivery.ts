@@ -19,7 +19,9 @@ export function appCacheControl(relativePath: string): string {
   const file = relativePath
     .split(path.sep)
     .join('/')
-    .replace(/\.(br|gz)$/, '');
+    .replace(/\.(br|gz)$/, '')
+    // The console is a build of its own inside the app's folder, with the same kinds of files.
+    .replace(/^admin\//, '');
   if (ALWAYS_REVALIDATE.has(file)) return CACHE_REVALIDATE;
   // Vite names everything under assets/ by its content hash.
   if (file.startsWith('assets/')) return CACHE_IMMUTABLE;

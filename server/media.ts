@@ -30,21 +30,25 @@ export function guardMedia(app: FastifyInstance, { db, settings, now }: Services
 const SNAPSHOT = /^video\/snapshot,t_(\d{1,9}),f_jpg(?:,.*)?$/;
 const CLIP = /^\/media\/video\/([a-z0-9]+)-(?:sd|hd)\.mp4$/;
 
-export function registerSnapshots(app: FastifyInstance, mediaDir: string): void {
-  const storedSeconds = new Map<string, number[]>();
-  const secondsOf = (clip: string): number[] => {
-    let seconds = storedSeconds.get(clip);
-    if (seconds === undefined) {
-      const dir = path.join(mediaDir, 'frames', clip);
-      const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-      seconds = files
-        .map((f) => /^(\d+)\.jpg$/.exec(f)?.[1])
-        .filter((n) => n !== undefined)
-        .map(Number)
-        .sort((a, b) => a - b);
-      storedSeconds.set(clip, seconds);
-    }
-    return seconds;
+/** `mediaDirs`: the folders /media/ serves, in order; a clip's frames are in the first that has them. */
+export function registerSnapshots(app: FastifyInstance, mediaDirs: readonly string[]): void {
+  const stored = new Map<string, { dir: string; seconds: number[] }>();
+  const framesOf = (clip: string) => {
+    const known = stored.get(clip);
+    if (known) return known;
+    const dir = mediaDirs.map((media) => path.join(media, 'frames', clip)).find((d) => fs.existsSync(d));
+    if (!dir) return null;
+    const seconds = fs
+      .readdirSync(dir)
+      .map((f) => /^(\d+)\.jpg$/.exec(f)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+    if (seconds.length === 0) return null;
+    // Kept only once found: a clip that a media job makes later is looked up again.
+    const frames = { dir, seconds };
+    stored.set(clip, frames);
+    return frames;
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -56,12 +60,13 @@ export function registerSnapshots(app: FastifyInstance, mediaDir: string): void 
     const clip = CLIP.exec(pathname)?.[1];
     const time = SNAPSHOT.exec(process);
     if (!clip || !time) return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported process');
-    const seconds = secondsOf(clip);
-    if (seconds.length === 0) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const frames = framesOf(clip);
+    if (!frames) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const { seconds } = frames;
     const asked = Math.round(Number(time[1]) / 1000);
     let frame = seconds[0];
     for (const second of seconds) if (second <= asked) frame = second;
-    const file = path.join(mediaDir, 'frames', clip, `${frame}.jpg`);
+    const file = path.join(frames.dir, `${frame}.jpg`);
     reply.header('cache-control', mediaCacheControl(pathname)).type('image/jpeg');
     return reply.send(fs.createReadStream(file));
   });

@@ -66,13 +66,23 @@ export function inlineHashes(html: string): { script: string[]; style: string[] 
   return hashes;
 }
 
-/** The policy text for a page whose inline elements are `html`'s; `framed`: the app may frame it. */
-export function contentSecurityPolicy(html = '', framed = false): string {
+/**
+ * The operators' console (`/admin/`): its UI kit writes its styles into <style> elements as it draws and
+ * cannot give them a nonce, so its pages allow inline styles; scripts stay the console's own files only.
+ */
+const CONSOLE_STYLES = ["'unsafe-inline'"];
+
+/**
+ * The policy text for a page whose inline elements are `html`'s; `framed`: the app may frame it;
+ * `styles`: style sources that replace the inline styles' hashes.
+ */
+export function contentSecurityPolicy(html = '', framed = false, styles?: string[]): string {
   const hashes = inlineHashes(html);
   return Object.entries(SOURCES)
     .map(([name, sources]) => {
       if (name === 'frame-ancestors' && framed) return "frame-ancestors 'self'";
-      const extra = name === 'script-src' ? hashes.script : name === 'style-src' ? hashes.style : [];
+      const extra =
+        name === 'script-src' ? hashes.script : name === 'style-src' ? (styles ?? hashes.style) : [];
       return [name, ...sources, ...extra].join(' ');
     })
     .join('; ');
@@ -125,9 +135,22 @@ export async function registerSecurityHeaders(
     xXssProtection: false,
   });
   const framedPolicy = contentSecurityPolicy('', true);
+  const consoleFile = path.join(appDir, 'admin', 'index.html');
+  const consolePolicy = contentSecurityPolicy(
+    fs.existsSync(consoleFile) ? fs.readFileSync(consoleFile, 'utf8') : '',
+    false,
+    CONSOLE_STYLES,
+  );
   app.addHook('onRequest', async (request, reply) => {
     const framed = framedByTheApp(request.url);
-    const policy = plainPages.get(request.url.split('?')[0]) ?? (framed ? framedPolicy : appPolicy);
+    const pathname = request.url.split('?')[0];
+    const policy =
+      plainPages.get(pathname) ??
+      (framed
+        ? framedPolicy
+        : pathname === '/admin' || pathname.startsWith('/admin/')
+          ? consolePolicy
+          : appPolicy);
     reply.header('content-security-policy', policy);
     if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('permissions-policy', PERMISSIONS_POLICY);

@@ -13,6 +13,8 @@ export interface Services {
   now(): number;
   /** Books with their chapters, read once. */
   courses: CourseCache;
+  /** After a change of the catalogue: every instance reads it again. */
+  catalogueChanged(): Promise<void>;
   metrics: Metrics;
   /** A media path as an address that plays for this reader until it expires (`signMediaPath`). */
   signMedia(pathname: string, reader: ReaderId): string;

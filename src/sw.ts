@@ -14,8 +14,9 @@ declare const self: ServiceWorkerGlobalScope;
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Server paths that are not the app's pages: a navigation there goes to the network as it is.
-const SERVER_PATHS = /^\/(api|media|uploads|layui|sandbox|videocloud)(\/|$)/;
+// Server paths that are not the app's pages (the operators' console among them): a navigation there goes
+// to the network as it is.
+const SERVER_PATHS = /^\/(api|media|uploads|layui|sandbox|videocloud|admin)(\/|$)/;
 
 // Addresses of the app's pages have no file extension (a file opened directly is left to the network).
 const PAGE_ADDRESS = /^\/[^.?]*(\?.*)?$/;

@@ -154,6 +154,7 @@ export const accountCalls: Call[] = [
         .innerJoin('books', 'books.id', 'favourites.book_id')
         .select(BOOK_COLUMNS)
         .where('favourites.user_id', '=', user.id)
+        .where('books.published', '=', 1)
         .orderBy('favourites.created_at', 'desc')
         .orderBy('books.id')
         .execute();

@@ -96,6 +96,7 @@ export const catalogueCalls: Call[] = [
         .select('editor_batch')
         .distinct()
         .where('editor_batch', 'is not', null)
+        .where('published', '=', 1)
         .orderBy('editor_batch')
         .execute();
       if (batches.length === 0) return ok([]);
@@ -106,6 +107,7 @@ export const catalogueCalls: Call[] = [
         .selectFrom('books')
         .select(BOOK_COLUMNS)
         .where('editor_batch', '=', batch)
+        .where('published', '=', 1)
         .orderBy('id')
         .execute();
       return ok(rows.map(bookItem));
@@ -121,6 +123,7 @@ export const catalogueCalls: Call[] = [
       const rows = await services.db
         .selectFrom('books')
         .select(BOOK_COLUMNS)
+        .where('published', '=', 1)
         .orderBy('published_at', 'desc')
         .orderBy('id')
         .limit(6)
@@ -140,6 +143,7 @@ export const catalogueCalls: Call[] = [
           .selectFrom('books')
           .select(BOOK_COLUMNS)
           .where(column, 'is not', null)
+          .where('published', '=', 1)
           .orderBy(column)
           .limit(3)
           .execute();
@@ -161,6 +165,7 @@ export const catalogueCalls: Call[] = [
         .selectFrom('books')
         .select(BOOK_COLUMNS)
         .where('recom_rank', 'is not', null)
+        .where('published', '=', 1)
         .orderBy('recom_rank')
         .limit(RECOM_PAGE_SIZE)
         .offset((page - 1) * RECOM_PAGE_SIZE)
@@ -184,6 +189,7 @@ export const catalogueCalls: Call[] = [
       const rows = await services.db
         .selectFrom('books')
         .select(BOOK_COLUMNS)
+        .where('books.published', '=', 1)
         .where((eb) =>
           eb.or(
             ['title', 'intro', 'author_name', 'lecturer'].map((column) =>

@@ -319,7 +319,12 @@ export const courseCalls: Call[] = [
       const id = wholeNumber(params, 'id');
       const at = now();
       if (params.status === '1' && params.type === '1') {
-        const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
+        const book = await db
+          .selectFrom('books')
+          .select('id')
+          .where('id', '=', id)
+          .where('published', '=', 1)
+          .executeTakeFirst();
         if (!book) refuse('课程不存在');
         return ok({ status: await toggleFavourite(db, user.id, id, at) });
       }

@@ -82,6 +82,7 @@ export const freeCalls: Call[] = [
         .selectFrom('books')
         .select(BOOK_COLUMNS)
         .where('id', '=', video.book_id)
+        .where('published', '=', 1)
         .executeTakeFirst();
       return ok(book ? bookItem(book) : '');
     },

@@ -396,6 +396,79 @@ const m006_transcripts_notes = (engine: Engine, t: ColumnTypes): Migration => ({
   },
 });
 
+const m007_console = (t: ColumnTypes): Migration => ({
+  async up(db: Kysely<unknown>) {
+    // What readers see waits for the editor: a book shows once published, a chapter once its media are made.
+    await db.schema
+      .alterTable('books')
+      .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('chapters')
+      .addColumn('ready', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('chapters')
+      .addColumn('free', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // Until now the first two chapters of every book were the free ones.
+    await sql`update chapters set free = 1 where position < 2`.execute(db);
+
+    await db.schema
+      .createTable('operators')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      // 1 while the password is the one-time password the command printed.
+      .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('operator_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('operator_sign_ins')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('operator_sign_ins_at').on('operator_sign_ins').columns(['at']).execute();
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('operator_id', 'integer', (c) => c.notNull())
+      .addColumn('operator_name', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('before', 'text', (c) => c.notNull()) // JSON, "null" when the thing is new
+      .addColumn('after', 'text', (c) => c.notNull()) // JSON, "null" when the thing is gone
+      .execute();
+    await db.schema
+      .createTable('media_jobs')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
+      .addColumn('status', 'text', (c) => c.notNull()) // "uploading" | "queued" | "running" | "done" | "failed"
+      .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0)) // whole percent
+      .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('media_jobs_chapter')
+      .on('media_jobs')
+      .columns(['chapter_id', 'id'])
+      .execute();
+  },
+});
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
@@ -405,5 +478,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '004_sessions': m004_sessions,
     '005_guards': m005_guards,
     '006_transcripts_notes': m006_transcripts_notes(engine, t),
+    '007_console': m007_console(t),
   };
 }

@@ -46,6 +46,8 @@ export interface BooksTable {
   hot_rank: number | null;
   good_rank: number | null;
   recom_rank: number | null;
+  /** 1: readers see it; a new book stays 0 until an editor publishes it. */
+  published: Generated<number>;
 }
 
 export interface BookMajorsTable {
@@ -68,6 +70,10 @@ export interface ChaptersTable {
   /** Seconds. */
   duration: number;
   volume: number;
+  /** 1 once its media are made; readers never see a chapter before. */
+  ready: Generated<number>;
+  /** 1: anyone may play it; 0: members only. */
+  free: Generated<number>;
 }
 
 export interface VipCardsTable {
@@ -223,7 +229,7 @@ export interface FreeViewsTable {
 }
 
 export type OrderKind = 'vip' | 'recharge';
-export type OrderStatus = 'unpaid' | 'paid';
+export type OrderStatus = 'unpaid' | 'paid' | 'refunded';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -249,7 +255,8 @@ export interface PaymentsTable {
   money_cents: number;
   /**
    * voided: replaced by a newer payment of the same order; it can no longer be confirmed. refunded:
-   * confirmed after its order had been paid otherwise; the wallet gave the money back.
+   * the wallet gave the money back (confirmed after its order had been paid otherwise, or refunded by
+   * finance in the console).
    */
   status: 'pending' | 'confirmed' | 'cancelled' | 'voided' | 'refunded';
   created_at: number;
@@ -320,6 +327,62 @@ export interface RotationsTable {
   position: number;
 }
 
+export type OperatorRole = 'editor' | 'finance' | 'admin';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** scrypt: "scrypt$<salt hex>$<key hex>". */
+  password_hash: string;
+  /** 1 while the password is the one-time one; such a session may only set a new password. */
+  must_change: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Failed console sign-ins, for the rate limit. */
+export interface OperatorSignInsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  at: number;
+  action: string;
+  target: string;
+  /** JSON text. */
+  before: string;
+  /** JSON text. */
+  after: string;
+}
+
+/** uploading: parts of the video are still arriving. */
+export type MediaJobStatus = 'uploading' | 'queued' | 'running' | 'done' | 'failed';
+
+export interface MediaJobsTable {
+  id: Generated<number>;
+  chapter_id: number;
+  status: MediaJobStatus;
+  progress: Generated<number>;
+  /** Why it failed, shown to the editor. */
+  error: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   majors: MajorsTable;
   app_versions: AppVersionsTable;
@@ -351,4 +414,9 @@ export interface DB {
   spent_tokens: SpentTokensTable;
   transcript_cues: TranscriptCuesTable;
   notes: NotesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_sign_ins: OperatorSignInsTable;
+  audit_log: AuditLogTable;
+  media_jobs: MediaJobsTable;
 }

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import { transact } from './dialect';
-import { chapterIsFree } from '../domain/books';
 import { parseWebVtt } from '../../src/api/webvtt';
 import {
   BARRAGE_COLOURS,
@@ -22,6 +21,9 @@ import {
   VIP_CARDS,
   VIP_PLANS,
 } from './catalogue-data';
+
+/** The first two chapters of every demo book are free. */
+const DEMO_FREE_CHAPTERS = 2;
 
 // Seeds the demo catalogue. Artwork and media addresses point at the server's own committed files.
 
@@ -135,7 +137,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         .execute();
       for (const [position, title] of book.chapters.entries()) {
         const id = book.id * 100 + position + 1;
-        const clips = chapterIsFree(position) ? FREE_CLIPS : PAID_CLIPS;
+        const clips = position < DEMO_FREE_CHAPTERS ? FREE_CLIPS : PAID_CLIPS;
         const clip = clips[(book.id + position) % clips.length];
         const videoId = chapterVideoId(id);
         await trx
@@ -164,6 +166,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
             text_url: clipText(clip),
             duration: Math.round(CLIPS[clip].duration),
             volume: 1000 + ((book.id * 7919 + position * 104729) % 90000),
+            free: position < DEMO_FREE_CHAPTERS ? 1 : 0,
           })
           .execute();
       }

@@ -49,19 +49,13 @@ export async function majorBooks(db: Kysely<DB>, majorId: number, page: number):
     .innerJoin('books', 'books.id', 'book_majors.book_id')
     .select(BOOK_COLUMNS)
     .where('book_majors.major_id', '=', majorId)
+    .where('books.published', '=', 1)
     .orderBy('book_majors.sort')
     .orderBy('books.id')
     .limit(LIST_PAGE_SIZE)
     .offset((page - 1) * LIST_PAGE_SIZE)
     .execute();
   return rows.map(bookItem);
-}
-
-/** The first two chapters of every book are free. */
-export const FREE_CHAPTERS = 2;
-
-export function chapterIsFree(position: number): boolean {
-  return position < FREE_CHAPTERS;
 }
 
 /** JSON list columns written by the seed; anything else reads as no paragraphs. */

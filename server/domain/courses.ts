@@ -5,14 +5,14 @@ export type Chapter = Selectable<ChaptersTable>;
 
 export interface Course {
   book: Selectable<BooksTable>;
-  /** In order; positions 0 and 1 are free. */
+  /** In order: the chapters readers see (their media made). */
   chapters: Chapter[];
 }
 
-/** The catalogue does not change while the server runs: each book is read once, keyed by its id. */
+/** Each book is read once, keyed by its id, until the catalogue changes (`forgetCourses`). */
 export type CourseCache = Map<number, Promise<Course | null>>;
 
-/** A book with its chapters, read once per server: the hot calls of the player need it every second. */
+/** A published book with its ready chapters, read once per server: the player's calls need it every second. */
 export function course(
   { db, courses }: { db: Kysely<DB>; courses: CourseCache },
   bookId: number,
@@ -20,12 +20,18 @@ export function course(
   let cached = courses.get(bookId);
   if (!cached) {
     cached = (async () => {
-      const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+      const book = await db
+        .selectFrom('books')
+        .selectAll()
+        .where('id', '=', bookId)
+        .where('published', '=', 1)
+        .executeTakeFirst();
       if (!book) return null;
       const chapters = await db
         .selectFrom('chapters')
         .selectAll()
         .where('book_id', '=', bookId)
+        .where('ready', '=', 1)
         .orderBy('position')
         .execute();
       return { book, chapters };
@@ -44,4 +50,9 @@ export function course(
     courses.set(bookId, cached);
   }
   return cached;
+}
+
+/** The one way the kept catalogue goes stale: after a change, every book is read again on its next use. */
+export function forgetCourses(courses: CourseCache): void {
+  courses.clear();
 }

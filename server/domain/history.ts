@@ -12,6 +12,7 @@ export async function studyHistory(
     .innerJoin('books', 'books.id', 'play_records.book_id')
     .select([...BOOK_COLUMNS, sql<number>`max(play_records.updated_at)`.as('last')])
     .where('play_records.user_id', '=', userId)
+    .where('books.published', '=', 1)
     .groupBy('books.id')
     .orderBy('last', 'desc')
     .execute();

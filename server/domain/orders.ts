@@ -218,3 +218,57 @@ export async function reconcilePayments(db: Kysely<DB>, now: number): Promise<nu
   }
   return settled;
 }
+
+export type RefundOutcome = 'refunded' | 'unknown' | 'not-confirmed' | 'not-wallet';
+
+/**
+ * Gives a confirmed wallet payment back (finance's refund), inside the caller's transaction: the wallet
+ * records the refund; when the payment is the one that paid its order, the order is refunded and the
+ * membership it bought is taken back (it ends at the earliest now).
+ */
+export async function refundWalletPayment(
+  trx: Transaction<DB>,
+  tradeNo: string,
+  now: number,
+): Promise<RefundOutcome> {
+  const payment = await trx
+    .selectFrom('payments')
+    .selectAll()
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  if (!payment) return 'unknown';
+  if (payment.channel !== 'alipay' && payment.channel !== 'wxpay') return 'not-wallet';
+  if (payment.status !== 'confirmed') return 'not-confirmed';
+  await trx
+    .updateTable('payments')
+    .set({ status: 'refunded', refunded_at: now })
+    .where('trade_no', '=', tradeNo)
+    .execute();
+  const order = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', payment.order_id)
+    .executeTakeFirstOrThrow();
+  // A payment that did not pay its order (the order is unpaid, or was paid otherwise) bought nothing.
+  if (order.status !== 'paid' || order.paid_trade_no !== tradeNo) return 'refunded';
+  await trx.updateTable('orders').set({ status: 'refunded' }).where('id', '=', order.id).execute();
+  if (order.kind === 'vip' && order.vip_id !== null) {
+    const plan = await trx
+      .selectFrom('vip_plans')
+      .select('duration_days')
+      .where('id', '=', order.vip_id)
+      .executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .select('vip_until')
+      .where('id', '=', order.user_id)
+      .executeTakeFirstOrThrow();
+    const days = plan?.duration_days ?? 0;
+    await trx
+      .updateTable('users')
+      .set({ vip_until: Math.min(user.vip_until, Math.max(now, user.vip_until - days * DAY_MS)) })
+      .where('id', '=', order.user_id)
+      .execute();
+  }
+  return 'refunded';
+}

@@ -7,7 +7,6 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { SAMPLE_TRACK_SRC } from '../../src/config/development';
 import type { Settings } from '../settings';
-import { chapterIsFree } from './books';
 import { hasLiveSession } from './sessions';
 import { isMember, type User } from './users';
 
@@ -18,13 +17,13 @@ export function readerOf(user: Pick<User, 'id'> | null | undefined): ReaderId {
   return user?.id ?? 0;
 }
 
-/** The one rule: the first chapters of a book are open to everyone, the rest to members. */
+/** The one rule: a book's free chapters (the editor marks them) are open to everyone, the rest to members. */
 export function mayPlayChapter(
-  chapter: { position: number },
+  chapter: { free: number },
   user: Pick<User, 'vip_until'> | null | undefined,
   now: number,
 ): boolean {
-  return chapterIsFree(chapter.position) || isMember(user, now);
+  return chapter.free === 1 || isMember(user, now);
 }
 
 /**
@@ -124,10 +123,14 @@ export async function mayPlayVideo(
   user: Pick<User, 'vip_until'> | null,
   now: number,
 ): Promise<boolean> {
+  // Only chapters readers see: made, of a published book.
   const chapter = await db
     .selectFrom('chapters')
-    .select('position')
-    .where('video_url', '=', videoId)
+    .innerJoin('books', 'books.id', 'chapters.book_id')
+    .select('chapters.free')
+    .where('chapters.video_url', '=', videoId)
+    .where('chapters.ready', '=', 1)
+    .where('books.published', '=', 1)
     .executeTakeFirst();
   if (chapter) return mayPlayChapter(chapter, user, now);
   const demo = await db

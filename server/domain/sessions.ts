@@ -33,22 +33,27 @@ export function requireRecentSignIn(session: Session, now: number): void {
   if (now - session.createdAt > RECENT_SIGN_IN_MS) refuse(SIGN_IN_AGAIN);
 }
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The session token the request carries, if any. */
-function sessionToken(request: FastifyRequest): string | null {
+/** The token (32 random bytes, base64url) that the request's cookie of this name carries, if any. */
+export function cookieToken(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === SESSION_COOKIE) {
+    if (at > 0 && pair.slice(0, at).trim() === name) {
       const value = pair.slice(at + 1).trim();
       return /^[\w-]{43}$/.test(value) ? value : null;
     }
   }
   return null;
+}
+
+/** The session token the request carries, if any. */
+function sessionToken(request: FastifyRequest): string | null {
+  return cookieToken(request, SESSION_COOKIE);
 }
 
 function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {

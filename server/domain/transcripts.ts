@@ -3,7 +3,6 @@ import type { DB } from '../db/schema';
 import type { TranscriptHit } from '../../src/api/types';
 import { engineOf, transcriptContains } from '../db/dialect';
 import type { Services } from '../services';
-import { FREE_CHAPTERS } from './books';
 import { isMember, type User } from './users';
 
 // What the lecturers say: the sentences of the chapters' transcripts, for search and for notes.
@@ -32,9 +31,12 @@ export async function searchTranscripts(
       'transcript_cues.start_at',
       'transcript_cues.text',
     ])
-    .where(transcriptContains(engineOf(settings.databaseUrl), keyword));
-  // mayPlayChapter's rule, as a condition: the first chapters for everyone, all of them for a member.
-  if (!isMember(user, now())) query = query.where('chapters.position', '<', FREE_CHAPTERS);
+    .where(transcriptContains(engineOf(settings.databaseUrl), keyword))
+    // Only what readers see: made chapters of published books.
+    .where('books.published', '=', 1)
+    .where('chapters.ready', '=', 1);
+  // mayPlayChapter's rule, as a condition: the free chapters for everyone, all of them for a member.
+  if (!isMember(user, now())) query = query.where('chapters.free', '=', 1);
   const rows = await query
     .orderBy('books.id')
     .orderBy('chapters.position')

@@ -362,3 +362,14 @@ export function reported(app: Pick<AppSession, 'requests'>): number[] {
     .filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/book/change/record')
     .map((r) => Number(new URL(r.url).searchParams.get('record')));
 }
+
+/** The paths of everything the page's service worker keeps, in all its caches. */
+export function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}

@@ -163,7 +163,8 @@ describe('the 文稿 tab', () => {
     expect(await track()).toMatchObject({ tracks: 1, kind: 'captions', mode: 'showing', rate: 2 });
     await page.reload();
     await course(page).locator('.player video').waitFor({ state: 'attached' });
-    await expect.poll(async () => (await track()).mode).toBe('showing');
+    // The track comes with the chapter's play information, after the player's own code and a token.
+    await expect.poll(async () => (await track()).mode, { timeout: 10_000 }).toBe('showing');
     expect(app.errors).toEqual([]);
   });
 });

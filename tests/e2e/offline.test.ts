@@ -2,7 +2,15 @@
 // worker never keeps an API answer.
 import { inject, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
-import { appStarted, appUrl, homeSearchLink, launchBrowser, newPhoneContext, tabButton } from './harness';
+import {
+  appStarted,
+  appUrl,
+  homeSearchLink,
+  keptPaths,
+  launchBrowser,
+  newPhoneContext,
+  tabButton,
+} from './harness';
 
 describe('offline app shell', () => {
   it('after one visit the home and the other tabs open from the service worker without network', async () => {
@@ -34,14 +42,7 @@ describe('offline app shell', () => {
       await tabButton(page, '我的').tap();
       await page.locator('[data-route="pages/tabbar/mine/mine"]').waitFor({ state: 'visible' });
 
-      const kept = await page.evaluate(async () => {
-        const paths: string[] = [];
-        for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys())
-            paths.push(new URL(request.url).pathname);
-        }
-        return paths;
-      });
+      const kept = await keptPaths(page);
       expect(kept).toContain('/index.html');
       expect(kept.filter((path) => path.startsWith('/api/'))).toEqual([]);
       expect(errors).toEqual([]);

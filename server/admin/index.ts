@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { Services } from '../services';
+import { CONSOLE_BODY_BYTES } from '../limits';
+import { fromAllowedOrigin } from '../api/origin';
+import { ActRefusal, AREA_ROLES, writeAudit, type Act } from './act';
+import { selfActs, signIn } from './auth';
+import { adminActs } from './accounts';
+import { findOperatorSession } from './session';
+import { tableActsAll } from './tables';
+import { bookActs } from './books';
+import { financeActs } from './readers';
+import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
+
+// The operators' console: its calls at POST /admin/api/<act>. They answer JSON with an HTTP status:
+// 200 `{ data }`, otherwise `{ error }` in Chinese.
+
+export function consoleActs(jobs: MediaJobs): Act[] {
+  return [...selfActs, ...adminActs, ...tableActsAll, ...bookActs, chapterMediaAct(jobs), ...financeActs];
+}
+
+/** Until the one-time password is replaced, a session can do nothing else. */
+const FIRST_SIGN_IN_ACTS = new Set(['session', 'password', 'signOut']);
+
+export function registerConsole(app: FastifyInstance, services: Services): void {
+  const byName = new Map(consoleActs(startMediaJobs(app, services)).map((act) => [act.name, act]));
+
+  const run = async (request: FastifyRequest, reply: FastifyReply, name: string) => {
+    // The console answers its own pages only: no allow-listed origin, no CORS.
+    if (!fromAllowedOrigin(request, [])) throw new ActRefusal(403, '跨站请求已拒绝');
+    if (name === 'signIn') return signIn(services, request, reply);
+    const act = byName.get(name);
+    if (!act) throw new ActRefusal(404, '未知操作');
+    const session = await findOperatorSession(services.db, request, services.now());
+    if (!session) throw new ActRefusal(401, '请先登录');
+    const { operator } = session;
+    if (operator.must_change === 1 && !FIRST_SIGN_IN_ACTS.has(act.name))
+      throw new ActRefusal(403, '请先修改初始密码');
+    if (!AREA_ROLES[act.area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
+    let file: MultipartFile | null = null;
+    let body: Record<string, unknown>;
+    if (act.uploadBytes !== undefined) {
+      if (!request.isMultipart()) throw new ActRefusal(400, '请上传文件');
+      file = (await request.file({ limits: { fileSize: act.uploadBytes, files: 1 } })) ?? null;
+      if (!file) throw new ActRefusal(400, '请上传文件');
+      body = { ...(request.query as Record<string, unknown>) };
+    } else {
+      const raw = request.body;
+      body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    }
+    return act.handle({
+      services,
+      request,
+      reply,
+      operator,
+      session,
+      body,
+      file,
+      audit: (entry, trx) => writeAudit(trx ?? services.db, operator, services.now(), entry),
+    });
+  };
+
+  app.post<{ Params: { act: string } }>(
+    '/admin/api/:act',
+    { bodyLimit: CONSOLE_BODY_BYTES },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      try {
+        const data = await run(request, reply, request.params.act);
+        return { data: data ?? {} };
+      } catch (error) {
+        if (error instanceof ActRefusal) return reply.code(error.status).send({ error: error.message });
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          return reply.code(413).send({ error: '文件过大' });
+        request.log.error({ err: error, act: request.params.act }, 'console act failed');
+        return reply.code(500).send({ error: '服务器繁忙，请稍后重试' });
+      }
+    },
+  );
+}

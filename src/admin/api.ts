@@ -1,0 +1,82 @@
+// The console's calls: POST /admin/api/<act> with a JSON body, answering `{ data }` or `{ error }`.
+// The session is the console's own cookie, which the browser sends by itself.
+
+export class ActError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Called when the server says the session is gone (the sign-in page shows again). */
+let onSignedOut: () => void = () => {};
+
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+async function answer<T>(response: Response): Promise<T> {
+  let body: { data?: T; error?: string } = {};
+  try {
+    body = (await response.json()) as typeof body;
+  } catch {
+    // Not JSON (a proxy's error page): the status says enough.
+  }
+  if (response.ok && body.data !== undefined) return body.data;
+  if (response.status === 401) onSignedOut();
+  throw new ActError(response.status, body.error ?? `请求失败（${response.status}）`);
+}
+
+async function send<T>(url: string, init: RequestInit): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, credentials: 'same-origin' });
+  } catch {
+    throw new ActError(0, '网络不可用，请稍后重试');
+  }
+  return answer<T>(response);
+}
+
+export function act<T = unknown>(name: string, body: object = {}): Promise<T> {
+  return send<T>(`/admin/api/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+export function upload<T = unknown>(
+  name: string,
+  query: Record<string, string>,
+  file: Blob,
+  fileName = file instanceof File ? file.name : 'file',
+): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, fileName);
+  return send<T>(`/admin/api/${name}?${new URLSearchParams(query)}`, { method: 'POST', body: form });
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : '操作失败';
+}
+
+export interface Me {
+  name: string;
+  role: 'editor' | 'finance' | 'admin';
+  roleName: string;
+  mustChange: boolean;
+}
+
+/** Money in fen as the console shows it. */
+export function yuanText(cents: number): string {
+  return `¥${(cents / 100).toFixed(2)}`;
+}
+
+/** A time in unix ms, in China Standard Time. */
+export function timeText(ms: number | null): string {
+  if (ms === null || ms === 0) return '—';
+  const d = new Date(Number(ms) + 8 * 3600_000).toISOString();
+  return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
+}

@@ -1,0 +1,284 @@
+// A chapter's media made from one uploaded video by the background ffmpeg job, and what a bad upload does.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as api from '../../src/api/calls';
+import { startServer } from '../../server/app';
+import { signMediaPath } from '../../server/domain/playAccess';
+import { settingsFromEnv } from '../../server/settings';
+import { startTestServer, useServer, type TestServer } from './harness';
+import { signedInOperator, uploadVideo, type ConsoleClient } from './console';
+
+let server: TestServer;
+let editor: ConsoleClient;
+let video: Buffer;
+
+/** A 3-second clip with a picture and a tone, made the way an editor's camera file would be. */
+function makeVideo(dir: string): Buffer {
+  const file = path.join(dir, 'lecture.mp4');
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=3'],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=3',
+      '-shortest',
+      '-c:v',
+      'libx264',
+      '-c:a',
+      'aac',
+      file,
+    ],
+  ]);
+  return fs.readFileSync(file);
+}
+
+const BOOK = {
+  title: '测试之书',
+  intro: '一句话',
+  synopsis: ['第一段'],
+  intensive: [],
+  author_name: '某作者',
+  author_logo: '',
+  author_intro: [],
+  lecturer: '某讲师',
+  api_logo: '/media/art/cover-1.svg',
+  api_marker: '',
+  majors: [1],
+  editor_batch: null,
+  hot_rank: null,
+  good_rank: null,
+  recom_rank: null,
+};
+
+async function newChapter(title: string): Promise<{ bookId: number; chapterId: number }> {
+  const book = await editor.act('books.save', { ...BOOK, title });
+  const bookId = (book.data as { id: number }).id;
+  const chapter = await editor.act('chapters.save', { book_id: bookId, title: `${title} 第一讲`, free: 1 });
+  return { bookId, chapterId: (chapter.data as { id: number }).id };
+}
+
+interface JobView {
+  status: string;
+  progress: number;
+  error: string;
+}
+
+async function finishedJob(
+  bookId: number,
+  chapterId: number,
+): Promise<JobView & { ready: number; duration: number }> {
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
+    const book = (await editor.act('books.get', { id: bookId })).data as {
+      chapters: { id: number; ready: number; duration: number; job: JobView | null }[];
+    };
+    const chapter = book.chapters.find((c) => c.id === chapterId)!;
+    if (chapter.job && (chapter.job.status === 'done' || chapter.job.status === 'failed'))
+      return { ...chapter.job, ready: chapter.ready, duration: chapter.duration };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the job did not finish');
+}
+
+const workLeft = () => {
+  const work = path.join(server.dir, 'uploads', 'media-work');
+  return fs.existsSync(work) ? fs.readdirSync(work) : [];
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  useServer(server.url);
+  editor = await signedInOperator(server.url, server.db, 'media.editor', 'editor');
+  video = makeVideo(server.dir);
+});
+afterAll(async () => server?.close());
+
+describe('a chapter from an uploaded video', () => {
+  it('makes both qualities, the audio, the frames and the duration, and readers see it once published', async () => {
+    const { bookId, chapterId } = await newChapter('转码之书');
+    // In three parts, as a large file goes.
+    const upload = await uploadVideo(editor, chapterId, video, Math.ceil(video.length / 3));
+    expect(upload).toMatchObject({ status: 200, data: { received: video.length } });
+    const job = await finishedJob(bookId, chapterId);
+    expect(job).toMatchObject({ status: 'done', progress: 100, ready: 1, duration: 3 });
+    expect(workLeft()).toEqual([]);
+
+    // Hidden until the editor publishes the book.
+    expect((await api.getBookDetail('', bookId))?.error_msg).toBe('课程不存在');
+    expect((await editor.act('books.publish', { id: bookId, published: 1 })).status).toBe(200);
+    const detail = (await api.getBookDetail('', bookId))?.data as {
+      lists: { id: number; video_url: string; audio_url: string }[];
+    };
+    expect(detail.lists.map((c) => c.id)).toEqual([chapterId]);
+
+    const made = await server.db
+      .selectFrom('vc_videos')
+      .selectAll()
+      .where('video_id', '=', detail.lists[0].video_url)
+      .executeTakeFirstOrThrow();
+    // Chapter files like any other: refused unsigned, played with an address signed for the reader.
+    const signed = (url: string) => signMediaPath(settingsFromEnv(), url, 0, Date.now());
+    for (const url of [made.url_hd, made.url_sd, made.audio_url]) {
+      expect((await fetch(server.url + url)).status, url).toBe(403);
+      const response = await fetch(server.url + signed(url), { headers: { range: 'bytes=0-99' } });
+      expect(response.status, url).toBe(206);
+    }
+    // Only /media/ serves them (where the reader's access rules apply), never the uploads folder's route.
+    for (const sneaky of [
+      `/uploads${made.url_hd}`,
+      `/uploads/%6Dedia${made.url_hd.slice(6)}`,
+      `/uploads/./media${made.url_hd.slice(6)}`,
+    ]) {
+      expect((await fetch(server.url + sneaky)).status, sneaky).toBe(404);
+    }
+    const probe = (url: string) =>
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=height',
+        '-of',
+        'csv=p=0',
+        path.join(server.dir, 'uploads', url),
+      ])
+        .toString()
+        .trim();
+    expect([probe(made.url_hd), probe(made.url_sd)]).toEqual(['540', '360']);
+    const frame = await fetch(
+      `${server.url}${signed(made.url_hd)}&x-oss-process=video/snapshot,t_2000,f_jpg`,
+    );
+    expect(frame.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('fails a broken file cleanly: says why, leaves the chapter unpublished and nothing behind', async () => {
+    const { bookId, chapterId } = await newChapter('坏文件之书');
+    const videosBefore = await server.db.selectFrom('vc_videos').select('video_id').execute();
+    // An MP4's first bytes, then nothing a decoder can read.
+    const broken = Buffer.concat([video.subarray(0, 32), Buffer.alloc(4096, 0x5a)]);
+    expect((await uploadVideo(editor, chapterId, broken)).status).toBe(200);
+    const job = await finishedJob(bookId, chapterId);
+    expect(job.status).toBe('failed');
+    expect(job.error).toMatch(/^无法读取视频文件：/);
+    expect(job.error).not.toContain(server.dir);
+    expect(job.ready).toBe(0);
+    expect(workLeft()).toEqual([]);
+    expect(await server.db.selectFrom('vc_videos').select('video_id').execute()).toEqual(videosBefore);
+    expect(await editor.act('books.publish', { id: bookId, published: 1 })).toMatchObject({
+      status: 400,
+      error: '还没有可播放的章节，不能上架',
+    });
+  });
+});
+
+describe('uploads are checked by their bytes and bounded', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  it.each([
+    [
+      'a picture named .mp4 as a video',
+      'chapters.media',
+      png,
+      'lecture.mp4',
+      400,
+      '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频',
+    ],
+    [
+      'a script named .png as a picture',
+      'images.upload',
+      Buffer.from('<script>alert(1)</script>'),
+      'cover.png',
+      400,
+      '请上传 JPG、PNG、GIF 或 WebP 图片',
+    ],
+    [
+      'a picture over 5 MB',
+      'images.upload',
+      Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]),
+      'cover.png',
+      413,
+      '文件过大',
+    ],
+  ])('refuses %s', async (_, act, file, name, status, error) => {
+    const { chapterId } = await newChapter(`上传检查 ${name}`);
+    const answer = await editor.upload(act, { id: String(chapterId), offset: '0', last: '1' }, file, name);
+    expect(answer).toMatchObject({ status, error });
+    expect(workLeft()).toEqual([]);
+  });
+
+  it('takes the parts of a video only in order, each at most 4 MB', async () => {
+    const { chapterId } = await newChapter('分段上传之书');
+    const part = (query: Record<string, string>, bytes: Buffer) =>
+      editor.upload('chapters.media', { id: String(chapterId), ...query }, bytes, 'lecture.mp4');
+    const first = await part({ offset: '0', last: '0' }, video.subarray(0, 1000));
+    const job = String((first.data as { job: number }).job);
+    expect(await part({ job, offset: '500', last: '1' }, video.subarray(500))).toMatchObject({
+      status: 409,
+      error: '上传顺序有误，请重新上传',
+    });
+    expect(await part({ job, offset: '1000', last: '0' }, Buffer.alloc(4 * 1024 * 1024 + 1))).toMatchObject({
+      status: 413,
+      error: '文件过大',
+    });
+    expect((await part({ job, offset: '1000', last: '1' }, video.subarray(1000))).status).toBe(200);
+    // Another chapter's upload cannot be continued under this one.
+    const other = await newChapter('另一本书');
+    const foreign = await editor.upload(
+      'chapters.media',
+      { id: String(other.chapterId), job, offset: '0', last: '1' },
+      video,
+      'x.mp4',
+    );
+    expect(foreign).toMatchObject({ status: 409, error: '上传已中断，请重新上传' });
+  });
+
+  it('keeps a picture it accepts under a name of its own choosing', async () => {
+    const answer = await editor.upload('images.upload', {}, png, '../../evil.png');
+    expect((answer.data as { url: string }).url).toMatch(/^\/uploads\/images\/[0-9a-f]{24}\.png$/);
+  });
+});
+
+describe('jobs of a stopped instance', () => {
+  it('are marked failed by the next instance that starts, with what they had received, while live ones go on', async () => {
+    const { chapterId } = await newChapter('中断之书');
+    const job = (status: 'uploading' | 'running' | 'queued', at: number) => ({
+      chapter_id: chapterId,
+      status,
+      created_at: at,
+      updated_at: at,
+    });
+    const [stale, left, live] = await server.db
+      .insertInto('media_jobs')
+      .values([
+        job('running', Date.now() - 5 * 60_000),
+        job('uploading', Date.now() - 5 * 60_000),
+        job('queued', Date.now()),
+      ])
+      .returning('id')
+      .execute();
+    const received = path.join(server.dir, 'uploads', 'media-work', String(left.id));
+    fs.mkdirSync(received, { recursive: true });
+    fs.writeFileSync(path.join(received, 'source'), video.subarray(0, 1000));
+    const next = await startServer({
+      port: 0,
+      ...server.database.options,
+      uploadsDir: path.join(server.dir, 'uploads'),
+      quiet: true,
+    });
+    await next.close();
+    const rows = await server.db
+      .selectFrom('media_jobs')
+      .select(['id', 'status', 'error'])
+      .where('id', 'in', [stale.id, left.id, live.id])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: stale.id, status: 'failed', error: '任务中断（服务器重启），请重新上传' },
+      { id: left.id, status: 'failed', error: '上传中断，请重新上传' },
+      { id: live.id, status: 'queued', error: '' },
+    ]);
+    expect(fs.existsSync(received)).toBe(false);
+  });
+});

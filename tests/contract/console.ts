@@ -1,0 +1,100 @@
+// A console operator's browser as plain HTTP: one cookie jar, JSON acts at /admin/api/<act>.
+import type { Kysely } from 'kysely';
+import type { DB, OperatorRole } from '../../server/db/schema';
+import { addOperator } from '../../server/admin/operators';
+
+export interface ActAnswer {
+  status: number;
+  data: unknown;
+  error: string | undefined;
+}
+
+export interface ConsoleClient {
+  cookie: string | null;
+  act(name: string, body?: unknown, headers?: Record<string, string>): Promise<ActAnswer>;
+  upload(name: string, query: Record<string, string>, file: Buffer, fileName: string): Promise<ActAnswer>;
+}
+
+async function answer(response: Response, client: ConsoleClient): Promise<ActAnswer> {
+  for (const header of response.headers.getSetCookie()) {
+    const cookie = /^(tomevia_operator=[^;]*)/.exec(header)?.[1];
+    if (cookie) client.cookie = /Max-Age=0/i.test(header) ? null : cookie;
+  }
+  const json = (await response.json()) as { data?: unknown; error?: string };
+  return { status: response.status, data: json.data, error: json.error };
+}
+
+export function consoleClient(baseUrl: string): ConsoleClient {
+  const client: ConsoleClient = {
+    cookie: null,
+    async act(name, body = {}, headers = {}) {
+      const response = await fetch(`${baseUrl}/admin/api/${name}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(client.cookie ? { cookie: client.cookie } : {}),
+          ...headers,
+        },
+        body: JSON.stringify(body),
+      });
+      return answer(response, client);
+    },
+    async upload(name, query, file, fileName) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(file)]), fileName);
+      const response = await fetch(`${baseUrl}/admin/api/${name}?${new URLSearchParams(query)}`, {
+        method: 'POST',
+        headers: client.cookie ? { cookie: client.cookie } : {},
+        body: form,
+      });
+      return answer(response, client);
+    },
+  };
+  return client;
+}
+
+export const OPERATOR_PASSWORD = 'a-good-long-password';
+
+/** An operator of the role, signed in with their own password (the one-time one replaced). */
+export async function signedInOperator(
+  baseUrl: string,
+  db: Kysely<DB>,
+  name: string,
+  role: OperatorRole,
+): Promise<ConsoleClient> {
+  const { password } = await addOperator(db, name, role, Date.now());
+  const client = consoleClient(baseUrl);
+  const signIn = await client.act('signIn', { name, password });
+  if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.error}`);
+  const changed = await client.act('password', { current: password, next: OPERATOR_PASSWORD });
+  if (changed.status !== 200) throw new Error(`password change failed: ${changed.error}`);
+  return client;
+}
+
+/** Uploads a chapter's video as the console does: parts of `partBytes`, one after another. */
+export async function uploadVideo(
+  client: ConsoleClient,
+  chapterId: number,
+  video: Buffer,
+  partBytes = 4 * 1024 * 1024,
+): Promise<ActAnswer> {
+  let job: string | undefined;
+  let answer: ActAnswer | undefined;
+  for (let offset = 0; offset === 0 || offset < video.length; offset += partBytes) {
+    const query: Record<string, string> = {
+      id: String(chapterId),
+      offset: String(offset),
+      last: offset + partBytes >= video.length ? '1' : '0',
+      ...(job ? { job } : {}),
+    };
+    answer = await client.upload(
+      'chapters.media',
+      query,
+      video.subarray(offset, offset + partBytes),
+      'lecture.mp4',
+    );
+    if (answer.status !== 200) return answer;
+    job = String((answer.data as { job: number }).job);
+  }
+  return answer!;
+}

@@ -1,0 +1,278 @@
+// The operators' console on a desktop screen: an editor signs in, adds a book with a chapter made from an
+// uploaded video, publishes it and changes a price; a reader's phone (another browser) sees the book, plays
+// the chapter and sees the price; the editor's refund is refused, and the admin's audit log lists each act.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { addOperator } from '../../server/admin/operators';
+import {
+  appUrl,
+  callServer,
+  keptPaths,
+  launchApp,
+  newPhoneContext,
+  openRoute,
+  signIn,
+  type AppSession,
+} from './harness';
+import { openDatabase, type Database } from '../../server/db/database';
+import { joinSource } from '../../src/api/verify';
+import { freshDatabase, testPostgresUrl, type TestDatabase } from '../contract/database';
+import { startInstance, type Instance } from '../contract/instances';
+
+const NEW_PASSWORD = 'editor-own-password';
+const BOOK_TITLE = '控制台新书';
+
+let app: AppSession;
+const desks: BrowserContext[] = [];
+const consoleErrors: string[] = [];
+let dir: string;
+
+/** A desktop browser signed in to the console as a new operator of the role. */
+async function operatorPage(
+  name: string,
+  role: 'editor' | 'admin',
+  db = app.db,
+  baseUrl = app.baseUrl,
+): Promise<Page> {
+  const { password } = await addOperator(db, name, role, Date.now());
+  // A desktop browser of its own: the console's cookie is per browser.
+  const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  desks.push(desk);
+  const page = await desk.newPage();
+  // The console's own errors (a style or script the page's policy refused among them); answers with an
+  // error status (the signed-out check's 401, the refused refund's 403) are the tests' own business.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/^Failed to load resource/.test(message.text()))
+      consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(error.message));
+  await page.goto(`${baseUrl}/admin/`);
+  await page.fill('input[name=name]', name);
+  await page.fill('input[name=password]', password);
+  await page.getByRole('button', { name: '登录' }).click();
+  // The one-time password is replaced first.
+  await page.getByText('首次登录：请设置新密码').waitFor();
+  await page.fill('input[name=current]', password);
+  await page.fill('input[name=next]', NEW_PASSWORD);
+  await page.fill('input[name=repeat]', NEW_PASSWORD);
+  await page.getByRole('button', { name: '保存新密码' }).click();
+  await page.locator('.n-layout-sider').waitFor();
+  return page;
+}
+
+function media(name: string, args: string[]): string {
+  const file = path.join(dir, name);
+  execFileSync('ffmpeg', ['-v', 'error', ...args, file]);
+  return file;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-e2e-console-'));
+  app = await launchApp();
+});
+afterAll(async () => {
+  await Promise.all(desks.map((desk) => desk.close()));
+  await app?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the console', () => {
+  let editor: Page;
+  let bookId = 0;
+
+  it('an editor adds a book with a chapter from one uploaded video and publishes it', async () => {
+    editor = await operatorPage('e2e.editor', 'editor');
+    // An editor's menu has no finance or admin pages.
+    await expect(editor.locator('[data-page="readers"]').count()).resolves.toBe(0);
+    await editor.getByRole('button', { name: '新增书籍' }).click();
+    await editor.fill('input[name=title]', BOOK_TITLE);
+    await editor.fill('input[name=intro]', '一次上传，处处可看');
+    await editor.fill('input[name=author_name]', '测试作者');
+    await editor.fill('input[name=lecturer]', '测试讲师');
+    await editor.fill('textarea[name=synopsis]', '第一段简介\n第二段简介');
+    const cover = media('cover.png', ['-f', 'lavfi', '-i', 'color=c=0x8a3b2e:s=300x420', '-frames:v', '1']);
+    await editor.getByLabel('上传封面').setInputFiles(cover);
+    await expect
+      .poll(() => editor.locator('img[alt="封面"]').getAttribute('src'))
+      .toMatch(/^\/uploads\/images\//);
+    await editor.getByRole('button', { name: '创建书籍' }).click();
+    await editor.waitForURL(/#\/books\/\d+$/);
+    bookId = Number(/#\/books\/(\d+)$/.exec(editor.url())![1]);
+
+    await editor.fill('input[name=chapter-title]', '第一讲 开篇');
+    await editor.locator('.toolbar .n-switch').click();
+    await editor.getByRole('button', { name: '添加章节' }).click();
+    const video = media('lecture.mp4', [
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=480x270:rate=15:duration=6',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=330:duration=6',
+      ],
+      ...['-shortest', '-c:v', 'libx264', '-c:a', 'aac'],
+    ]);
+    await editor.getByLabel('上传第1章视频').setInputFiles(video);
+    // The job's progress shows, then the chapter is ready.
+    // A busy machine slows the job (it runs below the server's priority): its end, whichever, then ready.
+    const ended = editor.locator('[data-state="ready"], [data-state="failed"]');
+    await ended.waitFor({ timeout: 120_000 });
+    await expect(ended.getAttribute('data-state'), await ended.innerText()).resolves.toBe('ready');
+    await editor.locator('[data-act="publish"]').click();
+    await editor.getByText('已上架，读者现在可以看到这本书').waitFor();
+  }, 180_000);
+
+  it("shows on the reader's home, and its chapter plays", async () => {
+    const { page } = app;
+    // Signed in: the course page plays only to a reader with an account.
+    await signIn(app, '13800138125');
+    const home = page.locator('[data-route="pages/tabbar/index/index"]');
+    const newBook = home.locator('[data-section="newbook"] .recent__title', { hasText: BOOK_TITLE });
+    await newBook.waitFor();
+    await newBook.tap();
+    await page.waitForURL(new RegExp(`videotext\\?id=${bookId}$`));
+    const course = page.locator('[data-route="pages/course/videotext/videotext"]');
+    await course.getByRole('tab', { name: '目录' }).tap();
+    await course.getByText('第一讲 开篇').first().waitFor();
+    await course.locator('.player').getByRole('button', { name: '播放' }).tap();
+    await expect
+      .poll(async () => (await course.getByTestId('current-time').innerText()).trim(), { timeout: 20_000 })
+      .toMatch(/^00:0[2-6]$/);
+  });
+
+  it('a price change shows on the VIP page', async () => {
+    await editor.goto(`${app.baseUrl}/admin/#/vipPlans`);
+    const row = editor.locator('tr', { hasText: '听书会员' });
+    await row.getByRole('button', { name: '编辑' }).click();
+    await editor.fill('input[name=money_cents]', '88');
+    await editor.getByRole('button', { name: '保存', exact: true }).click();
+    await editor.getByText('已保存，读者端即时生效').waitFor();
+
+    await openRoute(app, 'pages/course/payment/payment');
+    const vip = app.page.locator('[data-route="pages/course/payment/payment"]');
+    await vip.getByRole('radio').nth(2).tap();
+    await expect(vip.locator('.order-bar').innerText()).resolves.toMatch(/^¥88\/年\s+每天仅需0\.24元/);
+  });
+
+  it("refuses the editor's refund", async () => {
+    const answer = await editor.evaluate(async () => {
+      const response = await fetch('/admin/api/payments.refund', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ trade_no: 'any' }),
+      });
+      return { status: response.status, body: await response.json() };
+    });
+    expect(answer).toEqual({ status: 403, body: { error: '没有权限' } });
+  });
+
+  it('lists each act in the audit log', async () => {
+    const admin = await operatorPage('e2e.admin', 'admin');
+    await admin.goto(`${app.baseUrl}/admin/#/audit`);
+    const table = admin.locator('.n-data-table');
+    await table.getByText('修改会员套餐').waitFor();
+    const rows = await table.locator('tbody tr').evaluateAll((trs) =>
+      trs.map((tr) =>
+        [...tr.querySelectorAll('td')]
+          .slice(1, 3)
+          .map((td) => td.textContent?.trim())
+          .join(' '),
+      ),
+    );
+    for (const act of ['上传图片', '新增书籍', '新增章节', '上传章节视频', '上架书籍', '修改会员套餐']) {
+      expect(rows).toContain(`e2e.editor ${act}`);
+    }
+    expect(rows.some((row) => row.includes('退款'))).toBe(false);
+    expect(app.errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+describe("beside the reader's app", () => {
+  it("is left to the network by the reader's service worker, which keeps none of it", async () => {
+    const context = await newPhoneContext(app.browser, 'android', 'allow');
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl(app.baseUrl));
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const response = await page.goto(`${app.baseUrl}/admin/`);
+      expect(response?.fromServiceWorker()).toBe(false);
+      await page.getByText('Tomevia 运营后台').waitFor();
+      const kept = await keptPaths(page);
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.filter((p) => p.startsWith('/admin'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
+  let database: TestDatabase;
+  let instances: Instance[] = [];
+  let opened: Database;
+
+  beforeAll(async () => {
+    database = await freshDatabase(dir);
+    const env = {
+      ...database.env,
+      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
+      TOMEVIA_PUBLIC_DIR: inject('appDir'),
+    };
+    instances = await Promise.all([startInstance(env), startInstance(env)]);
+    opened = await openDatabase({
+      dbFile: '',
+      databaseUrl: database.env.TOMEVIA_DATABASE_URL,
+      databasePoolSize: 1,
+    });
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await database?.drop();
+  });
+
+  it('a chapter renamed on one instance shows on the other within a second', async () => {
+    const [a, b] = instances.map((instance) => instance.url);
+    const chapterNames = async (origin: string) => {
+      const answer = await callServer(
+        { baseUrl: origin },
+        '/book/detail',
+        { id: 4, userid: '' },
+        joinSource(4, ''),
+      );
+      return (answer.data as { lists: { title: string }[] }).lists.map((c) => c.title);
+    };
+    const before = await chapterNames(b);
+    const editor = await operatorPage('pg.editor', 'editor', opened.db, a);
+    await editor.goto(`${a}/admin/#/books/4`);
+    const title = editor.locator('tr[data-chapter="401"] .n-input input');
+    await title.fill('第1讲 新的开篇');
+    await title.press('Tab');
+    await editor.getByText('章节已保存').waitFor();
+    const saved = Date.now();
+    await expect
+      .poll(() => chapterNames(b), { timeout: 1000, interval: 20 })
+      .toEqual(['第1讲 新的开篇', ...before.slice(1)]);
+    expect(Date.now() - saved).toBeLessThan(1000);
+
+    // And the reader's phone on the other instance shows it.
+    const phone = await (await newPhoneContext(app.browser)).newPage();
+    await phone.goto(appUrl(b, 'pages/course/videotext/videotext?id=4'));
+    const course = phone.locator('[data-route="pages/course/videotext/videotext"]');
+    // Signed out, the page first asks the reader to sign in.
+    await phone.getByRole('button', { name: '取消' }).tap();
+    await course.getByRole('tab', { name: '目录' }).tap();
+    await course.getByText('第1讲 新的开篇').waitFor();
+    await phone.context().close();
+  });
+});
