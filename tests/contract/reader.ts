@@ -95,17 +95,17 @@ export async function signedInReader(origin: string, phone: string) {
     },
     /** Buys the App Store's largest recharge (298) and credits it. */
     recharge: async (base: string) => {
-      const items = (await send(`${base}/api/order/recharges`, withCookie(form({})))).body?.data as {
-        id: number;
-        product: string;
-      }[];
+      const listed = await send(`${base}/api/order/recharges`, withCookie(form({})));
+      const items = listed.body?.data as { id: number; product: string }[] | undefined;
+      // Under a fault the list may not come: that purchase fails, as the reader's would.
+      if (!Array.isArray(items) || items.length === 0) return listed;
       const big = items[items.length - 1];
       const bought = (await send(`${base}/sandbox/appstore/buy`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ productid: big.product, action: 'confirm' }),
-      })) as Answer & { body: { transaction?: { transactionReceipt: string } } };
-      const receipt = bought.body.transaction?.transactionReceipt ?? '';
+      })) as Answer & { body: { transaction?: { transactionReceipt: string } } | null };
+      const receipt = bought.body?.transaction?.transactionReceipt ?? '';
       return send(
         `${base}/api/order/apple/notify`,
         withCookie(

@@ -7,7 +7,7 @@ import { createWebNav, type WebNav } from './nav';
 import { createWebRuntime, type WebRuntime } from './runtime';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
-import { createWebPayment } from './payment';
+import { createLazyWebPayment } from './lazyPayment';
 import { createWebShare } from './share';
 import { createWebVideo } from './video';
 import { createWebAudio } from './audio';
@@ -34,7 +34,7 @@ export function useWebPlatform(): WebPlatform {
     clock: createClock(),
     device: createWebDevice(),
     runtime: createWebRuntime(),
-    payment: createWebPayment(),
+    payment: createLazyWebPayment(),
     share: createWebShare(),
     video: createWebVideo(),
     audio: createWebAudio(),
