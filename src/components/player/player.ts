@@ -171,6 +171,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     onCCViewInit: () => {
       ready = true;
       setUp();
+      // Captions asked for before the plugin's player was there would be lost with it.
+      if (captions) view.setCaptions(captions.url, captions.showing);
     },
     onPrepared: prepared,
     onCompletion: completed,
@@ -196,6 +198,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   const casting = useCasting({ get: () => device.getVolume(), set: setDeviceVolume });
 
   let ready = false;
+  let captions: { url: string; showing: boolean } | undefined;
   let timer: TimerId | undefined;
   let overlayTimer: TimerId | undefined;
   let netSpeedTimer: TimerId | undefined;
@@ -612,7 +615,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     pause,
     start,
     seekTo: seekToPosition,
-    showCaptions: (url: string, showing: boolean) => view.setCaptions(url, showing),
+    showCaptions(url: string, showing: boolean) {
+      captions = { url, showing };
+      view.setCaptions(url, showing);
+    },
     stop: () => view.stop(),
     destory: () => view.destory(),
     /** The page's background audio takes the sound over: no polling or reporting until `takeBack`. */
