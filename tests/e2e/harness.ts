@@ -350,6 +350,12 @@ export function coursePage(page: Page) {
   return page.locator('[data-route="pages/course/videotext/videotext"]');
 }
 
+/** Opens the first book's course page by its address (`extra`: more of its query, from "&"), once `tab` shows. */
+export async function openBook(app: AppSession, extra = '', tab = '目录'): Promise<void> {
+  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=1${extra}`));
+  await coursePage(app.page).getByRole('tab', { name: tab }).waitFor();
+}
+
 /** Seconds of a shown time ("01:17"). */
 export function seconds(text: string): number {
   const [m, s] = text.trim().split(':').map(Number);

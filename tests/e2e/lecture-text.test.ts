@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseWebVtt } from '../../src/api/webvtt';
-import { appUrl, callServer, launchApp, signIn, underServiceWorker, type AppSession } from './harness';
+import {
+  openBook,
+  appUrl,
+  callServer,
+  launchApp,
+  signIn,
+  underServiceWorker,
+  type AppSession,
+} from './harness';
 
 // The lecture as text: the 文稿 tab follows the sound and moves it, captions over the video, a word said in
 // a lecture found through search, notes on moments, a kept chapter's transcript offline, speed per book.
@@ -14,11 +22,6 @@ const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 function seconds(text: string): number {
   const [m, s] = text.trim().split(':').map(Number);
   return m * 60 + s;
-}
-
-async function openBook(app: AppSession, query = 'id=1') {
-  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?${query}`));
-  await course(app.page).getByRole('tab', { name: '文稿' }).waitFor();
 }
 
 /** The index and text of the sentence marked as spoken. */
@@ -61,7 +64,7 @@ describe('the 文稿 tab', () => {
     app = await launchApp();
     await signIn(app);
     const { page } = app;
-    await openBook(app);
+    await openBook(app, '', '文稿');
     const before = await axeViolations(page);
     await course(page).getByRole('tab', { name: '文稿' }).tap();
     const sentences = course(page).locator('.sentence');
@@ -122,7 +125,7 @@ describe('the 文稿 tab', () => {
     app = await launchApp();
     await signIn(app);
     const { page } = app;
-    await openBook(app);
+    await openBook(app, '', '文稿');
     await course(page).getByRole('tab', { name: '音频' }).tap();
     await course(page).getByRole('button', { name: '倍速' }).tap();
     await page.getByRole('button', { name: '2.0X' }).tap();
@@ -210,7 +213,7 @@ describe('notes on moments', () => {
     app = await launchApp();
     await signIn(app);
     const { page } = app;
-    await openBook(app, 'id=1&chapter=101&t=20');
+    await openBook(app, '&chapter=101&t=20', '文稿');
     const player = course(page).locator('.player');
     const shown = async () => seconds(await player.getByTestId('current-time').innerText());
     await expect.poll(shown).toBe(20);
@@ -249,7 +252,7 @@ describe('a kept chapter', () => {
     await signIn(app);
     const { page, context } = app;
     await underServiceWorker(page);
-    await openBook(app);
+    await openBook(app, '', '文稿');
     const keep = course(page).getByRole('button', { name: '下载' });
     await keep.tap();
     await expect.poll(() => keep.innerText()).toContain('已下载');

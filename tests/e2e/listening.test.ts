@@ -9,6 +9,7 @@ import {
   tabButton,
   underServiceWorker,
   type AppSession,
+  openBook,
 } from './harness';
 
 // A listener sets a sleep timer and lets it end the chapter's sound, and drives the player from the lock
@@ -39,11 +40,6 @@ async function pressKey(page: Page, key: string, details: Record<string, number>
     },
     [key, details] as const,
   );
-}
-
-async function openBook(app: AppSession, id = 1, moment = '') {
-  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=${id}${moment}`));
-  await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
 }
 
 let app: AppSession | undefined;

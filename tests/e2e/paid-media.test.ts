@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { appUrl, launchApp, signIn, type AppSession } from './harness';
+import { openBook, launchApp, signIn, type AppSession } from './harness';
 
 // What is sold reaches only the readers who may play it: a member plays a paid chapter on both tabs, a
 // reader without membership meets the locked chapter and none of the page's requests for its media
@@ -15,11 +15,6 @@ const PAID_MEDIA = /^\/media\/(video|audio|frames)\/lecture[34]\b/;
 function seconds(text: string): number {
   const [m, s] = text.trim().split(':').map(Number);
   return m * 60 + s;
-}
-
-async function openBook(app: AppSession, query = '') {
-  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=1${query}`));
-  await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
 }
 
 /** Every answer the page got for a paid lecture's media, by status. */

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  appUrl,
   coursePage as course,
   launchApp,
   reported,
   seconds,
   signIn,
   type AppSession,
+  openBook,
 } from './harness';
 
 // A reader's session that holds together: the place kept across the media tabs, 自动连播, the step buttons
@@ -15,11 +15,6 @@ import {
 // from the mini bar on every platform, is in listening.test.ts.
 
 /** Book 1's chapters are 101, 102, 103; the first two are free. */
-async function openBook(app: AppSession, moment = '') {
-  await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=1${moment}`));
-  await course(app.page).getByRole('tab', { name: '目录' }).waitFor();
-}
-
 const mediaOf = (page: Page, player: '.player' | '.player1') =>
   page.evaluate((selector) => {
     const media = document.querySelector<HTMLMediaElement>(`${selector} video, ${selector} audio`)!;
