@@ -37,6 +37,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tomevia-tests-'));
 let passed = 0;
 let failed = 0;
 let status = 0;
+const failures = [];
 
 for (const [index, { projects, args: layerArgs, env, title }] of layers.entries()) {
   const report = join(dir, `report-${index}.json`);
@@ -48,6 +49,11 @@ for (const [index, { projects, args: layerArgs, env, title }] of layers.entries(
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;
     failed += result.numFailedTests;
+    for (const file of result.testResults) {
+      for (const test of file.assertionResults) {
+        if (test.status === 'failed') failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}`);
+      }
+    }
     if (result.numTotalTests === 0) status = status || 1;
   } catch {
     // No report means the run itself broke before any test finished.
@@ -57,5 +63,7 @@ for (const [index, { projects, args: layerArgs, env, title }] of layers.entries(
 }
 
 rmSync(dir, { recursive: true, force: true });
+// The failing names again, last, where a log cut to its tail still shows them.
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((name) => `  ${name}`).join('\n')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(status);
