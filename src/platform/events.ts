@@ -1,19 +1,7 @@
-import type { EventHandler, EventsService } from './types';
+import { createEmitter } from './emitter';
+import type { EventsService } from './types';
 
-/** App-wide named events; the same small emitter serves both platforms. */
+/** App-wide named events; both platforms use the same emitter. */
 export function createEvents(): EventsService {
-  const handlers = new Map<string, Set<EventHandler>>();
-  return {
-    on(name, handler) {
-      let set = handlers.get(name);
-      if (!set) handlers.set(name, (set = new Set()));
-      set.add(handler);
-    },
-    off(name, handler) {
-      handlers.get(name)?.delete(handler);
-    },
-    emit(name, payload) {
-      for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
-    },
-  };
+  return createEmitter<Record<string, unknown>>();
 }

@@ -1,4 +1,5 @@
 import type { BackgroundAudioEvent, BackgroundAudioService, BackgroundAudioTrack } from '../audio';
+import { createEmitter } from '../emitter';
 
 export type MemoryAudioCall =
   | { op: 'play'; track?: BackgroundAudioTrack }
@@ -19,7 +20,7 @@ export interface MemoryAudio extends BackgroundAudioService {
 
 /** Records every call; playing and pausing change `isPaused` and raise their events at once. */
 export function createMemoryAudio(): MemoryAudio {
-  const handlers = new Map<BackgroundAudioEvent, Set<() => void>>();
+  const events = createEmitter<Record<BackgroundAudioEvent, void>>();
   let current: BackgroundAudioTrack | undefined;
   const audio: MemoryAudio = {
     calls: [],
@@ -27,7 +28,7 @@ export function createMemoryAudio(): MemoryAudio {
     length: 0,
     isPaused: true,
     emit(event) {
-      for (const handler of [...(handlers.get(event) ?? [])]) handler();
+      events.emit(event);
     },
     advanceTo(seconds) {
       audio.position = seconds;
@@ -65,12 +66,7 @@ export function createMemoryAudio(): MemoryAudio {
     duration: () => audio.length,
     paused: () => audio.isPaused,
     track: () => current,
-    on(event, handler) {
-      let set = handlers.get(event);
-      if (!set) handlers.set(event, (set = new Set()));
-      set.add(handler);
-      return () => set.delete(handler);
-    },
+    on: events.on,
   };
   return audio;
 }

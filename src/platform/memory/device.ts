@@ -1,4 +1,5 @@
 import type { DeviceService, EndWatch, SystemInfo } from '../types';
+import { createEmitter } from '../emitter';
 
 /** A list end being watched; a test moves its marker and the list hears what it would see. */
 export interface MemoryEndWatch extends EndWatch {
@@ -48,9 +49,11 @@ export function defaultSystemInfo(overrides: Partial<SystemInfo> = {}): SystemIn
 }
 
 export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): MemoryDevice {
-  const networkHandlers = new Set<(online: boolean) => void>();
-  const resizeHandlers = new Set<(size: { windowWidth: number; windowHeight: number }) => void>();
-  const fullScreenHandlers = new Set<(on: boolean) => void>();
+  const events = createEmitter<{
+    network: boolean;
+    resize: { windowWidth: number; windowHeight: number };
+    fullScreen: boolean;
+  }>();
   const device: MemoryDevice = {
     system,
     online: true,
@@ -73,7 +76,7 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     async setFullScreen(on) {
       if (device.fullScreen === on) return;
       device.fullScreen = on;
-      for (const handler of [...fullScreenHandlers]) handler(on);
+      events.emit('fullScreen', on);
     },
     isFullScreen: () => device.fullScreen,
     setSystemNavigationBar(visible) {
@@ -91,18 +94,9 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
       device.volume = value;
     },
     isOnline: () => device.online,
-    onNetworkChange(handler) {
-      networkHandlers.add(handler);
-      return () => networkHandlers.delete(handler);
-    },
-    onFullScreenChange(handler) {
-      fullScreenHandlers.add(handler);
-      return () => fullScreenHandlers.delete(handler);
-    },
-    onWindowResize(handler) {
-      resizeHandlers.add(handler);
-      return () => resizeHandlers.delete(handler);
-    },
+    onNetworkChange: (handler) => events.on('network', handler),
+    onFullScreenChange: (handler) => events.on('fullScreen', handler),
+    onWindowResize: (handler) => events.on('resize', handler),
     clipboard: '',
     async setClipboard(text) {
       device.clipboard = text;
@@ -130,11 +124,11 @@ export function createMemoryDevice(system: SystemInfo = defaultSystemInfo()): Me
     },
     setOnline(online) {
       device.online = online;
-      for (const handler of [...networkHandlers]) handler(online);
+      events.emit('network', online);
     },
     resize(windowWidth, windowHeight) {
       device.system = { ...device.system, windowWidth, windowHeight };
-      for (const handler of [...resizeHandlers]) handler({ windowWidth, windowHeight });
+      events.emit('resize', { windowWidth, windowHeight });
     },
   };
   return device;

@@ -1,15 +1,13 @@
 import { platform } from '../index';
 import type { BackgroundAudioEvent, BackgroundAudioService, BackgroundAudioTrack } from '../audio';
+import { createEmitter } from '../emitter';
 
 /** One `Audio` element (the lock screen is wired to it by `bindAudioToSession`). */
 export function createWebAudio(): BackgroundAudioService {
   let element: HTMLAudioElement | undefined;
   let current: BackgroundAudioTrack | undefined;
-  const handlers = new Map<BackgroundAudioEvent, Set<() => void>>();
-
-  function emit(event: BackgroundAudioEvent) {
-    for (const handler of [...(handlers.get(event) ?? [])]) handler();
-  }
+  const events = createEmitter<Record<BackgroundAudioEvent, void>>();
+  const emit = (event: BackgroundAudioEvent) => events.emit(event);
 
   function audio(): HTMLAudioElement {
     if (element) return element;
@@ -57,11 +55,6 @@ export function createWebAudio(): BackgroundAudioService {
     duration: () => (element && Number.isFinite(element.duration) ? element.duration : 0),
     paused: () => element?.paused ?? true,
     track: () => current,
-    on(event, handler) {
-      let set = handlers.get(event);
-      if (!set) handlers.set(event, (set = new Set()));
-      set.add(handler);
-      return () => set.delete(handler);
-    },
+    on: events.on,
   };
 }
