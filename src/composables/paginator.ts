@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 
 /**
- * One paged list's loading state, shared by every paged list:
+ * One paged list's loading state, shared by every paged list and handed as it is to the list's footer:
  * idle → loading → idle (more pages) | done (an empty page came back) | failed (no usable answer). A failed
- * list asks for the same page again at its next load: the reader's retry, or the network coming back.
+ * list asks for the same page again at its next load or `retry`: the reader's tap, or the network back.
  */
 export type PageStatus = 'idle' | 'loading' | 'done' | 'failed';
 
@@ -11,6 +11,8 @@ export interface Paginator<T> {
   state: { items: T[]; page: number; status: PageStatus };
   /** Loads the next page (or the one that failed) unless one is on its way or the list is done. */
   loadMore(): Promise<void>;
+  /** Asks again for the page that failed; a list that did not fail is left as it is. */
+  retry(): Promise<void>;
   reset(): void;
 }
 
@@ -41,6 +43,10 @@ export function createPaginator<T>(
     state.status = 'idle';
   }
 
+  async function retry() {
+    if (state.status === 'failed') await loadMore();
+  }
+
   function reset() {
     generation += 1;
     state.items = [];
@@ -48,5 +54,5 @@ export function createPaginator<T>(
     state.status = 'idle';
   }
 
-  return { state: state as Paginator<T>['state'], loadMore, reset };
+  return { state: state as Paginator<T>['state'], loadMore, retry, reset };
 }

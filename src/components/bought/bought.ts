@@ -18,9 +18,6 @@ export interface BoughtList extends SlideList {
 export interface LoadRecord extends SlideLoad {
   /** The last page asked for, from 1. */
   page: number;
-  loading: 'loding' | 'noMore';
-  busy: boolean;
-  failed: boolean;
 }
 
 interface PurchasedPage {
@@ -75,15 +72,12 @@ export function createBought(emitChange: (index: number) => void) {
     const { pager } = category;
     const status = pager.state.status;
     if (status === 'loading' || status === 'done') return;
-    state.load[index] = { page: pager.state.page, loading: 'loding', busy: true, failed: false };
+    state.load[index] = { page: pager.state.page, status: 'loading' };
     await pager.loadMore();
     if (categories !== owner) return;
     const { items } = pager.state;
     const done = pager.state.status === 'done';
-    const load = state.load[index];
-    load.loading = done ? 'noMore' : 'loding';
-    load.busy = false;
-    load.failed = pager.state.status === 'failed';
+    state.load[index].status = pager.state.status;
     if (items.length) state.listCatchData[index] = { banner: asText(category.answer.banner), data: items };
     else if (done) state.listCatchData[index] = { id: category.answer.id ?? '', data: [], type: 'bought' };
   }
@@ -112,7 +106,7 @@ export function createBought(emitChange: (index: number) => void) {
     /** The visible page's list reached its end. */
     loadmore() {
       const load = state.load[state.activeIndex];
-      if (!load || load.loading === 'noMore') return;
+      if (!load || load.status === 'done') return;
       void loadPage(state.activeIndex);
     },
   };

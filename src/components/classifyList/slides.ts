@@ -31,7 +31,7 @@ function sameCategories(a: readonly Partial<Major>[], b: readonly Partial<Major>
 /**
  * Slides of book lists by category (`classifyList` and its best-seller variant): each slide loads its first
  * page when it is first shown, then one page per `loadmore` of the selected slide, until a page comes back
- * empty ("noMore"). `onPage` sees every page record that arrives.
+ * empty (`done`). `onPage` sees every page record that arrives.
  */
 export function createClassifyList(
   props: ClassifyListProps,
@@ -75,14 +75,8 @@ export function createClassifyList(
       get page() {
         return pager.state.page;
       },
-      get loading() {
-        return pager.state.status === 'done' ? 'noMore' : 'loding';
-      },
-      get busy() {
-        return pager.state.status === 'loading';
-      },
-      get failed() {
-        return pager.state.status === 'failed';
+      get status() {
+        return pager.state.status;
       },
     };
     return { pager, list, load };
@@ -143,10 +137,7 @@ export function createClassifyList(
   );
 
   // The network back: the slide on screen asks again for the page that failed.
-  const stopReconnect = whenBackOnline(() => {
-    const pager = slides.get(state.current)?.pager;
-    if (pager?.state.status === 'failed') void pager.loadMore();
-  });
+  const stopReconnect = whenBackOnline(() => void slides.get(state.current)?.pager.retry());
   if (getCurrentScope()) onScopeDispose(stopReconnect);
 
   return {

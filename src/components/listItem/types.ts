@@ -1,4 +1,5 @@
 import type { Book } from '@/api/types';
+import type { PageStatus } from '@/composables/paginator';
 
 /** What `listItem` shows: one category's (or one purchase's) books with their banner. */
 export interface SlideList {
@@ -8,15 +9,11 @@ export interface SlideList {
   id?: number | string;
 }
 
-/** A list's paging state: `loading` is "loding" while more pages may come, "noMore" at the end. */
+/** A list's paging record: where its paging stands, as its paginator says. */
 export interface SlideLoad {
-  /** The page the list asks for next. */
+  /** The page of the list's paging (the classify slides: the next one; the purchased lists: the last). */
   page?: number;
-  loading?: string;
-  /** A page is on its way. */
-  busy?: boolean;
-  /** The last page got no usable answer; the next load asks for it again. */
-  failed?: boolean;
+  status: PageStatus;
 }
 
 /** Which list a `listItem` shows: it decides the banner and the empty state. */
@@ -26,8 +23,6 @@ export type FooterStatus = 'none' | 'loading' | 'failed' | 'end' | 'empty';
 
 /** The footer a list shows for its rows and paging state. */
 export function footerStatus(rows: number, load: SlideLoad): FooterStatus {
-  if (load.busy) return 'loading';
-  if (load.failed) return 'failed';
-  if (load.loading === 'noMore') return rows ? 'end' : 'empty';
-  return 'none';
+  if (load.status === 'done') return rows ? 'end' : 'empty';
+  return load.status === 'idle' ? 'none' : load.status;
 }

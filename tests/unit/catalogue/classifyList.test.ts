@@ -52,7 +52,7 @@ describe('classifyList paging per slide', () => {
     await answer(listPage([1, 2], '/b13.png'));
     expect(list.state.listCatchData[2]).toMatchObject({ banner: '/b13.png' });
     expect(ids(list.state.listCatchData[2].data)).toEqual([1, 2]);
-    expect(list.state.load[2]).toMatchObject({ loading: 'loding', busy: false });
+    expect(list.state.load[2]).toMatchObject({ status: 'idle' });
   });
 
   it("slide 2's loadmore asks for slide 2's category; other slides' loadmore does nothing", async () => {
@@ -92,14 +92,14 @@ describe('classifyList paging per slide', () => {
     expect(ids(list.state.listCatchData[0].data)).toEqual([1]);
   });
 
-  it('an empty page ends the paging ("noMore"); further loadmores send nothing', async () => {
+  it('an empty page ends the paging ("done"); further loadmores send nothing', async () => {
     const { props, list } = setup();
     props.tab = majors;
     await settle();
     await answer(listPage([1]));
     list.loadmore(0);
     await answer(ok([]));
-    expect(list.state.load[0]).toMatchObject({ loading: 'noMore' });
+    expect(list.state.load[0]).toMatchObject({ status: 'done' });
     list.loadmore(0);
     list.loadmore(0);
     expect(asked()).toEqual([
@@ -153,11 +153,33 @@ describe('classifyList paging per slide', () => {
       else mem.http.last('/book/lists')!.respond(body);
       await settle();
       expect(ids(list.state.listCatchData[0].data)).toEqual([1]);
-      expect(list.state.load[0]).toMatchObject({ failed: true, loading: 'loding' });
+      expect(list.state.load[0]).toMatchObject({ status: 'failed' });
       list.loadmore(0);
       expect(asked().at(-1)).toEqual(['11', 2]);
     },
   );
+
+  it('the network back asks the slide on screen again for its failed page, and nothing when none failed', async () => {
+    const { props, list } = setup();
+    props.tab = majors;
+    await settle();
+    await answer(listPage([1]));
+    mem.device.setOnline(true);
+    expect(asked()).toEqual([['11', 1]]);
+
+    list.loadmore(0);
+    mem.http.last('/book/lists')!.fail();
+    await settle();
+    mem.device.setOnline(true);
+    await answer(listPage([2]));
+    expect(asked()).toEqual([
+      ['11', 1],
+      ['11', 2],
+      ['11', 2],
+    ]);
+    expect(ids(list.state.listCatchData[0].data)).toEqual([1, 2]);
+    expect(list.state.load[0]).toMatchObject({ page: 3, status: 'idle' });
+  });
 
   it('a page record with a broken book list adds nothing and ends the list', async () => {
     const { props, list } = setup();
@@ -165,7 +187,7 @@ describe('classifyList paging per slide', () => {
     await settle();
     await answer(ok({ banner: '/b.png', data: 'oops' }));
     expect(list.state.listCatchData[0]).toMatchObject({ banner: '/b.png', data: [] });
-    expect(list.state.load[0]).toMatchObject({ loading: 'noMore' });
+    expect(list.state.load[0]).toMatchObject({ status: 'done' });
   });
 
   it('the same categories again keep the slides; different ones start over', async () => {

@@ -40,4 +40,24 @@ describe('paginator', () => {
     void list.loadMore();
     expect(answers).toHaveLength(2);
   });
+
+  it('retry asks again for a failed page only', async () => {
+    const { list, answers } = heldPaginator();
+    const first = list.loadMore();
+    void list.retry();
+    answers[0](['a']);
+    await first;
+    await list.retry();
+    expect(answers).toHaveLength(1);
+
+    const second = list.loadMore();
+    answers[1](null);
+    await second;
+    const again = list.retry();
+    expect(list.state.status).toBe('loading');
+    answers[2](['b']);
+    await again;
+    expect(list.state).toEqual({ items: ['a', 'b'], page: 3, status: 'idle' });
+    expect(answers).toHaveLength(3);
+  });
 });
