@@ -1,35 +1,17 @@
 import { reactive } from 'vue';
 import { updatePhone } from '@/api/calls';
 import { platform } from '@/platform';
-import { codeText, createCodeRequester, signInAgainIfAsked, userIdOrLogin } from '@/utils/account';
+import { createPhoneCode, phoneCodeFields } from '@/components/phoneCode/phoneCode';
+import { signInAgainIfAsked, userIdOrLogin } from '@/utils/account';
 import { SETTING_ROUTE } from '@/app/routes';
 
 export default function createChangePhoneInfoPage() {
-  const state = reactive({
-    phone: '',
-    message: '',
-    times: 60,
-    yzmbotshou: true,
-    yzmbothide: false,
-    challenge: false,
-  });
-  const code = createCodeRequester(state);
+  const state = reactive(phoneCodeFields());
   let sending = false;
 
   return {
     state,
-    onUnload() {
-      code.stop();
-    },
-    onCodeInput(text: string) {
-      state.message = codeText(text);
-    },
-    getCode() {
-      return code.request(state.phone);
-    },
-    prove(payload: string) {
-      return code.prove(payload);
-    },
+    ...createPhoneCode(state),
     /** "登录": binds the new number; the settings page then shows the number as the server has it. */
     async confirm() {
       if (state.message === '') {

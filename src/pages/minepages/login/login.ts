@@ -4,41 +4,23 @@ import { asRecord, isFail } from '@/api/guards';
 import type { UserRecord } from '@/api/types';
 import { platform } from '@/platform';
 import { hasUserId, saveUser } from '@/store/user';
-import { codeText, createCodeRequester } from '@/utils/account';
+import { createPhoneCode, phoneCodeFields } from '@/components/phoneCode/phoneCode';
 import { AGREEMENT_ROUTE, HOME_ROUTE, PRIVACY_ROUTE } from '@/app/routes';
 
 export default function createLoginPage() {
   const state = reactive({
-    phone: '',
-    message: '',
-    times: 60,
-    yzmbotshou: true,
-    yzmbothide: false,
+    ...phoneCodeFields(),
     /** Empty until a code request has been answered, then "hui": the code button turns grey for good. */
     yanbtn: '',
     xuanzhong: false,
-    /** The server asks for a solved challenge before it sends a code (this client is past its budget). */
-    challenge: false,
-  });
-  const code = createCodeRequester(state, () => {
-    state.yanbtn = 'hui';
   });
   let signingIn = false;
 
   return {
     state,
-    onUnload() {
-      code.stop();
-    },
-    onCodeInput(text: string) {
-      state.message = codeText(text);
-    },
-    getCode() {
-      return code.request(state.phone);
-    },
-    prove(payload: string) {
-      return code.prove(payload);
-    },
+    ...createPhoneCode(state, () => {
+      state.yanbtn = 'hui';
+    }),
     /** The tick box and "我已阅读并同意" only ever tick the agreement. */
     agree() {
       state.xuanzhong = true;
