@@ -15,7 +15,8 @@ const sign = (source: string) => makeVerifyWithKey(KEY, source);
 /** Book 1's two free chapters. Each reader reports both, one report after the other per chapter. */
 const CHAPTERS = [101, 102];
 const READERS = ['13700009991', '13700009992', '13700009993', '13700009994'];
-const LOAD_MS = 2500;
+/** Confirmed reports per reporter before the kill: the kill comes mid-load however fast the machine is. */
+const REPORTS_BEFORE_KILL = 100;
 
 function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -81,6 +82,10 @@ describe.skipIf(testPostgresUrl !== '')('the SQLite journal', () => {
       // Positions count up in millionths of a second, so that every report writes a new value.
       const acknowledged = new Map<string, number>();
       let stop = false;
+      const reporters = READERS.length * CHAPTERS.length;
+      let ready = 0;
+      let allReady!: () => void;
+      const loaded = new Promise<void>((resolve) => (allReady = resolve));
       const reporter = async ({ user, cookie }: { user: string; cookie: string }, chapter: number) => {
         for (let step = 1; !stop; step += 1) {
           const record = (step / 1e6).toFixed(6);
@@ -96,6 +101,7 @@ describe.skipIf(testPostgresUrl !== '')('the SQLite journal', () => {
             const body = (await response.json()) as { action_status?: string };
             if (body.action_status !== 'SUCCESS') throw new Error(JSON.stringify(body));
             acknowledged.set(`${user}/${chapter}`, Number(record));
+            if (step === REPORTS_BEFORE_KILL && ++ready === reporters) allReady();
           } catch (error) {
             if (stop) return;
             throw error;
@@ -103,7 +109,8 @@ describe.skipIf(testPostgresUrl !== '')('the SQLite journal', () => {
         }
       };
       const load = readers.flatMap((reader) => CHAPTERS.map((chapter) => reporter(reader, chapter)));
-      await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+      // A reporter that fails ends the wait too: the test then reports its error, not a time-out.
+      await Promise.race([loaded, Promise.all(load)]);
       child.kill('SIGKILL');
       stop = true;
       await Promise.all(load);
@@ -118,10 +125,10 @@ describe.skipIf(testPostgresUrl !== '')('the SQLite journal', () => {
           chapter_id: number;
           record: number;
         }[];
-        expect(acknowledged.size).toBe(READERS.length * CHAPTERS.length);
+        expect(acknowledged.size).toBe(reporters);
         for (const [key, record] of acknowledged) {
           const row = stored.find((r) => `${r.user_id}/${r.chapter_id}` === key);
-          expect(record).toBeGreaterThan(0.00005);
+          expect(record).toBeGreaterThanOrEqual(REPORTS_BEFORE_KILL / 1e6);
           expect(row?.record, key).toBeGreaterThanOrEqual(record);
         }
       } finally {
