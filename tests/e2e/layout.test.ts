@@ -39,9 +39,18 @@ describe('layouts on small and sideways phones', () => {
       // Room to read: from under the tab row down to the banner.
       expect(banner.y - (tabRow.y + tabRow.height)).toBeGreaterThanOrEqual(200);
 
+      // A free chapter other than the one playing: the tap must move the mark to it.
       await course.getByRole('tab', { name: '目录' }).tap();
-      await course.locator('.chapter').first().tap();
-      await expect(course.locator('.chapter').first().getAttribute('aria-current')).resolves.toBe('true');
+      const chapters = course.locator('.chapter');
+      const current = course.locator('.chapter[aria-current="true"]');
+      await current.waitFor();
+      const other = await chapters.evaluateAll((all) =>
+        all.findIndex((el) => el.querySelector('.free') && el.getAttribute('aria-current') !== 'true'),
+      );
+      expect(other).toBeGreaterThanOrEqual(0);
+      await chapters.nth(other).tap();
+      await expect.poll(() => chapters.nth(other).getAttribute('aria-current')).toBe('true');
+      await expect(current.count()).resolves.toBe(1);
       await page.setViewportSize({ width: 375, height: 812 });
     },
   );
