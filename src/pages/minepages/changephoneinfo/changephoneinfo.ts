@@ -11,6 +11,7 @@ export default function createChangePhoneInfoPage() {
 
   return {
     state,
+    // The form's handlers, and the page's onUnload, which stops its countdown.
     ...createPhoneCode(state),
     /** "登录": binds the new number; the settings page then shows the number as the server has it. */
     async confirm() {

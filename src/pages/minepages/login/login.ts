@@ -18,6 +18,7 @@ export default function createLoginPage() {
 
   return {
     state,
+    // The form's handlers, and the page's onUnload, which stops its countdown.
     ...createPhoneCode(state, () => {
       state.yanbtn = 'hui';
     }),
