@@ -141,7 +141,7 @@ export async function registerSecurityHeaders(
     false,
     CONSOLE_STYLES,
   );
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const framed = framedByTheApp(request.url);
     const pathname = request.url.split('?')[0];
     const policy =
@@ -155,5 +155,6 @@ export async function registerSecurityHeaders(
     if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
