@@ -193,7 +193,7 @@ export async function buildApp(
 
   await registerOperations(app, { database, metrics, settings, readiness });
   const appDir = path.resolve(settings.publicDir);
-  await registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
+  registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
