@@ -74,4 +74,30 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The platform is the ground: the page runtime, the pages and their components are built on it, never
+    // the other way round (the runtime hands its navigation to the platform when the app starts).
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+|.*/src/)(app|pages|components)(/|$)',
+              message: 'The platform imports nothing of src/app, src/pages or src/components.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportExpression[source.value=/^(@\\/|(\\.\\.\\/)+|.*\\/src\\/)(app|pages|components)(\\/|$)/]',
+          message: 'The platform loads nothing of src/app, src/pages or src/components.',
+        },
+      ],
+    },
+  },
 );
