@@ -24,8 +24,9 @@ export default tseslint.config(
     },
   },
   {
-    // Pages and components reach the browser only through the platform layer.
+    // Pages, components and the page runtime reach the browser only through the platform layer.
     files: [
+      'src/app/**',
       'src/pages/**',
       'src/components/**',
       'src/store/**',

@@ -263,6 +263,21 @@ describe('session history of the page stack', () => {
     await subject.start();
     expect(subject.stack()).toEqual([HOME, `${COURSE}?id=3`]);
   });
+
+  it('stops waiting for a traversal that never arrives, and later moves still reach the history', async () => {
+    // A restored tab: its one entry holds two pages, so the way back to the first has no entry.
+    const state = { tomevia: { tab: HOME, pages: [SEARCH, `${COURSE}?id=3`] } };
+    const browser = browserHistory(courseAt(3), [{ state, address: courseAt(3) }]);
+    const subject = app(browser);
+    await subject.start();
+    await subject.nav.back();
+    await vi.advanceTimersByTimeAsync(999);
+    await subject.nav.navigateTo(ABOUT);
+    expect(browser.trail()).toEqual([courseAt(3)]);
+    await subject.idle();
+    expect(subject.stack()).toEqual([HOME, `${SEARCH}?`, `${ABOUT}?`]);
+    expect(browser.trail()).toEqual([courseAt(3), `/${ABOUT}`]);
+  });
 });
 
 describe('page addresses', () => {
