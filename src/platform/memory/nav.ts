@@ -16,10 +16,10 @@ export interface MemoryNav extends NavService {
 }
 
 /**
- * Records every move. With `pages` (the app's navigator) each move then runs there, so the pages open and
- * their hooks run, with no view; without it a move only records.
+ * Records every move. With `navigator` (the app's page runtime) each move then runs there, so the pages
+ * open and their hooks run, with no view; without it a move only records.
  */
-export function createMemoryNav(pages?: PageMoves): MemoryNav {
+export function createMemoryNav(navigator?: PageMoves): MemoryNav {
   const calls: NavCall[] = [];
   const nav: MemoryNav = {
     calls,
@@ -27,27 +27,27 @@ export function createMemoryNav(pages?: PageMoves): MemoryNav {
     colors: [],
     async navigateTo(url) {
       calls.push({ kind: 'navigateTo', url });
-      await pages?.navigateTo(url);
+      await navigator?.navigateTo(url);
     },
     async redirectTo(url) {
       calls.push({ kind: 'redirectTo', url });
-      await pages?.redirectTo(url);
+      await navigator?.redirectTo(url);
     },
     async switchTab(url) {
       calls.push({ kind: 'switchTab', url });
-      await pages?.switchTab(url);
+      await navigator?.switchTab(url);
     },
     async reLaunch(url) {
       calls.push({ kind: 'reLaunch', url });
-      await pages?.reLaunch(url);
+      await navigator?.reLaunch(url);
     },
     async navigateBack(delta) {
       calls.push({ kind: 'navigateBack' });
-      await pages?.navigateBack(delta);
+      await navigator?.navigateBack(delta);
     },
     async back() {
       calls.push({ kind: 'back' });
-      await pages?.back();
+      await navigator?.back();
     },
     setNavigationBarTitle(title) {
       nav.titles.push(title);
