@@ -24,8 +24,9 @@ export default tseslint.config(
     },
   },
   {
-    // Pages and components reach the browser only through the platform layer.
+    // Pages, components and the page runtime reach the browser only through the platform layer.
     files: [
+      'src/app/**',
       'src/pages/**',
       'src/components/**',
       'src/store/**',
@@ -70,6 +71,32 @@ export default tseslint.config(
               message: 'Only the entry and the platform layer choose an implementation: use platform().',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform is the ground: the page runtime, the pages and their components are built on it, never
+    // the other way round (the runtime hands its navigation to the platform when the app starts).
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+|.*/src/)(app|pages|components)(/|$)',
+              message: 'The platform imports nothing of src/app, src/pages or src/components.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportExpression[source.value=/^(@\\/|(\\.\\.\\/)+|.*\\/src\\/)(app|pages|components)(\\/|$)/]',
+          message: 'The platform loads nothing of src/app, src/pages or src/components.',
         },
       ],
     },
