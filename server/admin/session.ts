@@ -19,7 +19,7 @@ export interface OperatorSession {
   operator: Operator;
 }
 
-const tokenOf = (request: FastifyRequest) => cookieToken(request, COOKIE);
+const tokenOf = (request: FastifyRequest) => cookieToken(request.headers.cookie, COOKIE);
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
   const secure = request.protocol === 'https' ? '; Secure' : '';

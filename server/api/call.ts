@@ -2,9 +2,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sourceText, type VerifyValue } from '../../src/api/verify';
 import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
-import { fail, Refusal, type Answer } from './envelope';
+import { fail, type Answer } from './envelope';
+import { Refusal } from '../domain/refusal';
 import { fromAllowedOrigin } from './origin';
-import { findSession, type Session } from '../domain/sessions';
+import type { Session } from '../domain/sessions';
+import { sessionOf } from './sessionCookie';
 import { databaseErrorKind } from '../db/database';
 import { asynchronousWriter } from '../db/dialect';
 import { BUSY } from '../operations';
@@ -198,7 +200,7 @@ async function answer(
     return await call.handle({ params, request, reply, services, session: null, user: null });
   }
   const sessions = call.pool === 'reports' ? asynchronousWriter(services.db) : services.db;
-  const session = await findSession(sessions, request, reply, services.now());
+  const session = await sessionOf(sessions, request, reply, services.now());
   const matches = session !== null && (named === undefined || named === session.user.id);
   if (call.user === 'viewer') {
     return await call.handle({

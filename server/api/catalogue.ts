@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { likePattern } from '../db/dialect';
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
