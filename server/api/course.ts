@@ -294,7 +294,7 @@ export const courseCalls: Call[] = [
       if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
-      // The player reports every few seconds: a report may skip the wait for the disk.
+      // A playing chapter reports its position once a second: a report may skip the wait for the disk.
       await asynchronousCommit(db, (writer) =>
         savePosition(writer, {
           userId: user.id,
