@@ -35,19 +35,6 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The token (32 random bytes, base64url) that a Cookie header's cookie of this name carries, if any. */
-export function cookieToken(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const pair of header.split(';')) {
-    const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === name) {
-      const value = pair.slice(at + 1).trim();
-      return /^[\w-]{43}$/.test(value) ? value : null;
-    }
-  }
-  return null;
-}
-
 /** Starts a session for the user; answers its token, which only the browser keeps. */
 export async function startSession(db: Kysely<DB>, userId: number, now: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
