@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, OperatorsTable } from '../db/schema';
 import { hashToken } from '../domain/sessions';
-import { cookieToken, setTokenCookie } from '../cookies';
+import { cookieToken, setTokenCookie } from '../sessionCookies';
 
 // Console sessions: a token in a cookie of their own, sent only to /admin (never to the reader's API), kept
 // in the database as its hash. A reader's session is a different cookie and a different table.

@@ -9,7 +9,7 @@ import { CHALLENGE_FAILED, consumeCode, isAccount, sendCode } from '../domain/sm
 import { checkProof } from '../domain/challenge';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
 import { endOtherSessions, requireRecentSignIn } from '../domain/sessions';
-import { clearSessionCookie, endSessionOfRequest, signIn } from './sessionCookie';
+import { clearSessionCookie, endSessionOfRequest, signIn } from '../sessionCookies';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
 import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';

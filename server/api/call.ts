@@ -6,7 +6,7 @@ import { fail, type Answer } from './envelope';
 import { Refusal } from '../domain/refusal';
 import { fromAllowedOrigin } from './origin';
 import type { Session } from '../domain/sessions';
-import { sessionOf } from './sessionCookie';
+import { sessionOf } from '../sessionCookies';
 import { databaseErrorKind } from '../db/database';
 import { asynchronousWriter } from '../db/dialect';
 import { BUSY } from '../operations';

@@ -4,7 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Services } from '../services';
-import { sessionOf } from '../api/sessionCookie';
+import { sessionOf } from '../sessionCookies';
 import { countIn, countUp, MINUTE_MS, spendToken } from '../domain/guards';
 import { transact } from '../db/dialect';
 import { readPlayToken } from '../domain/playAccess';
