@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
 import { paragraphs } from '../domain/books';
@@ -322,7 +323,7 @@ export const courseCalls: Call[] = [
       if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
-      // The player reports every few seconds: a report may skip the wait for the disk.
+      // A playing chapter reports its position once a second: a report may skip the wait for the disk.
       await asynchronousCommit(db, (writer) =>
         savePosition(writer, {
           userId: user.id,

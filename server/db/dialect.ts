@@ -98,7 +98,7 @@ export function setGroupedWrites(db: Kysely<DB>): void {
 /**
  * Runs `work` as a write that need not wait for the disk: PostgreSQL commits it asynchronously, so that a
  * database crash may lose the last fraction of a second of such writes but never leaves one half done.
- * For positions that the player sends again every few seconds; never for money, codes or sign-ins.
+ * For positions, which a playing chapter sends every second; never for money, codes or sign-ins.
  * (SQLite's WAL with synchronous=NORMAL already commits every write so; there, the writes that arrive in
  * one turn of the event loop share one commit, which costs several times more than a write.)
  */

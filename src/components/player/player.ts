@@ -11,6 +11,7 @@ import {
   type NowPlaying,
   type TimerId,
 } from '@/platform';
+import { CURRENT_TIME } from '@/store';
 import { currentUserId } from '@/store/user';
 import { createCCView } from '@/components/CCView/CCView';
 import { useBarrage } from '@/mixins/barrage';
@@ -91,7 +92,6 @@ const VARIANTS = {
 const TICK_MS = 1000;
 const OVERLAY_MS = 1000;
 const NET_SPEED_DELAY_MS = 1000;
-const CURRENT_TIME = 'CURRENT_TIME';
 
 function wholeSeconds(value: unknown): number {
   const n = Number(value);

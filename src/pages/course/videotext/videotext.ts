@@ -6,7 +6,7 @@ import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
 import { platform, type BackgroundAudioTrack } from '@/platform';
-import { store } from '@/store';
+import { CURRENT_TIME, store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
@@ -22,7 +22,6 @@ import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
 import { createLectureText, type LecturePlayer } from '@/components/lectureText/lectureText';
 
-const CURRENT_TIME = 'CURRENT_TIME';
 /** The reader's choice of "自动连播", kept on the phone. */
 const AUTO_PLAY_NEXT = 'AUTO_PLAY_NEXT';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
