@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { useMemoryPlatform } from '@/platform/memory';
 import { createTab, tabOffset, type TabEvent, type TabProps } from '@/components/tab/tab';
 import { createEndTrigger } from '@/components/list-scroll/list-scroll';
-import { rowWindow } from '@/components/list-scroll/rowWindow';
+import { rowWindow } from '@/composables/rowWindow';
 import { majors } from './fixtures';
 
 const ITEM_WIDTH = 84;
