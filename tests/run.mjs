@@ -51,7 +51,8 @@ for (const [index, { projects, args: layerArgs, env, title }] of layers.entries(
     failed += result.numFailedTests;
     for (const file of result.testResults) {
       for (const test of file.assertionResults) {
-        if (test.status === 'failed') failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}`);
+        if (test.status === 'failed')
+          failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}`);
       }
     }
     if (result.numTotalTests === 0) status = status || 1;

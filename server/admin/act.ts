@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { MultipartFile } from '@fastify/multipart';
 import type { DB, OperatorRole } from '../db/schema';
 import type { Services } from '../services';
 import type { Operator, OperatorSession } from './session';
@@ -33,8 +32,8 @@ export interface ActContext {
   session: OperatorSession;
   /** The JSON body (for an upload: its query string). */
   body: Record<string, unknown>;
-  /** The uploaded file of an upload act. */
-  file: MultipartFile | null;
+  /** The bytes of an upload act's file, whole (a file over the act's limit is refused before). */
+  file: Buffer | null;
   /** Records what the operator did, in the change's own transaction when one is given. */
   audit(entry: AuditEntry, trx?: Transaction<DB>): Promise<void>;
 }

@@ -383,7 +383,7 @@ export const bookActs: Act[] = [
     area: 'catalogue',
     uploadBytes: MAX_UPLOAD_BYTES,
     async handle({ services, file, audit }) {
-      const content = await file!.toBuffer();
+      const content = file!;
       // By its bytes, whatever its name or declared type says.
       const kind = imageKind(content);
       if (!kind) refuseAct('请上传 JPG、PNG、GIF 或 WebP 图片');

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MultipartFile } from '@fastify/multipart';
 import type { Services } from '../services';
 import { CONSOLE_BODY_BYTES } from '../limits';
 import { fromAllowedOrigin } from '../api/origin';
@@ -37,12 +36,16 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     if (operator.must_change === 1 && !FIRST_SIGN_IN_ACTS.has(act.name))
       throw new ActRefusal(403, '请先修改初始密码');
     if (!AREA_ROLES[act.area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
-    let file: MultipartFile | null = null;
+    let file: Buffer | null = null;
     let body: Record<string, unknown>;
     if (act.uploadBytes !== undefined) {
       if (!request.isMultipart()) throw new ActRefusal(400, '请上传文件');
-      file = (await request.file({ limits: { fileSize: act.uploadBytes, files: 1 } })) ?? null;
-      if (!file) throw new ActRefusal(400, '请上传文件');
+      const upload = await request.file({ limits: { fileSize: act.uploadBytes, files: 1 } });
+      if (!upload) throw new ActRefusal(400, '请上传文件');
+      file = await upload.toBuffer();
+      // The reader may miss the limit when it falls on the end of a received chunk: the file then ends
+      // cut at the limit and looks whole, so the cut is checked here too.
+      if (upload.file.truncated) throw new ActRefusal(413, '文件过大');
       body = { ...(request.query as Record<string, unknown>) };
     } else {
       const raw = request.body;

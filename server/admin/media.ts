@@ -374,7 +374,7 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
         .where('id', '=', chapterId)
         .executeTakeFirst();
       if (!chapter) refuseAct('章节不存在', 404);
-      const part = await file!.toBuffer();
+      const part = file!;
       let jobId: number;
       if (body.job === undefined) {
         if (offset !== 0) refuseAct('参数错误：offset');

@@ -1,5 +1,5 @@
 // The console's accounts: one-time passwords, the sign-in limit, the cookie, and who may call at all.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../server/admin/operators';
 import { newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
@@ -110,26 +110,32 @@ describe('who may call', () => {
 });
 
 describe('the operator command', () => {
+  // Run without blocking this process, whose server must keep answering (and timing out idle
+  // connections) while the command runs.
   const run = (env: Record<string, string>, ...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], {
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'server/operator.ts', ...args],
+        { env: { ...process.env, ...env }, encoding: 'utf8' },
+        (error, stdout, stderr) => resolve({ status: error ? (error.code as number) : 0, stdout, stderr }),
+      );
     });
 
   it('adds an operator whose printed one-time password signs in, and prints a new one on reset', async () => {
     const env = { ...server.database.env, TOMEVIA_QUIET: '1' };
-    const added = run(env, 'add', 'cli.editor', '--role', 'editor');
+    const added = await run(env, 'add', 'cli.editor', '--role', 'editor');
     expect(added.status, added.stderr).toBe(0);
     const first = /one-time password: (\S+)/.exec(added.stdout)![1];
-    expect(run(env, 'add', 'cli.editor', '--role', 'editor').status).toBe(1);
-    expect(run(env, 'add', 'cli.editor', '--role', 'owner').status).toBe(2);
+    expect((await run(env, 'add', 'cli.editor', '--role', 'editor')).status).toBe(1);
+    expect((await run(env, 'add', 'cli.editor', '--role', 'owner')).status).toBe(2);
 
     const client = consoleClient(server.url);
     expect(await client.act('signIn', { name: 'cli.editor', password: first })).toMatchObject({
       status: 200,
       data: { role: 'editor', mustChange: true },
     });
-    const reset = run(env, 'reset', 'cli.editor');
+    const reset = await run(env, 'reset', 'cli.editor');
     expect(reset.status, reset.stderr).toBe(0);
     const second = /one-time password: (\S+)/.exec(reset.stdout)![1];
     // The reset ends the sessions of the old password.

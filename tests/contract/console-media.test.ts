@@ -1,6 +1,8 @@
 // A chapter's media made from one uploaded video by the background ffmpeg job, and what a bad upload does.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
@@ -90,8 +92,9 @@ const workLeft = () => {
 beforeAll(async () => {
   server = await startTestServer();
   useServer(server.url);
-  editor = await signedInOperator(server.url, server.db, 'media.editor', 'editor');
+  // Before any request: the encoder blocks this process, and with it the server's own timers.
   video = makeVideo(server.dir);
+  editor = await signedInOperator(server.url, server.db, 'media.editor', 'editor');
 });
 afterAll(async () => server?.close());
 
@@ -133,21 +136,15 @@ describe('a chapter from an uploaded video', () => {
     ]) {
       expect((await fetch(server.url + sneaky)).status, sneaky).toBe(404);
     }
-    const probe = (url: string) =>
-      execFileSync('ffprobe', [
-        '-v',
-        'error',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=height',
-        '-of',
-        'csv=p=0',
-        path.join(server.dir, 'uploads', url),
-      ])
-        .toString()
-        .trim();
-    expect([probe(made.url_hd), probe(made.url_sd)]).toEqual(['540', '360']);
+    // Probed without blocking this process, whose server goes on timing out idle connections meanwhile.
+    const probe = async (url: string) =>
+      (
+        await promisify(execFile)('ffprobe', [
+          ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=height'],
+          ...['-of', 'csv=p=0', path.join(server.dir, 'uploads', url)],
+        ])
+      ).stdout.trim();
+    expect([await probe(made.url_hd), await probe(made.url_sd)]).toEqual(['540', '360']);
     const frame = await fetch(
       `${server.url}${signed(made.url_hd)}&x-oss-process=video/snapshot,t_2000,f_jpg`,
     );
@@ -232,6 +229,53 @@ describe('uploads are checked by their bytes and bounded', () => {
       'x.mp4',
     );
     expect(foreign).toMatchObject({ status: 409, error: '上传已中断，请重新上传' });
+  });
+
+  it('refuses a part over 4 MB whose bytes arrive in a piece that ends at the limit, and keeps none of it', async () => {
+    const { chapterId } = await newChapter('整块到达之书');
+    const first = await editor.upload(
+      'chapters.media',
+      { id: String(chapterId), offset: '0', last: '0' },
+      video,
+      'a.mp4',
+    );
+    const job = String((first.data as { job: number }).job);
+    const query = new URLSearchParams({
+      id: String(chapterId),
+      job,
+      offset: String(video.length),
+      last: '0',
+    });
+    const boundary = 'tomevia-part-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.mp4"\r\n` +
+        'content-type: application/octet-stream\r\n\r\n',
+    );
+    const tail = Buffer.from(`x\r\n--${boundary}--\r\n`);
+    const limit = 4 * 1024 * 1024;
+    // The request up to the limit's last byte, a pause so that the server reads that much, then the byte
+    // over the limit with the end of the form.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+      socket.write(
+        `POST /admin/api/chapters.media?${query} HTTP/1.1\r\nhost: ${new URL(server.url).host}\r\n` +
+          `cookie: ${editor.cookie}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\n` +
+          `content-length: ${head.length + limit + tail.length}\r\nconnection: close\r\n\r\n`,
+      );
+      socket.write(Buffer.concat([head, Buffer.alloc(limit, 'x')]));
+      setTimeout(() => socket.write(tail), 300);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('文件过大');
+    // The job still takes the next part where the last whole one ended.
+    expect(
+      (await editor.upload('chapters.media', { ...Object.fromEntries(query), last: '1' }, video, 'a.mp4'))
+        .status,
+    ).toBe(200);
   });
 
   it('keeps a picture it accepts under a name of its own choosing', async () => {

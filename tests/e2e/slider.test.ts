@@ -36,9 +36,14 @@ async function seekOnTrack(page: Page, track: Locator, share: number, how: 'tap'
   return touchAt(page, [{ x: from, y }, ...steps]);
 }
 
+/** "mm:ss" as seconds. */
+function seconds(text: string): number {
+  const [minutes, rest] = text.trim().split(':');
+  return Number(minutes) * 60 + Number(rest);
+}
+
 /** Seeks to a share and checks the media element and the next report against the chapter's length. */
 async function expectSeek(app: AppSession, player: Locator, share: number, how: 'tap' | 'drag') {
-  const before = reported(app).length;
   await seekOnTrack(app.page, player.getByRole('slider', { name: '进度' }), share, how);
   const { length } = await media(player);
   const target = Math.floor(length * share);
@@ -46,6 +51,10 @@ async function expectSeek(app: AppSession, player: Locator, share: number, how: 
   const lowest = target - length / 100 - 1;
   await expect.poll(async () => (await media(player)).at).toBeGreaterThanOrEqual(lowest);
   expect((await media(player)).at).toBeLessThanOrEqual(target + 2);
+  // Once the player shows the new position, the next report carries it (one sent before may not).
+  const shown = player.getByTestId('current-time');
+  await expect.poll(async () => seconds(await shown.innerText())).toBeGreaterThanOrEqual(Math.floor(lowest));
+  const before = reported(app).length;
   await expect.poll(() => reported(app).length, { timeout: 5000 }).toBeGreaterThan(before);
   const next = reported(app)[before];
   expect(next).toBeGreaterThanOrEqual(Math.floor(lowest));
