@@ -93,14 +93,14 @@ export default function createVideotextPage() {
 
   /** Pauses whatever holds the sound now: the background audio while it has it, else the shown player. */
   function pauseSound() {
-    if (handOver.holds()) handOver.pause();
+    if (backgroundAudio.holds()) backgroundAudio.pause();
     else players[state.btnnum]?.pause();
   }
 
   const sleepTimer = createSleepTimer({
     pause: pauseSound,
     chapterLeft() {
-      if (handOver.holds()) return handOver.chapterLeft();
+      if (backgroundAudio.holds()) return backgroundAudio.chapterLeft();
       const player = players[state.btnnum];
       if (!player?.state.totalTime) return undefined;
       const rate = SPEEDS[player.state.currentSpeed]?.rate ?? 1;
@@ -113,7 +113,7 @@ export default function createVideotextPage() {
     return state.autoPlayNext && sleepTimer.state.choice !== 'chapter';
   }
 
-  const handOver = createHandOver({
+  const backgroundAudio = createHandOver({
     state,
     players,
     playsOn,
@@ -127,7 +127,8 @@ export default function createVideotextPage() {
     firstRefresh: () => firstRefresh,
     currentChapter,
     switchTo,
-    soundAt: () => (handOver.holds() ? handOver.currentTime() : players[state.btnnum]?.state.currentTime),
+    soundAt: () =>
+      backgroundAudio.holds() ? backgroundAudio.currentTime() : players[state.btnnum]?.state.currentTime,
   });
 
   const lecture = createLectureText({
@@ -331,7 +332,7 @@ export default function createVideotextPage() {
     },
     onShow() {
       takeSoundFromMiniBar();
-      handOver.takeBack();
+      backgroundAudio.takeBack();
       const refreshed = refreshBook();
       firstRefresh ??= refreshed;
     },
@@ -340,14 +341,14 @@ export default function createVideotextPage() {
         offerSoundToMiniBar();
         return;
       }
-      handOver.handOver();
+      backgroundAudio.handOver();
       for (const player of players) player?.pause();
     },
     onUnload() {
       takeSoundFromMiniBar();
       sleepTimer.clear();
       lecture.close();
-      handOver.close();
+      backgroundAudio.close();
       for (const player of players) release(player);
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
