@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The demo catalogue reaches only the seeding and the tests; the calls read what they need from the database.
+const demoCatalogue = {
+  regex: '(^|/)db/(seed|catalogue-data)$',
+  message: 'The demo catalogue is for the seeding and the tests: read the database, or ask server/domain/.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-build/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -24,8 +30,9 @@ export default tseslint.config(
     },
   },
   {
-    // Pages and components reach the browser only through the platform layer.
+    // Pages, components and the page runtime reach the browser only through the platform layer.
     files: [
+      'src/app/**',
       'src/pages/**',
       'src/components/**',
       'src/store/**',
@@ -73,5 +80,58 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The platform is the ground: the page runtime, the pages and their components are built on it, never
+    // the other way round (the runtime hands its navigation to the platform when the app starts).
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+|.*/src/)(app|pages|components)(/|$)',
+              message: 'The platform imports nothing of src/app, src/pages or src/components.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportExpression[source.value=/^(@\\/|(\\.\\.\\/)+|.*\\/src\\/)(app|pages|components)(\\/|$)/]',
+          message: 'The platform loads nothing of src/app, src/pages or src/components.',
+        },
+      ],
+    },
+  },
+  {
+    // The server's rules sit below its API and know nothing of HTTP: a refusal is server/domain/refusal.ts,
+    // a session takes a token, and the API turns both into answers.
+    files: ['server/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(server/)?api(/|$)',
+              message: 'The domain sits below the API: move what both need into server/domain/.',
+            },
+            {
+              group: ['fastify', 'fastify/*', '@fastify/*'],
+              message: 'The domain knows nothing of HTTP: take plain values (a header, an address, a token).',
+            },
+            demoCatalogue,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/api/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [demoCatalogue] }] },
   },
 );

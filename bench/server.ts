@@ -16,7 +16,7 @@ export const SECONDS = 5;
 export const TARGET_RATE = 1000;
 /** The tree the figures are compared with: `TOMEVIA_BENCH_BASELINE` names another commit. */
 const BASELINE = process.env.TOMEVIA_BENCH_BASELINE || '3fcdff1';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_SECONDS = 3;
 
 /** The baseline's files in a folder of their own, sharing this tree's installed packages. */

@@ -193,7 +193,7 @@ export async function buildApp(
 
   await registerOperations(app, { database, metrics, settings, readiness });
   const appDir = path.resolve(settings.publicDir);
-  await registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
+  registerSecurityHeaders(app, appDir, path.join(settings.assetsDir, 'layui'));
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
@@ -232,7 +232,16 @@ export async function buildApp(
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) await registerAppFiles(app, appDir);
+  if (hasApp) {
+    await registerAppFiles(app, appDir);
+    // The pages' addresses answer the app at once, without first looking for a file of that name (and its
+    // compressed siblings) that is never there.
+    app.get('/pages/*', (request, reply) =>
+      path.extname(request.url.split('?')[0])
+        ? reply.callNotFound()
+        : reply.type('text/html; charset=utf-8').sendFile('index.html', appDir),
+    );
+  }
   const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));
 
   app.setNotFoundHandler((request, reply) => {

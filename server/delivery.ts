@@ -98,31 +98,45 @@ function mayHoldUserData(request: FastifyRequest): boolean {
 
 /** Compresses the API's JSON answers that are large enough and belong to no user. */
 export function compressApiAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!request.url.startsWith('/api/') && !request.url.startsWith('/api?')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader('content-encoding')) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!type.startsWith('application/json')) return payload;
-    reply.header('vary', 'accept-encoding');
-    // Most answers are sent as they are: decide that before copying anything.
-    if (mayHoldUserData(request)) return payload;
-    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const packed =
-      encoding === 'br'
-        ? await brotli(body, {
-            params: {
-              [zlib.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          })
-        : await gzipAsync(body, { level: 6 });
+  // A plain callback: every answer passes here, and almost all leave unchanged at once.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const packed = compressed(request, reply, payload);
+    if (!packed) return done(null, payload);
+    packed.then((body) => done(null, body), done);
+  });
+}
+
+/** The compressed body of an answer that should be, after setting its headers; undefined for the others. */
+function compressed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<Buffer> | undefined {
+  if (!request.url.startsWith('/api/') && !request.url.startsWith('/api?')) return undefined;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
+  if (reply.getHeader('content-encoding')) return undefined;
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!type.startsWith('application/json')) return undefined;
+  reply.header('vary', 'accept-encoding');
+  // Most answers are sent as they are: decide that before copying anything.
+  if (mayHoldUserData(request)) return undefined;
+  if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return undefined;
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (!encoding) return undefined;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const packed =
+    encoding === 'br'
+      ? brotli(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+      : gzipAsync(body, { level: 6 });
+  return packed.then((result) => {
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return packed;
+    return result;
   });
 }

@@ -14,11 +14,14 @@ export function mediaCacheControl(pathname: string): string {
  * signed for it and still good (`mayFetchMedia`). Registered before the snapshots and the files.
  */
 export function guardMedia(app: FastifyInstance, { db, settings, now }: Services): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback: every request passes here, and all but the media ones at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/media/')) return done();
     const [pathname, search = ''] = request.url.split('?', 2);
-    if (!pathname.startsWith('/media/')) return;
-    if (await mayFetchMedia(db, settings, pathname, new URLSearchParams(search), now())) return;
-    return reply.code(403).header('cache-control', 'no-store').send();
+    mayFetchMedia(db, settings, pathname, new URLSearchParams(search), now()).then((allowed) => {
+      if (allowed) done();
+      else reply.code(403).header('cache-control', 'no-store').send();
+    }, done);
   });
 }
 
@@ -51,23 +54,29 @@ export function registerSnapshots(app: FastifyInstance, mediaDirs: readonly stri
     return frames;
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/media/video/')) return done();
+    if (request.method !== 'GET' && request.method !== 'HEAD') return done();
     const [pathname, search = ''] = request.url.split('?', 2);
-    if (!pathname.startsWith('/media/video/')) return;
     const process = new URLSearchParams(search).get('x-oss-process');
-    if (process === null) return;
+    if (process === null) return done();
     const clip = CLIP.exec(pathname)?.[1];
     const time = SNAPSHOT.exec(process);
-    if (!clip || !time) return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported process');
+    if (!clip || !time) {
+      reply.code(400).type('text/plain; charset=utf-8').send('Unsupported process');
+      return;
+    }
     const frames = framesOf(clip);
-    if (!frames) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!frames) {
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
     const { seconds } = frames;
     const asked = Math.round(Number(time[1]) / 1000);
     let frame = seconds[0];
     for (const second of seconds) if (second <= asked) frame = second;
     const file = path.join(frames.dir, `${frame}.jpg`);
     reply.header('cache-control', mediaCacheControl(pathname)).type('image/jpeg');
-    return reply.send(fs.createReadStream(file));
+    reply.send(fs.createReadStream(file));
   });
 }

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import helmet from '@fastify/helmet';
 
 // The browser's side of safety: what a page of this server may load and who may frame it. Everything the
 // app loads comes from its own origin; what the build writes inline into index.html (the entry's styles)
@@ -51,6 +50,24 @@ const PERMISSIONS_POLICY = [
 ].join(', ');
 
 const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * On every answer, beside the page policy: one fixed set, set at once (a middleware per header cost more
+ * than the rest of a hot call's headers).
+ */
+const SECURITY_HEADERS = {
+  // No other window keeps a handle on ours; its pages get a process of their own.
+  'cross-origin-opener-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  // An app served from a sibling origin of the same site (TOMEVIA_ALLOWED_ORIGINS) may load media here.
+  'cross-origin-resource-policy': 'same-site',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  // Pages the app frames say SAMEORIGIN instead (below).
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+};
 
 const INLINE = /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi;
 
@@ -113,27 +130,10 @@ function plainPagePolicies(layuiDir: string): Map<string, string> {
  * there is one), no framing, no type guessing, a strict referrer, the permissions policy, and HSTS over
  * HTTPS. The plain pages under `layuiDir` get the hashes of their own inline parts.
  */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  appDir: string,
-  layuiDir: string,
-): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, appDir: string, layuiDir: string): void {
   const indexFile = path.join(appDir, 'index.html');
   const appPolicy = contentSecurityPolicy(fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : '');
   const plainPages = plainPagePolicies(layuiDir);
-  await app.register(helmet, {
-    // The policy is written whole above; helmet's own defaults would add sources this app does not use.
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Sent by hand below, only over HTTPS.
-    strictTransportSecurity: false,
-    // An app served from a sibling origin of the same site (TOMEVIA_ALLOWED_ORIGINS) may load media here.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    // Headers only retired browsers read (IE's download prompt, the removed XSS auditor): bytes on every answer.
-    xDownloadOptions: false,
-    xXssProtection: false,
-  });
   const framedPolicy = contentSecurityPolicy('', true);
   const consoleFile = path.join(appDir, 'admin', 'index.html');
   const consolePolicy = contentSecurityPolicy(
@@ -141,7 +141,7 @@ export async function registerSecurityHeaders(
     false,
     CONSOLE_STYLES,
   );
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const framed = framedByTheApp(request.url);
     const pathname = request.url.split('?')[0];
     const policy =
@@ -151,9 +151,11 @@ export async function registerSecurityHeaders(
         : pathname === '/admin' || pathname.startsWith('/admin/')
           ? consolePolicy
           : appPolicy);
+    reply.headers(SECURITY_HEADERS);
     reply.header('content-security-policy', policy);
     if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }

@@ -6,10 +6,12 @@ import { store } from './store';
 import './app/global.css';
 import { HOME_ROUTE } from '@/app/routes';
 import { watchConnection } from './app/connection';
+import { createAppNav } from './app/nav';
 
-// Start-up order: the platform (with the request service every page reaches), the store reading its
-// initial values from local storage, then the application object and the entry page.
-const web = useWebPlatform();
+// Start-up order: the platform (with the request service every page reaches, and the page runtime built on
+// its session history as its navigation), the store reading its initial values from local storage, then
+// the application object and the entry page.
+const web = useWebPlatform(({ history, ui }) => createAppNav({ history, dismissOverlay: ui.dismiss }));
 store();
 const app = createApp(App, { navigator: web.nav.navigator });
 app.mount('#app');

@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, OperatorsTable } from '../db/schema';
-import { cookieToken, hashToken } from '../domain/sessions';
+import { hashToken } from '../domain/sessions';
+import { cookieToken, setTokenCookie } from '../sessionCookies';
 
 // Console sessions: a token in a cookie of their own, sent only to /admin (never to the reader's API), kept
 // in the database as its hash. A reader's session is a different cookie and a different table.
 
-const COOKIE = 'tomevia_operator';
+const COOKIE = { name: 'tomevia_operator', path: '/admin' };
 /** A console session ends after this long without use. */
 export const OPERATOR_IDLE_MS = 8 * 3600_000;
 const TOUCH_INTERVAL_MS = 5 * 60_000;
@@ -20,14 +21,6 @@ export interface OperatorSession {
 }
 
 const tokenOf = (request: FastifyRequest) => cookieToken(request, COOKIE);
-
-function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  reply.header(
-    'set-cookie',
-    `${COOKIE}=${value}; Path=/admin; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`,
-  );
-}
 
 export async function startOperatorSession(
   db: Kysely<DB>,
@@ -47,7 +40,7 @@ export async function startOperatorSession(
       .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, last_used_at: now })
       .execute();
   });
-  setCookie(request, reply, token, OPERATOR_IDLE_MS / 1000);
+  setTokenCookie(request, reply, COOKIE, token, OPERATOR_IDLE_MS / 1000);
 }
 
 /** The request's live console session with its operator (not disabled), or null. */
@@ -97,5 +90,5 @@ export async function endOperatorSession(
   const token = tokenOf(request);
   if (token !== null)
     await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
-  setCookie(request, reply, '', 0);
+  setTokenCookie(request, reply, COOKIE, '', 0);
 }

@@ -2,18 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Call } from './call';
-import { ok, refuse, Refusal } from './envelope';
+import { ok } from './envelope';
+import { refuse, Refusal } from '../domain/refusal';
 import { wholeNumber } from './params';
 import { CHALLENGE_FAILED, consumeCode, isAccount, sendCode } from '../domain/sms';
 import { checkProof } from '../domain/challenge';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
-import {
-  clearSessionCookie,
-  endOtherSessions,
-  endSessionOfRequest,
-  requireRecentSignIn,
-  startSession,
-} from '../domain/sessions';
+import { endOtherSessions, requireRecentSignIn } from '../domain/sessions';
+import { clearSessionCookie, endSessionOfRequest, signIn } from '../sessionCookies';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
 import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
@@ -94,7 +90,7 @@ export const accountCalls: Call[] = [
       }
       // A session this phone still held (another account, or the same one) is replaced, not left behind.
       await endSessionOfRequest(db, request);
-      await startSession(db, request, reply, user.id, now());
+      await signIn(db, request, reply, user.id, now());
       services.metrics.sessions.inc({ event: 'started' });
       return ok(userRecord(user, now()));
     },

@@ -1,10 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sourceText, type VerifyValue } from '../../src/api/verify';
+import { numberText, sourceText, type VerifyValue } from '../../src/api/verify';
 import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
-import { fail, Refusal, type Answer } from './envelope';
+import { fail, type Answer } from './envelope';
+import { Refusal } from '../domain/refusal';
 import { fromAllowedOrigin } from './origin';
-import { findSession, type Session } from '../domain/sessions';
+import type { Session } from '../domain/sessions';
+import { sessionOf } from '../sessionCookies';
 import { databaseErrorKind } from '../db/database';
 import { asynchronousWriter } from '../db/dialect';
 import { BUSY } from '../operations';
@@ -13,8 +15,9 @@ import type { Services } from '../services';
 import { MAX_UPLOAD_BYTES } from '../limits';
 
 /**
- * How a call arrives: form (a form-encoded POST, with or without X-Requested-With), plain (a JSON POST),
- * query (a GET with a query string) or upload (multipart, other parameters in the query string).
+ * How a call arrives. `post`: a POST whose body is a form (form-encoded, with or without
+ * X-Requested-With) or JSON, read alike; `query`: a GET with a query string; `upload`: a multipart POST
+ * whose other parameters are in the query string.
  */
 export type Kind = 'post' | 'query' | 'upload';
 
@@ -74,9 +77,7 @@ export const SIGNATURE_ERROR = '签名错误';
 function asText(name: string, value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) {
-    return Number.isInteger(value) ? BigInt(value).toString() : value.toString();
-  }
+  if (typeof value === 'number' && Number.isFinite(value)) return numberText(value);
   if (typeof value === 'boolean') return String(value);
   throw new Refusal(`参数格式错误：${name}`);
 }
@@ -198,7 +199,7 @@ async function answer(
     return await call.handle({ params, request, reply, services, session: null, user: null });
   }
   const sessions = call.pool === 'reports' ? asynchronousWriter(services.db) : services.db;
-  const session = await findSession(sessions, request, reply, services.now());
+  const session = await sessionOf(sessions, request, reply, services.now());
   const matches = session !== null && (named === undefined || named === session.user.id);
   if (call.user === 'viewer') {
     return await call.handle({

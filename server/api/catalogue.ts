@@ -1,18 +1,20 @@
 import { sql } from 'kysely';
 import { likePattern } from '../db/dialect';
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
 import { advanceRotation, EDITOR_ROTATION } from '../domain/rotations';
-import { RECOM_PAGE_SIZE } from '../db/catalogue-data';
 
 // Categories, the home feed and the catalogue lists.
 
 const NAVTYPES = new Set(['topnav', 'midnav']);
 const SEARCH_LIMIT = 50;
+/** `/recom` answers the recommendations in pages of four. */
+const RECOM_PAGE_SIZE = 4;
 
 export const catalogueCalls: Call[] = [
   {

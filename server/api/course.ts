@@ -2,14 +2,15 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
 import { paragraphs } from '../domain/books';
 import { isMember, type User } from '../domain/users';
 import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
-import { course, type Chapter } from '../domain/courses';
+import { course, type Chapter, type Course } from '../domain/courses';
 import { compiledQuery } from '../db/compiled';
 
 // The course page and the player: access, positions, favourites, and the free feed's likes and views.
@@ -120,6 +121,34 @@ const detailAnswer = open({
 });
 const recordAnswer = open({ record: { type: 'number' } });
 
+/** What a book's answer says the same to every reader, worked out once per kept course. */
+interface BookText {
+  authors: { name: string; api_logo: string; intro: string[] };
+  intensive: string[];
+  synopsis: string[];
+  /** Per chapter, in order: the length as mm:ss and the volume as text. */
+  durations: string[];
+  volumes: string[];
+}
+
+const bookTexts = new WeakMap<Course, BookText>();
+
+function bookText(found: Course): BookText {
+  let known = bookTexts.get(found);
+  if (!known) {
+    const { book, chapters } = found;
+    known = {
+      authors: { name: book.author_name, api_logo: book.author_logo, intro: paragraphs(book.author_intro) },
+      intensive: paragraphs(book.intensive),
+      synopsis: paragraphs(book.synopsis),
+      durations: chapters.map((c) => durationText(c.duration)),
+      volumes: chapters.map((c) => String(c.volume)),
+    };
+    bookTexts.set(found, known);
+  }
+  return known;
+}
+
 async function bookDetail(services: Services, params: Params, user: User | null) {
   const { db, now } = services;
   const bookId = wholeNumber(params, 'id');
@@ -127,6 +156,7 @@ async function bookDetail(services: Services, params: Params, user: User | null)
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
   if (chapters.length === 0) refuse('课程暂无章节');
+  const same = bookText(found);
   const study = user === null ? undefined : (await studyOfBook(db, { userId: user.id, bookId }))[0];
   const studied = study?.last_chapter != null ? chapters.find((c) => c.id === study.last_chapter) : undefined;
   const current = studied ?? chapters[0];
@@ -147,9 +177,9 @@ async function bookDetail(services: Services, params: Params, user: User | null)
       api_logo: book.api_logo,
       api_marker: book.api_marker,
       lecturer: book.lecturer,
-      authors: { name: book.author_name, api_logo: book.author_logo, intro: paragraphs(book.author_intro) },
-      intensive: paragraphs(book.intensive),
-      synopsis: paragraphs(book.synopsis),
+      authors: same.authors,
+      intensive: same.intensive,
+      synopsis: same.synopsis,
       record,
       collects: study?.favourite != null ? 1 : 0,
       plays: {
@@ -160,14 +190,14 @@ async function bookDetail(services: Services, params: Params, user: User | null)
         text_url: mediaOf(current, current.text_url),
       },
     },
-    lists: chapters.map((c) => ({
+    lists: chapters.map((c, i) => ({
       id: c.id,
       title: c.title,
       video_url: c.video_url,
       audio_url: mediaOf(c, c.audio_url),
       text_url: mediaOf(c, c.text_url),
-      api_duration: durationText(c.duration),
-      api_volume: String(c.volume),
+      api_duration: same.durations[i],
+      api_volume: same.volumes[i],
     })),
     counts: chapters.length,
     status: member ? 1 : 0,
@@ -293,7 +323,7 @@ export const courseCalls: Call[] = [
       if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
-      // The player reports every few seconds: a report may skip the wait for the disk.
+      // A playing chapter reports its position once a second: a report may skip the wait for the disk.
       await asynchronousCommit(db, (writer) =>
         savePosition(writer, {
           userId: user.id,

@@ -9,10 +9,3 @@ export function ok(data: unknown = ''): Answer {
 export function fail(message: string): Answer {
   return { action_status: 'FAIL', error_msg: message, data: '' };
 }
-
-/** A refusal raised from deep inside a handler; the route turns it into a FAIL answer. */
-export class Refusal extends Error {}
-
-export function refuse(message: string): never {
-  throw new Refusal(message);
-}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem } from '../domain/books';
 import { advanceRotation, feedRotation } from '../domain/rotations';

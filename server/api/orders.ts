@@ -1,20 +1,16 @@
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { sumPart, wholeNumber } from './params';
 import { isMember, timeText, yuan } from '../domain/users';
-import {
-  ownOrder,
-  PAY_TYPE_NAMES,
-  payFromBalance,
-  settlePayment,
-  settleWithConfirmed,
-} from '../domain/orders';
+import { ownOrder, payFromBalance, settlePayment, settleWithConfirmed } from '../domain/orders';
+import { creditAppleReceipt } from '../domain/recharges';
 import { paragraphs } from '../domain/books';
-import { art } from '../db/seed';
+import { art } from '../artwork';
 import { transact } from '../db/dialect';
-import { alipayOrderInfo, readAppleReceipt, tradeNumber, wxpayOrderInfo } from '../domain/wallets';
+import { alipayOrderInfo, tradeNumber, wxpayOrderInfo } from '../domain/wallets';
 
-// Membership plans, orders and every way of paying them. All amounts are decided here, in fen.
+// Membership plans, orders and every way of paying them. All amounts are decided on the server, in fen.
 
 const PAY_TYPES = [
   { type: 1, class: 'settlement-pay-img', logo: art('pay-alipay.svg') },
@@ -246,86 +242,18 @@ export const orderCalls: Call[] = [
     source: (p) => sumPart(p.major_id) + sumPart(p.userid),
     async handle({ params, services, user }) {
       const { db, now, settings } = services;
-      const item = await db
-        .selectFrom('recharge_items')
-        .selectAll()
-        .where('id', '=', wholeNumber(params, 'major_id'))
-        .executeTakeFirst();
-      if (!item) refuse('充值项目不存在');
-      const transaction = readAppleReceipt(settings.appStoreKey, params.receipt ?? '');
-      if (!transaction) refuse('购买凭证无效');
-      if (transaction.productId !== item.product) refuse('购买凭证与充值项目不符');
-      const at = now();
-      const outcome = await transact(db, async (trx) => {
-        const seen = await trx
-          .selectFrom('apple_transactions')
-          .selectAll()
-          .where('transaction_id', '=', transaction.transactionId)
-          .executeTakeFirst();
-        // Each transaction is credited once; the same user asking again gets the same answer.
-        if (seen) return seen.user_id === user.id ? { orderId: seen.order_id, credited: false } : null;
-        const recharge = await trx
-          .insertInto('orders')
-          .values({
-            user_id: user.id,
-            kind: 'recharge',
-            vip_id: null,
-            title: '余额充值',
-            money_cents: item.money_cents,
-            status: 'paid',
-            pay_type: PAY_TYPE_NAMES.apple,
-            created_at: at,
-            paid_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '+', item.money_cents) }))
-          .where('id', '=', user.id)
-          .execute();
-        // The recharge was made to pay an order: pay the newest unpaid one that the balance now covers.
-        const { balance_cents } = await trx
-          .selectFrom('users')
-          .select('balance_cents')
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow();
-        const pending = await trx
-          .selectFrom('orders')
-          .selectAll()
-          .where('user_id', '=', user.id)
-          .where('kind', '=', 'vip')
-          .where('status', '=', 'unpaid')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        let orderId = recharge.id;
-        if (
-          pending &&
-          pending.money_cents <= balance_cents &&
-          (await payFromBalance(trx, pending, at)) === 'paid'
-        ) {
-          orderId = pending.id;
-        }
-        await trx
-          .insertInto('apple_transactions')
-          .values({
-            transaction_id: transaction.transactionId,
-            user_id: user.id,
-            product: transaction.productId,
-            money_cents: item.money_cents,
-            order_id: orderId,
-            credited_at: at,
-          })
-          .execute();
-        return { orderId, credited: true };
-      });
-      services.metrics.payments.inc({
-        channel: 'apple',
-        state: !outcome ? 'refused' : outcome.credited ? 'credited' : 'repeated',
-      });
-      if (!outcome) refuse('该购买凭证已被使用');
-      return ok({ order_id: outcome.orderId, credited: outcome.credited ? 1 : 0 });
+      const itemId = wholeNumber(params, 'major_id');
+      const outcome = await creditAppleReceipt(
+        db,
+        settings.appStoreKey,
+        user,
+        itemId,
+        params.receipt ?? '',
+        now(),
+      );
+      services.metrics.payments.inc({ channel: 'apple', state: outcome.state });
+      if (outcome.state === 'refused') refuse('该购买凭证已被使用');
+      return ok({ order_id: outcome.orderId, credited: outcome.state === 'credited' ? 1 : 0 });
     },
   },
   {

@@ -31,14 +31,16 @@ export function registerCors(app: FastifyInstance, allowed: readonly string[]): 
     const origin = request.headers.origin;
     return typeof origin === 'string' && allowed.includes(origin) ? origin : null;
   };
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    reply.header('vary', 'Origin');
-    const origin = listed(request);
-    if (origin) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-allow-credentials', 'true');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/api/')) {
+      reply.header('vary', 'Origin');
+      const origin = listed(request);
+      if (origin) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('access-control-allow-credentials', 'true');
+      }
     }
+    done(null, payload);
   });
   app.options('/api/*', async (request, reply) => {
     const origin = listed(request);

@@ -1,4 +1,4 @@
-import { refuse } from './envelope';
+import { refuse } from '../domain/refusal';
 import type { Params } from './call';
 
 /** A whole number parameter (an id, a page); anything else is refused with the parameter's name. */

@@ -1,5 +1,6 @@
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 import { wholeNumber } from './params';
 import { chapterOf } from './course';
 import { mayPlayChapter } from '../domain/playAccess';

@@ -1,5 +1,6 @@
 import type { Call } from './call';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../domain/refusal';
 
 export const versionCalls: Call[] = [
   {

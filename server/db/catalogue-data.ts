@@ -357,9 +357,8 @@ export const EDITOR_BATCHES: number[][] = [
 
 export const HOT_RANKS = [5, 7, 2];
 export const GOOD_RANKS = [11, 1, 4];
-/** Recommendations in order; pages of four. */
+/** Recommendations in order. */
 export const RECOMMENDATIONS = [12, 3, 9, 6, 1, 11, 8, 4, 2, 10, 5, 7];
-export const RECOM_PAGE_SIZE = 4;
 
 export const LECTURER_AVATARS = ['王思远', '李清和', '陈默', '周书言', '林知秋', '赵文博'];
 

@@ -23,25 +23,27 @@ interface Prepared {
 }
 
 /**
- * A query built once per database by `build`, which receives stand-ins for the values `P` (use each
+ * A query built once per database (and its transactions) by `build`, which receives stand-ins for the values `P` (use each
  * where Kysely takes a value, never in a computation). Running it binds the values by name.
  */
 export function compiledQuery<P extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, values: P) => Compilable<R>,
 ): (db: Kysely<DB>, values: P) => Promise<R[]> {
-  const byDatabase = new WeakMap<Kysely<DB>, Prepared>();
+  // Keyed by the database's adapter, which its transactions share: the SQL is the same in both.
+  const byAdapter = new WeakMap<object, Prepared>();
   const stands = new Proxy({} as P, {
     get: (_target, name) => ({ [PARAMETER]: String(name) }) satisfies Stand,
   });
   return async (db, values) => {
-    let prepared = byDatabase.get(db);
+    const adapter = db.getExecutor().adapter;
+    let prepared = byAdapter.get(adapter);
     if (!prepared) {
       const compiled = build(db, stands).compile();
       const bindings = compiled.parameters.map((value): Binding =>
         isStand(value) ? { name: value[PARAMETER] } : { constant: value },
       );
       prepared = { compiled, bindings };
-      byDatabase.set(db, prepared);
+      byAdapter.set(adapter, prepared);
     }
     const parameters = prepared.bindings.map((binding) =>
       'name' in binding ? values[binding.name] : binding.constant,

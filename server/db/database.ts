@@ -7,7 +7,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
-import { engineOf, setAsynchronousWriter, type Engine } from './dialect';
+import { engineOf, setAsynchronousWriter, setGroupedWrites, type Engine } from './dialect';
 
 export interface Database {
   db: Kysely<DB>;
@@ -230,6 +230,7 @@ async function openSqlite(file: string): Promise<Database> {
     });
   }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  setGroupedWrites(db);
   const error = await migrate(db, 'sqlite');
   const close = async () => {
     await checkpointer?.terminate();

@@ -88,14 +88,78 @@ export function setAsynchronousWriter(db: Kysely<DB>, writer: Kysely<DB>): void 
   asynchronousWriters.set(db, writer);
 }
 
+/** The SQLite databases whose asynchronous writes are committed in groups. */
+const groupedWriters = new WeakSet<Kysely<DB>>();
+
+export function setGroupedWrites(db: Kysely<DB>): void {
+  groupedWriters.add(db);
+}
+
 /**
  * Runs `work` as a write that need not wait for the disk: PostgreSQL commits it asynchronously, so that a
  * database crash may lose the last fraction of a second of such writes but never leaves one half done.
- * For positions that the player sends again every few seconds; never for money, codes or sign-ins.
- * (SQLite's WAL with synchronous=NORMAL already commits every write so.)
+ * For positions, which a playing chapter sends every second; never for money, codes or sign-ins.
+ * (SQLite's WAL with synchronous=NORMAL already commits every write so; there, the writes that arrive in
+ * one turn of the event loop share one commit, which costs several times more than a write.)
  */
 export function asynchronousCommit<T>(db: Kysely<DB>, work: (writer: Kysely<DB>) => Promise<T>): Promise<T> {
-  return work(asynchronousWriter(db));
+  return groupedWriters.has(db) ? groupCommit(db, work) : work(asynchronousWriter(db));
+}
+
+interface GroupedWrite {
+  work(writer: Kysely<DB>): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const openGroups = new WeakMap<Kysely<DB>, GroupedWrite[]>();
+
+function groupCommit<T>(db: Kysely<DB>, work: (writer: Kysely<DB>) => Promise<T>): Promise<T> {
+  let group = openGroups.get(db);
+  if (!group) {
+    const writes: GroupedWrite[] = [];
+    group = writes;
+    openGroups.set(db, writes);
+    setImmediate(() => {
+      openGroups.delete(db);
+      void commitGroup(db, writes);
+    });
+  }
+  return new Promise<T>((resolve, reject) =>
+    group.push({ work, resolve: resolve as (value: unknown) => void, reject }),
+  );
+}
+
+/** One transaction; each write in a savepoint of its own, so that a failed one leaves the others in. */
+async function commitGroup(db: Kysely<DB>, writes: GroupedWrite[]): Promise<void> {
+  if (writes.length === 1) {
+    const [only] = writes;
+    return only.work(db).then(only.resolve, only.reject);
+  }
+  const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const write of writes) {
+        await sql`savepoint grouped_write`.execute(trx);
+        try {
+          outcomes.push({ value: await write.work(trx) });
+        } catch (error) {
+          await sql`rollback to grouped_write`.execute(trx);
+          outcomes.push({ error });
+        }
+        await sql`release grouped_write`.execute(trx);
+      }
+    });
+  } catch (error) {
+    // The commit failed: none of the group's writes is kept.
+    for (const write of writes) write.reject(error);
+    return;
+  }
+  writes.forEach((write, i) => {
+    const outcome = outcomes[i];
+    if ('error' in outcome) write.reject(outcome.error);
+    else write.resolve(outcome.value);
+  });
 }
 
 /** The connections of the asynchronous writes (the position reports' own pool); on SQLite the database. */

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import { transact } from './dialect';
+import { art } from '../artwork';
 import { parseWebVtt } from '../../src/api/webvtt';
 import {
   BARRAGE_COLOURS,
@@ -26,8 +27,6 @@ import {
 const DEMO_FREE_CHAPTERS = 2;
 
 // Seeds the demo catalogue. Artwork and media addresses point at the server's own committed files.
-
-export const art = (name: string) => `/media/art/${name}`;
 
 export const MAJORS = [
   // plate 1: the study catalogue, in the top row and in the home feed's grid, in the same order

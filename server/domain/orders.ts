@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB, OrdersTable } from '../db/schema';
-import { refuse } from '../api/envelope';
+import { refuse } from './refusal';
 import { transact } from '../db/dialect';
 import type { User } from './users';
 

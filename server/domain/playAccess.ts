@@ -2,7 +2,7 @@
 // `playstatus` and `/book/switchs`), then hands out media addresses signed for one path, one reader and an
 // expiry. The signature is nginx's `secure_link_md5` form, so nginx or a CDN can serve /media/ without
 // the Node instances; this server checks the same signature and also that the reader is still signed in.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { SAMPLE_TRACK_SRC } from '../../src/config/development';
@@ -40,7 +40,7 @@ export function isPublicMedia(pathname: string): boolean {
 
 /** nginx's `secure_link_md5 "$secure_link_expires$uri$arg_reader <secret>"`, as base64url without padding. */
 function mediaDigest(secret: string, expires: string, pathname: string, reader: string): string {
-  return createHash('md5').update(`${expires}${pathname}${reader} ${secret}`).digest('base64url');
+  return hash('md5', `${expires}${pathname}${reader} ${secret}`, 'base64url');
 }
 
 /** A media path with its signature for the reader: `<path>?expires=<unix s>&reader=<id>&md5=<digest>`. */

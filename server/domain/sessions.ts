@@ -1,19 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/schema';
 import type { User } from './users';
 import { compiledQuery } from '../db/compiled';
-import { refuse } from '../api/envelope';
+import { refuse } from './refusal';
 import { SIGN_IN_AGAIN } from '../../src/api/types';
 
 // Sign-in sessions. The token travels only in an HttpOnly cookie scoped to the API; the database keeps
 // its hash, so a copy of the database signs nobody in.
 
-const SESSION_COOKIE = 'tomevia_session';
 const DAY_MS = 24 * 3600_000;
 /** A session ends after this long without use. */
-const SESSION_IDLE_MS = 30 * DAY_MS;
+export const SESSION_IDLE_MS = 30 * DAY_MS;
 /** Last-use times are written at most this often, so that reading a session rarely costs a write. */
 const TOUCH_INTERVAL_MS = 3600_000;
 const TOKEN_BYTES = 32;
@@ -34,49 +32,11 @@ export function requireRecentSignIn(session: Session, now: number): void {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
-/** The token (32 random bytes, base64url) that the request's cookie of this name carries, if any. */
-export function cookieToken(request: FastifyRequest, name: string): string | null {
-  const header = request.headers.cookie;
-  if (!header) return null;
-  for (const pair of header.split(';')) {
-    const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === name) {
-      const value = pair.slice(at + 1).trim();
-      return /^[\w-]{43}$/.test(value) ? value : null;
-    }
-  }
-  return null;
-}
-
-/** The session token the request carries, if any. */
-function sessionToken(request: FastifyRequest): string | null {
-  return cookieToken(request, SESSION_COOKIE);
-}
-
-function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${value}; Path=/api; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
-}
-
-function sendToken(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.header('set-cookie', cookie(request, token, SESSION_IDLE_MS / 1000));
-}
-
-export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('set-cookie', cookie(request, '', 0));
-}
-
-/** Starts a session for the user and hands its token to the browser. */
-export async function startSession(
-  db: Kysely<DB>,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  userId: number,
-  now: number,
-): Promise<void> {
+/** Starts a session for the user; answers its token, which only the browser keeps. */
+export async function startSession(db: Kysely<DB>, userId: number, now: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   await db.transaction().execute(async (trx) => {
     await trx
@@ -88,7 +48,7 @@ export async function startSession(
       .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
       .execute();
   });
-  sendToken(request, reply, token);
+  return token;
 }
 
 /** Every call made for a user reads its session: the query is compiled once. */
@@ -102,17 +62,15 @@ const sessionWithUser = compiledQuery((db, p: { tokenHash: string }) =>
 );
 
 /**
- * The live session of the request with its user, or null. Using a session keeps it alive: its last-use
- * time moves (at most hourly) and the cookie's lifetime starts again.
+ * The token's live session with its user, or null. Using a session keeps it alive: its last-use time
+ * moves (at most hourly), and `touched` says that it did, so that the token's holder keeps it as long
+ * again.
  */
 export async function findSession(
   db: Kysely<DB>,
-  request: FastifyRequest,
-  reply: FastifyReply,
+  token: string,
   now: number,
-): Promise<Session | null> {
-  const token = sessionToken(request);
-  if (token === null) return null;
+): Promise<{ session: Session; touched: boolean } | null> {
   const tokenHash = hashToken(token);
   const [row] = await sessionWithUser(db, { tokenHash });
   if (!row) return null;
@@ -121,21 +79,16 @@ export async function findSession(
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  if (now - last_used_at >= TOUCH_INTERVAL_MS) {
+  const touched = now - last_used_at >= TOUCH_INTERVAL_MS;
+  if (touched) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-    sendToken(request, reply, token);
   }
-  return { tokenHash, user, createdAt: session_created_at };
-}
-
-async function endSession(db: Kysely<DB>, session: Pick<Session, 'tokenHash'>): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute();
+  return { session: { tokenHash, user, createdAt: session_created_at }, touched };
 }
 
 /** Ends the token's session, live or not; answers nothing about whether there was one. */
-export async function endSessionOfRequest(db: Kysely<DB>, request: FastifyRequest): Promise<void> {
-  const token = sessionToken(request);
-  if (token !== null) await endSession(db, { tokenHash: hashToken(token) });
+export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** Ends every other session of the session's user (after a change of the account's number); answers how many. */

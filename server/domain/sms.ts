@@ -2,7 +2,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
-import { refuse } from '../api/envelope';
+import { refuse } from './refusal';
 import { CHALLENGE_NEEDED } from '../../src/api/types';
 import type { Settings } from '../settings';
 import type { Proof } from './challenge';

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/schema';
-import { art } from '../db/seed';
+import { art } from '../artwork';
 
 export type User = Selectable<UsersTable>;
 

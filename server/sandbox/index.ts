@@ -28,12 +28,14 @@ function guardSandboxes(app: FastifyInstance, settings: Settings): void {
     ...settings.allowedHosts,
     ...settings.allowedOrigins.map((origin) => hostName(new URL(origin).host)),
   ]);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/sandbox/') && request.url !== '/sandbox') return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/sandbox/') && request.url !== '/sandbox') return done();
     const host = (request.headers.host ?? '').toLowerCase();
     if (!names.has(hostName(host)) || !fromAllowedOrigin(request, settings.allowedOrigins)) {
-      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      return;
     }
+    done();
   });
 }
 

@@ -4,7 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Services } from '../services';
-import { findSession } from '../domain/sessions';
+import { sessionOf } from '../sessionCookies';
 import { countIn, countUp, MINUTE_MS, spendToken } from '../domain/guards';
 import { transact } from '../db/dialect';
 import { readPlayToken } from '../domain/playAccess';
@@ -106,7 +106,7 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
     const body = (request.body ?? {}) as Signed & { content?: unknown; at?: unknown; color?: unknown };
     const reason = refusal(services, body);
     if (reason) return { ok: false, error: reason };
-    const session = await findSession(db, request, reply, services.now());
+    const session = await sessionOf(db, request, reply, services.now());
     if (!session) return { ok: false, error: 'sign in first' };
     const videoId = String(body.videoid);
     const content = typeof body.content === 'string' ? body.content.trim() : '';

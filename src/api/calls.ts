@@ -1,7 +1,7 @@
 // Every call the app makes to the content server: one function per call, parameters in the order they are
 // sent, `verify` last. Pages call these; none builds a path or a verify source itself.
 import { platform } from '@/platform';
-import { API_CREDENTIALS, apiUrl, request, makeVerify } from './client';
+import { API_CREDENTIALS, apiUrl, request, makeVerify, TIMEOUT_MS } from './client';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
 
@@ -13,7 +13,6 @@ export type ApiResult = ApiResponse<unknown> | null;
 type Kind = 'form' | 'formX' | 'plain' | 'query';
 type Params = Record<string, unknown>;
 
-const TIMEOUT_MS = 60_000;
 const FORM = 'application/x-www-form-urlencoded';
 /** What an answer that is not a JSON envelope (an HTML error page, plain text) becomes. */
 export const UNREADABLE_ANSWER = '服务器繁忙，请稍后重试';

@@ -3,7 +3,8 @@ import { platform, type HttpMethod } from '@/platform';
 import { makeVerifyWithKey, type VerifyValue } from './verify';
 
 const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
-const TIMEOUT_MS = 60_000;
+/** How long any call waits for its answer. */
+export const TIMEOUT_MS = 60_000;
 const LOADING_HIDE_DELAY_MS = 200;
 
 /**

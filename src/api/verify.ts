@@ -4,13 +4,19 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 export type VerifyValue = string | number | null | undefined;
 
+/**
+ * A finite number as text: in a verify source the app signs, and in the parameters the server reads from
+ * a JSON body and re-derives the source from. Whole numbers in plain decimal however large (never
+ * "1e+21"), others as JavaScript writes them.
+ */
+export function numberText(value: number): string {
+  return Number.isInteger(value) ? BigInt(value).toString() : value.toString();
+}
+
 /** Writes a value the way every verify source joins it: numbers in plain decimal, absent as empty text. */
 export function sourceText(value: VerifyValue): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return '';
-    return Number.isInteger(value) ? BigInt(value).toString() : value.toString();
-  }
+  if (typeof value === 'number') return Number.isFinite(value) ? numberText(value) : '';
   return value;
 }
 

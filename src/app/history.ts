@@ -2,24 +2,12 @@
 // above it (in `history.state`), so a move of the history is told apart by the entry's position: fewer
 // pages is back, more is forward. Opening a page pushes an entry, a redirect replaces it, closing pages
 // goes back over theirs, and a tab switch returns to the bottom entry and names the tab there.
+import { platform, type SessionHistory } from '@/platform';
 import { addressOf, urlOfAddress } from './address';
 import type { Navigator, StackChange, StackTarget } from './navigator';
 import { routeEntry } from './registry';
 import { preloadPage } from './pageLoader';
 import { parseUrl } from './routeUrl';
-
-/** The browser's session history, as the mirror uses it. */
-export interface SessionHistory {
-  /** The current entry's state. */
-  readonly state: unknown;
-  /** The current entry's address: path and query. */
-  address(): string;
-  pushState(state: unknown, address: string): void;
-  replaceState(state: unknown, address: string): void;
-  go(delta: number): void;
-  /** Calls `listener` on every popstate. */
-  listen(listener: () => void): void;
-}
 
 interface EntryState {
   tomevia: StackTarget;
@@ -89,9 +77,10 @@ export function createHistoryMirror(history: SessionHistory, options: HistoryMir
   function go(delta: number): Promise<void> {
     if (!delta) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, GO_TIMEOUT_MS);
+      const { clock } = platform();
+      const timer = clock.setTimeout(done, GO_TIMEOUT_MS);
       function done() {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         if (arrival === done) arrival = undefined;
         resolve();
       }

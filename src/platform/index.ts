@@ -5,6 +5,7 @@ import type {
   HttpService,
   NavService,
   RuntimeService,
+  SessionHistory,
   StorageService,
   UiService,
 } from './types';
@@ -29,6 +30,7 @@ export * from './offline';
 
 export interface Platform {
   nav: NavService;
+  history: SessionHistory;
   ui: UiService;
   storage: StorageService;
   http: HttpService;

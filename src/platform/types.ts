@@ -17,6 +17,21 @@ export interface NavService {
   setNavigationBarColor(colors: { frontColor: string; backgroundColor: string }): void;
 }
 
+/** The browser's session history: the entries the page stack is mirrored in, and the window's title. */
+export interface SessionHistory {
+  /** The current entry's state. */
+  readonly state: unknown;
+  /** The current entry's address: path and query. */
+  address(): string;
+  pushState(state: unknown, address: string): void;
+  replaceState(state: unknown, address: string): void;
+  go(delta: number): void;
+  /** Calls `listener` each time a traversal (Back, Forward, `go`) arrives at an entry. */
+  listen(listener: () => void): void;
+  /** The current entry's title, which the window and the history menu show. */
+  setTitle(title: string): void;
+}
+
 // ---- dialogs, toasts, loading -----------------------------------------------------------------
 
 export interface ToastOptions {

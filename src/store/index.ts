@@ -2,6 +2,12 @@ import { reactive } from 'vue';
 import { config, type VideoCloudAccount } from '@/config';
 import { platform } from '@/platform';
 
+/**
+ * The storage key of the second the playing chapter has reached: the player keeps it, the course pages
+ * hand it on (to the background audio, to the other tab), and a book opened anew starts without it.
+ */
+export const CURRENT_TIME = 'CURRENT_TIME';
+
 export interface SearchHistoryEntry {
   name: string;
 }

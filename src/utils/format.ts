@@ -1,4 +1,5 @@
-// Time and size texts of the player and the value arithmetic of its slider.
+// Time and size texts of the player, the whole seconds of a position given as text, and the value
+// arithmetic of its slider.
 
 function whole(value: number | string): number {
   const n = Number(value);
@@ -44,4 +45,10 @@ export function range(value: number, lo: number, hi: number): number {
 /** A sum rounded to 10 decimal places, so that stepping by 0.1 stays exact. */
 export function addNumber(a: number, b: number): number {
   return Number((a + b).toFixed(10));
+}
+
+/** A position in whole seconds, or '' for none: a missing, empty or non-numeric value. */
+export function wholeOrEmpty(value: unknown): number | '' {
+  const n = Number(value);
+  return value === '' || value === null || value === undefined || !Number.isFinite(n) ? '' : Math.floor(n);
 }

@@ -24,6 +24,10 @@ describe('signing in', () => {
     expect(cookie).toMatch(/; Path=\/admin;/);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    // Eight hours, as long as an unused console session lives.
+    expect(cookie).toMatch(
+      /^tomevia_operator=[\w-]{43}; Path=\/admin; Max-Age=28800; HttpOnly; SameSite=Strict$/,
+    );
     expect(response.headers.get('x-frame-options')).toBe('DENY');
 
     const client = consoleClient(server.url);

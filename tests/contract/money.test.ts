@@ -14,6 +14,7 @@ import {
   type TestServer,
   type Wire,
 } from './harness';
+import { metricValue } from './reader';
 
 let server: TestServer;
 let wire: Wire;
@@ -65,6 +66,14 @@ async function oneYearGranted(user: number, order: number): Promise<boolean> {
   return paid_at !== null && vip_until - paid_at === 365 * 24 * 3600_000;
 }
 
+/** How many App Store receipts the metrics count by what they did. */
+async function appleCounts(): Promise<Record<string, number>> {
+  const text = await (await fetch(`${server.url}/metrics`)).text();
+  const count = (state: string) =>
+    metricValue(text, 'tomevia_payments_total', `channel="apple",state="${state}"`);
+  return { credited: count('credited'), repeated: count('repeated'), refused: count('refused') };
+}
+
 async function rechargeItems() {
   return (await api.getRecharges())!.data as { id: number; product: string; money: string }[];
 }
@@ -74,6 +83,7 @@ describe('App Store receipts', () => {
     const user = await signIn(server.url, newPhone());
     const [item] = await rechargeItems();
     const signed = await receipt(item.product);
+    const before = await appleCounts();
     const first = await api.notifyApple(user, item.id, signed);
     expect(first).toMatchObject({ action_status: 'SUCCESS', data: { credited: 1 } });
     const order = await newOrder(user);
@@ -92,6 +102,12 @@ describe('App Store receipts', () => {
     expect((await settlement(user, order)).total).toBe(item.money);
     const otherOrder = await newOrder(other);
     expect((await settlement(other, otherOrder)).total).toBe('0');
+    const after = await appleCounts();
+    expect({
+      credited: after.credited - before.credited,
+      repeated: after.repeated - before.repeated,
+      refused: after.refused - before.refused,
+    }).toEqual({ credited: 1, repeated: 1, refused: 1 });
   });
 
   it.each([

@@ -174,6 +174,20 @@ describe('malformed calls', () => {
   });
 });
 
+describe('numbers sent as JSON', () => {
+  // The server writes a number back into text as the app wrote it into the verify source (one function).
+  it.each([
+    ['a whole number', 1101, makeVerify(1101), ''],
+    ['a whole number past 1e21', 1e21, makeVerify(1e21), '参数错误：type'],
+    ['a fraction', 1101.5, makeVerify(1101.5), '参数错误：type'],
+    ['a negative number', -1101, makeVerify(-1101), '参数错误：type'],
+    ['one signed over its exponent form', 1e21, makeVerify('1e+21'), '签名错误'],
+  ])('%s is checked against the text the app signed', async (_name, type, verify, message) => {
+    const answer = await post('/versions', JSON.stringify({ type, verify }), 'application/json');
+    expect(answer.body).toMatchObject({ action_status: message ? 'FAIL' : 'SUCCESS', error_msg: message });
+  });
+});
+
 describe('development mode', () => {
   it('off: the server refuses to start with a development key', async () => {
     await expect(startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true })).rejects.toThrow(

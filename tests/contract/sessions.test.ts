@@ -252,6 +252,8 @@ describe('sessions', () => {
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).not.toMatch(/Secure/);
+    // Thirty days, as long as an unused session lives.
+    expect(cookie).toBe(`tomevia_session=${token}; Path=/api; Max-Age=2592000; HttpOnly; SameSite=Strict`);
     expect(JSON.stringify(body)).not.toContain(token);
     const rows = await server.db.selectFrom('sessions').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(token);

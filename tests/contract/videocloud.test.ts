@@ -144,23 +144,26 @@ describe('play information', () => {
 
   it('refuses a replayed request and a reader past five comments a minute', async () => {
     const cookie = sessionOf(await signIn(server.url, newPhone()));
-    const first = { ...signed('demo03', Date.now() - 100), content: '一' };
+    // One clock reading for every request, so that no two share a time (and so a signature) however fast
+    // they go.
+    const now = Date.now();
+    const first = { ...signed('demo03', now - 100), content: '一' };
     expect(await postBarrage(first, cookie)).toMatchObject({ ok: true });
     expect(await postBarrage(first, cookie)).toEqual({ ok: false, error: 'request already used' });
     for (let n = 1; n < 5; n += 1) {
       expect(
-        await postBarrage({ ...signed('demo03', Date.now() - 100 - n), content: `${n}` }, cookie),
+        await postBarrage({ ...signed('demo03', now - 100 - n), content: `${n}` }, cookie),
       ).toMatchObject({
         ok: true,
       });
     }
-    expect(await postBarrage({ ...signed('demo03', Date.now() - 200), content: '六' }, cookie)).toEqual({
+    expect(await postBarrage({ ...signed('demo03', now - 200), content: '六' }, cookie)).toEqual({
       ok: false,
       error: 'too many comments, wait a minute',
     });
     // Another reader is not held back by the first one's comments.
     const other = sessionOf(await signIn(server.url, newPhone()));
-    expect(await postBarrage({ ...signed('demo03', Date.now() - 300), content: '七' }, other)).toMatchObject({
+    expect(await postBarrage({ ...signed('demo03', now - 300), content: '七' }, other)).toMatchObject({
       ok: true,
     });
   });

@@ -33,8 +33,6 @@ export interface GestureEmit {
   onGestureEvent(event: GestureEvent): void;
 }
 
-/** Axis lock threshold: smaller movements are a shaky tap, not a drag. */
-const LOCK_PX = 5;
 const DOUBLE_TAP_MS = 300;
 const LONG_TOUCH_MS = 1000;
 
@@ -45,19 +43,13 @@ const LONG_TOUCH_MS = 1000;
 export function createGesture(props: GestureProps, emit: GestureEmit) {
   const state = reactive({ downLeft: false, swipeDir: -1 });
   const { touch, start, move, elapsed } = useTouch();
-  let axis: 'none' | 'x' | 'y' = 'none';
   let displacement = 0;
-  let moved = false;
   let seekTarget = -1;
   let lastEnd = Number.NEGATIVE_INFINITY;
 
+  // Once an axis is locked, a step that leans to the other axis keeps the last displacement along it.
   function horizontalStep(dx: number, dy: number) {
-    if (Math.abs(dx) > Math.abs(dy)) {
-      if (axis === 'none') axis = 'x';
-      displacement = dx;
-      moved = true;
-    }
-    if (axis !== 'x') return;
+    if (Math.abs(dx) > Math.abs(dy)) displacement = dx;
     state.swipeDir = dx >= 0 ? 1 : 0;
     const duration = Number(props.duration) || 0;
     const position = Number(props.currentTime) || 0;
@@ -68,12 +60,7 @@ export function createGesture(props: GestureProps, emit: GestureEmit) {
   }
 
   function verticalStep(dx: number, dy: number) {
-    if (Math.abs(dy) > Math.abs(dx)) {
-      if (axis === 'none') axis = 'y';
-      displacement = dy;
-      moved = true;
-    }
-    if (axis !== 'y') return;
+    if (Math.abs(dy) > Math.abs(dx)) displacement = dy;
     const side = state.downLeft ? 'LEFT' : 'RIGHT';
     emit.onGestureEvent({ type: `${side}_${dy >= 0 ? 'DOWN' : 'UP'}`, position: displacement });
   }
@@ -82,25 +69,19 @@ export function createGesture(props: GestureProps, emit: GestureEmit) {
     state,
     touchstart(point: TouchPoint) {
       start(point);
-      axis = 'none';
-      moved = false;
       displacement = 0;
       seekTarget = -1;
       state.downLeft = point.x < Math.floor(props.holeWidth / 2);
     },
     touchmove(point: TouchPoint) {
       move(point);
-      const dx = touch.deltaX;
-      const dy = touch.deltaY;
-      if (axis === 'none') {
-        if (Math.abs(dx) > LOCK_PX) horizontalStep(dx, dy);
-        if (Math.abs(dy) > LOCK_PX) verticalStep(dx, dy);
-      } else if (axis === 'x') horizontalStep(dx, dy);
-      else verticalStep(dx, dy);
+      if (touch.direction === 'horizontal') horizontalStep(touch.deltaX, touch.deltaY);
+      else if (touch.direction === 'vertical') verticalStep(touch.deltaX, touch.deltaY);
     },
     touchend() {
       const now = platform().clock.now();
-      if (moved) {
+      // A touch that locked an axis was a drag.
+      if (touch.direction) {
         if (state.swipeDir === 0 || state.swipeDir === 1) {
           emit.onGestureEvent({ type: state.swipeDir === 1 ? 'SWIPE_RIGHT' : 'SWIPE_LEFT' });
           state.swipeDir = -1;

@@ -2,16 +2,7 @@
 // and `player1` (the sound only). It drives the CCView plugin, keeps the position, reports it once a second
 // while it moves, and asks its page for the next chapter at the end of one.
 import { computed, reactive, watch } from 'vue';
-import { changeRecord } from '@/api/calls';
-import {
-  platform,
-  SEEK_STEP_SECONDS,
-  type Definition,
-  type MediaSessionClaim,
-  type NowPlaying,
-  type TimerId,
-} from '@/platform';
-import { currentUserId } from '@/store/user';
+import { platform, SEEK_STEP_SECONDS, type Definition, type TimerId } from '@/platform';
 import { createCCView } from '@/components/CCView/CCView';
 import { useBarrage } from '@/mixins/barrage';
 import { useKnowledge } from '@/mixins/knowledge';
@@ -20,6 +11,8 @@ import { secondFormate } from '@/utils/format';
 import { setFullScreen } from '@/utils/tool';
 import { createTimers } from '@/utils/timers';
 import { createGestureEvents, setDeviceVolume } from './gestureEvents';
+import { createLockScreen } from './lockScreen';
+import { createProgressReports } from './progressReports';
 
 export type PlayerVariant = 'player' | 'player1';
 
@@ -91,7 +84,6 @@ const VARIANTS = {
 const TICK_MS = 1000;
 const OVERLAY_MS = 1000;
 const NET_SPEED_DELAY_MS = 1000;
-const CURRENT_TIME = 'CURRENT_TIME';
 
 function wholeSeconds(value: unknown): number {
   const n = Number(value);
@@ -104,7 +96,7 @@ function isGiven(value: unknown): boolean {
 
 export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: PlayerVariant) {
   const rules = VARIANTS[variant];
-  const { device, events, storage, ui, runtime, mediaSession } = platform();
+  const { device, events, ui, runtime } = platform();
   const timers = createTimers();
   const info = device.info();
 
@@ -206,8 +198,6 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   let handedOff = false;
   /** The next chapter starts by itself once prepared (a lock-screen skip asked for it). */
   let playWhenPrepared = false;
-  /** This player's hold on the lock screen, taken each time it starts playing. */
-  let session: MediaSessionClaim | undefined;
   const unsubscribe: (() => void)[] = [];
 
   const overlayTarget = {
@@ -217,6 +207,19 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     showOverlay,
   };
   const gestures = createGestureEvents(overlayTarget);
+  const lockScreen = createLockScreen({
+    props,
+    emit,
+    state,
+    playbackRate: () => SPEEDS[state.currentSpeed]?.rate ?? 1,
+    chapterTitle: () => chapterTitle.value,
+    bookTitle: () => bookTitle.value,
+    start,
+    pause,
+    seekBy,
+    seekTo: seekToPosition,
+  });
+  const reports = createProgressReports(() => props.videoInfo);
 
   function errorText(detail: Record<string, unknown>): string {
     for (const field of ['msg', 'message', 'error', 'errorMsg']) {
@@ -278,7 +281,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
 
   function reset() {
     if (state.platform === 'android') view.stop();
-    storage.removeItem(CURRENT_TIME);
+    reports.forget();
     stopTimer();
     state.loading = true;
     state.buffering = 0;
@@ -289,9 +292,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.currentTime = rules.positionAfterChange === 'zero' ? 0 : wholeSeconds(props.currentTime);
     knowledge.reset();
     barrage.reset();
-    // A new chapter brings new neighbours: the lock screen's keys are offered anew.
-    if (session?.held()) claimSession();
-    showPosition();
+    lockScreen.renew();
+    lockScreen.showPosition();
     if (ready) setUp();
   }
 
@@ -307,7 +309,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     view.getDuration((duration) => {
       const seconds = wholeSeconds(duration);
       if (seconds) state.totalTime = seconds;
-      showPosition();
+      lockScreen.showPosition();
     });
     view.getPlayUrl((url) => {
       if (typeof url === 'string' && url) {
@@ -337,25 +339,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     return lists.find((entry) => entry?.video_url === props.videoId);
   }
 
-  function nowPlaying(): NowPlaying {
-    const book = props.videoInfo;
-    return {
-      title: chapterTitle.value || bookTitle.value,
-      artist: book?.lecturer ?? '',
-      album: bookTitle.value,
-      cover: book?.api_logo || undefined,
-    };
-  }
-
-  function showPosition() {
-    session?.setPosition({
-      duration: state.totalTime,
-      position: state.currentTime,
-      playbackRate: SPEEDS[state.currentSpeed]?.rate ?? 1,
-    });
-  }
-
-  /** A seek by a number of seconds from the lock screen, kept inside the chapter. */
+  /** A seek by a number of seconds (the step buttons, the lock screen), kept inside the chapter. */
   function seekBy(seconds: number) {
     const target = Math.max(0, Math.min(state.currentTime + seconds, state.totalTime || Infinity));
     seekToPosition(target);
@@ -366,35 +350,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.currentTime = wholeSeconds(seconds);
     if (state.totalTime) state.videoProgress = (state.currentTime / state.totalTime) * 100;
     seek(state.currentTime);
-    showPosition();
-  }
-
-  /** The chapter before or after this one, for the lock screen's keys (a book's chapters only). */
-  function neighbour(step: -1 | 1): PlayerListEntry | undefined {
-    if (!props.videoInfo || !emit.skipVideo) return undefined;
-    const lists = Array.isArray(props.lists) ? props.lists : [];
-    const at = lists.findIndex((entry) => entry?.video_url === props.videoId);
-    return at >= 0 ? lists[at + step] : undefined;
-  }
-
-  function claimSession() {
-    // Only the keys that lead somewhere: no "previous" on the first chapter, no "next" on the last.
-    const skip = (step: -1 | 1, key: 'previoustrack' | 'nexttrack') => {
-      const entry = neighbour(step);
-      return entry ? { [key]: () => emit.skipVideo?.(entry) } : {};
-    };
-    session = mediaSession.claim({
-      nowPlaying: nowPlaying(),
-      keys: {
-        play: () => start(),
-        pause: () => pause(),
-        seekbackward: ({ seekOffset }) => seekBy(-(seekOffset || SEEK_STEP_SECONDS)),
-        seekforward: ({ seekOffset }) => seekBy(seekOffset || SEEK_STEP_SECONDS),
-        seekto: ({ seekTime }) => seekTime !== undefined && seekToPosition(seekTime),
-        ...skip(-1, 'previoustrack'),
-        ...skip(1, 'nexttrack'),
-      },
-    });
+    lockScreen.showPosition();
   }
 
   function startTimer() {
@@ -411,24 +367,14 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     view.getCurrentPosition((position) => {
       const p = wholeSeconds(position);
       const previous = state.currentTime;
-      if (!handedOff && previous > 1 && previous <= state.totalTime && previous !== p) {
-        storage.setItem(CURRENT_TIME, p);
-        report(p);
-      }
+      if (!handedOff) reports.moved(previous, p, state.totalTime);
       state.currentTime = p;
       if (state.isGragChangeVideoProgress !== 1) {
         state.videoProgress = state.totalTime ? (p / state.totalTime) * 100 : 0;
       }
-      showPosition();
+      lockScreen.showPosition();
     });
     barrage.tick(state.currentTime);
-  }
-
-  function report(record: number) {
-    const book = props.videoInfo;
-    const chapterId = book?.plays?.id;
-    if (!book || book.id === undefined || chapterId === undefined) return;
-    void changeRecord(currentUserId(), record, chapterId, book.id);
   }
 
   function seek(t: number) {
@@ -563,9 +509,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     (playing) => {
       device.setWakeLock(playing);
       // The player that starts playing takes the lock screen over; a paused one keeps it, paused.
-      if (playing && !handedOff) claimSession();
-      session?.setPlaying(playing);
-      showPosition();
+      if (playing && !handedOff) lockScreen.claim();
+      lockScreen.setPlaying(playing);
+      lockScreen.showPosition();
     },
   );
 
@@ -607,8 +553,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (state.isPlaying) device.setWakeLock(false);
       // The page's own full screen ends with the player, or the page would stay without its bars.
       if (state.isTurned) leaveFullScreen();
-      session?.release();
-      session = undefined;
+      lockScreen.release();
     },
 
     // Operations the page calls.
@@ -674,14 +619,14 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (!speed) return;
       state.currentSpeed = index;
       view.setSpeed(speed.rate);
-      showPosition();
+      lockScreen.showPosition();
     },
     chooseQuality(index: number) {
       const definition = state.videoQualities[index];
       if (!definition) return;
       state.loading = true;
       state.currentQuality = index;
-      storage.setItem(CURRENT_TIME, state.currentTime);
+      reports.keep(state.currentTime);
       view.setDefinition(definition);
     },
     toggleFullScreen() {

@@ -3,7 +3,8 @@ import { createClock } from '../clock';
 import { createEvents } from '../events';
 import { createMemoryDevice, defaultSystemInfo, type MemoryDevice } from './device';
 import { createMemoryHttp, type MemoryHttp } from './http';
-import { createMemoryNav, type MemoryNav } from './nav';
+import { createMemoryNav, type MemoryNav, type PageMoves } from './nav';
+import { createMemoryHistory, type HistoryEntry, type MemoryHistory } from './history';
 import { createMemoryRuntime, type MemoryRuntime } from './runtime';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 import { createMemoryUi, type MemoryUi } from './ui';
@@ -19,6 +20,7 @@ import { bindAudioToSession } from '../audioSession';
 
 export interface MemoryPlatform extends Platform {
   nav: MemoryNav;
+  history: MemoryHistory;
   ui: MemoryUi;
   storage: MemoryStorage;
   http: MemoryHttp;
@@ -38,17 +40,23 @@ export interface MemoryPlatformOptions {
   system?: Partial<SystemInfo>;
   storage?: Record<string, unknown>;
   versionCode?: number;
+  /** The app's navigator, for a test that needs the pages it moves to opened: their hooks run, nothing is drawn. */
+  navigator?: PageMoves;
+  /** The session history's entries, the current one last (default: one entry at `/`). */
+  history?: HistoryEntry[];
 }
 
 /** A deterministic platform that records every call; installs itself as `platform()`. */
 export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = createClock();
   const memory: MemoryPlatform = {
-    nav: createMemoryNav(),
+    nav: createMemoryNav(options.navigator),
+    history: createMemoryHistory(clock, options.history),
     ui: createMemoryUi(),
     storage: createMemoryStorage(options.storage),
     http: createMemoryHttp(),
     events: createEvents(),
-    clock: createClock(),
+    clock,
     device: createMemoryDevice(defaultSystemInfo(options.system)),
     runtime: createMemoryRuntime('versionCode' in options ? options.versionCode : 107),
     payment: createMemoryPayment(),
@@ -65,6 +73,6 @@ export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
   return memory;
 }
 
-export type { MemoryMediaSession, MemoryOffline };
+export type { MemoryMediaSession, MemoryOffline, MemoryHistory, HistoryEntry };
 export type { MemoryHttp, MemoryUi, MemoryNav, MemoryStorage, MemoryDevice, MemoryRuntime, MemoryPicture };
 export type { RecordedRequest } from './http';

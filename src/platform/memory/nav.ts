@@ -1,55 +1,53 @@
-import { createNavigator, type Navigator } from '@/app/navigator';
-import { loadPageModel } from '@/app/pageLoader';
 import type { NavService } from '../types';
 
 export type NavCall = {
-  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'back' | 'quit';
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'back';
   url?: string;
 };
 
+/** The page moves of the app's page runtime, which a test may hand the memory platform. */
+export type PageMoves = Omit<NavService, 'setNavigationBarTitle' | 'setNavigationBarColor'>;
+
 export interface MemoryNav extends NavService {
   calls: NavCall[];
-  navigator: Navigator;
   titles: string[];
   colors: { frontColor: string; backgroundColor: string }[];
   lastUrl(): string | undefined;
 }
 
-/** The page runtime with no view: models load and their hooks run, nothing is drawn. */
-export function createMemoryNav(): MemoryNav {
+/**
+ * Records every move. With `navigator` (the app's page runtime) each move then runs there, so the pages
+ * open and their hooks run, with no view; without it a move only records.
+ */
+export function createMemoryNav(navigator?: PageMoves): MemoryNav {
   const calls: NavCall[] = [];
-  const navigator = createNavigator({
-    loadModel: loadPageModel,
-    onQuit: () => void calls.push({ kind: 'quit' }),
-  });
   const nav: MemoryNav = {
     calls,
-    navigator,
     titles: [],
     colors: [],
-    navigateTo(url) {
+    async navigateTo(url) {
       calls.push({ kind: 'navigateTo', url });
-      return navigator.navigateTo(url);
+      await navigator?.navigateTo(url);
     },
-    redirectTo(url) {
+    async redirectTo(url) {
       calls.push({ kind: 'redirectTo', url });
-      return navigator.redirectTo(url);
+      await navigator?.redirectTo(url);
     },
-    switchTab(url) {
+    async switchTab(url) {
       calls.push({ kind: 'switchTab', url });
-      return navigator.switchTab(url);
+      await navigator?.switchTab(url);
     },
-    reLaunch(url) {
+    async reLaunch(url) {
       calls.push({ kind: 'reLaunch', url });
-      return navigator.reLaunch(url);
+      await navigator?.reLaunch(url);
     },
-    navigateBack(delta) {
+    async navigateBack(delta) {
       calls.push({ kind: 'navigateBack' });
-      return navigator.navigateBack(delta);
+      await navigator?.navigateBack(delta);
     },
-    back() {
+    async back() {
       calls.push({ kind: 'back' });
-      return navigator.back();
+      await navigator?.back();
     },
     setNavigationBarTitle(title) {
       nav.titles.push(title);

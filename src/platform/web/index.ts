@@ -1,12 +1,12 @@
-import { setPlatform, type Platform } from '../index';
+import { setPlatform, type NavService, type Platform } from '../index';
 import { createClock } from '../clock';
 import { createEvents } from '../events';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
-import { createWebNav, type WebNav } from './nav';
+import { createWebHistory } from './history';
 import { createWebRuntime, type WebRuntime } from './runtime';
 import { createWebStorage } from './storage';
-import { createWebUi } from './ui';
+import { createWebUi, type WebUi } from './ui';
 import { createLazyWebPayment } from './lazyPayment';
 import { createWebShare } from './share';
 import { createWebVideo } from './video';
@@ -17,17 +17,22 @@ import { createWebMediaSession } from './mediaSession';
 import { createWebOffline } from './offline';
 import { bindAudioToSession } from '../audioSession';
 
-export interface WebPlatform extends Platform {
-  nav: WebNav;
+export interface WebPlatform<Nav extends NavService = NavService> extends Platform {
+  nav: Nav;
+  ui: WebUi;
   runtime: WebRuntime;
 }
 
-export function useWebPlatform(): WebPlatform {
+/** Every service but navigation, which the app builds on them (its page stack lives above the platform). */
+export type WebServices = Omit<WebPlatform, 'nav'>;
+
+export function useWebPlatform<Nav extends NavService>(
+  createNav: (services: WebServices) => Nav,
+): WebPlatform<Nav> {
   const mediaSession = createWebMediaSession();
-  const ui = createWebUi();
-  const web: WebPlatform = {
-    nav: createWebNav({ dismissOverlay: ui.dismiss }),
-    ui,
+  const services: WebServices = {
+    history: createWebHistory(),
+    ui: createWebUi(),
     storage: createWebStorage(),
     http: createWebHttp(),
     events: createEvents(),
@@ -43,6 +48,7 @@ export function useWebPlatform(): WebPlatform {
     videoCloud: createLazyWebVideoCloud(),
     picture: createWebPicture(),
   };
+  const web: WebPlatform<Nav> = { ...services, nav: createNav(services) };
   bindAudioToSession(web.audio, mediaSession);
   setPlatform(web);
   return web;

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/client';
 import { buildUrl } from '@/app/routeUrl';
+import { createNavigator, type Navigator } from '@/app/navigator';
+import { loadPageModel } from '@/app/pageLoader';
 import { createPickRegions, joinRegion } from '@/components/pick-regions/pick-regions';
 import createSettingPage from '@/pages/minepages/setting/setting';
 import createPersonalSettingPage from '@/pages/minepages/personalsetting/personalsetting';
@@ -9,6 +11,8 @@ import createChangeNamePage from '@/pages/minepages/changename/changename';
 import createChangeDescsPage from '@/pages/minepages/changedescs/changedescs';
 
 let mem: MemoryPlatform;
+/** The app's page runtime: the pages the editor opens are opened there. */
+let navigator: Navigator;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const profile = {
@@ -28,7 +32,9 @@ const regions = [
 
 beforeEach(() => {
   vi.useFakeTimers();
+  navigator = createNavigator({ loadModel: loadPageModel });
   mem = useMemoryPlatform({
+    navigator,
     storage: { user: { id: 77 }, __history: [{ name: '红楼梦' }], CURRENT_TIME: 42, DOWNLOADLIST: '[]' },
   });
   mem.http.on('/mine/setting', { action_status: 'SUCCESS', data: profile });
@@ -229,7 +235,7 @@ describe('profile editor', () => {
       buildUrl('pages/minepages/changename/changename', { nickname: 'a&b=c%' }),
       buildUrl('pages/minepages/changedescs/changedescs', { descs: '你好 & 再见?' }),
     ]);
-    const stack = mem.nav.navigator.state.stack;
+    const stack = navigator.state.stack;
     expect(stack.map((p) => p.query)).toEqual([{ descs: '你好 & 再见?' }]);
   });
 });

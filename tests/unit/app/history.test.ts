@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useMemoryPlatform, type HistoryEntry, type MemoryHistory } from '@/platform/memory';
 import { addressOf, shareLink, urlOfAddress } from '@/app/address';
-import { createHistoryMirror, type SessionHistory } from '@/app/history';
+import { createHistoryMirror } from '@/app/history';
 import { createNavigator, type Navigator } from '@/app/navigator';
 import type { PageModel } from '@/app/pageModel';
 
@@ -10,56 +11,19 @@ const SEARCH = 'pages/course/search/search';
 const COURSE = 'pages/course/videotext/videotext';
 const ABOUT = 'pages/minepages/about/about';
 
-interface Entry {
-  state: unknown;
-  address: string;
+/** The memory platform's session history, which behaves as Chromium's, opened at `address`. */
+function browserHistory(address: string, entries: HistoryEntry[] = [{ state: null, address }]) {
+  return useMemoryPlatform({ history: entries }).history;
 }
 
-/** The browser's session history: entries, a position, and popstate after a traversal, as in Chromium. */
-function browserHistory(address: string, entries: Entry[] = [{ state: null, address }], index = 0) {
-  let listener = () => {};
-  const session = {
-    entries,
-    index,
-    /** Traversals that went past the first entry: the browser left the app. */
-    left: 0,
-    get state() {
-      return session.entries[session.index].state;
-    },
-    address: () => session.entries[session.index].address,
-    pushState(state: unknown, next: string) {
-      session.entries.splice(session.index + 1);
-      session.entries.push({ state: structuredClone(state), address: next });
-      session.index += 1;
-    },
-    replaceState(state: unknown, next: string) {
-      session.entries[session.index] = { state: structuredClone(state), address: next };
-    },
-    go(delta: number) {
-      const next = session.index + delta;
-      if (next < 0) session.left += 1;
-      if (next < 0 || next >= session.entries.length) return;
-      setTimeout(() => {
-        session.index = next;
-        listener();
-      });
-    },
-    listen(next: () => void) {
-      listener = next;
-    },
-    /** The addresses back to the first entry, the current one last. */
-    trail: () => session.entries.slice(0, session.index + 1).map((entry) => entry.address),
-  };
-  return session satisfies SessionHistory;
-}
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
-type Browser = ReturnType<typeof browserHistory>;
-
-function app(browser: Browser) {
+function app(browser: MemoryHistory) {
   const log: string[] = [];
   let keep = false;
   let dialogOpen = false;
-  let settled = 0;
   const loadModel = async (route: string): Promise<PageModel> => {
     const name = route.split('/').pop()!;
     return {
@@ -70,7 +34,7 @@ function app(browser: Browser) {
       onBackPress: () => (name === 'videotext' && keep ? true : undefined),
     };
   };
-  const mirror = createHistoryMirror(browser, { settled: () => settled++ });
+  const mirror = createHistoryMirror(browser);
   const nav: Navigator = createNavigator({
     loadModel,
     onStackChange: mirror.change,
@@ -90,17 +54,7 @@ function app(browser: Browser) {
     openDialog: () => (dialogOpen = true),
     start: () => mirror.start(nav, HOME),
     /** Waits until the history and the stack have caught up with the last move. */
-    async idle() {
-      let seen = -1;
-      await vi.waitFor(async () => {
-        const now = settled;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        if (now !== settled || now === seen) {
-          seen = now;
-          throw new Error('still moving');
-        }
-      });
-    },
+    idle: () => vi.runAllTimersAsync(),
     stack: () => [
       nav.state.currentTab,
       ...nav.state.stack.map((page) => `${page.route}?${new URLSearchParams(page.query)}`),
@@ -115,7 +69,7 @@ describe('session history of the page stack', () => {
   const cases: {
     name: string;
     address?: string;
-    run(app: App, browser: Browser): Promise<unknown>;
+    run(app: App, browser: MemoryHistory): Promise<unknown>;
     trail: string[];
     /** Entries ahead of the current one, reachable with Forward. */
     ahead?: string[];
@@ -308,6 +262,21 @@ describe('session history of the page stack', () => {
     const subject = app(browser);
     await subject.start();
     expect(subject.stack()).toEqual([HOME, `${COURSE}?id=3`]);
+  });
+
+  it('stops waiting for a traversal that never arrives, and later moves still reach the history', async () => {
+    // A restored tab: its one entry holds two pages, so the way back to the first has no entry.
+    const state = { tomevia: { tab: HOME, pages: [SEARCH, `${COURSE}?id=3`] } };
+    const browser = browserHistory(courseAt(3), [{ state, address: courseAt(3) }]);
+    const subject = app(browser);
+    await subject.start();
+    await subject.nav.back();
+    await vi.advanceTimersByTimeAsync(999);
+    await subject.nav.navigateTo(ABOUT);
+    expect(browser.trail()).toEqual([courseAt(3)]);
+    await subject.idle();
+    expect(subject.stack()).toEqual([HOME, `${SEARCH}?`, `${ABOUT}?`]);
+    expect(browser.trail()).toEqual([courseAt(3), `/${ABOUT}`]);
   });
 });
 

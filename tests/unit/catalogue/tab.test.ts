@@ -3,7 +3,6 @@ import { reactive } from 'vue';
 import { useMemoryPlatform } from '@/platform/memory';
 import { createTab, tabOffset, type TabEvent, type TabProps } from '@/components/tab/tab';
 import { createEndTrigger } from '@/components/list-scroll/list-scroll';
-import { rowWindow } from '@/components/list-scroll/rowWindow';
 import { majors } from './fixtures';
 
 const ITEM_WIDTH = 84;
@@ -113,17 +112,5 @@ describe('list-scroll end trigger', () => {
     trigger.expectRecheck();
     trigger.report(false);
     expect(loadmore).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('row window of long lists', () => {
-  it.each([
-    ['list below the view: only the overscan below the view', 900, 800, 200, { start: 0, end: 1 }],
-    ['list starting in view', 300, 800, 200, { start: 0, end: 7 }],
-    ['scrolled into the middle', -1000, 800, 200, { start: 8, end: 20 }],
-    ['at the end of a short list', -1000, 800, 15, { start: 8, end: 15 }],
-    ['empty list', 0, 800, 0, { start: 0, end: 0 }],
-  ])('%s', (_, offset, viewport, count, expected) => {
-    expect(rowWindow(offset, viewport, count, 100, 2)).toEqual(expected);
   });
 });

@@ -6,7 +6,7 @@ import type { BookDetail } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
 import { config } from '@/config';
 import { platform } from '@/platform';
-import { store } from '@/store';
+import { CURRENT_TIME, store } from '@/store';
 import { currentUserId } from '@/store/user';
 import { setFullScreen } from '@/utils/tool';
 import type { PlayerListEntry } from '@/components/player/player';
@@ -75,7 +75,7 @@ export default function createVideoinfoPage() {
       void loadBook();
       // Plays at once; the chapter replaces it when the book arrives.
       if (!state.videoId) state.videoId = config.sampleVideoId;
-      if (!('from' in query)) storage.removeItem('CURRENT_TIME');
+      if (!('from' in query)) storage.removeItem(CURRENT_TIME);
       void loadDemoList();
     },
     onReady() {

@@ -5,11 +5,12 @@ import { getBookDetail, isServerTrouble, switchChapter, toggleFavourite } from '
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
-import { platform, type BackgroundAudioTrack } from '@/platform';
-import { store } from '@/store';
+import { platform } from '@/platform';
+import { CURRENT_TIME, store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
+import { wholeOrEmpty } from '@/utils/format';
 import { COURSE_ROUTE, HOME_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { SPEEDS } from '@/components/player/player';
@@ -17,12 +18,12 @@ import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
 import { offerCoveredSound } from '@/store/coveredSound';
 import { shareLink } from '@/app/address';
-import { buildUrl } from '@/app/routeUrl';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
 import { createLectureText, type LecturePlayer } from '@/components/lectureText/lectureText';
+import { createHandOver } from './handOver';
+import { createMoments, momentOf } from './moments';
 
-const CURRENT_TIME = 'CURRENT_TIME';
 /** The reader's choice of "自动连播", kept on the phone. */
 const AUTO_PLAY_NEXT = 'AUTO_PLAY_NEXT';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
@@ -46,13 +47,8 @@ function emptyBook(): BookDetail {
   return { id: 0, title: '', intro: '', api_logo: '', lecturer: '', plays: { id: 0 } };
 }
 
-function wholeOrEmpty(value: unknown): number | '' {
-  const n = Number(value);
-  return value === '' || value === null || value === undefined || !Number.isFinite(n) ? '' : Math.floor(n);
-}
-
 export default function createVideotextPage() {
-  const { device, events, nav, storage, ui, audio } = platform();
+  const { device, events, nav, storage, ui } = platform();
   const os = device.info().platform;
 
   const state = reactive({
@@ -89,8 +85,6 @@ export default function createVideotextPage() {
   ]);
   /** The answer to the first show's book request, which a link to a moment waits for. */
   let firstRefresh: Promise<void> | undefined;
-  /** Set while the background audio holds the sound (iOS, page hidden); its unsubscribers. */
-  let backgroundAudio: (() => void)[] | undefined;
   /** A tab change while the sound played: the newly shown player plays on once it is prepared. */
   let playOnInNewTab = false;
   /** Set while the mini bar drives the shown player under a covering page (every other platform). */
@@ -98,17 +92,14 @@ export default function createVideotextPage() {
 
   /** Pauses whatever holds the sound now: the background audio while it has it, else the shown player. */
   function pauseSound() {
-    if (backgroundAudio) audio.pause();
+    if (backgroundAudio.holds()) backgroundAudio.pause();
     else players[state.btnnum]?.pause();
   }
 
   const sleepTimer = createSleepTimer({
     pause: pauseSound,
     chapterLeft() {
-      if (backgroundAudio) {
-        const length = audio.duration();
-        return length ? Math.max(0, length - audio.currentTime()) : undefined;
-      }
+      if (backgroundAudio.holds()) return backgroundAudio.chapterLeft();
       const player = players[state.btnnum];
       if (!player?.state.totalTime) return undefined;
       const rate = SPEEDS[player.state.currentSpeed]?.rate ?? 1;
@@ -120,6 +111,24 @@ export default function createVideotextPage() {
   function playsOn(): boolean {
     return state.autoPlayNext && sleepTimer.state.choice !== 'chapter';
   }
+
+  const backgroundAudio = createHandOver({
+    state,
+    players,
+    playsOn,
+    switchTo,
+    chapterTitle,
+    route: pageRoute,
+  });
+
+  const moments = createMoments({
+    state,
+    firstRefresh: () => firstRefresh,
+    currentChapter,
+    switchTo,
+    soundAt: () =>
+      backgroundAudio.holds() ? backgroundAudio.currentTime() : players[state.btnnum]?.state.currentTime,
+  });
 
   const lecture = createLectureText({
     state,
@@ -190,78 +199,6 @@ export default function createVideotextPage() {
     else player.stop();
   }
 
-  /** iOS, page going away: the chapter goes on in the background audio player. */
-  function handToBackgroundAudio() {
-    const playing = players.find((player) => player?.state.isPlaying);
-    if (!playing) return;
-    const stored = Number(storage.getItem(CURRENT_TIME));
-    let position = Number.isFinite(stored) ? stored : 0;
-    let seeked = false;
-    let renewed = false;
-    backgroundAudio = [
-      audio.on('play', () => {
-        if (seeked) return;
-        seeked = true;
-        audio.seek(position);
-      }),
-      audio.on('timeupdate', () => {
-        const now = Math.floor(audio.currentTime());
-        state.recordVideo = now;
-        storage.setItem(CURRENT_TIME, now);
-      }),
-      // 自动连播 goes on while the page is hidden too.
-      audio.on('ended', () => {
-        if (playsOn()) void skipInBackground(1);
-      }),
-      // An address left from hours ago is refused: once, a fresh one goes on from where the sound was.
-      audio.on('error', () => {
-        if (renewed) return;
-        renewed = true;
-        void freshAudioAddress().then((fresh) => {
-          if (!fresh || !backgroundAudio) return;
-          position = Number(state.recordVideo) || position;
-          seeked = false;
-          audio.play(backgroundTrack());
-        });
-      }),
-    ];
-    for (const player of players) player?.handOff();
-    audio.play(backgroundTrack());
-  }
-
-  /** The current chapter's sound address, signed anew by the server; false when none came. */
-  async function freshAudioAddress(): Promise<boolean> {
-    const res = await switchChapter(currentUserId(), state.videoInfo.id, state.aaa.id);
-    const fresh = asRecord<{ audio_url: unknown }>(asRecord<ChapterSwitchAnswer>(res?.data)?.data)?.audio_url;
-    if (typeof fresh !== 'string' || !fresh) return false;
-    state.audio_url = fresh;
-    return true;
-  }
-
-  function backgroundTrack(): BackgroundAudioTrack {
-    return {
-      title: state.videoInfo.title,
-      artist: '暂无',
-      chapter: {
-        title: chapterTitle(),
-        book: state.videoInfo.title,
-        lecturer: state.videoInfo.lecturer ?? '',
-      },
-      cover: state.videoInfo.api_logo,
-      src: state.audio_url,
-      route: pageRoute(),
-      previous: () => void skipInBackground(-1),
-      next: () => void skipInBackground(1),
-    };
-  }
-
-  /** The lock screen's previous / next while the background audio has the sound: it plays that chapter. */
-  async function skipInBackground(step: -1 | 1) {
-    const at = state.videoList.findIndex((chapter) => chapter.id === state.aaa.id);
-    const chapter = at >= 0 ? state.videoList[at + step] : undefined;
-    if (chapter && (await switchTo(chapter)) && backgroundAudio) audio.play(backgroundTrack());
-  }
-
   function currentChapter(): Chapter | undefined {
     return state.videoList.find((entry) => Number(entry.id) === Number(state.aaa.id));
   }
@@ -292,17 +229,6 @@ export default function createVideotextPage() {
   function takeSoundFromMiniBar() {
     withdrawCoveredSound?.();
     withdrawCoveredSound = undefined;
-  }
-
-  /** Page back in front: the player takes the sound back where the background audio got to. */
-  function takeBackFromBackgroundAudio() {
-    const wasPlaying = !audio.paused();
-    audio.pause();
-    if (!backgroundAudio) return;
-    for (const off of backgroundAudio) off();
-    backgroundAudio = undefined;
-    const position = Number(state.recordVideo) || 0;
-    players.forEach((player, tab) => player?.takeBack(position, wasPlaying && tab === state.btnnum));
   }
 
   /**
@@ -350,43 +276,6 @@ export default function createVideotextPage() {
     if ((await switchTo(chapter)) && play) players[state.btnnum]?.playWhenPrepared();
   }
 
-  /** Seconds from a chapter's length text ("mm:ss" or "hh:mm:ss"); undefined when it is not one. */
-  function lengthOf(chapter: Chapter): number | undefined {
-    const parts = String(chapter.api_duration ?? '')
-      .split(':')
-      .map(Number);
-    if (parts.length < 2 || parts.some((n) => !Number.isFinite(n))) return undefined;
-    return parts.reduce((total, n) => total * 60 + n, 0);
-  }
-
-  /**
-   * A link to a moment: once the book is known, that chapter (through the usual access rules) at that
-   * second. The first show's answer is awaited too, so it cannot put the book's own chapter back.
-   */
-  async function openMoment(moment: { chapter?: number; t: number | '' }) {
-    await firstRefresh;
-    // Signed out, the sign-in dialog is already up and both players are locked.
-    if (!isSignedIn()) return;
-    let chapter = currentChapter();
-    if (moment.chapter !== undefined) {
-      chapter = state.videoList.find((entry) => Number(entry.id) === moment.chapter);
-      if (!chapter) return;
-      if (Number(chapter.id) !== Number(state.aaa.id) && !(await switchTo(chapter))) return;
-    }
-    if (moment.t === '' || state.videoNopay) return;
-    const length = chapter ? lengthOf(chapter) : undefined;
-    if (length === undefined || moment.t < length) state.recordVideo = moment.t;
-  }
-
-  /** The page's route at this moment: the book, its chapter and the second the sound has reached. */
-  function momentUrl(): string {
-    const query: Record<string, string | number> = { id: state.id };
-    if (state.aaa.id) query.chapter = state.aaa.id;
-    const at = backgroundAudio ? audio.currentTime() : players[state.btnnum]?.state.currentTime;
-    if (at && at >= 1) query.t = Math.floor(at);
-    return buildUrl(COURSE_ROUTE, query);
-  }
-
   /** Only a chapter this reader may play can be kept. */
   function canKeep(): boolean {
     return (
@@ -431,13 +320,8 @@ export default function createVideotextPage() {
       if (state.videoNopay) showLoginDialog();
       state.id = query.id ?? '';
       const loaded = loadBook();
-      const chapter = Number(query.chapter);
-      const t = wholeOrEmpty(query.t);
-      const moment = {
-        ...(query.chapter && Number.isInteger(chapter) ? { chapter } : {}),
-        t: t === '' || t < 0 ? ('' as const) : t,
-      };
-      if (moment.chapter !== undefined || moment.t !== '') void loaded.then(() => openMoment(moment));
+      const moment = momentOf(query);
+      if (moment) void loaded.then(() => moments.open(moment));
       if (!('from' in query)) {
         storage.removeItem(CURRENT_TIME);
         events.emit('removePIP');
@@ -447,7 +331,7 @@ export default function createVideotextPage() {
     },
     onShow() {
       takeSoundFromMiniBar();
-      takeBackFromBackgroundAudio();
+      backgroundAudio.takeBack();
       const refreshed = refreshBook();
       firstRefresh ??= refreshed;
     },
@@ -456,16 +340,14 @@ export default function createVideotextPage() {
         offerSoundToMiniBar();
         return;
       }
-      handToBackgroundAudio();
+      backgroundAudio.handOver();
       for (const player of players) player?.pause();
     },
     onUnload() {
       takeSoundFromMiniBar();
       sleepTimer.clear();
       lecture.close();
-      audio.pause();
-      for (const off of backgroundAudio ?? []) off();
-      backgroundAudio = undefined;
+      backgroundAudio.close();
       for (const player of players) release(player);
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
@@ -572,7 +454,7 @@ export default function createVideotextPage() {
         {
           provider: target.provider,
           scene: target.scene,
-          href: shareLink(momentUrl()),
+          href: shareLink(moments.url()),
           title: book.title || config.appName,
           summary: book.intro,
           imageUrl: book.api_logo || config.fileBase + config.shareImage,
@@ -583,7 +465,7 @@ export default function createVideotextPage() {
     /** "复制链接": the link to this moment of the book, on the clipboard. */
     async copyMoment() {
       if (!state.id) return;
-      const copied = await device.setClipboard(shareLink(momentUrl()));
+      const copied = await device.setClipboard(shareLink(moments.url()));
       ui.showToast({
         title: copied ? '已复制此刻的链接' : '复制失败，请稍后重试',
         icon: 'none',

@@ -1,11 +1,12 @@
 import { nextTick, watchEffect } from 'vue';
-import { createNavigator, type Navigator, type PageInstance, type StackTarget } from '@/app/navigator';
-import { createHistoryMirror } from '@/app/history';
-import { loadPageModel, loadPageView } from '@/app/pageLoader';
-import { pageTitle } from '@/app/registry';
-import type { NavService } from '../types';
+import type { NavService, SessionHistory } from '@/platform';
+import { createNavigator, type Navigator, type PageInstance, type StackTarget } from './navigator';
+import { createHistoryMirror } from './history';
+import { loadPageModel, loadPageView } from './pageLoader';
+import { pageTitle } from './registry';
 
-export interface WebNav extends NavService {
+/** The navigation service of the app in the browser: `platform().nav`. */
+export interface AppNav extends NavService {
   navigator: Navigator;
   /** Opens the entry tab and what the address bar names; resolves once that page has been drawn. */
   start(entryRoute: string): Promise<StackTarget>;
@@ -15,26 +16,14 @@ function titleOf(instance: PageInstance | undefined): string | undefined {
   return instance && pageTitle(instance.entry, instance.bar.title || instance.model.title?.());
 }
 
-/** The page runtime in the browser, mirrored in the session history so that every page has an address. */
-export function createWebNav(options: { dismissOverlay(): boolean }): WebNav {
-  const mirror = createHistoryMirror(
-    {
-      get state() {
-        return history.state as unknown;
-      },
-      address: () => location.pathname + location.search,
-      pushState: (state, address) => history.pushState(state, '', address),
-      replaceState: (state, address) => history.replaceState(state, '', address),
-      go: (delta) => history.go(delta),
-      listen: (listener) => window.addEventListener('popstate', listener),
-    },
-    { settled: () => showTitle() },
-  );
+/** The page runtime, mirrored in the session history so that every page has an address. */
+export function createAppNav(options: { history: SessionHistory; dismissOverlay(): boolean }): AppNav {
+  const mirror = createHistoryMirror(options.history, { settled: () => showTitle() });
 
   // The title belongs to the current entry: while a move is under way, the move's end shows it.
   function showTitle() {
     const title = titleOf(navigator.top());
-    if (title && !mirror.moving()) document.title = title;
+    if (title && !mirror.moving()) options.history.setTitle(title);
   }
 
   const navigator = createNavigator({

@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db/schema';
+import { endSession, findSession, SESSION_IDLE_MS, startSession, type Session } from './domain/sessions';
+
+// Sign-in tokens in cookies: the reader's session, sent only to the API, and the operator's, sent only to
+// the console (server/admin/session.ts). The sessions themselves are server/domain/sessions.ts.
+
+export interface TokenCookie {
+  name: string;
+  /** The only path the browser sends it to. */
+  path: string;
+}
+
+/** The token (32 random bytes, base64url) that the request's cookie carries, if any. */
+export function cookieToken(request: FastifyRequest, cookie: TokenCookie): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const pair of header.split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === cookie.name) {
+      const value = pair.slice(at + 1).trim();
+      return /^[\w-]{43}$/.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
+/** Hands the browser the token (empty with 0 seconds: forgets it): HttpOnly, SameSite=Strict, Secure over HTTPS. */
+export function setTokenCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cookie: TokenCookie,
+  token: string,
+  maxAgeSeconds: number,
+): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${cookie.name}=${token}; Path=${cookie.path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`,
+  );
+}
+
+const SESSION_COOKIE: TokenCookie = { name: 'tomevia_session', path: '/api' };
+const MAX_AGE_SECONDS = SESSION_IDLE_MS / 1000;
+
+/** Starts a session for the user and hands its token to the browser. */
+export async function signIn(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  now: number,
+): Promise<void> {
+  setTokenCookie(request, reply, SESSION_COOKIE, await startSession(db, userId, now), MAX_AGE_SECONDS);
+}
+
+/** The request's live session, or null; a session kept alive gets its cookie's lifetime anew. */
+export async function sessionOf(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+): Promise<Session | null> {
+  const token = cookieToken(request, SESSION_COOKIE);
+  if (token === null) return null;
+  const found = await findSession(db, token, now);
+  if (!found) return null;
+  if (found.touched) setTokenCookie(request, reply, SESSION_COOKIE, token, MAX_AGE_SECONDS);
+  return found.session;
+}
+
+/** Ends the session the request's cookie names, live or not; answers nothing about whether there was one. */
+export async function endSessionOfRequest(db: Kysely<DB>, request: FastifyRequest): Promise<void> {
+  const token = cookieToken(request, SESSION_COOKIE);
+  if (token !== null) await endSession(db, token);
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  setTokenCookie(request, reply, SESSION_COOKIE, '', 0);
+}
