@@ -3,7 +3,7 @@ import { getPurchasedBooks } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { Book, Major } from '@/api/types';
 import { bookList } from '@/components/listItem/book';
-import type { SlideList, SlideLoad } from '@/components/listItem/types';
+import { loadingText, type SlideList, type SlideLoad } from '@/components/listItem/types';
 import { createPaginator, type Paginator } from '@/composables/paginator';
 import { currentUserId } from '@/store/user';
 
@@ -72,12 +72,13 @@ export function createBought(emitChange: (index: number) => void) {
     const { pager } = category;
     const status = pager.state.status;
     if (status === 'loading' || status === 'done') return;
-    state.load[index] = { page: pager.state.page, status: 'loading' };
+    state.load[index] = { page: pager.state.page, loading: 'loding', status: 'loading' };
     await pager.loadMore();
     if (categories !== owner) return;
     const { items } = pager.state;
     const done = pager.state.status === 'done';
     state.load[index].status = pager.state.status;
+    state.load[index].loading = loadingText(pager.state.status);
     if (items.length) state.listCatchData[index] = { banner: asText(category.answer.banner), data: items };
     else if (done) state.listCatchData[index] = { id: category.answer.id ?? '', data: [], type: 'bought' };
   }
@@ -106,7 +107,7 @@ export function createBought(emitChange: (index: number) => void) {
     /** The visible page's list reached its end. */
     loadmore() {
       const load = state.load[state.activeIndex];
-      if (!load || load.status === 'done') return;
+      if (!load || load.loading === 'noMore') return;
       void loadPage(state.activeIndex);
     },
   };

@@ -5,7 +5,7 @@ import { asRecord, asText, isFail } from '@/api/guards';
 import { createPaginator, type Paginator } from '@/composables/paginator';
 import { whenBackOnline } from '@/composables/reconnect';
 import { bookList } from '@/components/listItem/book';
-import type { SlideList, SlideLoad } from '@/components/listItem/types';
+import { loadingText, type SlideList, type SlideLoad } from '@/components/listItem/types';
 import { toIndex } from '@/components/tab/tab';
 
 export interface ClassifyListProps {
@@ -31,7 +31,7 @@ function sameCategories(a: readonly Partial<Major>[], b: readonly Partial<Major>
 /**
  * Slides of book lists by category (`classifyList` and its best-seller variant): each slide loads its first
  * page when it is first shown, then one page per `loadmore` of the selected slide, until a page comes back
- * empty (`done`). `onPage` sees every page record that arrives.
+ * empty ("noMore"). `onPage` sees every page record that arrives.
  */
 export function createClassifyList(
   props: ClassifyListProps,
@@ -74,6 +74,9 @@ export function createClassifyList(
     const load: SlideLoad = {
       get page() {
         return pager.state.page;
+      },
+      get loading() {
+        return loadingText(pager.state.status);
       },
       get status() {
         return pager.state.status;

@@ -9,10 +9,18 @@ export interface SlideList {
   id?: number | string;
 }
 
-/** A list's paging record: where its paging stands, as its paginator says. */
+/** The text of a list's paging: "loding" while more pages may follow, "noMore" once a page came back empty. */
+export type LoadingText = 'loding' | 'noMore';
+
+export function loadingText(status: PageStatus): LoadingText {
+  return status === 'done' ? 'noMore' : 'loding';
+}
+
+/** A list's paging record: its text, and where its paging stands as its paginator says (failure included). */
 export interface SlideLoad {
   /** The page of the list's paging (the classify slides: the next one; the purchased lists: the last). */
   page?: number;
+  loading: LoadingText;
   status: PageStatus;
 }
 

@@ -52,7 +52,7 @@ describe('classifyList paging per slide', () => {
     await answer(listPage([1, 2], '/b13.png'));
     expect(list.state.listCatchData[2]).toMatchObject({ banner: '/b13.png' });
     expect(ids(list.state.listCatchData[2].data)).toEqual([1, 2]);
-    expect(list.state.load[2]).toMatchObject({ status: 'idle' });
+    expect(list.state.load[2]).toMatchObject({ loading: 'loding', status: 'idle' });
   });
 
   it("slide 2's loadmore asks for slide 2's category; other slides' loadmore does nothing", async () => {
@@ -92,14 +92,14 @@ describe('classifyList paging per slide', () => {
     expect(ids(list.state.listCatchData[0].data)).toEqual([1]);
   });
 
-  it('an empty page ends the paging ("done"); further loadmores send nothing', async () => {
+  it('an empty page ends the paging ("noMore"); further loadmores send nothing', async () => {
     const { props, list } = setup();
     props.tab = majors;
     await settle();
     await answer(listPage([1]));
     list.loadmore(0);
     await answer(ok([]));
-    expect(list.state.load[0]).toMatchObject({ status: 'done' });
+    expect(list.state.load[0]).toMatchObject({ loading: 'noMore', status: 'done' });
     list.loadmore(0);
     list.loadmore(0);
     expect(asked()).toEqual([
@@ -153,7 +153,7 @@ describe('classifyList paging per slide', () => {
       else mem.http.last('/book/lists')!.respond(body);
       await settle();
       expect(ids(list.state.listCatchData[0].data)).toEqual([1]);
-      expect(list.state.load[0]).toMatchObject({ status: 'failed' });
+      expect(list.state.load[0]).toMatchObject({ loading: 'loding', status: 'failed' });
       list.loadmore(0);
       expect(asked().at(-1)).toEqual(['11', 2]);
     },
@@ -178,7 +178,7 @@ describe('classifyList paging per slide', () => {
       ['11', 2],
     ]);
     expect(ids(list.state.listCatchData[0].data)).toEqual([1, 2]);
-    expect(list.state.load[0]).toMatchObject({ page: 3, status: 'idle' });
+    expect(list.state.load[0]).toMatchObject({ page: 3, loading: 'loding', status: 'idle' });
   });
 
   it('a page record with a broken book list adds nothing and ends the list', async () => {
@@ -187,7 +187,7 @@ describe('classifyList paging per slide', () => {
     await settle();
     await answer(ok({ banner: '/b.png', data: 'oops' }));
     expect(list.state.listCatchData[0]).toMatchObject({ banner: '/b.png', data: [] });
-    expect(list.state.load[0]).toMatchObject({ status: 'done' });
+    expect(list.state.load[0]).toMatchObject({ loading: 'noMore', status: 'done' });
   });
 
   it('the same categories again keep the slides; different ones start over', async () => {

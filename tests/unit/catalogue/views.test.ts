@@ -18,10 +18,10 @@ beforeEach(() => {
 
 describe('listItem view', () => {
   it.each<[SlideLoad, number[], string]>([
-    [{ status: 'loading' }, [], '加载中…'],
-    [{ status: 'done' }, [], '暂无图书列表~'],
-    [{ status: 'done' }, [1], '没有更多了'],
-    [{ status: 'failed' }, [1], '加载失败，点击重试'],
+    [{ loading: 'loding', status: 'loading' }, [], '加载中…'],
+    [{ loading: 'noMore', status: 'done' }, [], '暂无图书列表~'],
+    [{ loading: 'noMore', status: 'done' }, [1], '没有更多了'],
+    [{ loading: 'loding', status: 'failed' }, [1], '加载失败，点击重试'],
   ])('with load %j and books %j the footer says %s', (load, ids, text) => {
     const wrapper = mount(ListItem, {
       props: { list: { data: books(...ids) }, load, pagesname: 'classify' },
@@ -45,7 +45,7 @@ describe('listItem view', () => {
     // The purchased list belongs to a signed-in reader, as the VIP page it leads to expects.
     mem = useMemoryPlatform({ storage: { user: { id: 7 } } });
     const wrapper = mount(ListItem, {
-      props: { list: { id: 4, data: [] }, load: { status: 'done' }, pagesname: 'yigou' },
+      props: { list: { id: 4, data: [] }, load: { loading: 'noMore', status: 'done' }, pagesname: 'yigou' },
     });
     expect(wrapper.text()).toContain('快来扩充你的知识库呀');
     expect(wrapper.text()).not.toContain('暂无图书列表~');

@@ -56,14 +56,14 @@ describe('bought: paging per category', () => {
     bought.setTab(majors);
     await settle();
     expect(bought.state.listCatchData[0].data).toHaveLength(10);
-    expect(bought.state.load[0]).toMatchObject({ page: 1, status: 'idle' });
+    expect(bought.state.load[0]).toMatchObject({ page: 1, loading: 'loding', status: 'idle' });
 
     for (let i = 0; i < 3; i++) {
       bought.loadmore();
       await settle();
     }
     expect(asked()).toEqual(['7:1', '7:2', '7:3', '7:4']);
-    expect(bought.state.load[0]).toMatchObject({ page: 4, status: 'done' });
+    expect(bought.state.load[0]).toMatchObject({ page: 4, loading: 'noMore', status: 'done' });
     expect(bought.state.listCatchData[0].data.map((b) => b.id)).toEqual(
       Array.from({ length: 25 }, (_, at) => 700 + at),
     );
@@ -95,7 +95,7 @@ describe('bought: paging per category', () => {
     bought.loadmore();
     bought.loadmore();
     expect(asked()).toEqual(['7:1']);
-    expect(bought.state.load[0]).toMatchObject({ status: 'loading' });
+    expect(bought.state.load[0]).toMatchObject({ loading: 'loding', status: 'loading' });
   });
 });
 
@@ -108,7 +108,7 @@ describe('bought: categories', () => {
     bought.settle(1);
     await settle();
     expect(bought.state.listCatchData[1]).toEqual({ id: 8, data: [], type: 'bought' });
-    expect(bought.state.load[1].status).toBe('done');
+    expect(bought.state.load[1]).toMatchObject({ loading: 'noMore', status: 'done' });
 
     bought.settle(0);
     bought.settle(1);
@@ -153,7 +153,7 @@ describe('bought: answers that do not help', () => {
     mem.http.last('/mine/purchased')!.fail();
     await settle();
     expect(bought.state.listCatchData[0]).toBeUndefined();
-    expect(bought.state.load[0]).toMatchObject({ page: 1, status: 'failed' });
+    expect(bought.state.load[0]).toMatchObject({ page: 1, loading: 'loding', status: 'failed' });
 
     bought.settle(1);
     bought.settle(0);
@@ -169,7 +169,7 @@ describe('bought: answers that do not help', () => {
     bought.setTab(majors);
     await settle();
     expect(bought.state.listCatchData[0]).toBeUndefined();
-    expect(bought.state.load[0]).toMatchObject({ status: 'failed' });
+    expect(bought.state.load[0]).toMatchObject({ loading: 'loding', status: 'failed' });
     mem.http.on('/mine/purchased', purchases({ 7: 2 }));
     bought.retry(0);
     await settle();
@@ -204,7 +204,7 @@ describe('bought: answers that do not help', () => {
     bought.loadmore();
     await settle();
     expect(bought.state.listCatchData[0].data.map((b) => b.id)).toEqual([1]);
-    expect(bought.state.load[0].status).toBe('done');
+    expect(bought.state.load[0]).toMatchObject({ loading: 'noMore', status: 'done' });
   });
 
   it('a new category list drops what an old answer would have filled in', async () => {
