@@ -22,6 +22,8 @@ afterEach(async () => {
 
 async function start(budgets: Partial<SmsBudgets> = {}): Promise<TestServer> {
   server = await startTestServer({ trustProxy: true, smsBudgets: { ...OPEN_SMS_BUDGETS, ...budgets } });
+  // A test begun in the last minutes of an hour would see its codes counted in two hours.
+  server.clearOfWindowEnd(HOUR, 5 * MINUTE);
   return server;
 }
 

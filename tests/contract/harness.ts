@@ -14,6 +14,11 @@ import { freshDatabase, type TestDatabase } from './database';
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (code expiry, rate limits). */
   advance(ms: number): void;
+  /**
+   * Moves the clock into the next window of `windowMs` (counters count in clock windows: an hour from xx:00)
+   * when less than `marginMs` of the current one is left, so that a test's counted calls share one window.
+   */
+  clearOfWindowEnd(windowMs: number, marginMs: number): void;
   dir: string;
   database: TestDatabase;
 }
@@ -43,6 +48,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     database,
     advance(ms) {
       offset += ms;
+    },
+    clearOfWindowEnd(windowMs, marginMs) {
+      const left = windowMs - ((Date.now() + offset) % windowMs);
+      if (left < marginMs) offset += left;
     },
     async close() {
       await server.close();

@@ -190,6 +190,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   const casting = useCasting({ get: () => device.getVolume(), set: setDeviceVolume });
 
   let ready = false;
+  /** Play was tapped before the plugin's player, or the video, was there to start. */
+  let playAsked = false;
   let captions: { url: string; showing: boolean } | undefined;
   let timer: TimerId | undefined;
   let overlayTimer: TimerId | undefined;
@@ -265,11 +267,14 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   }
 
   function setUp() {
-    view.setAutoPlay(props.autoPlay);
-    state.isPlaying = props.autoPlay;
+    // A play tapped before there was a video to load starts it once it loads, as autoplay would.
+    const play = props.autoPlay || playAsked;
+    view.setAutoPlay(play);
+    state.isPlaying = play;
     applyVideoMode();
     // Without a video id there is nothing to load yet; the id's arrival sets up again.
     if (!props.videoId) return;
+    playAsked = false;
     view.setVideoPlayInfo({
       videoId: props.videoId,
       userId: props.userId,
@@ -397,11 +402,13 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       seek(0);
       startTimer();
     }
+    if (!ready || !props.videoId) playAsked = true;
     state.isPlaying = true;
     view.start();
   }
 
   function pause() {
+    playAsked = false;
     view.pause();
     state.isPlaying = false;
   }

@@ -90,6 +90,34 @@ describe('player set-up and preparation', () => {
     ]);
   });
 
+  it.each([
+    ['before the plugin is ready', {}, 'onCCViewInit'],
+    ['before the video id comes', { videoId: '' }, 'videoId'],
+  ] as const)('keeps a play tapped %s, and plays once the video loads', async (_when, overrides, arrival) => {
+    const { player, plugin, props } = setup('player', overrides);
+    if (arrival === 'videoId') plugin.emit('onCCViewInit');
+    player.togglePlay();
+    expect(player.state.isPlaying).toBe(true);
+    if (arrival === 'onCCViewInit') plugin.emit('onCCViewInit');
+    else props.videoId = 'v2';
+    await nextTick();
+    expect(player.state.isPlaying).toBe(true);
+    expect(plugin.callsOf('setAutoPlay').at(-1)?.args).toEqual([true]);
+    // Only that load: the next chapter waits for play, as it is set to.
+    props.videoId = 'v3';
+    await nextTick();
+    expect(plugin.callsOf('setAutoPlay').at(-1)?.args).toEqual([false]);
+  });
+
+  it('forgets a play tapped early once it is paused again', async () => {
+    const { player, plugin } = setup('player');
+    player.togglePlay();
+    player.togglePlay();
+    plugin.emit('onCCViewInit');
+    expect(player.state.isPlaying).toBe(false);
+    expect(plugin.callsOf('setAutoPlay').at(-1)?.args).toEqual([false]);
+  });
+
   it('on prepared takes length, definitions, media type and address, and seeks to the saved position', async () => {
     const { player, plugin } = setup('player', { currentTime: '42' });
     await prepare(plugin, 300.8);
