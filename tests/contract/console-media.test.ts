@@ -1,5 +1,5 @@
 // A chapter's media made from one uploaded video by the background ffmpeg job, and what a bad upload does.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -17,9 +17,9 @@ let editor: ConsoleClient;
 let video: Buffer;
 
 /** A 3-second clip with a picture and a tone, made the way an editor's camera file would be. */
-function makeVideo(dir: string): Buffer {
+async function makeVideo(dir: string): Promise<Buffer> {
   const file = path.join(dir, 'lecture.mp4');
-  execFileSync('ffmpeg', [
+  await promisify(execFile)('ffmpeg', [
     ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=3'],
     ...[
       '-f',
@@ -92,8 +92,8 @@ const workLeft = () => {
 beforeAll(async () => {
   server = await startTestServer();
   useServer(server.url);
-  // Before any request: the encoder blocks this process, and with it the server's own timers.
-  video = makeVideo(server.dir);
+  // Made without blocking this process: its server would take a stalled event loop for overload.
+  video = await makeVideo(server.dir);
   editor = await signedInOperator(server.url, server.db, 'media.editor', 'editor');
 });
 afterAll(async () => server?.close());

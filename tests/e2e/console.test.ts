@@ -1,7 +1,8 @@
 // The operators' console on a desktop screen: an editor signs in, adds a book with a chapter made from an
 // uploaded video, publishes it and changes a price; a reader's phone (another browser) sees the book, plays
 // the chapter and sees the price; the editor's refund is refused, and the admin's audit log lists each act.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,9 +65,10 @@ async function operatorPage(
   return page;
 }
 
-function media(name: string, args: string[]): string {
+/** Made without blocking this process: its server would take a stalled event loop for overload. */
+async function media(name: string, args: string[]): Promise<string> {
   const file = path.join(dir, name);
-  execFileSync('ffmpeg', ['-v', 'error', ...args, file]);
+  await promisify(execFile)('ffmpeg', ['-v', 'error', ...args, file]);
   return file;
 }
 
@@ -94,7 +96,14 @@ describe('the console', () => {
     await editor.fill('input[name=author_name]', '测试作者');
     await editor.fill('input[name=lecturer]', '测试讲师');
     await editor.fill('textarea[name=synopsis]', '第一段简介\n第二段简介');
-    const cover = media('cover.png', ['-f', 'lavfi', '-i', 'color=c=0x8a3b2e:s=300x420', '-frames:v', '1']);
+    const cover = await media('cover.png', [
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x8a3b2e:s=300x420',
+      '-frames:v',
+      '1',
+    ]);
     await editor.getByLabel('上传封面').setInputFiles(cover);
     await expect
       .poll(() => editor.locator('img[alt="封面"]').getAttribute('src'))
@@ -106,7 +115,7 @@ describe('the console', () => {
     await editor.fill('input[name=chapter-title]', '第一讲 开篇');
     await editor.locator('.toolbar .n-switch').click();
     await editor.getByRole('button', { name: '添加章节' }).click();
-    const video = media('lecture.mp4', [
+    const video = await media('lecture.mp4', [
       ...[
         '-f',
         'lavfi',
