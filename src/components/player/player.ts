@@ -333,10 +333,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     const play = props.autoPlay || playWhenPrepared;
     playWhenPrepared = false;
     state.isPlaying = play;
-    if (play) {
-      view.start();
-      view.setSpeed(SPEEDS[state.currentSpeed].rate);
-    }
+    // The chosen speed, also when it was chosen before the plugin's player was there to take it.
+    view.setSpeed(SPEEDS[state.currentSpeed].rate);
+    if (play) view.start();
   }
 
   function currentEntry(): PlayerListEntry | undefined {

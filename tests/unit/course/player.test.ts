@@ -109,6 +109,26 @@ describe('player set-up and preparation', () => {
     expect(plugin.callsOf('setAutoPlay').at(-1)?.args).toEqual([false]);
   });
 
+  it('applies the chosen speed when the video is prepared, also when it was chosen before the plugin was there', async () => {
+    mem = useMemoryPlatform({ system: { platform: 'android' }, storage: { user: { id: 77 } } });
+    resetStore();
+    const props = reactive<PlayerProps>({
+      ...PLAYER_DEFAULTS,
+      lists: CHAPTERS,
+      videoId: 'v1',
+      currentTime: 0,
+    });
+    scope = effectScope();
+    const player = scope.run(() => createPlayer(props, { changeVideo: () => {} }, 'player'))!;
+    player.chooseSpeed(3);
+    player.mounted();
+    player.view.attach();
+    const plugin = mem.videoCloud.last();
+    await prepare(plugin);
+    expect(player.state.isPlaying).toBe(false);
+    expect(plugin.callsOf('setSpeed').map((c) => c.args[0])).toEqual([player.speeds[3].rate]);
+  });
+
   it('forgets a play tapped early once it is paused again', async () => {
     const { player, plugin } = setup('player');
     player.togglePlay();
