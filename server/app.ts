@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import formbody from '@fastify/formbody';
@@ -232,14 +232,14 @@ export async function buildApp(
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  const sendApp = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
   if (hasApp) {
     await registerAppFiles(app, appDir);
     // The pages' addresses answer the app at once, without first looking for a file of that name (and its
     // compressed siblings) that is never there.
     app.get('/pages/*', (request, reply) =>
-      path.extname(request.url.split('?')[0])
-        ? reply.callNotFound()
-        : reply.type('text/html; charset=utf-8').sendFile('index.html', appDir),
+      path.extname(request.url.split('?')[0]) ? reply.callNotFound() : sendApp(reply),
     );
   }
   const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));
@@ -253,7 +253,7 @@ export async function buildApp(
     const reserved = RESERVED_PREFIXES.some((prefix) => url.startsWith(prefix));
     if (!reserved && request.method === 'GET' && !path.extname(url)) {
       // Client-side routes of the single-page app.
-      if (hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+      if (hasApp) return sendApp(reply);
       return reply
         .code(503)
         .type('text/html; charset=utf-8')

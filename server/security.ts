@@ -32,8 +32,7 @@ const SOURCES: Record<string, string[]> = {
  * The documents the app itself shows in its web view (the policy page, the sandbox's service chat): the
  * app's own pages may frame them; no other site may, and nothing else of this server is framed at all.
  */
-function framedByTheApp(url: string): boolean {
-  const pathname = url.split('?')[0];
+function framedByTheApp(pathname: string): boolean {
   return pathname === '/sandbox/chat' || (pathname.startsWith('/layui/api/') && pathname.endsWith('.html'));
 }
 
@@ -108,7 +107,10 @@ export function contentSecurityPolicy(html = '', framed = false, styles?: string
 /** Sends a page built by the server (the sandboxes' pages) with a policy that allows its own inline parts. */
 export function sendPage(reply: FastifyReply, html: string): FastifyReply {
   return reply
-    .header('content-security-policy', contentSecurityPolicy(html, framedByTheApp(reply.request.url)))
+    .header(
+      'content-security-policy',
+      contentSecurityPolicy(html, framedByTheApp(reply.request.url.split('?')[0])),
+    )
     .type('text/html; charset=utf-8')
     .send(html);
 }
@@ -142,8 +144,8 @@ export function registerSecurityHeaders(app: FastifyInstance, appDir: string, la
     CONSOLE_STYLES,
   );
   app.addHook('onRequest', (request, reply, done) => {
-    const framed = framedByTheApp(request.url);
     const pathname = request.url.split('?')[0];
+    const framed = framedByTheApp(pathname);
     const policy =
       plainPages.get(pathname) ??
       (framed
