@@ -22,6 +22,16 @@ interface Prepared {
   bindings: Binding[];
 }
 
+/** Runs a compiled query at once and answers its rows, or undefined when it must wait its turn. */
+export type DirectRunner = (query: CompiledQuery) => unknown[] | undefined;
+
+const directRunners = new WeakMap<Kysely<DB>, DirectRunner>();
+
+/** Lets the compiled queries on `db` itself (not in its transactions) skip Kysely's connection hand-over. */
+export function setDirectRunner(db: Kysely<DB>, runner: DirectRunner): void {
+  directRunners.set(db, runner);
+}
+
 /**
  * A query built once per database (and its transactions) by `build`, which receives stand-ins for the values `P` (use each
  * where Kysely takes a value, never in a computation). Running it binds the values by name.
@@ -48,7 +58,9 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
     const parameters = prepared.bindings.map((binding) =>
       'name' in binding ? values[binding.name] : binding.constant,
     );
-    const result = await db.executeQuery<R>({ ...prepared.compiled, parameters });
-    return result.rows;
+    const query = { ...prepared.compiled, parameters };
+    const rows = directRunners.get(db)?.(query);
+    if (rows) return rows as R[];
+    return (await db.executeQuery<R>(query)).rows;
   };
 }

@@ -4,10 +4,20 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 import { engineOf, setAsynchronousWriter, setGroupedWrites, type Engine } from './dialect';
+import { setDirectRunner } from './compiled';
 
 export interface Database {
   db: Kysely<DB>;
@@ -229,8 +239,22 @@ async function openSqlite(file: string): Promise<Database> {
       if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
     });
   }
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const driver = new LendingDriver({ database: statements });
+  const dialect = new (class extends SqliteDialect {
+    override createDriver() {
+      return driver;
+    }
+  })({ database: statements });
+  const db = new Kysely<DB>({ dialect });
   setGroupedWrites(db);
+  setDirectRunner(db, ({ sql: text, parameters }) => {
+    if (driver.lent) return undefined;
+    const statement = statements.prepare(text) as SQLite.Statement;
+    if (statement.reader) return statement.all(parameters as unknown[]);
+    statement.run(parameters as unknown[]);
+    return [];
+  });
   const error = await migrate(db, 'sqlite');
   const close = async () => {
     await checkpointer?.terminate();
@@ -293,6 +317,27 @@ function startCheckpointer(file: string): Worker {
   });
   worker.unref();
   return worker;
+}
+
+/**
+ * Kysely's driver lends SQLite's one connection to a query or a transaction at a time, through a mutex
+ * that costs a query several promise turns. This one also tells whether the connection is lent now, so
+ * that a compiled query may run at once while it is not: better-sqlite3 runs a statement synchronously,
+ * so nothing can come between, and it never runs inside another caller's transaction.
+ */
+class LendingDriver extends SqliteDriver {
+  lent = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.lent = true;
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.lent = false;
+    await super.releaseConnection();
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
