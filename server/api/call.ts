@@ -1,8 +1,9 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { numberText, sourceText, type VerifyValue } from '../../src/api/verify';
 import { SESSION_ENDED, SIGN_IN_FIRST } from '../../src/api/types';
 import { fail, type Answer } from './envelope';
+import { keyedHmac } from './keyedHmac';
 import { Refusal } from '../domain/refusal';
 import { fromAllowedOrigin } from './origin';
 import type { Session } from '../domain/sessions';
@@ -92,13 +93,20 @@ function received(request: FastifyRequest, kind: Kind): Record<string, unknown> 
   return (request.query ?? {}) as Record<string, unknown>;
 }
 
+const digesters = new Map<string, (text: string) => string>();
+
 /**
  * The digest of src/api/verify.ts (HMAC-SHA256 of the source text, lower-case hex), computed with Node's
- * own crypto: it costs less than half the portable one, and every call checks one. The contract tests
+ * own crypto: it costs a fraction of the portable one, and every call checks one. The contract tests
  * sign with the app's function, so the two cannot drift apart unseen.
  */
 function verifyDigest(key: string, value: VerifyValue): string {
-  return createHmac('sha256', key).update(sourceText(value)).digest('hex');
+  let digest = digesters.get(key);
+  if (!digest) {
+    digest = keyedHmac(key);
+    digesters.set(key, digest);
+  }
+  return digest(sourceText(value));
 }
 
 function sameDigest(a: string, b: string): boolean {
@@ -134,37 +142,57 @@ class DeadlinePassed extends Error {}
  * by the database's time-outs). A refusal is a FAIL answer; a failure of the database is a FAIL answer
  * with 503, so that a balancer and the metrics see it; a fault of the code is one with 500.
  */
-export async function runCall(
+export function runCall(
   call: Call,
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
 ): Promise<Answer> {
   // Fastify's own handlerTimeout is cleared once a request's body has been read (Node closes the request
-  // stream then), so it never holds for a POST: the deadline is kept here.
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DeadlinePassed()), services.settings.requestDeadlineMs);
+  // stream then), so it never holds for a POST: the deadline is kept here. The call or the timer, whichever
+  // comes first, answers; a call that ends after its deadline changes nothing.
+  return new Promise((resolve) => {
+    let answered = false;
+    const settle = (given: () => Answer) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      resolve(given());
+    };
+    const timer = setTimeout(
+      () => settle(() => unavailable(new DeadlinePassed(), call, request, reply, services)),
+      services.settings.requestDeadlineMs,
+    );
+    answer(call, request, reply, services).then(
+      (given) => settle(() => given),
+      (error: unknown) =>
+        settle(() =>
+          error instanceof Refusal ? fail(error.message) : unavailable(error, call, request, reply, services),
+        ),
+    );
   });
-  try {
-    return await Promise.race([answer(call, request, reply, services), deadline]);
-  } catch (error) {
-    if (error instanceof Refusal) return fail(error.message);
-    const kind = error instanceof DeadlinePassed ? 'deadline' : databaseErrorKind(error);
-    if (kind === null) {
-      request.log.error({ err: error, path: call.path }, 'call failed');
-      reply.code(500);
-    } else {
-      if (kind !== 'deadline') services.metrics.databaseErrors.inc({ kind });
-      // One short line: during an outage every request fails alike, and stacks would flood the log.
-      const message = error instanceof Error ? error.message : String(error);
-      request.log.warn({ path: call.path, kind, error: message }, 'call unavailable');
-      reply.code(503);
-    }
-    return fail(BUSY);
-  } finally {
-    clearTimeout(timer);
+}
+
+/** The answer to a call that failed otherwise than by a refusal: 503 for the database or the deadline, else 500. */
+function unavailable(
+  error: unknown,
+  call: Call,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+): Answer {
+  const kind = error instanceof DeadlinePassed ? 'deadline' : databaseErrorKind(error);
+  if (kind === null) {
+    request.log.error({ err: error, path: call.path }, 'call failed');
+    reply.code(500);
+  } else {
+    if (kind !== 'deadline') services.metrics.databaseErrors.inc({ kind });
+    // One short line: during an outage every request fails alike, and stacks would flood the log.
+    const message = error instanceof Error ? error.message : String(error);
+    request.log.warn({ path: call.path, kind, error: message }, 'call unavailable');
+    reply.code(503);
   }
+  return fail(BUSY);
 }
 
 /**
