@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isApiPath } from './operations';
 
 // The browser's side of safety: what a page of this server may load and who may frame it. Everything the
 // app loads comes from its own origin; what the build writes inline into index.html (the entry's styles)
@@ -68,6 +69,19 @@ const SECURITY_HEADERS = {
   'x-permitted-cross-domain-policies': 'none',
 };
 
+/**
+ * On the API's answers, which are JSON and never a document: a policy that allows nothing, no framing, no
+ * type guessing, and no reads by other sites' pages. What only a document uses (the page policy's
+ * sources, the permissions, the opener and referrer rules) would be bytes and work on every call for
+ * nothing.
+ */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-site',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
 const INLINE = /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi;
 
 /** The CSP hashes of a page's inline scripts and styles (scripts with a src carry nothing inline). */
@@ -128,9 +142,10 @@ function plainPagePolicies(layuiDir: string): Map<string, string> {
 }
 
 /**
- * Security headers on every answer: the app's policy (with the hashes of the built index.html, when
- * there is one), no framing, no type guessing, a strict referrer, the permissions policy, and HSTS over
- * HTTPS. The plain pages under `layuiDir` get the hashes of their own inline parts.
+ * Security headers on every answer: the API's own set on its answers; on everything else the app's
+ * policy (with the hashes of the built index.html, when there is one), no framing, no type guessing, a
+ * strict referrer and the permissions policy. HSTS on both over HTTPS. The plain pages under `layuiDir`
+ * get the hashes of their own inline parts.
  */
 export function registerSecurityHeaders(app: FastifyInstance, appDir: string, layuiDir: string): void {
   const indexFile = path.join(appDir, 'index.html');
@@ -144,6 +159,12 @@ export function registerSecurityHeaders(app: FastifyInstance, appDir: string, la
     CONSOLE_STYLES,
   );
   app.addHook('onRequest', (request, reply, done) => {
+    const https = request.protocol === 'https';
+    if (isApiPath(request.url)) {
+      reply.headers(API_HEADERS);
+      if (https) reply.header('strict-transport-security', HSTS);
+      return done();
+    }
     const pathname = request.url.split('?')[0];
     const framed = framedByTheApp(pathname);
     const policy =
@@ -157,7 +178,7 @@ export function registerSecurityHeaders(app: FastifyInstance, appDir: string, la
     reply.header('content-security-policy', policy);
     if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('permissions-policy', PERMISSIONS_POLICY);
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    if (https) reply.header('strict-transport-security', HSTS);
     done();
   });
 }

@@ -50,11 +50,6 @@ describe('security headers', () => {
     ['the app', '/', {}],
     ['a client route', '/pages/course/videotext/videotext?id=3', {}],
     ['a missing file', '/assets/missing.js', {}],
-    ['a call', '/api/search', { method: 'POST', headers: form, body: `kw=a&verify=${makeVerify('a')}` }],
-    ['a refused call', '/api/search', { method: 'POST', headers: form, body: 'kw=a&verify=0' }],
-    ['an unknown call', '/api/nothing', { method: 'POST' }],
-    ['a body too large', '/api/search', { method: 'POST', headers: form, body: `kw=${'a'.repeat(20_000)}` }],
-    ['the challenge', '/api/login/challenge', {}],
     ['media', '/media/art/app-icon.svg', {}],
     ['a plain file', '/layui/api/font/iconfont.ttf', {}],
     ['the video cloud', '/videocloud/demo', {}],
@@ -74,6 +69,22 @@ describe('security headers', () => {
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(headers['permissions-policy']).toContain('camera=()');
     // Plain HTTP: HSTS would mean nothing here.
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  // JSON is never a document: its policy allows nothing at all.
+  it.each([
+    ['a call', '/api/search', { method: 'POST', headers: form, body: `kw=a&verify=${makeVerify('a')}` }],
+    ['a refused call', '/api/search', { method: 'POST', headers: form, body: 'kw=a&verify=0' }],
+    ['an unknown call', '/api/nothing', { method: 'POST' }],
+    ['a body too large', '/api/search', { method: 'POST', headers: form, body: `kw=${'a'.repeat(20_000)}` }],
+    ['the challenge', '/api/login/challenge', {}],
+  ])('of the API go with %s', async (_kind, pathname, init) => {
+    const { headers } = await raw(pathname, init);
+    expect(headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['cross-origin-resource-policy']).toBe('same-site');
     expect(headers['strict-transport-security']).toBeUndefined();
   });
 
@@ -100,10 +111,13 @@ describe('security headers', () => {
     expect(chat.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${scriptDigest}'`);
   });
 
-  it('add HSTS over HTTPS, as the proxy in front reports it', async () => {
-    const { headers } = await raw('/', { headers: { 'x-forwarded-proto': 'https' } });
-    expect(headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
-  });
+  it.each(['/', '/api/login/challenge'])(
+    'add HSTS to %s over HTTPS, as the proxy in front reports it',
+    async (pathname) => {
+      const { headers } = await raw(pathname, { headers: { 'x-forwarded-proto': 'https' } });
+      expect(headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+    },
+  );
 });
 
 describe('greedy clients', () => {
