@@ -166,9 +166,17 @@ async function bookDetail(services: Services, params: Params, user: User | null)
   const reader = readerOf(user);
   const playable = new Set(chapters.filter((c) => mayPlayChapter(c, user, at)).map((c) => c.id));
   // Only a chapter this reader may play gets addresses that play (its sound, its transcript); the others
-  // keep the bare paths.
-  const mediaOf = (c: Chapter, pathname: string) =>
-    playable.has(c.id) ? services.signMedia(pathname, reader) : pathname;
+  // keep the bare paths. The chapter that plays is also in the list: each address is signed once.
+  const signed = new Map<string, string>();
+  const mediaOf = (c: Chapter, pathname: string) => {
+    if (!playable.has(c.id)) return pathname;
+    let address = signed.get(pathname);
+    if (address === undefined) {
+      address = services.signMedia(pathname, reader);
+      signed.set(pathname, address);
+    }
+    return address;
+  };
   return {
     data: {
       id: book.id,
