@@ -96,37 +96,34 @@ function mayHoldUserData(request: FastifyRequest): boolean {
   return !(rule === 'viewer' && namesNoUser(request));
 }
 
-/**
- * Compresses the API's JSON answers that are large enough and belong to no user, and sends the others as
- * bytes: Fastify would otherwise measure the text's UTF-8 length, and Node convert it, in two passes.
- */
+/** Compresses the API's JSON answers that are large enough and belong to no user. */
 export function compressApiAnswers(app: FastifyInstance): void {
-  // A plain callback: every answer passes here, and almost all leave at once.
+  // A plain callback: every answer passes here, and almost all leave unchanged at once.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const body = apiAnswer(request, reply, payload);
-    if (!body) return done(null, payload);
-    if (Buffer.isBuffer(body)) return done(null, body);
-    body.then((packed) => done(null, packed), done);
+    const packed = compressed(request, reply, payload);
+    if (!packed) return done(null, payload);
+    packed.then((body) => done(null, body), done);
   });
 }
 
-/** The bytes of an API answer in JSON (compressed when it should be); undefined for the other answers. */
-function apiAnswer(
+/** The compressed body of an answer that should be, after setting its headers; undefined for the others. */
+function compressed(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
-): Buffer | Promise<Buffer> | undefined {
+): Promise<Buffer> | undefined {
   if (!request.url.startsWith('/api/') && !request.url.startsWith('/api?')) return undefined;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
   if (reply.getHeader('content-encoding')) return undefined;
   const type = String(reply.getHeader('content-type') ?? '');
   if (!type.startsWith('application/json')) return undefined;
   reply.header('vary', 'accept-encoding');
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  // Most answers are sent as they are: decide that before compressing anything.
-  if (mayHoldUserData(request) || body.length < COMPRESS_MIN_BYTES) return body;
+  // Most answers are sent as they are: decide that before copying anything.
+  if (mayHoldUserData(request)) return undefined;
+  if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return undefined;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (!encoding) return body;
+  if (!encoding) return undefined;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const packed =
     encoding === 'br'
       ? brotli(body, {
