@@ -12,7 +12,7 @@ import { startCluster, type Cluster } from '../tests/contract/cluster';
 import { servedMore, startSteadyLoad, STEADY_LOAD_SETTINGS } from '../tests/contract/steady-load';
 import { startNginx } from '../tests/e2e/nginx';
 import { flat, hotCalls, steady } from './lib';
-import { SECONDS, TARGET_RATE } from './server';
+import { BASELINE, baselineTree, SECONDS, sideBySide, TARGET_RATE } from './server';
 
 const CLUSTER = path.join(process.cwd(), '.ci', 'postgres');
 const WARM_UP_SECONDS = 2;
@@ -28,10 +28,17 @@ export async function run(): Promise<Record<string, number | string>> {
     const admin = new pg.Client({ connectionString: server });
     await admin.connect();
     await admin.query('create database tomevia_bench');
+    await admin.query('create database tomevia_bench_baseline');
     await admin.end();
-    const url = new URL(server);
-    url.pathname = '/tomevia_bench';
-    const env = { TOMEVIA_DATABASE_URL: url.toString(), TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads') };
+    const database = (name: string) => {
+      const url = new URL(server);
+      url.pathname = `/${name}`;
+      return url.toString();
+    };
+    const env = {
+      TOMEVIA_DATABASE_URL: database('tomevia_bench'),
+      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
+    };
     const most = Math.max(...INSTANCE_COUNTS);
     instances = await Promise.all(Array.from({ length: most }, () => startInstance(env)));
     // A reader of its own per instance: readers' reports write their own rows, as many readers' do. (One
@@ -44,6 +51,24 @@ export async function run(): Promise<Record<string, number | string>> {
 
     const figures: Record<string, number | string> = {};
     const round = (ms: number) => Math.round(ms * 100) / 100;
+    // One instance of the baseline tree on a database of its own, beside the first of this tree's.
+    const baselineInstance = await startInstance(
+      {
+        TOMEVIA_DATABASE_URL: database('tomevia_bench_baseline'),
+        TOMEVIA_UPLOADS_DIR: path.join(dir, 'baseline-uploads'),
+      },
+      baselineTree(dir),
+    );
+    instances.push(baselineInstance);
+    const baseline = {
+      pid: baselineInstance.pid,
+      calls: (await hotCalls(baselineInstance.url, '13900008999'))(baselineInstance.url),
+    };
+    for (const name of ['detail', 'record'] as const) {
+      Object.assign(figures, await sideBySide(name, { pid: instances[0].pid, calls: targets[0] }, baseline));
+    }
+    await baselineInstance.stop();
+    figures['baseline'] = BASELINE;
     for (const name of ['detail', 'record'] as const) {
       // Every instance warms up first (JIT, connections).
       await Promise.all(targets.map((target) => flat(target[name], WARM_UP_SECONDS)));
@@ -71,7 +96,7 @@ export async function run(): Promise<Record<string, number | string>> {
         figures[`${name} p99 ms at max rate, ${instancesText}`] = best.p99;
         if (count > 1) figures[`${name} speed-up, ${instancesText}`] = round(best.rate / single);
       }
-      figures[`${name} failed requests`] = failed;
+      figures[`${name} failed requests`] = Number(figures[`${name} failed requests`]) + failed;
     }
     figures['target'] = `p99 <= 10 ms at ${TARGET_RATE} req/s; 4 instances >= 3x one`;
     return { ...figures, ...(await faultTable()) };

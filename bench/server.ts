@@ -15,12 +15,12 @@ import { flat, hotCalls, steady, type LoadTarget } from './lib';
 export const SECONDS = 5;
 export const TARGET_RATE = 1000;
 /** The tree the figures are compared with: `TOMEVIA_BENCH_BASELINE` names another commit. */
-const BASELINE = process.env.TOMEVIA_BENCH_BASELINE || '3fcdff1';
+export const BASELINE = process.env.TOMEVIA_BENCH_BASELINE || '3fcdff1';
 const ROUNDS = 5;
 const ROUND_SECONDS = 3;
 
 /** The baseline's files in a folder of their own, sharing this tree's installed packages. */
-function baselineTree(dir: string): string {
+export function baselineTree(dir: string): string {
   const tree = path.join(dir, 'baseline');
   fs.mkdirSync(tree);
   const archive = path.join(dir, 'baseline.tar');
@@ -44,10 +44,56 @@ interface Round {
   perCpu: number;
 }
 
+/** A server process and the hot calls of one signed-in reader on it. */
+export interface Measured {
+  pid: number;
+  calls: Record<'detail' | 'record', LoadTarget>;
+}
+
+/**
+ * The most requests a second of one call on this tree's server and on the baseline's, in alternating
+ * rounds (the best of each: other work on the machine only ever lowers a round), and per CPU second.
+ */
+export async function sideBySide(
+  name: 'detail' | 'record',
+  current: Measured,
+  baseline: Measured,
+): Promise<Record<string, number>> {
+  let failed = 0;
+  const measure = async (server: Measured, rounds: Round[]) => {
+    const cpu = cpuSeconds(server.pid);
+    const result = await flat(server.calls[name], ROUND_SECONDS);
+    const used = cpuSeconds(server.pid) - cpu;
+    failed += result.failed;
+    rounds.push({ ...result, perCpu: used > 0 ? (result.rate * ROUND_SECONDS) / used : 0 });
+  };
+  // Both warm up first (JIT, statement caches); then the rounds alternate.
+  await Promise.all([flat(current.calls[name], 2), flat(baseline.calls[name], 2)]);
+  const ours: Round[] = [];
+  const theirs: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await measure(current, ours);
+    await measure(baseline, theirs);
+  }
+  const top = (rounds: Round[], key: 'rate' | 'perCpu') => Math.max(...rounds.map((r) => r[key]));
+  const fastest = ours.reduce((a, b) => (b.rate > a.rate ? b : a));
+  const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+  return {
+    [`${name} max req/s (10 connections)`]: Math.round(fastest.rate),
+    [`${name} p99 ms at max rate`]: fastest.p99,
+    [`${name} baseline max req/s`]: Math.round(top(theirs, 'rate')),
+    [`${name} speed-up over baseline`]: ratio(fastest.rate, top(theirs, 'rate')),
+    [`${name} answers per CPU second`]: Math.round(top(ours, 'perCpu')),
+    [`${name} baseline answers per CPU second`]: Math.round(top(theirs, 'perCpu')),
+    [`${name} CPU speed-up over baseline`]: ratio(top(ours, 'perCpu'), top(theirs, 'perCpu')),
+    [`${name} failed requests`]: failed,
+  };
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-bench-server-'));
   const servers: Instance[] = [];
-  const start = async (name: string, main?: string) => {
+  const start = async (name: string, main?: string): Promise<Measured> => {
     const instance = await startInstance(
       {
         TOMEVIA_DB: path.join(dir, `${name}.sqlite`),
@@ -64,32 +110,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const figures: Record<string, number | string> = {};
     const round = (ms: number) => Math.round(ms * 100) / 100;
     for (const name of ['detail', 'record'] as const) {
-      const measure = async (server: { pid: number; calls: Record<string, LoadTarget> }, rounds: Round[]) => {
-        const cpu = cpuSeconds(server.pid);
-        const result = await flat(server.calls[name], ROUND_SECONDS);
-        const used = cpuSeconds(server.pid) - cpu;
-        figures[`${name} failed requests`] = Number(figures[`${name} failed requests`] ?? 0) + result.failed;
-        rounds.push({ ...result, perCpu: used > 0 ? (result.rate * ROUND_SECONDS) / used : 0 });
-      };
-      // Both warm up first (JIT, statement caches); then the rounds alternate.
-      await Promise.all([flat(current.calls[name], 2), flat(baseline.calls[name], 2)]);
-      const ours: Round[] = [];
-      const theirs: Round[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        await measure(current, ours);
-        await measure(baseline, theirs);
-      }
-      // The best round of each: other work on the machine only ever lowers a round.
-      const top = (rounds: Round[], key: 'rate' | 'perCpu') => Math.max(...rounds.map((r) => r[key]));
-      const fastest = ours.reduce((a, b) => (b.rate > a.rate ? b : a));
-      figures[`${name} max req/s (10 connections)`] = Math.round(fastest.rate);
-      figures[`${name} p99 ms at max rate`] = fastest.p99;
-      figures[`${name} baseline max req/s`] = Math.round(top(theirs, 'rate'));
-      figures[`${name} speed-up over baseline`] = round(fastest.rate / top(theirs, 'rate'));
-      figures[`${name} answers per CPU second`] = Math.round(top(ours, 'perCpu'));
-      figures[`${name} baseline answers per CPU second`] = Math.round(top(theirs, 'perCpu'));
-      figures[`${name} CPU speed-up over baseline`] = round(top(ours, 'perCpu') / top(theirs, 'perCpu'));
-
+      Object.assign(figures, await sideBySide(name, current, baseline));
       const held = await steady(current.calls[name], TARGET_RATE, SECONDS);
       figures[`${name} p99 ms at ${TARGET_RATE} req/s`] = round(held.p99);
       figures[`${name} p50 ms at ${TARGET_RATE} req/s`] = round(held.p50);
