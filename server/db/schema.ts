@@ -265,7 +265,7 @@ export interface PaymentsTable {
 }
 
 export interface CountersTable {
-  /** What is counted and for whom, e.g. "sms:client:127.0.0.1". */
+  /** What is counted and for whom, e.g. "sms:client-hour:127.0.0.1". */
   name: string;
   /** The start of the counter's time window, unix ms. */
   window_start: number;

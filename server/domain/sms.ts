@@ -66,8 +66,9 @@ export async function sendCode(
   const budgets = settings.smsBudgets;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const windows = {
-    clientHour: { name: `sms:client:${client}`, ms: HOUR_MS },
-    clientDay: { name: `sms:client:${client}`, ms: DAY_MS },
+    // Each window a name of its own: an hour that starts a day would otherwise share the day's count.
+    clientHour: { name: `sms:client-hour:${client}`, ms: HOUR_MS },
+    clientDay: { name: `sms:client-day:${client}`, ms: DAY_MS },
     range: { name: `sms:range:${numberRange(account)}`, ms: DAY_MS },
     all: { name: 'sms:all', ms: DAY_MS },
   };

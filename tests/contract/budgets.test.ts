@@ -119,6 +119,8 @@ describe('code budgets', () => {
 
   it('start again with the next hour and the next day', async () => {
     const running = await start({ clientHourly: 1, clientDaily: 2 });
+    // From the start of a UTC day: its first hour starts where the day does, and each keeps its own count.
+    running.clearOfWindowEnd(24 * HOUR, 24 * HOUR);
     const client = '10.0.0.9';
     expect(await getCode('13500000001', client)).toMatchObject({ action_status: 'SUCCESS' });
     expect(await getCode('13500000002', client)).toMatchObject({ error_msg: CHALLENGE_NEEDED });
