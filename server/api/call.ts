@@ -93,20 +93,16 @@ function received(request: FastifyRequest, kind: Kind): Record<string, unknown> 
   return (request.query ?? {}) as Record<string, unknown>;
 }
 
-const digesters = new Map<string, (text: string) => string>();
+type VerifyDigest = (value: VerifyValue) => string;
 
 /**
- * The digest of src/api/verify.ts (HMAC-SHA256 of the source text, lower-case hex), computed with Node's
- * own crypto: it costs a fraction of the portable one, and every call checks one. The contract tests
- * sign with the app's function, so the two cannot drift apart unseen.
+ * The digest of src/api/verify.ts (HMAC-SHA256 of the source text, lower-case hex) under the app's key,
+ * made once per server: every call checks one. The contract tests sign with the app's function, so the
+ * two cannot drift apart unseen.
  */
-function verifyDigest(key: string, value: VerifyValue): string {
-  let digest = digesters.get(key);
-  if (!digest) {
-    digest = keyedHmac(key);
-    digesters.set(key, digest);
-  }
-  return digest(sourceText(value));
+function verifyDigest(key: string): VerifyDigest {
+  const digest = keyedHmac(key);
+  return (value) => digest(sourceText(value));
 }
 
 function sameDigest(a: string, b: string): boolean {
@@ -142,11 +138,12 @@ class DeadlinePassed extends Error {}
  * by the database's time-outs). A refusal is a FAIL answer; a failure of the database is a FAIL answer
  * with 503, so that a balancer and the metrics see it; a fault of the code is one with 500.
  */
-export function runCall(
+function runCall(
   call: Call,
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
+  digest: VerifyDigest,
 ): Promise<Answer> {
   // Fastify's own handlerTimeout is cleared once a request's body has been read (Node closes the request
   // stream then), so it never holds for a POST: the deadline is kept here. The call or the timer, whichever
@@ -163,7 +160,7 @@ export function runCall(
       () => settle(() => unavailable(new DeadlinePassed(), call, request, reply, services)),
       services.settings.requestDeadlineMs,
     );
-    answer(call, request, reply, services).then(
+    answer(call, request, reply, services, digest).then(
       (given) => settle(() => given),
       (error: unknown) =>
         settle(() =>
@@ -204,6 +201,7 @@ async function answer(
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
+  digest: VerifyDigest,
 ): Promise<Answer> {
   if (!fromAllowedOrigin(request, services.settings.allowedOrigins)) return fail('跨站请求已拒绝');
   const raw = received(request, call.kind);
@@ -217,7 +215,7 @@ async function answer(
   if (call.source) {
     const verify = asText('verify', raw.verify);
     if (verify === undefined || verify === '') return fail('缺少参数：verify');
-    const expected = verifyDigest(services.settings.verifyKey, call.source(params));
+    const expected = digest(call.source(params));
     if (!sameDigest(verify.toLowerCase(), expected)) return fail(SIGNATURE_ERROR);
   }
   const named = call.user !== 'none' && call.params.includes('userid') ? namedUser(params) : undefined;
@@ -258,13 +256,14 @@ export function envelopeSchema(data: Record<string, unknown>) {
 
 export function registerCalls(app: FastifyInstance, calls: readonly Call[], services: Services): void {
   const byRoute = new Map<string, Call>();
+  const digest = verifyDigest(services.settings.verifyKey);
   for (const call of calls) {
     const key = `${call.kind}:${call.path}`;
     if (byRoute.has(key)) throw new Error(`duplicate call ${key}`);
     byRoute.set(key, call);
     const url = `/api${call.path}`;
     const handler = async (request: FastifyRequest, reply: FastifyReply) =>
-      runCall(call, request, reply, services);
+      runCall(call, request, reply, services, digest);
     // The route carries the call's user rule: the answer's delivery depends on it (server/delivery.ts).
     // An avatar's form carries the picture; every other call's body is a short form.
     const options = {
