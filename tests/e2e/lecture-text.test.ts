@@ -37,19 +37,31 @@ async function marked(page: Page) {
 const mediaTime = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector<HTMLMediaElement>(s)?.currentTime ?? -1, selector);
 
-/** The rules axe finds broken in a part of the page as it is now, each with the first element it names. */
-async function axeViolations(page: Page, selector = COURSE): Promise<string[]> {
+/**
+ * What axe finds in a part of the page as it is now: each rule it finds broken, and each it could not
+ * decide (the same contrast is "incomplete" over text and a violation over an empty box), with the first
+ * element it names. Undecided contrast over the moving picture is told apart: no frame has one background.
+ */
+async function axeFindings(page: Page, selector = COURSE): Promise<string[]> {
   await page.evaluate(AXE);
   return page.evaluate(async (root) => {
+    type Found = { id: string; nodes: { target: string[] }[] }[];
     const axe = (
       window as unknown as {
-        axe: {
-          run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
+        axe: { run(context: unknown): Promise<{ violations: Found; incomplete: Found }> };
       }
     ).axe;
     const result = await axe.run(document.querySelector(root));
-    return result.violations.map((v) => `${v.id} ${v.nodes[0]?.target.join(' ')}`).sort();
+    const overVideo = (target: string[]) =>
+      Boolean(document.querySelector(target.join(' '))?.closest('.player')?.querySelector('video'));
+    return [
+      ...result.violations.map((v) => `violation ${v.id} ${v.nodes[0]?.target.join(' ')}`),
+      ...result.incomplete.map((v) => {
+        const target = v.nodes[0]?.target ?? [];
+        const kind = v.id === 'color-contrast' && overVideo(target) ? 'over the video' : 'incomplete';
+        return `${kind} ${v.id} ${target.join(' ')}`;
+      }),
+    ].sort();
   }, selector);
 }
 
@@ -65,7 +77,9 @@ describe('the 文稿 tab', () => {
     await signIn(app);
     const { page } = app;
     await openBook(app, '', '文稿');
-    const before = await axeViolations(page);
+    // The book's own text under the trial banner, so that both looks see the page as a reader does.
+    await course(page).locator('.intro .heading').first().waitFor();
+    const before = await axeFindings(page);
     await course(page).getByRole('tab', { name: '文稿' }).tap();
     const sentences = course(page).locator('.sentence');
     await sentences.first().waitFor();
@@ -73,9 +87,8 @@ describe('the 文稿 tab', () => {
     await expect(
       course(page).getByRole('list', { name: '文稿' }).getByRole('listitem').count(),
     ).resolves.toBe(4);
-    expect(await axeViolations(page)).toEqual(before);
-    // The one finding is older than the tab: the trial banner's button.
-    expect(before.filter((found) => !found.endsWith('.banner-button'))).toEqual([]);
+    expect(await axeFindings(page)).toEqual(before);
+    expect(before.filter((found) => !found.startsWith('over the video'))).toEqual([]);
 
     const player = course(page).locator('.player');
     await player.getByRole('button', { name: '播放' }).tap();
@@ -220,7 +233,7 @@ describe('notes on moments', () => {
     await course(page).getByRole('button', { name: '记笔记' }).tap();
     const sheet = page.getByRole('dialog', { name: '记笔记' });
     await sheet.waitFor();
-    expect(await axeViolations(page, '.note-layer')).toEqual([]);
+    expect(await axeFindings(page, '.note-layer')).toEqual([]);
     await sheet.getByRole('textbox', { name: '笔记内容' }).fill('作者的问题是全书的主线');
     await sheet.getByRole('button', { name: '保存' }).tap();
     await sheet.waitFor({ state: 'detached' });
