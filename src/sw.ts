@@ -32,9 +32,11 @@ registerRoute(
 // Sound: a kept chapter comes from the phone, cut to the byte range the player asks for, whatever signature
 // its address carries (it is kept under the unsigned one); anything else comes from the network and is not
 // stored (only the reader's download keeps a chapter).
+// The key is a whole request, not a bare address: the range plugin reads the Range header from it, and a
+// key made of the address alone would hand the player the whole file for every range it asks for.
 const keptUnsigned = {
   cacheKeyWillBeUsed: async ({ request, mode }: { request: Request; mode: string }) =>
-    mode === 'read' ? unsignedAddress(request.url) : request,
+    mode === 'read' ? new Request(unsignedAddress(request.url), { headers: request.headers }) : request,
 };
 const neverStored = { cacheWillUpdate: async () => null };
 registerRoute(

@@ -339,16 +339,23 @@ describe('chapters kept for offline', () => {
     await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(0.5);
     expect((await audio()).paused).toBe(false);
 
-    // Seeking asks for a byte range that the worker cuts from the kept file.
+    // Seeking far past what has played asks for a byte range that the worker cuts from the kept file.
     const slider = kept.getByRole('slider', { name: '播放进度' });
     await slider.evaluate((input: HTMLInputElement) => {
-      input.value = '6';
+      input.value = '40';
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(6);
+    await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(40);
+    const seekable = await page.evaluate(() => {
+      const ranges = document.querySelector<HTMLAudioElement>('body > audio')!.seekable;
+      return ranges.length ? ranges.end(ranges.length - 1) : 0;
+    });
+    expect(seekable).toBeGreaterThan(40);
+    // It plays on from there, and says so.
+    await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(41);
     expect((await audio()).paused).toBe(false);
-    await expect.poll(() => kept.getByTestId('kept-position').innerText()).toMatch(/^00:0[6-9]|00:1\d$/);
-    expect(fromPhone.length).toBeGreaterThan(0);
+    await expect.poll(() => kept.getByTestId('kept-position').innerText()).toMatch(/^00:4\d$/);
+    expect(fromPhone).toContain(206);
     expect(fromPhone.every((status) => status === 200 || status === 206)).toBe(true);
     // Downloaded through a signed address, kept under the bare one: no signature in the cache or storage.
     const stored = await page.evaluate(async () => ({
