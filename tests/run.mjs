@@ -38,13 +38,17 @@ let passed = 0;
 let failed = 0;
 let status = 0;
 const failures = [];
+const timings = [];
 
 for (const [index, { projects, args: layerArgs, env, title }] of layers.entries()) {
   const report = join(dir, `report-${index}.json`);
   const args = ['node_modules/vitest/vitest.mjs', 'run', ...projects.flatMap((p) => ['--project', p])];
   args.push(...layerArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra);
   if (title) console.log(`\n${title}`);
+  const started = Date.now();
   const run = spawnSync(process.execPath, args, { stdio: 'inherit', env });
+  const seconds = Math.round((Date.now() - started) / 1000);
+  timings.push(`  ${title ?? projects.join(' and ')}: ${seconds} s`);
   try {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;
@@ -64,6 +68,7 @@ for (const [index, { projects, args: layerArgs, env, title }] of layers.entries(
 }
 
 rmSync(dir, { recursive: true, force: true });
+console.log(`\nTime per layer:\n${timings.join('\n')}`);
 // The failing names again, last, where a log cut to its tail still shows them.
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((name) => `  ${name}`).join('\n')}`);
 console.log(`${passed} passed, ${failed} failed`);
