@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeSearchLink, launchApp, tabButton, type AppSession } from './harness';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_ROUTE } from '../../src/app/routes';
+import { appUrl, homeSearchLink, launchApp, signIn, tabButton, type AppSession } from './harness';
 
 describe('app shell on a phone', () => {
   let app: AppSession;
@@ -94,5 +95,46 @@ describe('update check against broken answers', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('a cold open asks for each answer once', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  /** The API calls made more than once with the same parameters (the signature aside). */
+  function repeated(requests: AppSession['requests']): string[] {
+    const seen = new Map<string, number>();
+    for (const request of requests) {
+      const url = new URL(request.url);
+      const body = request.postData ?? url.search;
+      // Calls go out as a form or as JSON.
+      const params = new URLSearchParams(
+        body.startsWith('{') ? (JSON.parse(body) as Record<string, string>) : body,
+      );
+      params.delete('verify');
+      params.sort();
+      const key = `${url.pathname}?${params}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    return [...seen].filter(([, count]) => count > 1).map(([key, count]) => `${count}× ${key}`);
+  }
+
+  it.each([
+    ['the home', HOME_ROUTE, false],
+    ['the course page, signed out', 'pages/course/videotext/videotext?id=1', false],
+    ['the course page, signed in', 'pages/course/videotext/videotext?id=1', true],
+  ])('%s', async (_name, route, signedIn) => {
+    app = await launchApp();
+    if (signedIn) await signIn(app);
+    app.requests.length = 0;
+    await app.page.goto(appUrl(app.baseUrl, route));
+    await app.page.waitForLoadState('networkidle');
+    const paths = app.requests.map((request) => new URL(request.url).pathname);
+    expect(paths).toContain(route === HOME_ROUTE ? '/api/versions' : '/api/book/detail');
+    expect(repeated(app.requests)).toEqual([]);
   });
 });

@@ -34,11 +34,11 @@ async function openHome(platform: 'android' | 'ios', answer: Answer) {
 describe('update check', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it('checks on load and on every show, with the platform type', async () => {
+  it('checks once on opening and again on every later show, with the platform type', async () => {
     const { mem, page } = await openHome('ios', { silence: 0 });
-    expect(mem.http.find('/versions').map((r) => r.data.type)).toEqual(['1102', '1102']);
+    expect(mem.http.find('/versions').map((r) => r.data.type)).toEqual(['1102']);
     page.onShow();
-    expect(mem.http.find('/versions')).toHaveLength(3);
+    expect(mem.http.find('/versions')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(3000);
     expect(mem.runtime.splashClosed).toBe(true);
   });

@@ -244,26 +244,17 @@ describe('links to a moment', () => {
     return page;
   }
 
-  it('opens the linked chapter at its second, after both book answers, whatever their order', async () => {
-    for (const order of [
-      [0, 1],
-      [1, 0],
-    ]) {
-      const page = openLink({ chapter: '12', t: '700' }, { held: true });
-      const requests = mem.http.find('/book/detail');
-      expect(requests).toHaveLength(2);
-      // The book's own chapter comes back in both answers; the link's chapter must stay.
-      // Each request is answered as soon as it is out: a chapter switch before the other book answer too.
-      for (const at of order) {
-        requests[at].respond(detailBody());
-        await flush();
-        for (const pending of mem.http.find('/book/switchs')) if (!pending.settled) pending.respond(ALLOWED);
-        await flush();
-      }
-      expect(mem.http.last('/book/switchs')?.data).toMatchObject({ book_id: 5, id: 12 });
-      expect(page.state).toMatchObject({ videoId: 'v2', recordVideo: 700, videoNopay: false });
-      expect(page.state.aaa.id).toBe(12);
-    }
+  it('opens the linked chapter at its second once the book has come, with one book request', async () => {
+    const page = openLink({ chapter: '12', t: '700' }, { held: true });
+    const requests = mem.http.find('/book/detail');
+    expect(requests).toHaveLength(1);
+    requests[0].respond(detailBody());
+    await flush();
+    mem.http.last('/book/switchs')!.respond(ALLOWED);
+    await flush();
+    expect(mem.http.last('/book/switchs')?.data).toMatchObject({ book_id: 5, id: 12 });
+    expect(page.state).toMatchObject({ videoId: 'v2', recordVideo: 700, videoNopay: false });
+    expect(page.state.aaa.id).toBe(12);
   });
 
   it.each([

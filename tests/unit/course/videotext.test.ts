@@ -80,8 +80,9 @@ describe('course page: loading the book', () => {
       audio_url: '/media/audio/a1.m4a',
     });
     expect(page.state.aaa.id).toBe(11);
+    // One request on opening: the first show follows the load at once.
     const sent = mem.http.find('/book/detail');
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(1);
     expect(sent[0].data).toMatchObject({ userid: 77, id: '5' });
     expect(sent[0].headers['X-Requested-With']).toBe('xmlhttprequest');
   });
@@ -160,7 +161,7 @@ describe('course page: loading the book', () => {
     mem.http.on('/book/detail', detail());
     mem.device.setOnline(true);
     await flush();
-    expect(mem.http.find('/book/detail')).toHaveLength(3);
+    expect(mem.http.find('/book/detail')).toHaveLength(2);
     expect(page.state).toMatchObject({ trouble: '', videoId: 'v1', recordVideo: 42 });
 
     mem.http.hold();
@@ -175,7 +176,7 @@ describe('course page: loading the book', () => {
     mem.device.setOnline(false);
     mem.device.setOnline(true);
     await flush();
-    expect(mem.http.find('/book/detail')).toHaveLength(4);
+    expect(mem.http.find('/book/detail')).toHaveLength(3);
   });
 
   it('hides everything but the media area in full screen', () => {

@@ -40,8 +40,6 @@ export interface MomentPage {
     videoNopay: boolean;
     recordVideo: number | '';
   };
-  /** The answer to the first show's book request. */
-  firstRefresh(): Promise<void> | undefined;
   currentChapter(): Chapter | undefined;
   /** Whether the chapter was loaded (signed in and allowed). */
   switchTo(chapter: Chapter): Promise<boolean>;
@@ -52,12 +50,8 @@ export interface MomentPage {
 export function createMoments(page: MomentPage) {
   const { state } = page;
   return {
-    /**
-     * Once the book is known, the moment's chapter (through the usual access rules) at its second. The first
-     * show's answer is awaited too, so it cannot put the book's own chapter back.
-     */
+    /** Once the book is known, the moment's chapter (through the usual access rules) at its second. */
     async open(moment: Moment) {
-      await page.firstRefresh();
       // Signed out, the sign-in dialog is already up and both players are locked.
       if (!isSignedIn()) return;
       let chapter = page.currentChapter();

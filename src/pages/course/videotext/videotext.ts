@@ -83,8 +83,8 @@ export default function createVideotextPage() {
     undefined,
     undefined,
   ]);
-  /** The answer to the first show's book request, which a link to a moment waits for. */
-  let firstRefresh: Promise<void> | undefined;
+  /** Shown once already: a later show asks for the book again (a purchase may have opened it). */
+  let shownBefore = false;
   /** A tab change while the sound played: the newly shown player plays on once it is prepared. */
   let playOnInNewTab = false;
   /** Set while the mini bar drives the shown player under a covering page (every other platform). */
@@ -123,7 +123,6 @@ export default function createVideotextPage() {
 
   const moments = createMoments({
     state,
-    firstRefresh: () => firstRefresh,
     currentChapter,
     switchTo,
     soundAt: () =>
@@ -332,8 +331,9 @@ export default function createVideotextPage() {
     onShow() {
       takeSoundFromMiniBar();
       backgroundAudio.takeBack();
-      const refreshed = refreshBook();
-      firstRefresh ??= refreshed;
+      // The first show follows the load at once: the load's answer stands for it.
+      if (shownBefore) void refreshBook();
+      shownBefore = true;
     },
     onHide() {
       if (os !== 'ios') {

@@ -23,6 +23,9 @@ export default function createIndexPage() {
     if (res) state.topNav = asList<Major>(res.data);
   }
 
+  // The first show follows the load at once: the load's check stands for it.
+  let shownBefore = false;
+
   return {
     state,
     onLoad() {
@@ -31,7 +34,8 @@ export default function createIndexPage() {
       void update.check();
     },
     onShow() {
-      void update.check();
+      if (shownBefore) void update.check();
+      shownBefore = true;
     },
     feedShown() {
       platform().runtime.closeSplash();
