@@ -58,6 +58,8 @@ export default defineConfig({
     outDir: process.env.TOMEVIA_OUT_DIR || 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 2048,
+    // The server reads which chunks and styles each page needs, to name them with the page itself.
+    manifest: true,
   },
   test: {
     projects: [

@@ -19,6 +19,7 @@ import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
 import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
+import { pagePreloads } from './pagePreloads';
 import { createMetrics } from './metrics';
 import { BUSY, isApiPath, registerOperations, requestId, type Readiness } from './operations';
 import { registerSecurityHeaders } from './security';
@@ -232,8 +233,12 @@ export async function buildApp(
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  const sendApp = (reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+  const preloads = pagePreloads(appDir);
+  const sendApp = (reply: FastifyReply) => {
+    const links = preloads(reply.request.url);
+    if (links) reply.header('link', links);
+    return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+  };
   if (hasApp) {
     await registerAppFiles(app, appDir);
     // The pages' addresses answer the app at once, without first looking for a file of that name (and its

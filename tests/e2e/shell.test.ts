@@ -138,3 +138,36 @@ describe('a cold open asks for each answer once', () => {
     expect(repeated(app.requests)).toEqual([]);
   });
 });
+
+describe('a deep link', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it.each([
+    ['the course page', 'pages/course/videotext/videotext?id=1', '.sentence, .chapter-title, .intro'],
+    ['the free tab', 'pages/tabbar/free/free', '.free, [data-route="pages/tabbar/free/free"]'],
+  ])(
+    'names %s’s scripts and styles with the document, so none waits for the entry',
+    async (_n, route, shown) => {
+      app = await launchApp();
+      const scripts: string[] = [];
+      app.page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (/^\/assets\/.+\.(js|css)$/.test(pathname)) scripts.push(pathname);
+      });
+      const response = await app.page.goto(appUrl(app.baseUrl, route));
+      const named = [...(response!.headers().link ?? '').matchAll(/<([^>]+)>/g)].map((found) => found[1]);
+      expect(named.length).toBeGreaterThan(2);
+      await app.page.locator(shown).first().waitFor();
+      await app.page.waitForLoadState('networkidle');
+      // Every file the page fetched beyond the document's own entry script and styles was named up front.
+      const document = await response!.text();
+      const late = scripts.filter((file) => !named.includes(file) && !document.includes(file));
+      expect(late).toEqual([]);
+      expect(app.errors).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+interface Chunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+  isEntry?: boolean;
+}
+
+/** The tabs answer at short paths; every other page at its route. */
+const TAB_ROUTES: Record<string, string> = {
+  '/free': 'pages/tabbar/free/free',
+  '/mine': 'pages/tabbar/mine/mine',
+};
+
+/** The dialogs and toasts, loaded by the app when it first shows one. */
+const UI_KIT = 'src/platform/web/uiKit.ts';
+
+/**
+ * The `Link` header for each page's address: the chunks of the page's model and view with everything they
+ * import, and their styles, so that a deep link fetches them beside the document instead of waiting for the
+ * entry script to discover them. Made once from the build's manifest (a build without one preloads nothing);
+ * the entry and what it imports are in the document already.
+ */
+export function pagePreloads(appDir: string): (address: string) => string | undefined {
+  let manifest: Record<string, Chunk>;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      Chunk
+    >;
+  } catch {
+    return () => undefined;
+  }
+
+  function links(route: string): string {
+    const scripts = new Set<string>();
+    const styles = new Set<string>();
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (!chunk || chunk.isEntry || scripts.has(chunk.file)) return;
+      scripts.add(chunk.file);
+      for (const css of chunk.css ?? []) styles.add(css);
+      for (const imported of chunk.imports ?? []) visit(imported);
+    };
+    visit(`src/${route}.ts`);
+    visit(`src/${route}.vue`);
+    // The pages above the tabs open with a dialog or a toast more often than not (the sign-in wall of the
+    // course page first): the dialog kit comes with them.
+    if (!route.startsWith('pages/tabbar/')) visit(UI_KIT);
+    return [
+      ...[...styles].map((file) => `</${file}>; rel=preload; as=style`),
+      ...[...scripts].map((file) => `</${file}>; rel=modulepreload`),
+    ].join(', ');
+  }
+
+  // Every page is known from the manifest, so an address never adds to what is kept.
+  const byRoute = new Map<string, string>();
+  for (const key of Object.keys(manifest)) {
+    const page = /^src\/(pages\/.+)\.(ts|vue)$/.exec(key)?.[1];
+    if (page && !byRoute.has(page)) byRoute.set(page, links(page));
+  }
+  return (address) => {
+    const pathname = address.split('?')[0].replace(/\/+$/, '');
+    const value = byRoute.get(TAB_ROUTES[pathname] ?? pathname.slice(1));
+    return value || undefined;
+  };
+}
