@@ -67,6 +67,11 @@ export function createNavigator(options: NavigatorOptions) {
   let nextKey = 1;
   let entryRoute = '';
   let queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The entry tab when start-up opens a page over it: it opens after that page, so that the page on screen
+   * makes its calls before the tab underneath makes its own.
+   */
+  let coveredEntry: PageInstance | undefined;
 
   function run<T>(task: () => Promise<T>): Promise<T | undefined> {
     const result = queue.then(task).catch((error: unknown) => {
@@ -144,12 +149,27 @@ export function createNavigator(options: NavigatorOptions) {
     }
     const instance = await create(route, {});
     state.tabs.push(instance);
+    if (state.entryCovered && route === entryRoute) coveredEntry = instance;
+    else await open(instance);
+  }
+
+  /** Opens the entry tab that start-up held back, hidden again when it is not what is shown. */
+  async function openCoveredEntry(): Promise<void> {
+    const instance = coveredEntry;
+    if (!instance) return;
+    coveredEntry = undefined;
     await open(instance);
+    if (state.stack.length || state.currentTab !== instance.route) instance.model.onHide?.();
+  }
+
+  /** Hides what was shown; an entry tab not opened yet has nothing to hide. */
+  function hide(instance: PageInstance | undefined): void {
+    if (instance !== coveredEntry) instance?.model.onHide?.();
   }
 
   async function pushPage(route: string, query: Query): Promise<void> {
     const instance = await create(route, query);
-    top()?.model.onHide?.();
+    hide(top());
     state.stack.push(instance);
     changed({ kind: 'move', closed: 0 });
     await open(instance);
@@ -158,7 +178,7 @@ export function createNavigator(options: NavigatorOptions) {
   /** Closes every page above the tabs and shows `route`; the tab under the pages was hidden already. */
   async function toTab(route: string): Promise<void> {
     const closed = state.stack.length;
-    if (!closed) tabInstance(state.currentTab)?.model.onHide?.();
+    if (!closed) hide(tabInstance(state.currentTab));
     while (state.stack.length) close(state.stack.pop());
     const showing = showTab(route);
     changed({ kind: 'move', closed });
@@ -267,6 +287,7 @@ export function createNavigator(options: NavigatorOptions) {
       } finally {
         following = false;
         state.entryCovered = false;
+        await openCoveredEntry();
       }
     }).then((done) => done ?? true);
   }

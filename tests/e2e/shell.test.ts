@@ -158,6 +158,7 @@ describe('a deep link', () => {
         const { pathname } = new URL(request.url());
         if (/^\/assets\/.+\.(js|css)$/.test(pathname)) scripts.push(pathname);
       });
+      app.requests.length = 0;
       const response = await app.page.goto(appUrl(app.baseUrl, route));
       const named = [...(response!.headers().link ?? '').matchAll(/<([^>]+)>/g)].map((found) => found[1]);
       expect(named.length).toBeGreaterThan(2);
@@ -167,6 +168,10 @@ describe('a deep link', () => {
       const document = await response!.text();
       const late = scripts.filter((file) => !named.includes(file) && !document.includes(file));
       expect(late).toEqual([]);
+      // The page on screen asks first; the home tab underneath after it.
+      const calls = app.requests.map((request) => new URL(request.url).pathname);
+      if (route.startsWith('pages/course/')) expect(calls.indexOf('/api/book/detail')).toBe(0);
+      expect(calls).toContain('/api/major');
       expect(app.errors).toEqual([]);
     },
   );

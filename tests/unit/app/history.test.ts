@@ -223,6 +223,25 @@ describe('session history of the page stack', () => {
     expect(subject.log.filter((line) => line.startsWith('error'))).toEqual([]);
   });
 
+  it.each([
+    [
+      'a page over the home',
+      courseAt(3),
+      ['videotext.onLoad {"id":"3"}', 'videotext.onShow', 'index.onLoad {}', 'index.onShow', 'index.onHide'],
+    ],
+    [
+      'another tab',
+      '/mine',
+      ['mine.onLoad {}', 'mine.onShow', 'index.onLoad {}', 'index.onShow', 'index.onHide'],
+    ],
+    ['a page that is not there', '/pages/none/none', ['index.onLoad {}', 'index.onShow']],
+  ])('a fresh address naming %s opens it before the home tab underneath', async (_name, address, order) => {
+    const subject = app(browserHistory(address));
+    await subject.start();
+    await subject.idle();
+    expect(subject.log).toEqual(order);
+  });
+
   it('a reload restores every page of the entry, and Back then walks the same entries', async () => {
     const browser = browserHistory('/');
     const before = app(browser);
