@@ -73,6 +73,9 @@ export interface RunningServer {
   reportUnhandledRejection(reason: unknown): void;
 }
 
+/** The tabs' short addresses (the home's is the folder's own index). */
+const TAB_ADDRESSES = ['/free', '/mine'];
+
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
 const RESERVED_PREFIXES = [
   '/api/',
@@ -246,6 +249,7 @@ export async function buildApp(
     app.get('/pages/*', (request, reply) =>
       path.extname(request.url.split('?')[0]) ? reply.callNotFound() : sendApp(reply),
     );
+    for (const tab of TAB_ADDRESSES) app.get(tab, (_request, reply) => sendApp(reply));
   }
   const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));
 

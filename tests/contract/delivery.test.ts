@@ -83,6 +83,8 @@ describe('the built app', () => {
     ['/index.html', 'gzip', 'gzip', 'no-cache', html],
     // An address of the app's own pages answers with the app.
     ['/pages/tabbar/mine/mine', 'br', 'br', 'no-cache', html],
+    ['/free', 'br', 'br', 'no-cache', html],
+    ['/mine', 'gzip', 'gzip', 'no-cache', html],
     ['/sw.js', 'br', 'br', 'no-cache', undefined],
   ])('%s with Accept-Encoding "%s": %s, %s', async (file, accept, encoding, cache, body) => {
     const answer = await raw(server.url + file, { 'accept-encoding': accept });
@@ -91,6 +93,23 @@ describe('the built app', () => {
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
     if (body !== undefined) expect(decoded(answer)).toBe(body);
+  });
+
+  it('answers the pages’ addresses without stacking listeners on the answer', async () => {
+    // A file lookup missed before the app was sent added listeners to the answer each time it tried.
+    const warnings: string[] = [];
+    const heard = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', heard);
+    try {
+      for (const address of ['/', '/free', '/mine', '/pages/course/videotext/videotext?id=1']) {
+        expect((await raw(server.url + address, { 'accept-encoding': 'br' })).status).toBe(200);
+      }
+      // Warnings are emitted on the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', heard);
+    }
+    expect(warnings).toEqual([]);
   });
 
   it('keeps pictures for a day and answers a repeat with 304', async () => {
