@@ -46,11 +46,12 @@ export interface Act {
   handle(ctx: ActContext): Promise<unknown>;
 }
 
-/** A refused act: the HTTP status and the reason the console shows. */
+/** A refused act: the HTTP status, the reason the console shows and what it may show beside it. */
 export class ActRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly current?: unknown,
   ) {
     super(message);
   }

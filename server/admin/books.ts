@@ -11,6 +11,7 @@ import { MAX_UPLOAD_BYTES } from '../limits';
 import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './act';
 import { latestJobs } from './media';
 import { IMAGE_ADDRESS } from './tables';
+import { checkRevision, revisionOf } from './revision';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its
 // media are made. Every change ends with catalogueChanged(), so that each instance reads the book again.
@@ -36,6 +37,39 @@ function bookFields(body: Record<string, unknown>) {
     hot_rank: optionalWhole(body, 'hot_rank', 1, 1000),
     good_rank: optionalWhole(body, 'good_rank', 1, 1000),
     recom_rank: optionalWhole(body, 'recom_rank', 1, 100000),
+  };
+}
+
+/** What a book's save writes, and so what its revision covers. */
+const BOOK_FIELDS = [
+  'title',
+  'intro',
+  'synopsis',
+  'intensive',
+  'author_name',
+  'author_logo',
+  'author_intro',
+  'lecturer',
+  'api_logo',
+  'api_marker',
+  'editor_batch',
+  'hot_rank',
+  'good_rank',
+  'recom_rank',
+  'majors',
+] as const;
+const CHAPTER_FIELDS = ['title', 'free'] as const;
+
+type BookRow = NonNullable<Awaited<ReturnType<typeof bookRecord>>>;
+
+/** A book as the console edits it: paragraphs as lists, with its revision. */
+function bookView(book: BookRow) {
+  return {
+    ...book,
+    synopsis: paragraphs(book.synopsis),
+    intensive: paragraphs(book.intensive),
+    author_intro: paragraphs(book.author_intro),
+    revision: revisionOf(book, BOOK_FIELDS),
   };
 }
 
@@ -162,11 +196,12 @@ export const bookActs: Act[] = [
         chapters.map((c) => c.id),
       );
       return {
-        ...book,
-        synopsis: paragraphs(book.synopsis),
-        intensive: paragraphs(book.intensive),
-        author_intro: paragraphs(book.author_intro),
-        chapters: chapters.map((chapter) => ({ ...chapter, job: jobs.get(chapter.id) ?? null })),
+        ...bookView(book),
+        chapters: chapters.map((chapter) => ({
+          ...chapter,
+          job: jobs.get(chapter.id) ?? null,
+          revision: revisionOf(chapter, CHAPTER_FIELDS),
+        })),
       };
     },
   },
@@ -177,7 +212,7 @@ export const bookActs: Act[] = [
       const fields = bookFields(body);
       const majors = majorIds(body);
       const isNew = body.id === undefined || body.id === null;
-      const id = await transact(services.db, async (trx) => {
+      const saved = await transact(services.db, async (trx) => {
         const known = await trx
           .selectFrom('majors')
           .select('id')
@@ -196,6 +231,7 @@ export const bookActs: Act[] = [
           bookId = whole(body, 'id', 1);
           before = await bookRecord(trx, bookId);
           if (!before) refuseAct('书籍不存在', 404);
+          checkRevision(body, before, BOOK_FIELDS, bookView(before));
           await trx.updateTable('books').set(fields).where('id', '=', bookId).execute();
           await trx.deleteFrom('book_majors').where('book_id', '=', bookId).execute();
         }
@@ -210,19 +246,20 @@ export const bookActs: Act[] = [
             .values({ book_id: bookId, major_id: majorId, sort: Number(last?.sort ?? 0) + 1 })
             .execute();
         }
+        const after = (await bookRecord(trx, bookId))!;
         await audit(
           {
             action: isNew ? '新增书籍' : '修改书籍',
             target: `书籍 ${bookId}「${fields.title}」`,
             before,
-            after: await bookRecord(trx, bookId),
+            after,
           },
           trx,
         );
-        return bookId;
+        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS) };
       });
       await services.catalogueChanged();
-      return { id };
+      return saved;
     },
   },
   {
@@ -270,7 +307,7 @@ export const bookActs: Act[] = [
       const title = text(body, 'title', 50, 1);
       const free = flag(body, 'free');
       const isNew = body.id === undefined || body.id === null;
-      const id = await transact(services.db, async (trx) => {
+      const saved = await transact(services.db, async (trx) => {
         if (isNew) {
           const bookId = whole(body, 'book_id', 1);
           const book = await trx.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst();
@@ -298,10 +335,11 @@ export const bookActs: Act[] = [
             { action: '新增章节', target: `章节 ${chapterId}「${title}」`, before: null, after: row },
             trx,
           );
-          return chapterId;
+          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS) };
         }
         const chapterId = whole(body, 'id', 1);
         const before = await chapterOf(trx, chapterId);
+        checkRevision(body, before, CHAPTER_FIELDS, { title: before.title, free: before.free });
         await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapterId).execute();
         await audit(
           {
@@ -312,10 +350,10 @@ export const bookActs: Act[] = [
           },
           trx,
         );
-        return chapterId;
+        return { id: chapterId, revision: revisionOf({ title, free }, CHAPTER_FIELDS) };
       });
       await services.catalogueChanged();
-      return { id };
+      return saved;
     },
   },
   {

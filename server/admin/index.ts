@@ -72,7 +72,8 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
         const data = await run(request, reply, request.params.act);
         return { data: data ?? {} };
       } catch (error) {
-        if (error instanceof ActRefusal) return reply.code(error.status).send({ error: error.message });
+        if (error instanceof ActRefusal)
+          return reply.code(error.status).send({ error: error.message, current: error.current });
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
           return reply.code(413).send({ error: '文件过大' });
         request.log.error({ err: error, act: request.params.act }, 'console act failed');

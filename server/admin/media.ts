@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, MediaJobStatus } from '../db/schema';
 import type { Services } from '../services';
+import { transact } from '../db/dialect';
 import { refuseAct, whole, type Act } from './act';
 
 // A chapter's media from one uploaded video: a background job runs Debian's ffmpeg to make the two
@@ -18,6 +19,10 @@ import { refuseAct, whole, type Act } from './act';
 export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
 /** The largest part of an upload: under the sample proxy's body limit, quick enough for any time-out. */
 export const PART_BYTES = 4 * 1024 * 1024;
+/** An upload whose next part has not come for this long was given up: a new one may take its place. */
+const ABANDONED_UPLOAD_MS = 10 * 60_000;
+/** Said when a chapter's video is still on its way: the last upload to finish would silently win. */
+export const CHAPTER_BUSY = '该章节已有视频在上传或转码，请等它完成后再上传';
 /** A job that runs longer than this is stopped. */
 const JOB_TIME_LIMIT_MS = 30 * 60_000;
 /** Each instance says this often that its queued and running jobs are still alive. */
@@ -380,12 +385,30 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
         if (offset !== 0) refuseAct('参数错误：offset');
         // Judged by its bytes, whatever its name says.
         if (!videoContainer(part.subarray(0, 256))) refuseAct('请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频');
-        const job = await db
-          .insertInto('media_jobs')
-          .values({ chapter_id: chapterId, status: 'uploading', created_at: now(), updated_at: now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        jobId = job.id;
+        // One upload or job per chapter at a time, checked and taken in one transaction.
+        jobId = await transact(db, async (trx) => {
+          const open = await trx
+            .selectFrom('media_jobs')
+            .select(['id', 'status', 'updated_at'])
+            .where('chapter_id', '=', chapterId)
+            .where('status', 'in', ['uploading', 'queued', 'running'])
+            .execute();
+          for (const other of open) {
+            if (other.status !== 'uploading' || Number(other.updated_at) > now() - ABANDONED_UPLOAD_MS)
+              refuseAct(CHAPTER_BUSY, 409);
+            await trx
+              .updateTable('media_jobs')
+              .set({ status: 'failed', error: '上传中断，请重新上传', updated_at: now() })
+              .where('id', '=', other.id)
+              .execute();
+          }
+          const job = await trx
+            .insertInto('media_jobs')
+            .values({ chapter_id: chapterId, status: 'uploading', created_at: now(), updated_at: now() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return job.id;
+        });
       } else {
         jobId = whole(body, 'job', 1);
         const job = await db

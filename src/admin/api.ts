@@ -5,6 +5,8 @@ export class ActError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What the record holds now, when a save was refused because it changed meanwhile. */
+    readonly current?: unknown,
   ) {
     super(message);
   }
@@ -18,7 +20,7 @@ export function whenSignedOut(handler: () => void): void {
 }
 
 async function answer<T>(response: Response): Promise<T> {
-  let body: { data?: T; error?: string } = {};
+  let body: { data?: T; error?: string; current?: unknown } = {};
   try {
     body = (await response.json()) as typeof body;
   } catch {
@@ -26,7 +28,7 @@ async function answer<T>(response: Response): Promise<T> {
   }
   if (response.ok && body.data !== undefined) return body.data;
   if (response.status === 401) onSignedOut();
-  throw new ActError(response.status, body.error ?? `请求失败（${response.status}）`);
+  throw new ActError(response.status, body.error ?? `请求失败（${response.status}）`, body.current);
 }
 
 async function send<T>(url: string, init: RequestInit): Promise<T> {

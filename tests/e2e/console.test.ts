@@ -202,6 +202,36 @@ describe('the console', () => {
     expect(app.errors).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
+
+  it('two editors on one book: the later save from an older form is refused and shows what changed', async () => {
+    const other = await operatorPage('e2e.editor2', 'editor');
+    for (const desk of [editor, other]) {
+      await desk.goto(`${app.baseUrl}/admin/#/books/${bookId}`);
+      await expect.poll(() => desk.inputValue('input[name=title]')).toBe(BOOK_TITLE);
+    }
+    await editor.fill('input[name=title]', '编辑甲的新书名');
+    await editor.getByRole('button', { name: '保存书籍' }).click();
+    await editor.getByText('已保存').first().waitFor();
+
+    await other.fill('input[name=intro]', '编辑乙的介绍');
+    await other.getByRole('button', { name: '保存书籍' }).click();
+    const alert = other.getByRole('alert').filter({ hasText: '已被他人修改' });
+    await alert.waitFor();
+    await expect(alert.innerText()).resolves.toContain(`书名：${BOOK_TITLE} → 编辑甲的新书名`);
+    // Nothing of the first save is lost; loading the book again shows it, ready for the second edit.
+    await alert.getByRole('button', { name: '载入最新内容' }).click();
+    await expect.poll(() => other.inputValue('input[name=title]')).toBe('编辑甲的新书名');
+    await other.fill('input[name=intro]', '编辑乙的介绍');
+    await other.getByRole('button', { name: '保存书籍' }).click();
+    await other.getByText('已保存').first().waitFor();
+    const saved = await app.db
+      .selectFrom('books')
+      .select(['title', 'intro'])
+      .where('id', '=', bookId)
+      .executeTakeFirstOrThrow();
+    expect(saved).toEqual({ title: '编辑甲的新书名', intro: '编辑乙的介绍' });
+    expect(consoleErrors).toEqual([]);
+  });
 });
 
 describe("beside the reader's app", () => {
