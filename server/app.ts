@@ -20,6 +20,7 @@ import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
 import { pagePreloads } from './pagePreloads';
+import { firstScreen } from './firstAnswers';
 import { createMetrics } from './metrics';
 import { BUSY, isApiPath, registerOperations, requestId, type Readiness } from './operations';
 import { registerSecurityHeaders } from './security';
@@ -237,9 +238,11 @@ export async function buildApp(
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   const preloads = pagePreloads(appDir);
-  const sendApp = (reply: FastifyReply) => {
+  const withFirstAnswers = hasApp ? firstScreen(app, services, appDir) : undefined;
+  const sendApp = async (reply: FastifyReply) => {
     const links = preloads(reply.request.url);
     if (links) reply.header('link', links);
+    if (await withFirstAnswers?.(reply.request, reply)) return reply;
     return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
   };
   if (hasApp) {
@@ -249,7 +252,7 @@ export async function buildApp(
     app.get('/pages/*', (request, reply) =>
       path.extname(request.url.split('?')[0]) ? reply.callNotFound() : sendApp(reply),
     );
-    for (const tab of TAB_ADDRESSES) app.get(tab, (_request, reply) => sendApp(reply));
+    for (const tab of ['/', ...TAB_ADDRESSES]) app.get(tab, (_request, reply) => sendApp(reply));
   }
   const hasConsole = fs.existsSync(path.join(appDir, 'admin', 'index.html'));
 

@@ -124,19 +124,22 @@ function compressed(
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return undefined;
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const packed =
-    encoding === 'br'
-      ? brotli(body, {
-          params: {
-            [zlib.BROTLI_PARAM_QUALITY]: 5,
-            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-      : gzipAsync(body, { level: 6 });
-  return packed.then((result) => {
+  return packText(body, encoding).then((result) => {
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return result;
   });
+}
+
+/** Text compressed as an answer made on the fly is: quickly, for the size it has. */
+export function packText(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipAsync(body, { level: 6 });
 }

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { API_CREDENTIALS, apiUrl, request, makeVerify, TIMEOUT_MS } from './client';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
+import { takeFirstAnswer } from './firstAnswers';
 
 export type Id = number | string;
 /** A user id as sent: the stored record's id, or empty text when signed out. */
@@ -57,8 +58,10 @@ async function send(
   params: Params,
   source: VerifyValue | typeof NO_VERIFY,
 ): Promise<ApiResult> {
-  const data = source === NO_VERIFY ? params : { ...params, verify: makeVerify(source) };
   const sentUnder = signIns;
+  const inlined = takeFirstAnswer(path, params);
+  if (inlined !== undefined) return endedSession(toEnvelope(inlined), sentUnder);
+  const data = source === NO_VERIFY ? params : { ...params, verify: makeVerify(source) };
   try {
     if (kind === 'form') return endedSession(toEnvelope(await request(path, data)), sentUnder);
     const { http } = platform();

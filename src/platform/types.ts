@@ -211,4 +211,9 @@ export interface RuntimeService {
   restart(): void;
   openURL(url: string): Promise<boolean>;
   log(...parts: unknown[]): void;
+  /**
+   * The answers the page came with, from its data block of that id, by call key; empty when it has none,
+   * when the block cannot be read, or once the page has been open too long for them to be current.
+   */
+  firstAnswers(blockId: string): Record<string, unknown>;
 }

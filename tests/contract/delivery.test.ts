@@ -79,7 +79,8 @@ describe('the built app', () => {
     ['/assets/index-AbCd1234.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', script],
     ['/assets/index-AbCd1234.js', 'identity', undefined, 'public, max-age=31536000, immutable', script],
     ['/assets/index-AbCd1234.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable', script],
-    ['/', 'br', 'br', 'no-cache', html],
+    // The home comes with its first answers inside (see first-answers.test.ts).
+    ['/', 'br', 'br', 'no-cache', undefined],
     ['/index.html', 'gzip', 'gzip', 'no-cache', html],
     // An address of the app's own pages answers with the app.
     ['/pages/tabbar/mine/mine', 'br', 'br', 'no-cache', html],

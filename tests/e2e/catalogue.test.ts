@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { joinSource, type VerifyValue } from '../../src/api/verify';
-import { homeSearchLink, launchApp, signVerify, tabButton, type AppSession } from './harness';
+import {
+  homeSearchLink,
+  launchApp,
+  signVerify,
+  tabButton,
+  withoutFirstAnswers,
+  type AppSession,
+} from './harness';
 
 // The store front: the home feed with data from the server, a category list, the recommendations' paging,
 // and a search that leads to a course page and leaves its keyword in the history.
@@ -94,7 +101,8 @@ describe('catalogue journey', () => {
 
   it('scrolling to 150 px before the end of the recommendations loads page 2: the list looks ahead', async () => {
     const { page } = app;
-    expect(recomPages(app)).toEqual(['1']);
+    // The first page came inside the home's document.
+    expect(recomPages(app)).toEqual([]);
     const rows = section(page, 'recommend').locator('.book-row');
     const firstPage = await rows.count();
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/recom'));
@@ -102,7 +110,7 @@ describe('catalogue journey', () => {
       .locator('.index-list-item')
       .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }));
     await answered;
-    expect(recomPages(app)).toEqual(['1', '2']);
+    expect(recomPages(app)).toEqual(['2']);
     await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
   });
 
@@ -226,6 +234,8 @@ describe('home feed against broken answers', () => {
     const app = await launchApp();
     try {
       const { page } = app;
+      // The home without the answers its document brings, so that its calls meet the broken ones.
+      await withoutFirstAnswers(page);
       await page.route('**/api/editor', (route) =>
         route.fulfill({
           status: 502,

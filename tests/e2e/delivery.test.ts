@@ -1,5 +1,7 @@
 // What a first visit to the home costs on the wire: the page and its code arrive compressed, in few files,
 // within the budget, and the hashed files are kept for good.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
@@ -7,6 +9,8 @@ import { appUrl, launchBrowser, newPhoneContext } from './harness';
 
 /** The home's page, scripts and styles on a first visit: at most this many bytes as sent, headers included. */
 const HOME_CODE_BUDGET = 60 * 1024;
+/** The answers the home's document brings inside, compressed with it. */
+const INLINE_ANSWERS_BUDGET = 12 * 1024;
 
 interface Sent {
   path: string;
@@ -54,7 +58,15 @@ describe('first visit delivery', () => {
     const files = await Promise.all(sent);
     expect(files.map((file) => file.type).sort()).toEqual(['document', 'script']);
     expect(files.every((file) => file.encoding === 'br')).toBe(true);
-    expect(files.reduce((sum, file) => sum + file.bytes, 0)).toBeLessThanOrEqual(HOME_CODE_BUDGET);
+    // The document also brings the first screen's answers: counted apart from the code, and reported.
+    const document = files.find((file) => file.type === 'document')!;
+    const page = fs.statSync(path.join(inject('appDir'), 'index.html.br')).size;
+    const inlined = document.bytes - page;
+    console.log(
+      `home: code ${files.reduce((sum, file) => sum + file.bytes, 0) - inlined} B, inline answers ${inlined} B`,
+    );
+    expect(inlined).toBeLessThanOrEqual(INLINE_ANSWERS_BUDGET);
+    expect(files.reduce((sum, file) => sum + file.bytes, 0) - inlined).toBeLessThanOrEqual(HOME_CODE_BUDGET);
     const script = files.find((file) => file.type === 'script')!;
     expect(script.path).toMatch(/^\/assets\/index-[\w-]+\.js$/);
     expect(script.cache).toBe('public, max-age=31536000, immutable');

@@ -168,6 +168,25 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   };
 }
 
+/**
+ * Serves the app's documents without the answers they bring inside, so that the page makes every call
+ * itself (for tests that answer those calls their own way).
+ */
+export async function withoutFirstAnswers(page: Page): Promise<void> {
+  await page.route('**/*', async (route) => {
+    if (route.request().resourceType() !== 'document') return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.text()).replace(
+      /<script type="application\/json" id="first-answers">.*?<\/script>/s,
+      '',
+    );
+    const headers = { ...response.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    await route.fulfill({ response, body, headers });
+  });
+}
+
 /** Collects the page's errors and its API requests. */
 function watch(page: Page): Pick<AppSession, 'errors' | 'requests'> {
   const errors: string[] = [];

@@ -26,19 +26,22 @@ describe('app shell on a phone', () => {
   });
 
   it('sends the first signed request, and the server accepts it', async () => {
-    await expect.poll(() => app.requests.some((r) => r.url.endsWith('/api/major'))).toBe(true);
-    const major = app.requests.find((r) => r.url.endsWith('/api/major'))!;
-    expect(major.postData).toMatch(/^navtype=topnav&verify=[0-9a-f]{64}$/);
+    // The home's catalogue came inside its document; the update check is its own call.
+    await expect.poll(() => app.requests.some((r) => r.url.endsWith('/api/versions'))).toBe(true);
+    const versions = app.requests.find((r) => r.url.endsWith('/api/versions'))!;
+    expect(JSON.parse(versions.postData!)).toEqual({
+      type: '1101',
+      verify: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     const body = await app.page.evaluate(async (postData) => {
-      const response = await fetch('/api/major', {
+      const response = await fetch('/api/versions', {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/json' },
         body: postData!,
       });
       return response.json();
-    }, major.postData);
-    expect(body.action_status).not.toBe('FAIL');
-    expect(Array.isArray(body.data)).toBe(true);
+    }, versions.postData);
+    expect(body.action_status).toBe('SUCCESS');
   });
 
   it('opens search from the home bar and its back arrow returns to the home tab', async () => {
@@ -134,7 +137,11 @@ describe('a cold open asks for each answer once', () => {
     await app.page.goto(appUrl(app.baseUrl, route));
     await app.page.waitForLoadState('networkidle');
     const paths = app.requests.map((request) => new URL(request.url).pathname);
-    expect(paths).toContain(route === HOME_ROUTE ? '/api/versions' : '/api/book/detail');
+    expect(paths).toContain('/api/versions');
+    // What a signed-out first screen shows came inside the document: the page does not ask for it again.
+    // Signed in, the course page asks for the book as its reader sees it.
+    const inlined = route === HOME_ROUTE ? ['/api/major', '/api/banner', '/api/recom'] : ['/api/book/detail'];
+    for (const path of inlined) expect(paths.includes(path), path).toBe(signedIn);
     expect(repeated(app.requests)).toEqual([]);
   });
 });
@@ -168,10 +175,8 @@ describe('a deep link', () => {
       const document = await response!.text();
       const late = scripts.filter((file) => !named.includes(file) && !document.includes(file));
       expect(late).toEqual([]);
-      // The page on screen asks first; the home tab underneath after it.
-      const calls = app.requests.map((request) => new URL(request.url).pathname);
-      if (route.startsWith('pages/course/')) expect(calls.indexOf('/api/book/detail')).toBe(0);
-      expect(calls).toContain('/api/major');
+      // The home tab underneath makes its calls too (its answers came only with its own document).
+      expect(app.requests.map((request) => new URL(request.url).pathname)).toContain('/api/major');
       expect(app.errors).toEqual([]);
     },
   );

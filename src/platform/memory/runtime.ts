@@ -9,6 +9,8 @@ export interface MemoryRuntime extends RuntimeService {
   logs: unknown[][];
   /** Whether openURL succeeds. */
   canOpen: boolean;
+  /** The answers the page came with, by call key. */
+  inlined: Record<string, unknown>;
 }
 
 export function createMemoryRuntime(versionCode: number | undefined): MemoryRuntime {
@@ -20,6 +22,7 @@ export function createMemoryRuntime(versionCode: number | undefined): MemoryRunt
     opened: [],
     logs: [],
     canOpen: true,
+    inlined: {},
     versionCode: () => runtime.installedVersion,
     closeSplash() {
       runtime.splashClosed = true;
@@ -37,6 +40,7 @@ export function createMemoryRuntime(versionCode: number | undefined): MemoryRunt
     log(...parts) {
       runtime.logs.push(parts);
     },
+    firstAnswers: () => runtime.inlined,
   };
   return runtime;
 }

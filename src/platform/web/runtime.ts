@@ -9,6 +9,9 @@ export interface WebRuntime extends RuntimeService {
   entryRendered(): void;
 }
 
+/** Answers inlined in the page are for its first screen: a call made later than this goes to the server. */
+const FIRST_ANSWERS_FRESH_MS = 30_000;
+
 export function createWebRuntime(): WebRuntime {
   let entryRendered = false;
   let closeAsked = false;
@@ -44,6 +47,20 @@ export function createWebRuntime(): WebRuntime {
     },
     log(...parts) {
       console.info(...parts);
+    },
+    firstAnswers(blockId) {
+      const block = document.getElementById(blockId);
+      if (!block) return {};
+      block.remove();
+      if (performance.now() > FIRST_ANSWERS_FRESH_MS) return {};
+      try {
+        const answers: unknown = JSON.parse(block.textContent ?? '');
+        return answers !== null && typeof answers === 'object' && !Array.isArray(answers)
+          ? (answers as Record<string, unknown>)
+          : {};
+      } catch {
+        return {};
+      }
     },
   };
 }

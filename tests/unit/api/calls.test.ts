@@ -211,3 +211,33 @@ describe('call catalogue', () => {
     await expect(pending).resolves.toBeNull();
   });
 });
+
+describe('answers the page came with', () => {
+  let mem: MemoryPlatform;
+  const inlined = { action_status: 'SUCCESS', error_msg: '', data: [{ id: 9, title: '内联' }] };
+  beforeEach(() => {
+    mem = useMemoryPlatform();
+    mem.runtime.inlined = {
+      '/major?navtype=topnav': inlined,
+      '/book/detail?id=1&userid=77': { action_status: 'SUCCESS', error_msg: '', data: { data: { id: 1 } } },
+    };
+  });
+
+  it('stand in for their call once; the next goes to the server', async () => {
+    mem.http.on('/major', { action_status: 'SUCCESS', error_msg: '', data: [] });
+    await expect(api.getTopNav()).resolves.toEqual(inlined);
+    expect(mem.http.find('/major')).toHaveLength(0);
+    await expect(api.getTopNav()).resolves.toMatchObject({ data: [] });
+    expect(mem.http.find('/major')).toHaveLength(1);
+  });
+
+  it.each([
+    ['other parameters', () => api.getMidNav(), '/major'],
+    ['another reader', () => api.getBookDetail(78, 1), '/book/detail'],
+    ['no reader', () => api.getBookDetail('', 1), '/book/detail'],
+  ])('are not taken by a call with %s', async (_name, call, path) => {
+    mem.http.on(path, { action_status: 'SUCCESS', error_msg: '', data: [] });
+    await call();
+    expect(mem.http.find(path)).toHaveLength(1);
+  });
+});

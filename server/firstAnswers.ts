@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { makeVerifyWithKey, type VerifyValue } from '../src/api/verify';
+import { FIRST_ANSWERS_ID, firstAnswerKey } from '../src/api/firstAnswers';
+import { chooseEncoding, packText } from './delivery';
+import type { Services } from './services';
+
+// A page's address is answered with the app and, inside it, the answers its first screen asks for: the
+// app takes them in place of its first calls instead of waiting a round trip or two for each. Each answer
+// is made by the call itself, as a signed-out reader's: the reader's session cookie is the API's alone
+// (its path is /api), so a page holds nobody's data and may be compressed and revalidated like the file.
+// A signed-in app names its reader in those calls, finds no answer under that key and calls as before.
+
+interface FirstCall {
+  path: string;
+  params: Record<string, string>;
+  /** The verify source; undefined for the calls that carry none. */
+  source?: VerifyValue;
+  /** The call goes out as the course page sends it (with X-Requested-With). */
+  marked?: boolean;
+}
+
+/** The calls of each page's first screen, as the app makes them signed out. */
+function firstCalls(pathname: string, query: URLSearchParams): FirstCall[] {
+  if (pathname === '/') {
+    return [
+      { path: '/major', params: { navtype: 'topnav' }, source: 'topnav' },
+      { path: '/major', params: { navtype: 'midnav', plate: '1' }, source: 'midnav1' },
+      { path: '/banner', params: { userid: '' }, source: '' },
+      { path: '/editor', params: {} },
+      { path: '/recent', params: {} },
+      { path: '/hot/lists', params: {} },
+      { path: '/recom', params: { userid: '', page: '1' }, source: '1' },
+    ];
+  }
+  const id = query.get('id') ?? '';
+  if (pathname === '/pages/course/videotext/videotext' && /^[1-9]\d{0,9}$/.test(id)) {
+    return [{ path: '/book/detail', params: { userid: '', id }, source: id, marked: true }];
+  }
+  return [];
+}
+
+/** How long the page waits for its answers; one not ready by then is left to the app's own call. */
+const ANSWERS_WAIT_MS = 300;
+
+/** Inline data must not end its script element or start a comment, whatever the answers hold. */
+function safeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function firstScreen(app: FastifyInstance, services: Services, appDir: string) {
+  const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const at = page.lastIndexOf('</body>');
+
+  async function answer(request: FastifyRequest, call: FirstCall): Promise<[string, unknown] | undefined> {
+    const params =
+      call.source === undefined
+        ? call.params
+        : { ...call.params, verify: makeVerifyWithKey(services.settings.verifyKey, call.source) };
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (request.headers.host) headers.host = request.headers.host;
+    if (call.marked) headers['x-requested-with'] = 'xmlhttprequest';
+    const made = await app.inject({
+      method: 'POST',
+      url: `/api${call.path}`,
+      headers,
+      payload: new URLSearchParams(params).toString(),
+    });
+    if (made.statusCode !== 200) return undefined;
+    const body = made.json<{ action_status?: string }>();
+    // A refusal or a busy server is left to the app's own call, which knows how to tell and retry.
+    if (body?.action_status !== 'SUCCESS') return undefined;
+    return [firstAnswerKey(call.path, call.params), body];
+  }
+
+  /** Sends the page with its first answers; false when the address has none (the caller sends the file). */
+  return async function send(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (at < 0) return false;
+    const url = new URL(request.url, 'http://page');
+    const calls = firstCalls(url.pathname, url.searchParams);
+    if (calls.length === 0) return false;
+    const waiting = new AbortController();
+    const late = sleep(ANSWERS_WAIT_MS, undefined, { signal: waiting.signal }).catch(() => undefined);
+    const made = await Promise.all(
+      calls.map((call) => Promise.race([answer(request, call).catch(() => undefined), late])),
+    );
+    waiting.abort();
+    const answers = Object.fromEntries(made.filter((entry) => entry !== undefined));
+    const block = `<script type="application/json" id="${FIRST_ANSWERS_ID}">${safeJson(answers)}</script>`;
+    const html = Buffer.from(page.slice(0, at) + block + page.slice(at));
+    reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding');
+    reply.header('cache-control', 'no-cache');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    await reply.send(encoding ? await packText(html, encoding) : html);
+    return true;
+  };
+}
