@@ -33,7 +33,7 @@ export interface TrackRect {
 const MEASURE_DELAY_MS = 1000;
 
 /** An arrow key moves the position by this much. */
-export const KEY_STEP_SECONDS = 5;
+const KEY_STEP_SECONDS = 5;
 
 /** The progress slider: a drag moves the value with the finger, a tap jumps to the tapped share. */
 export function createCustomSlider(
