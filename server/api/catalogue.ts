@@ -7,6 +7,7 @@ import { wholeNumber } from './params';
 import { BOOK_COLUMNS, bookItem, majorBooks } from '../domain/books';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
+import { isMember } from '../domain/users';
 import { advanceRotation, EDITOR_ROTATION } from '../domain/rotations';
 
 // Categories, the home feed and the catalogue lists.
@@ -81,8 +82,10 @@ export const catalogueCalls: Call[] = [
     source: (p) => p.userid,
     async handle({ services, user }) {
       const { db, now } = services;
-      const banner = await db.selectFrom('banners').select('image').orderBy('sort').executeTakeFirst();
       const [vip] = await vipCards(db, user, now());
+      // The banner sells the membership: a member has the card, worded for them, and no banner.
+      if (isMember(user, now())) return ok({ banner: '', vip });
+      const banner = await db.selectFrom('banners').select('image').orderBy('sort').executeTakeFirst();
       return ok({ banner: banner?.image ?? '', vip });
     },
   },

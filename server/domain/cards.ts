@@ -3,11 +3,14 @@ import type { DB } from '../db/schema';
 import type { VipCard } from '../../src/api/types';
 import { dayText, isMember, type User } from './users';
 
-/** The membership cards, worded for the user: a member sees the validity and a renewal button. */
+/**
+ * The membership cards, worded for the user: a member sees the validity and a renewal button, on the first
+ * card alone (the others, titled after other plans, would tell the membership again and wrong).
+ */
 export async function vipCards(db: Kysely<DB>, user: User | null, now: number): Promise<VipCard[]> {
   const rows = await db.selectFrom('vip_cards').selectAll().orderBy('sort').execute();
   const member = isMember(user, now);
-  return rows.map((row) => ({
+  return (member ? rows.slice(0, 1) : rows).map((row) => ({
     api_background: row.api_background,
     api_header: row.api_header,
     title: row.title,

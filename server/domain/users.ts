@@ -21,10 +21,12 @@ export function timeText(ms: number): string {
   return `${d.toISOString().slice(0, 10)} ${d.toISOString().slice(11, 19)}`;
 }
 
-/** The membership line under the user's name. */
+/** The membership line under the user's name, with the balance while money is left (an iOS top-up's rest). */
 export function membershipText(user: User, now: number): string {
-  if (!isMember(user, now)) return '普通用户 · 开通会员畅学全部课程';
-  return `${user.vip_title || '会员'} · 有效期至${dayText(user.vip_until)}`;
+  const balance = user.balance_cents > 0 ? ` · 余额¥${yuan(user.balance_cents)}` : '';
+  if (isMember(user, now))
+    return `${user.vip_title || '会员'} · 有效期至${dayText(user.vip_until)}${balance}`;
+  return balance ? `普通用户${balance}` : '普通用户 · 开通会员畅学全部课程';
 }
 
 /** The record `/logins` answers and the app stores under "user". */

@@ -227,12 +227,14 @@ export interface ProfileInfo {
   intro: string;
 }
 
-/** A sentence of a lecture that a search found: `/search/texts`. */
+/** A chapter whose lecture says what a search looked for, with its best sentence: `/search/texts`. */
 export interface TranscriptHit {
   book_id: number;
   book_title: string;
   chapter_id: number;
   chapter_title: string;
+  /** How many of the chapter's sentences hold the keyword. */
+  count: number;
   /** Whole seconds into the chapter where the sentence begins. */
   t: number;
   text: string;

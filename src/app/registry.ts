@@ -45,7 +45,7 @@ export const routes: RouteEntry[] = [
   { route: 'pages/minepages/changedescs/changedescs', title: '修改签名' },
   { route: 'pages/course/videotext/videotext', ownBar: true, native: true, name: '课程' },
   { route: 'pages/minepages/changephoneinfo/changephoneinfo', title: '更换新的手机号' },
-  { route: 'pages/course/payment/payment', title: 'TomeviaVIP', barColor: '#ff5437', barTextColor: 'white' },
+  { route: 'pages/course/payment/payment', title: 'TomeviaVIP', barColor: '#d83a22', barTextColor: 'white' },
   { route: 'pages/course/settlement/settlement', title: '结算中心' },
   { route: 'pages/course/successfulpayment/successfulpayment', title: '支付结果' },
   { route: 'pages/course/iosRecharge/iosRecharge', title: '充值' },

@@ -27,3 +27,16 @@ export function currentUserId(): number | string {
 export function saveUser(record: UserRecord): void {
   platform().storage.setItem('user', record);
 }
+
+/** The membership line the mine page last got, kept for its user: shown while the phone cannot ask. */
+const MEMBER_LINE = 'MEMBER_LINE';
+
+export function saveMemberLine(userid: number | string, text: string): void {
+  platform().storage.setItem(MEMBER_LINE, { userid: String(userid), text });
+}
+
+/** The kept line, if it is this user's. */
+export function storedMemberLine(userid: number | string): string {
+  const value = platform().storage.getItem(MEMBER_LINE) as { userid?: unknown; text?: unknown } | null;
+  return value && value.userid === String(userid) && typeof value.text === 'string' ? value.text : '';
+}

@@ -2,6 +2,7 @@
 // balance payments all or nothing, a paid order granting its membership once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
+import type { VipCard } from '../../src/api/types';
 import { reconcilePayments } from '../../server/domain/orders';
 import {
   json,
@@ -155,6 +156,43 @@ describe('App Store receipts', () => {
       total: String(Number(small.money) + Number(big.money) - 98),
     });
     expect(await membership(user)).toMatch(/^听书会员 · 有效期至/);
+  });
+});
+
+describe('the membership as the member is told it', () => {
+  it('a ¥128 top-up for the ¥98 plan: one card with the plan and its last day, no sales banner, ¥30 left shown', async () => {
+    const user = await signIn(server.url, newPhone());
+    const notYet = (await api.getBanner(user))!.data as { banner: string };
+    expect(notYet.banner).not.toBe('');
+    const order = await newOrder(user, 3); // 听书会员, 98
+    const item = (await rechargeItems()).find((i) => i.money === '128')!;
+    const paid = await api.notifyApple(user, item.id, await receipt(item.product));
+    expect((paid!.data as { order_id: number }).order_id).toBe(order);
+
+    const plan = /^听书会员 · 有效期至\d{4}-\d\d-\d\d$/;
+    const personal = (await api.getPersonal(user))!.data as { intro: string; vips: VipCard[] };
+    expect(personal.intro).toMatch(/^听书会员 · 有效期至\d{4}-\d\d-\d\d · 余额¥30$/);
+    const cards = [
+      personal.vips,
+      ((await api.getPurchasedSummary(user))!.data as { vips: VipCard[] }).vips,
+      [((await api.getBanner(user))!.data as { vip: VipCard }).vip],
+    ];
+    for (const told of cards) {
+      expect(told).toEqual([expect.objectContaining({ title: '名著精读会', button: '立即续费' })]);
+      expect(told[0].intro).toMatch(/^听书会员有效期至\d{4}-\d\d-\d\d$/);
+    }
+    expect(((await api.getBanner(user))!.data as { banner: string }).banner).toBe('');
+
+    // The balance spent, the line says the plan alone; money left without a plan is said too.
+    await server.db.updateTable('users').set({ balance_cents: 0 }).where('id', '=', user).execute();
+    expect(await membership(user)).toMatch(plan);
+    await server.db
+      .updateTable('users')
+      .set({ balance_cents: 1990, vip_until: 0 })
+      .where('id', '=', user)
+      .execute();
+    expect(await membership(user)).toBe('普通用户 · 余额¥19.90');
+    expect(((await api.getPersonal(user))!.data as { vips: VipCard[] }).vips.length).toBeGreaterThan(1);
   });
 });
 

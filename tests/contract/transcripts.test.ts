@@ -116,8 +116,12 @@ describe('search inside the lectures (the same table on SQLite and PostgreSQL)',
     const found = await hits(kw);
     expect(found).toHaveLength(count);
     if (first) expect(found[0]).toMatchObject(first);
-    for (const hit of found) expect(hit.text).toContain(kw.trim());
-    // Free chapters only, in book and chapter order.
+    for (const hit of found) {
+      expect(hit.text).toContain(kw.trim());
+      expect(hit.count).toBeGreaterThanOrEqual(1);
+    }
+    // Free chapters only, each once, in book and chapter order.
+    expect(new Set(found.map((hit) => hit.chapter_id)).size).toBe(found.length);
     expect(found.every((hit) => hit.chapter_id % 100 <= 2)).toBe(true);
     const order = found.map((hit) => hit.chapter_id * 1000 + hit.t);
     expect(order).toEqual([...order].sort((a, b) => a - b));
@@ -130,6 +134,54 @@ describe('search inside the lectures (the same table on SQLite and PostgreSQL)',
     expect(found.length).toBeGreaterThan(0);
     expect(found.every((hit) => hit.chapter_id % 100 > 2 && hit.text.includes('自然选择'))).toBe(true);
     expect(await lecture.searchTexts(user, '读'.repeat(51))).toMatchObject({ error_msg: '搜索词过长' });
+  });
+});
+
+describe('search hits grouped by chapter', () => {
+  // One lecture that says the keyword in three sentences, shared by four free chapters of two books.
+  const TEXT_URL = '/media/text/grouping-fixture.vtt';
+  const CUES: [number, string][] = [
+    [4.2, '格物致知，先要格物。'],
+    [9, '格物致知。'],
+    [15.7, '格物致知，格物致知，知行合一。'],
+    [30, '今天不谈这个。'],
+  ];
+  const CHAPTERS = [301, 302, 401, 402];
+  let before: { id: number; text_url: string }[] = [];
+  beforeAll(async () => {
+    const { db } = server;
+    before = await db.selectFrom('chapters').select(['id', 'text_url']).where('id', 'in', CHAPTERS).execute();
+    await db
+      .insertInto('transcript_cues')
+      .values(
+        CUES.map(([at, text], i) => ({
+          text_url: TEXT_URL,
+          cue: `1-${i + 1}`,
+          start_at: at,
+          end_at: at + 2,
+          text,
+        })),
+      )
+      .execute();
+    await db.updateTable('chapters').set({ text_url: TEXT_URL }).where('id', 'in', CHAPTERS).execute();
+  });
+  afterAll(async () => {
+    for (const { id, text_url } of before)
+      await server.db.updateTable('chapters').set({ text_url }).where('id', '=', id).execute();
+    await server.db.deleteFrom('transcript_cues').where('text_url', '=', TEXT_URL).execute();
+  });
+
+  it('answers one row per chapter with its count and its best sentence not shown above', async () => {
+    const found = await hits('格物致知');
+    expect(found.map((hit) => [hit.book_id, hit.chapter_id, hit.count, hit.t, hit.text])).toEqual([
+      // The sentence that says it twice, then the shortest, then the first.
+      [3, 301, 3, 15, '格物致知，格物致知，知行合一。'],
+      [3, 302, 3, 9, '格物致知。'],
+      [4, 401, 3, 4, '格物致知，先要格物。'],
+      // Every sentence is shown above: the best one again.
+      [4, 402, 3, 15, '格物致知，格物致知，知行合一。'],
+    ]);
+    expect(found[0]).toMatchObject({ book_title: expect.any(String), chapter_title: expect.any(String) });
   });
 });
 

@@ -388,6 +388,12 @@ export function reported(app: Pick<AppSession, 'requests'>): number[] {
     .map((r) => Number(new URL(r.url).searchParams.get('record')));
 }
 
+/** Saves what the page shows as `<name>.png` in the folder TOMEVIA_SCREENSHOTS names, to look at; else nothing. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.TOMEVIA_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
 /** The paths of everything the page's service worker keeps, in all its caches. */
 export function keptPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

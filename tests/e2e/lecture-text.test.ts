@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseWebVtt } from '../../src/api/webvtt';
+import type { TranscriptHit } from '../../src/api/types';
 import {
   openBook,
   appUrl,
@@ -9,6 +10,8 @@ import {
   launchApp,
   signIn,
   underServiceWorker,
+  becomeMember,
+  screenshot,
   type AppSession,
 } from './harness';
 
@@ -203,21 +206,73 @@ describe('search inside the lectures', () => {
     await expect(search.getByText('没有搜到您找的相关数据哦~').count()).resolves.toBe(0);
     const hit = section.getByRole('button').first();
     await expect(hit.locator('mark').innerText()).resolves.toBe(phrase);
-    const where = (await hit.locator('.hit-where').innerText()).trim();
-    const second = seconds(where.split(' · ').at(-1)!);
+    const second = seconds(await hit.locator('.hit-where').innerText());
+    const chapter = (await hit.locator('.hit-chapter').innerText()).trim();
 
     await hit.tap();
     await course(page).waitFor();
     const player = course(page).locator('.player');
     await expect.poll(async () => seconds(await player.getByTestId('current-time').innerText())).toBe(second);
     await course(page).getByRole('tab', { name: '目录' }).tap();
-    const chapter = where.split(' · ')[1];
     await expect(
       course(page).locator('.chapter[aria-current="true"] .chapter-name').innerText(),
     ).resolves.toBe(chapter);
     await course(page).getByRole('tab', { name: '文稿' }).tap();
     await expect.poll(async () => (await marked(page)).text).toContain(phrase);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('search inside the lectures, by book and chapter', () => {
+  it('a member sees one row per chapter under its book, each sentence once; offline the page says so and 重试 searches again', async () => {
+    app = await launchApp();
+    const userid = Number((await signIn(app)).id);
+    await becomeMember(app, userid);
+    const { page } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(appUrl(app.baseUrl, 'pages/course/search/search'));
+    const search = page.locator('[data-route="pages/course/search/search"]');
+    const field = search.getByRole('searchbox', { name: '搜索' });
+    await field.fill('正义');
+    await field.press('Enter');
+    const section = search.getByRole('region', { name: '文稿中提到' });
+    await section.waitFor();
+
+    const answer = await callServer(app, '/search/texts', { userid, kw: '正义' }, `正义${userid}`);
+    const rows = answer.data as unknown as TranscriptHit[];
+    expect(new Set(rows.map((row) => row.chapter_id)).size).toBe(rows.length);
+    // One heading per book, in the answer's order, and one row per chapter under it.
+    const titles = [...new Set(rows.map((row) => row.book_title))];
+    await expect(section.getByRole('heading', { level: 3 }).allInnerTexts()).resolves.toEqual(titles);
+    for (const title of titles) {
+      const book = section.getByRole('region', { name: title });
+      const counts = rows.filter((row) => row.book_title === title).map((row) => `${row.count}处`);
+      await expect(book.locator('.hit-count').allInnerTexts()).resolves.toEqual(counts);
+    }
+    const sentences = await section.locator('.hit-text').allInnerTexts();
+    expect(sentences.length).toBeGreaterThan(0);
+    expect(new Set(sentences).size).toBe(sentences.length);
+    await screenshot(page, 'search-lectures');
+    expect(await axeViolations(page, '[data-route="pages/course/search/search"]')).toEqual([]);
+
+    await app.context.setOffline(true);
+    await field.fill('自然选择');
+    await field.press('Enter');
+    const notice = search.getByRole('status').filter({ hasText: '网络不可用' });
+    await notice.waitFor();
+    await screenshot(page, 'search-offline');
+    expect(await axeViolations(page, '[data-route="pages/course/search/search"]')).toEqual([]);
+    // 重试 searches again (still offline: the notice again), and so does the network's return.
+    const searches = () => app!.requests.filter((r) => r.url.endsWith('/api/search')).length;
+    const before = searches();
+    await notice.getByRole('button', { name: '重试' }).tap();
+    await expect.poll(searches).toBe(before + 1);
+    await notice.waitFor();
+    await app.context.setOffline(false);
+    await expect.poll(searches).toBe(before + 2);
+    await section.waitFor();
+    await expect(notice.count()).resolves.toBe(0);
+    expect(app.errors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });
 

@@ -109,6 +109,42 @@ describe('progress slider', () => {
     await course(page).locator('.player:not(.full)').waitFor();
   });
 
+  it('is reached by Tab and moved by the keys: arrows by 5 s, Home and End to either end', async () => {
+    const { page } = app;
+    const player = course(page).locator('.player');
+    const slider = player.getByRole('slider', { name: '进度' });
+    const shown = async () => seconds(await player.getByTestId('current-time').innerText());
+    const total = seconds((await player.locator('.time').nth(1).innerText()).replace('/', ''));
+    await player.getByRole('button', { name: '播放' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(slider.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+
+    await page.keyboard.press('Home');
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('00:00');
+    await expect.poll(async () => (await media(player)).at).toBeLessThan(1);
+    const steps: [string, number][] = [
+      ['ArrowRight', 5],
+      ['ArrowRight', 10],
+      ['ArrowUp', 15],
+      ['ArrowLeft', 10],
+      ['ArrowDown', 5],
+    ];
+    for (const [key, at] of steps) {
+      await page.keyboard.press(key);
+      const text = `00:${String(at).padStart(2, '0')}`;
+      await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(text);
+      await expect.poll(shown).toBe(at);
+      await expect.poll(async () => Math.floor((await media(player)).at)).toBe(at);
+    }
+    // End: the last second, as the length is shown.
+    await page.keyboard.press('End');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('100');
+    await expect.poll(shown).toBe(total);
+    await page.keyboard.press('Home');
+    await expect.poll(shown).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
   it('seeks from the audio tab', async () => {
     const { page } = app;
     await course(page).getByRole('tab', { name: '音频' }).tap();

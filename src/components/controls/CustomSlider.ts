@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { TimerId } from '@/platform';
 import { createTimers } from '@/utils/timers';
-import { addNumber, range } from '@/utils/format';
+import { addNumber, range, secondFormate } from '@/utils/format';
 import type { TouchPoint } from '@/composables/useTouch';
 
 export interface SliderProps {
@@ -10,6 +10,8 @@ export interface SliderProps {
   step: number;
   value: number;
   isDOMShow: boolean;
+  /** The seconds the whole scope stands for (none or 0: not known yet), for the keys and screen readers. */
+  seconds?: number;
 }
 
 export interface SliderEmit {
@@ -29,6 +31,9 @@ export interface TrackRect {
 
 /** The track settles (layers slide in, fonts load) before it is measured. */
 const MEASURE_DELAY_MS = 1000;
+
+/** An arrow key moves the position by this much. */
+const KEY_STEP_SECONDS = 5;
 
 /** The progress slider: a drag moves the value with the finger, a tap jumps to the tapped share. */
 export function createCustomSlider(
@@ -93,9 +98,42 @@ export function createCustomSlider(
     return s ? (state.currentValue - props.min) / s : 0;
   }
 
+  /** The whole second the value stands for: values made from whole seconds may come back a hair under. */
+  function second(): number {
+    return Math.floor(share() * (props.seconds ?? 0) + 1e-6);
+  }
+
+  /** A value inside second `s` (its middle, so that a player cutting to whole seconds lands on it). */
+  function valueAtSecond(s: number): number {
+    if (s <= 0) return props.min;
+    const seconds = props.seconds ?? 0;
+    if (s >= seconds) return props.max;
+    return props.min + ((s + 0.5) / seconds) * scope();
+  }
+
+  /** A keyboard move: the value itself, no whole steps of the scope, sent as a tap's. */
+  function moveTo(value: number) {
+    state.currentValue = value;
+    emit.changing(value);
+    emit.change(value);
+  }
+
   return {
     state,
     share,
+    /** What a screen reader says: the position as minutes and seconds. */
+    valueText: () => secondFormate(second()),
+    /** Arrows move by 5 s, Home and End to either end; answers whether the key was the slider's. */
+    keydown(key: string): boolean {
+      if (touching) return false;
+      if (key === 'Home') moveTo(props.min);
+      else if (key === 'End') moveTo(props.max);
+      else if (!props.seconds) return false;
+      else if (key === 'ArrowRight' || key === 'ArrowUp') moveTo(valueAtSecond(second() + KEY_STEP_SECONDS));
+      else if (key === 'ArrowLeft' || key === 'ArrowDown') moveTo(valueAtSecond(second() - KEY_STEP_SECONDS));
+      else return false;
+      return true;
+    },
     mounted: measureLater,
     unmounted: timers.clear,
     touchstart(point: TouchPoint) {

@@ -1,6 +1,6 @@
-// "文稿中提到" under the search page's books: the lectures' sentences that hold the keyword (the keyword
-// marked, as text), each opening its chapter at the second the sentence begins.
-import { reactive } from 'vue';
+// "文稿中提到" under the search page's books: the chapters whose lectures say the keyword, by book, each
+// with how often and its best sentence (the keyword marked, as text), opening the chapter at that sentence.
+import { computed, reactive } from 'vue';
 import { searchTexts } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { TranscriptHit } from '@/api/types';
@@ -31,6 +31,29 @@ export function markKeyword(sentence: string, keyword: string): TextPart[] {
   return parts;
 }
 
+/** A book's chapters among the hits; `text` is empty where a row above shows the same sentence. */
+export interface HitBook {
+  book_id: number;
+  book_title: string;
+  chapters: { hit: TranscriptHit; text: string }[];
+}
+
+/** Groups the hits, in the order they came, under their books; a sentence is written out once only. */
+export function groupHits(hits: TranscriptHit[]): HitBook[] {
+  const books: HitBook[] = [];
+  const shown = new Set<string>();
+  for (const hit of hits) {
+    let book = books.find((entry) => entry.book_id === hit.book_id);
+    if (!book) {
+      book = { book_id: hit.book_id, book_title: hit.book_title, chapters: [] };
+      books.push(book);
+    }
+    book.chapters.push({ hit, text: shown.has(hit.text) ? '' : hit.text });
+    shown.add(hit.text);
+  }
+  return books;
+}
+
 export function momentOf(hit: TranscriptHit): string {
   return buildUrl(COURSE_ROUTE, { id: hit.book_id, chapter: hit.chapter_id, t: hit.t });
 }
@@ -38,9 +61,11 @@ export function momentOf(hit: TranscriptHit): string {
 export function createTranscriptHits() {
   const state = reactive({ keyword: '', hits: [] as TranscriptHit[], loading: false });
   let latest = 0;
+  const books = computed(() => groupHits(state.hits));
 
   return {
     state,
+    books,
     /** Searches the lectures for a keyword; the answer to the latest keyword wins. */
     async search(keyword: string) {
       const mine = ++latest;
@@ -59,7 +84,7 @@ export function createTranscriptHits() {
         (hit) => hit && typeof hit.text === 'string' && Number(hit.book_id) > 0,
       );
     },
-    parts: (hit: TranscriptHit) => markKeyword(hit.text, state.keyword),
+    parts: (text: string) => markKeyword(text, state.keyword),
     /** The course page takes the search page's place, at the hit's chapter and second. */
     open(hit: TranscriptHit) {
       return platform().nav.redirectTo(momentOf(hit));

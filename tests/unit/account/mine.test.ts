@@ -99,6 +99,25 @@ describe('mine page states', () => {
     expect(page.state).toMatchObject({ userInfo: { name: '读者' }, historyKnown: true, trouble: '' });
   });
 
+  it('the membership line of the last answer is kept for its user and shown while the profile cannot come', async () => {
+    signedIn();
+    createMinePage().onShow();
+    await settle();
+    // The app starts again with no network: a new page, the same user.
+    const offline = (userid: number) => {
+      const kept = mem.storage.getItem('MEMBER_LINE');
+      mem = useMemoryPlatform({ storage: { user: { id: userid }, MEMBER_LINE: kept } });
+      mem.device.setOnline(false);
+      mem.http.hold();
+      const page = createMinePage();
+      page.onShow();
+      return page;
+    };
+    expect(offline(77).state.vipname).toBe('名著精读会会员');
+    // Another user signed in on the phone is not told the first one's membership.
+    expect(offline(78).state.vipname).toBe('');
+  });
+
   it('signed out: hides everything personal and sends nothing', async () => {
     signedIn();
     const page = createMinePage();

@@ -57,9 +57,9 @@ describe('search results', () => {
   });
 
   it.each([
-    ['no answer', null, '网络不给力，请稍后重试'],
-    ['a refused call', { action_status: 'FAIL', error_msg: '签名错误', data: '' }, '签名错误'],
-  ])('after %s the earlier results stay and the reason is shown', async (_, body, toast) => {
+    ['no answer', null, '网络不给力，请稍后重试', 'failed'],
+    ['a refused call', { action_status: 'FAIL', error_msg: '签名错误', data: '' }, '签名错误', ''],
+  ])('after %s the earlier results stay and the reason is shown', async (_, body, toast, trouble) => {
     const page = open();
     mem.http.hold();
     void page.submit('论语');
@@ -70,8 +70,33 @@ describe('search results', () => {
     else mem.http.last('/search')!.respond(body);
     await settle();
     expect(page.state.searchList.map((b) => b.id)).toEqual([1]);
-    expect(page.state).toMatchObject({ loading: false, failed: true });
+    expect(page.state).toMatchObject({ loading: false, failed: true, trouble });
     expect(mem.ui.lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 });
+  });
+
+  it('offline: no toast, the page says "offline", and searches again once the network is back', async () => {
+    const page = open();
+    page.onLoad();
+    mem.device.setOnline(false);
+    mem.http.hold();
+    void page.submit('论语');
+    mem.http.last('/search')!.fail();
+    await settle();
+    expect(page.state).toMatchObject({ loading: false, trouble: 'offline' });
+    expect(mem.ui.lastToast()).toBeUndefined();
+
+    mem.device.setOnline(true);
+    expect(page.state).toMatchObject({ loading: true, trouble: '' });
+    mem.http.last('/search')!.respond(ok(books(3)));
+    await settle();
+    expect(mem.http.find('/search').map((req) => req.data.kw)).toEqual(['论语', '论语']);
+    expect(page.state.searchList.map((b) => b.id)).toEqual([3]);
+
+    // Once closed, the page no longer listens.
+    page.onUnload();
+    mem.device.setOnline(false);
+    mem.device.setOnline(true);
+    expect(mem.http.find('/search')).toHaveLength(2);
   });
 
   it('reaching the end of the results searches the same keyword again', async () => {

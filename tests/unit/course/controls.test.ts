@@ -98,8 +98,8 @@ describe('CustomSlider', () => {
     useMemoryPlatform();
   });
 
-  function slider(value = 0) {
-    const props = reactive({ min: 0, max: 100, step: 1, value, isDOMShow: false });
+  function slider(value = 0, seconds = 0) {
+    const props = reactive({ min: 0, max: 100, step: 1, value, isDOMShow: false, seconds });
     const seen: string[] = [];
     // As the browser measures it: a DOMRect's fields are getters on its prototype.
     const rect = new (class {
@@ -165,6 +165,51 @@ describe('CustomSlider', () => {
     props.value = 80;
     await Promise.resolve();
     expect(s.state.currentValue).toBe(80);
+  });
+
+  describe('keys', () => {
+    // A 90 s chapter at second 20, as the player gives it (a share of whole seconds); the player seeks
+    // to the whole part of length × value / 100.
+    const seekedTo = (value: number) => Math.floor((90 * value) / 100);
+    it.each([
+      ['ArrowRight', 20, 25],
+      ['ArrowUp', 20, 25],
+      ['ArrowLeft', 20, 15],
+      ['ArrowDown', 20, 15],
+      ['ArrowLeft', 3, 0],
+      ['ArrowRight', 87, 90],
+      ['Home', 47, 0],
+      ['End', 47, 90],
+    ])('%s at second %i goes to second %i and says it as minutes and seconds', (key, from, to) => {
+      const { s, seen } = slider((from / 90) * 100, 90);
+      expect(s.keydown(key)).toBe(true);
+      const value = Number(seen.at(-1)!.split(' ')[1]);
+      expect(seen).toEqual([`changing ${value}`, `change ${value}`]);
+      expect(seekedTo(value)).toBe(to);
+      expect(s.valueText()).toBe(
+        `${String(Math.floor(to / 60)).padStart(2, '0')}:${String(to % 60).padStart(2, '0')}`,
+      );
+    });
+
+    it('five presses move 25 s from a tick’s value; other keys, and keys under a finger, are left alone', () => {
+      const { s, seen } = slider((31 / 90) * 100, 90);
+      expect(s.valueText()).toBe('00:31');
+      for (let i = 0; i < 5; i++) s.keydown('ArrowRight');
+      expect(s.valueText()).toBe('00:56');
+      expect(seekedTo(s.state.currentValue)).toBe(56);
+      seen.length = 0;
+      expect(s.keydown('Enter')).toBe(false);
+      s.touchstart({ x: 100, y: 5 });
+      expect(s.keydown('ArrowRight')).toBe(false);
+      expect(seen).toEqual(['dragStart']);
+    });
+
+    it('before the length is known only Home and End move it', () => {
+      const { s, seen } = slider(0, 0);
+      expect(s.keydown('ArrowRight')).toBe(false);
+      expect(s.keydown('End')).toBe(true);
+      expect(seen).toEqual(['changing 100', 'change 100']);
+    });
   });
 
   it('takes a new value from its input', async () => {

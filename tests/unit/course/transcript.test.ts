@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { parseWebVtt } from '@/api/webvtt';
 import { createTranscript } from '@/components/transcript/transcript';
-import { markKeyword } from '@/components/transcript/transcriptHits';
+import { groupHits, markKeyword } from '@/components/transcript/transcriptHits';
+import type { TranscriptHit } from '@/api/types';
 
 const VTT = `WEBVTT
 
@@ -216,5 +217,46 @@ describe('the keyword marked in a search hit', () => {
     ['没有', '正义', [['没有', false]]],
   ])('%s / %s', (sentence, keyword, parts) => {
     expect(markKeyword(sentence, keyword).map((p) => [p.text, p.marked])).toEqual(parts);
+  });
+});
+
+describe('search hits by book', () => {
+  const hit = (book: number, chapter: number, text: string): TranscriptHit => ({
+    book_id: book,
+    book_title: `书${book}`,
+    chapter_id: chapter,
+    chapter_title: `第${chapter}讲`,
+    count: 2,
+    t: 16,
+    text,
+  });
+
+  it('keeps the order, one group per book, and writes a sentence out only the first time', () => {
+    const hits = [
+      hit(1, 101, '甲'),
+      hit(1, 102, '乙'),
+      hit(2, 201, '甲'),
+      hit(1, 103, '丙'),
+      hit(2, 202, '丁'),
+    ];
+    expect(
+      groupHits(hits).map((book) => [book.book_title, book.chapters.map((c) => [c.hit.chapter_id, c.text])]),
+    ).toEqual([
+      [
+        '书1',
+        [
+          [101, '甲'],
+          [102, '乙'],
+          [103, '丙'],
+        ],
+      ],
+      [
+        '书2',
+        [
+          [201, ''],
+          [202, '丁'],
+        ],
+      ],
+    ]);
   });
 });

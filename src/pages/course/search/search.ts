@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { searchBooks } from '@/api/calls';
+import { isServerTrouble, searchBooks } from '@/api/calls';
 import type { Book } from '@/api/types';
 import { asText, isFail } from '@/api/guards';
 import { buildUrl } from '@/app/routeUrl';
@@ -9,6 +9,7 @@ import { COURSE_ROUTE } from '@/app/routes';
 import { store } from '@/store';
 import { createTranscriptHits } from '@/components/transcript/transcriptHits';
 import type { TranscriptHit } from '@/api/types';
+import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
 export const NO_ANSWER = '网络不给力，请稍后重试';
 
@@ -21,6 +22,8 @@ export default function createSearchPage() {
     loading: false,
     /** The last search got no usable answer (the no-results text would be wrong then). */
     failed: false,
+    /** The last search got no answer at all: the page says why and offers to search again. */
+    trouble: '' as LoadTrouble | '',
     page: 1,
     get historyLists() {
       return store().state.historyLists;
@@ -30,6 +33,7 @@ export default function createSearchPage() {
   let latest = 0;
   /** What the lecturers said: searched beside the books. */
   const hits = createTranscriptHits();
+  let stopWatching: (() => void) | undefined;
 
   async function search(text: string) {
     const mine = ++latest;
@@ -38,30 +42,49 @@ export default function createSearchPage() {
       state.searchList = [];
       state.is_history = true;
       state.loading = false;
+      state.trouble = '';
       return;
     }
     state.is_history = false;
     state.loading = true;
     state.failed = false;
+    state.trouble = '';
     const answer = await searchBooks(text);
     if (mine !== latest) return;
     state.loading = false;
     if (isFail(answer)) {
       // The results on screen stay; the user learns why nothing new came.
       state.failed = true;
-      platform().ui.showToast({
-        title: asText(answer?.error_msg) || NO_ANSWER,
-        icon: 'none',
-        duration: 2000,
-      });
+      if (isServerTrouble(answer)) state.trouble = troubleNow();
+      // Offline, the page's notice says it all.
+      if (state.trouble !== 'offline')
+        platform().ui.showToast({
+          title: asText(answer?.error_msg) || NO_ANSWER,
+          icon: 'none',
+          duration: 2000,
+        });
       return;
     }
     state.searchList = bookList(answer!.data);
   }
 
+  /** The last keyword again: the reader's retry, or the network back after a search had no answer. */
+  function retry() {
+    return search(state.value);
+  }
+
   return {
     state,
     hits,
+    onLoad() {
+      stopWatching = whenBackOnline(() => {
+        if (state.trouble) void retry();
+      });
+    },
+    onUnload() {
+      stopWatching?.();
+    },
+    retry,
     /** The keyboard's search key. */
     submit(text: string) {
       state.value = text;

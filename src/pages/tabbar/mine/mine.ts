@@ -4,7 +4,7 @@ import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { Book, PersonalInfo, VipCard } from '@/api/types';
 import { buildUrl } from '@/app/routeUrl';
 import { platform } from '@/platform';
-import { currentUserId, isSignedIn, storedUser } from '@/store/user';
+import { currentUserId, isSignedIn, saveMemberLine, storedMemberLine, storedUser } from '@/store/user';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { reconcileKept } from '@/store/downloads';
 import { createMyNotes } from '@/components/notes/myNotes';
@@ -58,6 +58,7 @@ export default function createMinePage() {
     const data = asRecord<PersonalInfo>(res.data);
     state.userInfo = asRecord<PersonalInfo['data']>(data?.data) ?? {};
     state.vipname = asText(data?.intro);
+    saveMemberLine(userid, state.vipname);
     state.vipscard = asList<VipCard>(data?.vips);
   }
 
@@ -75,9 +76,11 @@ export default function createMinePage() {
   function load() {
     // Until the profile comes (or while it cannot), the user is the one the phone has stored.
     const stored = storedUser();
+    const userid = currentUserId();
     if (!state.userInfo.name && stored)
       state.userInfo = { name: asText(stored.name), api_avatar: asText(stored.api_avatar) };
-    const userid = currentUserId();
+    // The membership line too, as the last answer worded it.
+    if (!state.vipname) state.vipname = storedMemberLine(userid);
     void loadPersonal(userid);
     void loadHistory(userid);
     void notes.load();
