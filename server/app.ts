@@ -54,6 +54,8 @@ export interface StartOptions {
   now?: () => number;
   /** Seconds a signed media address plays (tests shorten it); the setting TOMEVIA_MEDIA_ADDRESS_SECONDS. */
   mediaAddressSeconds?: number;
+  /** The longest upload a media job takes, in seconds (tests shorten it); TOMEVIA_MEDIA_MAX_SECONDS. */
+  mediaMaxSeconds?: number;
   /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
   mediaSigning?: boolean;
 }
@@ -101,6 +103,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     timeouts: { ...base.timeouts, ...options.timeouts },
     quiet: options.quiet ?? base.quiet,
     mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
+    mediaMaxSeconds: options.mediaMaxSeconds ?? base.mediaMaxSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR

@@ -19,6 +19,8 @@ export const DEVELOPMENT_KEYS = {
 
 /** How long a signed media address plays: a chapter and a long pause. */
 const MEDIA_ADDRESS_HOURS = 4;
+/** The longest video a media job takes. */
+const MEDIA_MAX_HOURS = 3;
 
 export interface Settings {
   host: string;
@@ -67,6 +69,8 @@ export interface Settings {
   mediaSecret: string;
   /** Seconds a signed media address stays valid. */
   mediaAddressSeconds: number;
+  /** The longest upload, in seconds, that a media job transcodes; longer ones are refused. */
+  mediaMaxSeconds: number;
   /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
   playTokenKey: string;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
@@ -147,7 +151,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),
     mediaAddressSeconds: wholeSeconds(
+      'TOMEVIA_MEDIA_ADDRESS_SECONDS',
       read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_HOURS * 3600)),
+    ),
+    mediaMaxSeconds: wholeSeconds(
+      'TOMEVIA_MEDIA_MAX_SECONDS',
+      read(env, 'TOMEVIA_MEDIA_MAX_SECONDS', String(MEDIA_MAX_HOURS * 3600)),
     ),
     playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
@@ -156,10 +165,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   };
 }
 
-/** A lifetime setting: a whole number of seconds, at least one; anything else stops the start. */
-function wholeSeconds(text: string): number {
-  if (!/^[1-9]\d{0,8}$/.test(text))
-    throw new Error(`TOMEVIA_MEDIA_ADDRESS_SECONDS must be whole seconds: ${text}`);
+/** A length of time setting: a whole number of seconds, at least one; anything else stops the start. */
+function wholeSeconds(name: string, text: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new Error(`${name} must be whole seconds: ${text}`);
   return Number(text);
 }
 
