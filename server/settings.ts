@@ -17,8 +17,11 @@ export const DEVELOPMENT_KEYS = {
   playTokenKey: 'tomevia-development-play-token-key',
 } as const;
 
-/** How long a signed media address plays: a chapter and a long pause. */
-const MEDIA_ADDRESS_HOURS = 4;
+/**
+ * How long a signed media address plays at most: not much past a refund or a sign-out, which nginx cannot
+ * see. The player renews its addresses before playing on past their end.
+ */
+const MEDIA_ADDRESS_MINUTES = 15;
 /** The longest video a media job takes. */
 const MEDIA_MAX_HOURS = 3;
 
@@ -67,7 +70,7 @@ export interface Settings {
   timeouts: ServerTimeouts;
   /** The secret of signed media addresses (the one nginx's secure_link_md5 checks too). Server only. */
   mediaSecret: string;
-  /** Seconds a signed media address stays valid. */
+  /** Seconds a signed media address stays valid at most (`mediaExpiry`). */
   mediaAddressSeconds: number;
   /** The longest upload, in seconds, that a media job transcodes; longer ones are refused. */
   mediaMaxSeconds: number;
@@ -152,7 +155,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),
     mediaAddressSeconds: wholeSeconds(
       'TOMEVIA_MEDIA_ADDRESS_SECONDS',
-      read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_HOURS * 3600)),
+      read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_MINUTES * 60)),
     ),
     mediaMaxSeconds: wholeSeconds(
       'TOMEVIA_MEDIA_MAX_SECONDS',
