@@ -77,14 +77,11 @@ const SOURCE = 'source';
 
 /**
  * How the tools open an upload: read as the container its first bytes showed (ffmpeg guesses nothing),
- * from a plain file only, with no demuxer but that one even inside it, and no picture past the largest.
+ * from a plain file only, with no demuxer but that one even inside it.
  */
 function inputArgs(container: Container, file = SOURCE): string[] {
   const demuxer = DEMUXERS[container];
-  return [
-    ...['-protocol_whitelist', 'file', '-format_whitelist', demuxer, '-f', demuxer],
-    ...['-max_pixels', String(MAX_VIDEO_SIDE * MAX_VIDEO_SIDE), '-i', file],
-  ];
+  return ['-protocol_whitelist', 'file', '-format_whitelist', demuxer, '-f', demuxer, '-i', file];
 }
 
 /** The first bytes of a file, which tell its container. */
@@ -247,9 +244,11 @@ function transcodeArgs(container: Container, maxSeconds: number): string[] {
   const x264 = [...threads, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
   return [
     ...['-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'],
-    // Never more than the longest video taken, whatever the file's header said its length was.
+    // Never more than the longest video taken, nor a picture larger than the largest, whatever the file's
+    // header said (the probe read only that).
     ...threads,
-    ...['-t', String(maxSeconds), ...inputArgs(container)],
+    ...['-t', String(maxSeconds), '-max_pixels', String(MAX_VIDEO_SIDE * MAX_VIDEO_SIDE)],
+    ...inputArgs(container),
     ...['-filter_threads', String(JOB_THREADS), '-filter_complex'],
     '[0:v:0]split=3[a][b][c];[a]scale=-2:540[hd];[b]scale=-2:360[sd];[c]fps=1,scale=320:-2[frames]',
     ...['-map', '[hd]', '-map', '0:a:0', ...x264, '-crf', '26', '-movflags', '+faststart'],
