@@ -95,14 +95,17 @@ async function head(file: string): Promise<Buffer> {
   }
 }
 
+/** Processor seconds a tool may use: its threads busy for the whole time limit. */
+const CPU_SECONDS = (JOB_TIME_LIMIT_MS / 1000) * JOB_THREADS;
+
 /**
  * What one tool may take, whatever a file makes it do: address space (one job with the largest
- * picture needs about 1.2 GB of it), processor seconds (also if this server stops and leaves it behind),
- * the size of each file written, no core dump.
+ * picture needs about 1.2 GB of it), processor seconds (also if this server stops and leaves it behind;
+ * SIGXCPU first, SIGKILL a minute later), the size of each file written, no core dump.
  */
 const LIMITS = [
   `--as=${1536 * 1024 * 1024}`,
-  `--cpu=${(JOB_TIME_LIMIT_MS / 1000) * JOB_THREADS}`,
+  `--cpu=${CPU_SECONDS}:${CPU_SECONDS + 60}`,
   `--fsize=${4 * 1024 * 1024 * 1024}`,
   '--core=0',
 ];
