@@ -56,6 +56,8 @@ export interface StartOptions {
   mediaAddressSeconds?: number;
   /** The longest upload a media job takes, in seconds (tests shorten it); TOMEVIA_MEDIA_MAX_SECONDS. */
   mediaMaxSeconds?: number;
+  /** How long each tool of a media job may run, in seconds (tests shorten it); TOMEVIA_MEDIA_JOB_SECONDS. */
+  mediaJobSeconds?: number;
   /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
   mediaSigning?: boolean;
 }
@@ -104,6 +106,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     quiet: options.quiet ?? base.quiet,
     mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     mediaMaxSeconds: options.mediaMaxSeconds ?? base.mediaMaxSeconds,
+    mediaJobSeconds: options.mediaJobSeconds ?? base.mediaJobSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR

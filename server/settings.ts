@@ -24,6 +24,8 @@ export const DEVELOPMENT_KEYS = {
 const MEDIA_ADDRESS_MINUTES = 15;
 /** The longest video a media job takes. */
 const MEDIA_MAX_HOURS = 3;
+/** How long each tool of a media job may run. */
+const MEDIA_JOB_MINUTES = 30;
 
 export interface Settings {
   host: string;
@@ -74,6 +76,8 @@ export interface Settings {
   mediaAddressSeconds: number;
   /** The longest upload, in seconds, that a media job transcodes; longer ones are refused. */
   mediaMaxSeconds: number;
+  /** Seconds each tool of a media job (the probe, the transcode) may run before it is stopped. */
+  mediaJobSeconds: number;
   /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
   playTokenKey: string;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
@@ -160,6 +164,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mediaMaxSeconds: wholeSeconds(
       'TOMEVIA_MEDIA_MAX_SECONDS',
       read(env, 'TOMEVIA_MEDIA_MAX_SECONDS', String(MEDIA_MAX_HOURS * 3600)),
+    ),
+    mediaJobSeconds: wholeSeconds(
+      'TOMEVIA_MEDIA_JOB_SECONDS',
+      read(env, 'TOMEVIA_MEDIA_JOB_SECONDS', String(MEDIA_JOB_MINUTES * 60)),
     ),
     playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)

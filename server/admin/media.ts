@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, MediaJobStatus } from '../db/schema';
 import type { Services } from '../services';
+import type { Settings } from '../settings';
 import { refuseAct, whole, type Act } from './act';
 
 // A chapter's media from one uploaded video: a background job runs Debian's ffmpeg to make the two
@@ -18,8 +19,6 @@ import { refuseAct, whole, type Act } from './act';
 export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
 /** The largest part of an upload: under the sample proxy's body limit, quick enough for any time-out. */
 export const PART_BYTES = 4 * 1024 * 1024;
-/** A job that runs longer than this is stopped. */
-const JOB_TIME_LIMIT_MS = 30 * 60_000;
 /** Each instance says this often that its queued and running jobs are still alive. */
 const HEARTBEAT_MS = 10_000;
 /** A job not heard of for this long belongs to an instance that stopped. */
@@ -95,43 +94,48 @@ async function head(file: string): Promise<Buffer> {
   }
 }
 
-/** Processor seconds a tool may use: its threads busy for the whole time limit. */
-const CPU_SECONDS = (JOB_TIME_LIMIT_MS / 1000) * JOB_THREADS;
-
 /**
  * What one tool may take, whatever a file makes it do: address space (one job with the largest
- * picture needs about 1.2 GB of it), processor seconds (also if this server stops and leaves it behind;
- * SIGXCPU first, SIGKILL a minute later), the size of each file written, no core dump.
+ * picture needs about 1.2 GB of it), the size of each file written, no core dump, and processor seconds
+ * for a tool that this server, stopped, left behind. The time limit, which the server keeps, comes first:
+ * ffmpeg ends quietly on SIGXCPU, and would seem to have failed for another reason.
  */
-const LIMITS = [
-  `--as=${1536 * 1024 * 1024}`,
-  `--cpu=${CPU_SECONDS}:${CPU_SECONDS + 60}`,
-  `--fsize=${4 * 1024 * 1024 * 1024}`,
-  '--core=0',
-];
+function limits(seconds: number): string[] {
+  const cpu = seconds * os.availableParallelism() + 60;
+  return [`--as=${1536 * 1024 * 1024}`, `--cpu=${cpu}:${cpu + 60}`, `--fsize=${4 * 1024 ** 3}`, '--core=0'];
+}
 
 interface Run {
   code: number | null;
-  /** Stopped from outside: the time limit, the processor limit. */
-  killed: boolean;
+  /** Stopped at the job's time limit. */
+  timedOut: boolean;
   stdout: string;
   stderr: string;
 }
 
+/** Runs ffprobe or ffmpeg for a job; `onLine` sees its output line by line. */
+type Tool = (program: string, args: string[], onLine?: (line: string) => void) => Promise<Run>;
+
 /**
- * Runs a program with arguments (never through a shell) in the job's folder under the job's limits;
- * `onLine` sees its output line by line. It gets none of the server's settings: its environment is the
- * search path and a bound on glibc's per-thread heaps (each reserves 64 MB of address space).
+ * The tools of one job: each runs with arguments (never through a shell) in the job's folder `cwd`,
+ * under the job's limits, and is stopped after `seconds`. It gets none of the server's settings: its
+ * environment is the search path and a bound on glibc's per-thread heaps (each reserves 64 MB of
+ * address space).
  */
+function jobTool(cwd: string, seconds: number, children: Set<ChildProcess>): Tool {
+  return (program, args, onLine) => run(program, args, cwd, seconds, children, onLine);
+}
+
 function run(
   program: string,
   args: string[],
   cwd: string,
+  seconds: number,
   children: Set<ChildProcess>,
   onLine?: (line: string) => void,
 ): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn('prlimit', [...LIMITS, '--', program, ...args], {
+    const child = spawn('prlimit', [...limits(seconds), '--', program, ...args], {
       cwd,
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', MALLOC_ARENA_MAX: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -149,7 +153,7 @@ function run(
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
-    }, JOB_TIME_LIMIT_MS);
+    }, seconds * 1000);
     let stdout = '';
     let stderr = '';
     let pending = '';
@@ -165,10 +169,10 @@ function run(
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-4000);
     });
-    const done = (code: number | null, signal: NodeJS.Signals | null = null) => {
+    const done = (code: number | null) => {
       clearTimeout(timer);
       children.delete(child);
-      resolve({ code, killed: timedOut || signal === 'SIGXCPU', stdout, stderr });
+      resolve({ code, timedOut, stdout, stderr });
     };
     child.on('error', (error) => {
       stderr += String(error);
@@ -181,16 +185,16 @@ function run(
 class JobFailure extends Error {}
 
 const UNREADABLE = '无法读取视频文件：文件已损坏，或不是 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
-const TOO_SLOW = `转码超时（超过 ${JOB_TIME_LIMIT_MS / 60_000} 分钟），请压缩或剪短视频后重新上传`;
 
 /**
  * A tool that failed, in the editor's words: what it said names files and folders of this server, so it
  * goes only into the server's log.
  */
-function toolFailure(jobId: number, result: Run, message: string): JobFailure {
+function toolFailure(jobId: number, result: Run, message: string, seconds: number): JobFailure {
   const said = result.stderr.trim().split('\n').pop() ?? '';
-  console.warn(`media job ${jobId}: ${result.killed ? 'stopped at its limit' : said.slice(0, 300)}`);
-  return new JobFailure(result.killed ? TOO_SLOW : message);
+  console.warn(`media job ${jobId}: ${result.timedOut ? 'stopped at its limit' : said.slice(0, 300)}`);
+  if (!result.timedOut) return new JobFailure(message);
+  return new JobFailure(`转码超时（超过 ${lengthText(seconds)}），请压缩或剪短视频后重新上传`);
 }
 
 interface Probe {
@@ -202,21 +206,13 @@ interface ProbeInfo {
   streams?: { codec_type?: string; width?: number; height?: number }[];
 }
 
-/** Reads what the upload holds, and refuses what a job must not take on before any decoding. */
-async function probe(
-  jobId: number,
-  args: string[],
-  work: string,
-  maxSeconds: number,
-  children: Set<ChildProcess>,
-): Promise<Probe> {
-  const result = await run(
-    'ffprobe',
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...args],
-    work,
-    children,
-  );
-  if (result.code !== 0) throw toolFailure(jobId, result, UNREADABLE);
+/** Reads what a file holds, and refuses what a job must not take on, before any decoding. */
+async function probe(jobId: number, tool: Tool, args: string[], settings: Settings): Promise<Probe> {
+  const result = await tool('ffprobe', [
+    ...['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
+    ...args,
+  ]);
+  if (result.code !== 0) throw toolFailure(jobId, result, UNREADABLE, settings.mediaJobSeconds);
   let info: ProbeInfo;
   try {
     info = JSON.parse(result.stdout) as ProbeInfo;
@@ -231,7 +227,8 @@ async function probe(
     throw new JobFailure(`视频画面过大（最大 ${MAX_VIDEO_SIDE} × ${MAX_VIDEO_SIDE}）`);
   const duration = Number(info.format?.duration);
   if (!Number.isFinite(duration) || duration < 1) throw new JobFailure('视频时长无效（至少1秒）');
-  if (duration > maxSeconds) throw new JobFailure(`视频过长（最长 ${lengthText(maxSeconds)}）`);
+  if (duration > settings.mediaMaxSeconds)
+    throw new JobFailure(`视频过长（最长 ${lengthText(settings.mediaMaxSeconds)}）`);
   return { duration };
 }
 
@@ -319,13 +316,13 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       await update(jobId, { status: 'running', progress: 0 });
       const container = videoContainer(await head(source));
       if (!container) throw new JobFailure(UNREADABLE);
-      const maxSeconds = settings.mediaMaxSeconds;
-      const { duration } = await probe(jobId, inputArgs(container), work, maxSeconds, children);
+      const tool = jobTool(work, settings.mediaJobSeconds, children);
+      const { duration } = await probe(jobId, tool, inputArgs(container), settings);
       await fs.promises.mkdir(path.join(work, 'frames'), { recursive: true });
       let shown = 0;
       let lastWrite = 0;
-      const args = transcodeArgs(container, maxSeconds);
-      const result = await run('ffmpeg', args, work, children, (line) => {
+      const args = transcodeArgs(container, settings.mediaMaxSeconds);
+      const result = await tool('ffmpeg', args, (line) => {
         const at = /^out_time_us=(\d+)/.exec(line);
         if (!at) return;
         const percent = Math.min(99, Math.floor((Number(at[1]) / 1e6 / duration) * 100));
@@ -342,9 +339,11 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
         }
       });
       if (closed) throw new JobFailure('任务中断（服务器停止），请重新上传');
-      if (result.code !== 0)
-        throw toolFailure(jobId, result, '转码失败：视频内容无法解码，请检查文件后重新上传');
-      const measured = await probe(jobId, inputArgs('mp4', 'hd.mp4'), work, maxSeconds, children);
+      if (result.code !== 0) {
+        const message = '转码失败：视频内容无法解码，请检查文件后重新上传';
+        throw toolFailure(jobId, result, message, settings.mediaJobSeconds);
+      }
+      const measured = await probe(jobId, tool, inputArgs('mp4', 'hd.mp4'), settings);
 
       // Not to be guessed: the files are reachable before the book is published.
       const clip = `c${job.chapter_id}x${randomBytes(8).toString('hex')}`;

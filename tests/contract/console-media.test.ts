@@ -50,10 +50,10 @@ const BOOK = {
   recom_rank: null,
 };
 
-async function newChapter(title: string): Promise<{ bookId: number; chapterId: number }> {
-  const book = await editor.act('books.save', { ...BOOK, title });
+async function newChapter(title: string, client = editor): Promise<{ bookId: number; chapterId: number }> {
+  const book = await client.act('books.save', { ...BOOK, title });
   const bookId = (book.data as { id: number }).id;
-  const chapter = await editor.act('chapters.save', { book_id: bookId, title: `${title} 第一讲`, free: 1 });
+  const chapter = await client.act('chapters.save', { book_id: bookId, title: `${title} 第一讲`, free: 1 });
   return { bookId, chapterId: (chapter.data as { id: number }).id };
 }
 
@@ -66,9 +66,10 @@ interface JobView {
 async function finishedJob(
   bookId: number,
   chapterId: number,
+  client = editor,
 ): Promise<JobView & { ready: number; duration: number }> {
   for (const until = Date.now() + 30_000; Date.now() < until;) {
-    const book = (await editor.act('books.get', { id: bookId })).data as {
+    const book = (await client.act('books.get', { id: bookId })).data as {
       chapters: { id: number; ready: number; duration: number; job: JobView | null }[];
     };
     const chapter = book.chapters.find((c) => c.id === chapterId)!;
@@ -221,6 +222,23 @@ describe('a job reads its upload and nothing else, and takes on only what it can
     ['a video over the longest taken', 'long.mkv', '32x32', MAX_SECONDS + 5, '视频过长（最长 20 秒）'],
   ])('refuses %s before transcoding it', async (name, file, size, seconds, error) => {
     expect(await refused(name, () => makeVideo(server.dir, file, size, seconds))).toBe(error);
+  });
+
+  it('stops a tool at its time limit, and says so', async () => {
+    const hurried = await startTestServer({ mediaJobSeconds: 1 });
+    try {
+      const client = await signedInOperator(hurried.url, hurried.db, 'media.hurried', 'editor');
+      const { bookId, chapterId } = await newChapter('限时之书', client);
+      // A minute of picture: seconds of transcoding on two threads, on any machine.
+      const long = await makeVideo(server.dir, 'minute.mp4', '640x480', 60);
+      expect((await uploadVideo(client, chapterId, long)).status).toBe(200);
+      expect(await finishedJob(bookId, chapterId, client)).toMatchObject({
+        status: 'failed',
+        error: '转码超时（超过 1 秒），请压缩或剪短视频后重新上传',
+      });
+    } finally {
+      await hurried.close();
+    }
   });
 
   it.each(['lecture.mov', 'lecture.mkv', 'lecture.webm', 'lecture.avi', 'lecture.ts'])(
