@@ -54,8 +54,8 @@ export function mediaExpiry(settings: Settings, reader: ReaderId, now: number): 
   const lifetime = settings.mediaAddressSeconds;
   const window = Math.max(1, Math.floor((lifetime * 2) / 3));
   const start = reader % window;
-  const least = now / 1000 + (lifetime - window);
-  return start + (Math.floor((least - start) / window) + 1) * window;
+  const earliest = now / 1000 + (lifetime - window);
+  return start + (Math.floor((earliest - start) / window) + 1) * window;
 }
 
 /** A media path with its signature for the reader: `<path>?expires=<unix s>&reader=<id>&md5=<digest>`. */
