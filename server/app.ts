@@ -56,6 +56,10 @@ export interface StartOptions {
   now?: () => number;
   /** Seconds a signed media address plays (tests shorten it); the setting TOMEVIA_MEDIA_ADDRESS_SECONDS. */
   mediaAddressSeconds?: number;
+  /** The longest upload a media job takes, in seconds (tests shorten it); TOMEVIA_MEDIA_MAX_SECONDS. */
+  mediaMaxSeconds?: number;
+  /** How long each tool of a media job may run, in seconds (tests shorten it); TOMEVIA_MEDIA_JOB_SECONDS. */
+  mediaJobSeconds?: number;
   /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
   mediaSigning?: boolean;
 }
@@ -106,6 +110,8 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     timeouts: { ...base.timeouts, ...options.timeouts },
     quiet: options.quiet ?? base.quiet,
     mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
+    mediaMaxSeconds: options.mediaMaxSeconds ?? base.mediaMaxSeconds,
+    mediaJobSeconds: options.mediaJobSeconds ?? base.mediaJobSeconds,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR

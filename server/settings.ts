@@ -17,8 +17,15 @@ export const DEVELOPMENT_KEYS = {
   playTokenKey: 'tomevia-development-play-token-key',
 } as const;
 
-/** How long a signed media address plays: a chapter and a long pause. */
-const MEDIA_ADDRESS_HOURS = 4;
+/**
+ * How long a signed media address plays at most: not much past a refund or a sign-out, which nginx cannot
+ * see. The player renews its addresses before playing on past their end.
+ */
+const MEDIA_ADDRESS_MINUTES = 15;
+/** The longest video a media job takes. */
+const MEDIA_MAX_HOURS = 3;
+/** How long each tool of a media job may run. */
+const MEDIA_JOB_MINUTES = 30;
 
 export interface Settings {
   host: string;
@@ -65,8 +72,12 @@ export interface Settings {
   timeouts: ServerTimeouts;
   /** The secret of signed media addresses (the one nginx's secure_link_md5 checks too). Server only. */
   mediaSecret: string;
-  /** Seconds a signed media address stays valid. */
+  /** Seconds a signed media address stays valid at most (`mediaExpiry`). */
   mediaAddressSeconds: number;
+  /** The longest upload, in seconds, that a media job transcodes; longer ones are refused. */
+  mediaMaxSeconds: number;
+  /** Seconds each tool of a media job (the probe, the transcode) may run before it is stopped. */
+  mediaJobSeconds: number;
   /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
   playTokenKey: string;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
@@ -147,7 +158,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),
     mediaAddressSeconds: wholeSeconds(
-      read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_HOURS * 3600)),
+      'TOMEVIA_MEDIA_ADDRESS_SECONDS',
+      read(env, 'TOMEVIA_MEDIA_ADDRESS_SECONDS', String(MEDIA_ADDRESS_MINUTES * 60)),
+    ),
+    mediaMaxSeconds: wholeSeconds(
+      'TOMEVIA_MEDIA_MAX_SECONDS',
+      read(env, 'TOMEVIA_MEDIA_MAX_SECONDS', String(MEDIA_MAX_HOURS * 3600)),
+    ),
+    mediaJobSeconds: wholeSeconds(
+      'TOMEVIA_MEDIA_JOB_SECONDS',
+      read(env, 'TOMEVIA_MEDIA_JOB_SECONDS', String(MEDIA_JOB_MINUTES * 60)),
     ),
     playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
@@ -156,10 +176,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   };
 }
 
-/** A lifetime setting: a whole number of seconds, at least one; anything else stops the start. */
-function wholeSeconds(text: string): number {
-  if (!/^[1-9]\d{0,8}$/.test(text))
-    throw new Error(`TOMEVIA_MEDIA_ADDRESS_SECONDS must be whole seconds: ${text}`);
+/** A length of time setting: a whole number of seconds, at least one; anything else stops the start. */
+function wholeSeconds(name: string, text: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new Error(`${name} must be whole seconds: ${text}`);
   return Number(text);
 }
 

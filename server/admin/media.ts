@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { DB, MediaJobStatus } from '../db/schema';
 import type { Services } from '../services';
 import { transact } from '../db/dialect';
+import type { Settings } from '../settings';
 import { refuseAct, whole, type Act } from './act';
 
 // A chapter's media from one uploaded video: a background job runs Debian's ffmpeg to make the two
@@ -23,8 +24,6 @@ export const PART_BYTES = 4 * 1024 * 1024;
 const ABANDONED_UPLOAD_MS = 10 * 60_000;
 /** Said when a chapter's video is still on its way: the last upload to finish would silently win. */
 export const CHAPTER_BUSY = '该章节已有视频在上传或转码，请等它完成后再上传';
-/** A job that runs longer than this is stopped. */
-const JOB_TIME_LIMIT_MS = 30 * 60_000;
 /** Each instance says this often that its queued and running jobs are still alive. */
 const HEARTBEAT_MS = 10_000;
 /** A job not heard of for this long belongs to an instance that stopped. */
@@ -54,8 +53,15 @@ export async function latestJobs(db: Kysely<DB>, chapterIds: number[]): Promise<
   return jobs;
 }
 
-/** The container formats ffmpeg is asked to read, told by their first bytes (a name says nothing). */
-export function videoContainer(head: Buffer): 'mp4' | 'matroska' | 'avi' | 'mpegts' | null {
+/**
+ * The containers an upload may be, told by their first bytes (a name says nothing), each with the one
+ * demuxer the tools read it with: nothing else, above all no playlist, manifest or concat list that
+ * would open other files.
+ */
+const DEMUXERS = { mp4: 'mov', matroska: 'matroska', avi: 'avi', mpegts: 'mpegts' } as const;
+export type Container = keyof typeof DEMUXERS;
+
+export function videoContainer(head: Buffer): Container | null {
   if (head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp') return 'mp4';
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'matroska';
   if (
@@ -68,21 +74,77 @@ export function videoContainer(head: Buffer): 'mp4' | 'matroska' | 'avi' | 'mpeg
   return null;
 }
 
+/** The largest picture a job takes, on either side; decoding a larger one takes gigabytes. */
+export const MAX_VIDEO_SIDE = 4096;
+/** The upload's name inside its job's folder, where the tools run. */
+const SOURCE = 'source';
+
+/**
+ * How the tools open an upload: read as the container its first bytes showed (ffmpeg guesses nothing),
+ * from a plain file only, with no demuxer but that one even inside it.
+ */
+function inputArgs(container: Container, file = SOURCE): string[] {
+  const demuxer = DEMUXERS[container];
+  return ['-protocol_whitelist', 'file', '-format_whitelist', demuxer, '-f', demuxer, '-i', file];
+}
+
+/** The first bytes of a file, which tell its container. */
+async function head(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * What one tool may take, whatever a file makes it do: address space (one job with the largest
+ * picture needs about 1.2 GB of it), the size of each file written, no core dump, and processor seconds
+ * for a tool that this server, stopped, left behind. The time limit, which the server keeps, comes first:
+ * ffmpeg ends quietly on SIGXCPU, and would seem to have failed for another reason.
+ */
+function limits(seconds: number): string[] {
+  const cpu = seconds * os.availableParallelism() + 60;
+  return [`--as=${1536 * 1024 * 1024}`, `--cpu=${cpu}:${cpu + 60}`, `--fsize=${4 * 1024 ** 3}`, '--core=0'];
+}
+
 interface Run {
   code: number | null;
+  /** Stopped at the job's time limit. */
+  timedOut: boolean;
   stdout: string;
   stderr: string;
 }
 
-/** Runs a program with arguments (never through a shell); `onLine` sees its output line by line. */
+/** Runs ffprobe or ffmpeg for a job; `onLine` sees its output line by line. */
+type Tool = (program: string, args: string[], onLine?: (line: string) => void) => Promise<Run>;
+
+/**
+ * The tools of one job: each runs with arguments (never through a shell) in the job's folder `cwd`,
+ * under the job's limits, and is stopped after `seconds`. It gets none of the server's settings: its
+ * environment is the search path and a bound on glibc's per-thread heaps (each reserves 64 MB of
+ * address space).
+ */
+function jobTool(cwd: string, seconds: number, children: Set<ChildProcess>): Tool {
+  return (program, args, onLine) => run(program, args, cwd, seconds, children, onLine);
+}
+
 function run(
   program: string,
   args: string[],
+  cwd: string,
+  seconds: number,
   children: Set<ChildProcess>,
   onLine?: (line: string) => void,
 ): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('prlimit', [...limits(seconds), '--', program, ...args], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', MALLOC_ARENA_MAX: '2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.add(child);
     // Transcoding may take every core for minutes: the readers' requests on this host go first.
     if (child.pid !== undefined) {
@@ -92,7 +154,11 @@ function run(
         // Not allowed here (a container without the right): the job runs at the normal priority.
       }
     }
-    const timer = setTimeout(() => child.kill('SIGKILL'), JOB_TIME_LIMIT_MS);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, seconds * 1000);
     let stdout = '';
     let stderr = '';
     let pending = '';
@@ -111,7 +177,7 @@ function run(
     const done = (code: number | null) => {
       clearTimeout(timer);
       children.delete(child);
-      resolve({ code, stdout, stderr });
+      resolve({ code, timedOut, stdout, stderr });
     };
     child.on('error', (error) => {
       stderr += String(error);
@@ -123,76 +189,79 @@ function run(
 
 class JobFailure extends Error {}
 
-/** The last line of a tool's complaint, for the editor (paths of the server's folders left out). */
-function reason(stderr: string, workDir: string): string {
-  const line = stderr.trim().split('\n').pop() ?? '';
-  return line.split(workDir).join('').slice(0, 200);
+const UNREADABLE = '无法读取视频文件：文件已损坏，或不是 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
+
+/**
+ * A tool that failed, in the editor's words: what it said names files and folders of this server, so it
+ * goes only into the server's log.
+ */
+function toolFailure(jobId: number, result: Run, message: string, seconds: number): JobFailure {
+  const said = result.stderr.trim().split('\n').pop() ?? '';
+  console.warn(`media job ${jobId}: ${result.timedOut ? 'stopped at its limit' : said.slice(0, 300)}`);
+  if (!result.timedOut) return new JobFailure(message);
+  return new JobFailure(`转码超时（超过 ${lengthText(seconds)}），请压缩或剪短视频后重新上传`);
 }
 
 interface Probe {
   duration: number;
 }
 
-async function probe(source: string, workDir: string, children: Set<ChildProcess>): Promise<Probe> {
-  const result = await run(
-    'ffprobe',
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', source],
-    children,
-  );
-  if (result.code !== 0)
-    throw new JobFailure(`无法读取视频文件：${reason(result.stderr, workDir) || '格式无法识别'}`);
-  let info: { format?: { duration?: string }; streams?: { codec_type?: string }[] };
+interface ProbeInfo {
+  format?: { duration?: string };
+  streams?: { codec_type?: string; width?: number; height?: number }[];
+}
+
+/** Reads what a file holds, and refuses what a job must not take on, before any decoding. */
+async function probe(jobId: number, tool: Tool, args: string[], settings: Settings): Promise<Probe> {
+  const result = await tool('ffprobe', [
+    ...['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
+    ...args,
+  ]);
+  if (result.code !== 0) throw toolFailure(jobId, result, UNREADABLE, settings.mediaJobSeconds);
+  let info: ProbeInfo;
   try {
-    info = JSON.parse(result.stdout) as typeof info;
+    info = JSON.parse(result.stdout) as ProbeInfo;
   } catch {
-    throw new JobFailure('无法读取视频文件：格式无法识别');
+    throw new JobFailure(UNREADABLE);
   }
   const streams = info.streams ?? [];
-  if (!streams.some((s) => s.codec_type === 'video')) throw new JobFailure('文件中没有视频画面');
+  const videos = streams.filter((s) => s.codec_type === 'video');
+  if (videos.length === 0) throw new JobFailure('文件中没有视频画面');
   if (!streams.some((s) => s.codec_type === 'audio')) throw new JobFailure('文件中没有声音');
+  if (videos.some((s) => !((s.width ?? 0) <= MAX_VIDEO_SIDE && (s.height ?? 0) <= MAX_VIDEO_SIDE)))
+    throw new JobFailure(`视频画面过大（最大 ${MAX_VIDEO_SIDE} × ${MAX_VIDEO_SIDE}）`);
   const duration = Number(info.format?.duration);
   if (!Number.isFinite(duration) || duration < 1) throw new JobFailure('视频时长无效（至少1秒）');
+  if (duration > settings.mediaMaxSeconds)
+    throw new JobFailure(`视频过长（最长 ${lengthText(settings.mediaMaxSeconds)}）`);
   return { duration };
 }
 
-function transcodeArgs(source: string, work: string): string[] {
-  const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
+/** A length of time for the editor: minutes, or seconds below one. */
+function lengthText(seconds: number): string {
+  return seconds >= 60 ? `${Math.floor(seconds / 60)} 分钟` : `${seconds} 秒`;
+}
+
+function transcodeArgs(container: Container, maxSeconds: number): string[] {
+  // Two threads for every decoder, filter and encoder (each picks one a core by itself): a job takes its
+  // time rather than every core of a host that also serves readers, and stays inside its memory limit.
+  const threads = ['-threads', String(JOB_THREADS)];
+  const x264 = [...threads, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
   return [
-    ...['-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', source],
-    // Two threads: a job takes its time rather than every core of a host that also serves readers.
-    ...['-threads', String(JOB_THREADS), '-filter_threads', String(JOB_THREADS)],
-    '-filter_complex',
+    ...['-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'],
+    // Never more than the longest video taken, nor a picture larger than the largest, whatever the file's
+    // header said (the probe read only that).
+    ...threads,
+    ...['-t', String(maxSeconds), '-max_pixels', String(MAX_VIDEO_SIDE * MAX_VIDEO_SIDE)],
+    ...inputArgs(container),
+    ...['-filter_threads', String(JOB_THREADS), '-filter_complex'],
     '[0:v:0]split=3[a][b][c];[a]scale=-2:540[hd];[b]scale=-2:360[sd];[c]fps=1,scale=320:-2[frames]',
-    ...[
-      '-map',
-      '[hd]',
-      '-map',
-      '0:a:0',
-      ...x264,
-      '-crf',
-      '26',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
-      path.join(work, 'hd.mp4'),
-    ],
-    ...[
-      '-map',
-      '[sd]',
-      '-map',
-      '0:a:0',
-      ...x264,
-      '-crf',
-      '28',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '48k',
-      path.join(work, 'sd.mp4'),
-    ],
-    ...['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '32k', path.join(work, 'audio.m4a')],
-    ...['-map', '[frames]', '-q:v', '5', '-start_number', '0', path.join(work, 'frames', '%d.jpg')],
+    ...['-map', '[hd]', '-map', '0:a:0', ...x264, '-crf', '26', '-movflags', '+faststart'],
+    ...['-c:a', 'aac', '-b:a', '64k', 'hd.mp4'],
+    ...['-map', '[sd]', '-map', '0:a:0', ...x264, '-crf', '28', '-movflags', '+faststart'],
+    ...['-c:a', 'aac', '-b:a', '48k', 'sd.mp4'],
+    ...['-map', '0:a:0', '-vn', ...threads, '-c:a', 'aac', '-b:a', '32k', 'audio.m4a'],
+    ...['-map', '[frames]', ...threads, '-q:v', '5', '-start_number', '0', path.join('frames', '%d.jpg')],
   ];
 }
 
@@ -236,7 +305,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
 
   async function runJob(jobId: number): Promise<void> {
     const work = path.join(workRoot, String(jobId));
-    const source = path.join(work, 'source');
+    const source = path.join(work, SOURCE);
     /** Where the made files went, until the chapter refers to them. */
     let placed: string[] = [];
     try {
@@ -250,11 +319,15 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
         return;
       }
       await update(jobId, { status: 'running', progress: 0 });
-      const { duration } = await probe(source, work, children);
+      const container = videoContainer(await head(source));
+      if (!container) throw new JobFailure(UNREADABLE);
+      const tool = jobTool(work, settings.mediaJobSeconds, children);
+      const { duration } = await probe(jobId, tool, inputArgs(container), settings);
       await fs.promises.mkdir(path.join(work, 'frames'), { recursive: true });
       let shown = 0;
       let lastWrite = 0;
-      const result = await run('ffmpeg', transcodeArgs(source, work), children, (line) => {
+      const args = transcodeArgs(container, settings.mediaMaxSeconds);
+      const result = await tool('ffmpeg', args, (line) => {
         const at = /^out_time_us=(\d+)/.exec(line);
         if (!at) return;
         const percent = Math.min(99, Math.floor((Number(at[1]) / 1e6 / duration) * 100));
@@ -271,8 +344,11 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
         }
       });
       if (closed) throw new JobFailure('任务中断（服务器停止），请重新上传');
-      if (result.code !== 0) throw new JobFailure(`转码失败：${reason(result.stderr, work) || '未知原因'}`);
-      const measured = await probe(path.join(work, 'hd.mp4'), work, children);
+      if (result.code !== 0) {
+        const message = '转码失败：视频内容无法解码，请检查文件后重新上传';
+        throw toolFailure(jobId, result, message, settings.mediaJobSeconds);
+      }
+      const measured = await probe(jobId, tool, inputArgs('mp4', 'hd.mp4'), settings);
 
       // Not to be guessed: the files are reachable before the book is published.
       const clip = `c${job.chapter_id}x${randomBytes(8).toString('hex')}`;

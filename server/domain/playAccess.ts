@@ -43,12 +43,26 @@ function mediaDigest(secret: string, expires: string, pathname: string, reader: 
   return hash('md5', `${expires}${pathname}${reader} ${secret}`, 'base64url');
 }
 
+/**
+ * When (unix s) an address signed for the reader now stops playing. Addresses end at the ends of fixed
+ * windows two thirds of the lifetime long, at the first end more than a third of the lifetime away: every
+ * answer within a window carries the very same address, which the HTTP cache can serve again, and none
+ * plays for less than a third of the lifetime or for more than all of it. Each reader's windows start at
+ * a moment of their own, so that the players of all readers do not renew at once.
+ */
+export function mediaExpiry(settings: Settings, reader: ReaderId, now: number): number {
+  const lifetime = settings.mediaAddressSeconds;
+  const window = Math.max(1, Math.floor((lifetime * 2) / 3));
+  const start = reader % window;
+  const earliest = now / 1000 + (lifetime - window);
+  return start + (Math.floor((earliest - start) / window) + 1) * window;
+}
+
 /** A media path with its signature for the reader: `<path>?expires=<unix s>&reader=<id>&md5=<digest>`. */
 export function signMediaPath(settings: Settings, pathname: string, reader: ReaderId, now: number): string {
   // Only this server's media paths carry a signature; anything else (an empty field) stays as it is.
   if (!pathname.startsWith('/media/') || isPublicMedia(pathname)) return pathname;
-  // Rounded up: an address never plays for less than its lifetime.
-  const expires = String(Math.ceil(now / 1000) + settings.mediaAddressSeconds);
+  const expires = String(mediaExpiry(settings, reader, now));
   const digest = mediaDigest(settings.mediaSecret, expires, pathname, String(reader));
   return `${pathname}?expires=${expires}&reader=${reader}&md5=${digest}`;
 }
@@ -84,7 +98,10 @@ export async function mayFetchMedia(
   return reader === '0' || hasLiveSession(db, Number(reader), now);
 }
 
-/** A play token lives long enough to ask the video cloud once, and is useless soon after. */
+/**
+ * A play token lives long enough to ask the video cloud once, and is useless soon after; each use asks
+ * again whether its reader may still play (`mayStillPlay`).
+ */
 const PLAY_TOKEN_MS = 5 * 60_000;
 
 function tokenDigest(key: string, reader: string, videoId: string, expires: string): string {
@@ -140,4 +157,20 @@ export async function mayPlayVideo(
     .where('demo_sort', 'is not', null)
     .executeTakeFirst();
   return demo !== undefined;
+}
+
+/**
+ * Whether the reader a play token was granted to may still play the video: a refund or a sign-out since
+ * ends what the token would give. A signed-in reader needs a live session, and the rule is asked anew.
+ */
+export async function mayStillPlay(
+  db: Kysely<DB>,
+  reader: ReaderId,
+  videoId: string,
+  now: number,
+): Promise<boolean> {
+  if (reader === 0) return mayPlayVideo(db, videoId, null, now);
+  const user = await db.selectFrom('users').select('vip_until').where('id', '=', reader).executeTakeFirst();
+  if (!user || !(await hasLiveSession(db, reader, now))) return false;
+  return mayPlayVideo(db, videoId, user, now);
 }

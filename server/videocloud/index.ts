@@ -7,7 +7,7 @@ import type { Services } from '../services';
 import { sessionOf } from '../sessionCookies';
 import { countIn, countUp, MINUTE_MS, spendToken } from '../domain/guards';
 import { transact } from '../db/dialect';
-import { readPlayToken } from '../domain/playAccess';
+import { mayStillPlay, mediaExpiry, readPlayToken } from '../domain/playAccess';
 
 // The video cloud that the app's CCView layer plays from: play information for an account and a video id,
 // requested with an HMAC over the account, the time and the video id (the key itself never travels), and
@@ -56,8 +56,10 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
     const reason = refusal(services, request.query);
     if (reason) return { ok: false, error: reason };
     const videoId = String(request.query.videoid);
-    const reader = readPlayToken(services.settings, request.query.token, videoId, services.now());
-    if (reader === null) return { ok: false, error: 'play token refused' };
+    const now = services.now();
+    const reader = readPlayToken(services.settings, request.query.token, videoId, now);
+    if (reader === null || !(await mayStillPlay(db, reader, videoId, now)))
+      return { ok: false, error: 'play token refused' };
     const sign = (pathname: string) => services.signMedia(pathname, reader);
     const video = await db
       .selectFrom('vc_videos')
@@ -94,7 +96,7 @@ export function registerVideoCloud(app: FastifyInstance, services: Services): vo
       ],
       audioUrl: sign(video.audio_url),
       /** Seconds from now that the addresses play (so no clock need agree); then the player asks again. */
-      lifetime: services.settings.mediaAddressSeconds,
+      lifetime: Math.floor(mediaExpiry(services.settings, reader, now) - now / 1000),
       barrages,
       knowledge,
     };

@@ -16,26 +16,21 @@ let server: TestServer;
 let editor: ConsoleClient;
 let video: Buffer;
 
-/** A 3-second clip with a picture and a tone, made the way an editor's camera file would be. */
-async function makeVideo(dir: string): Promise<Buffer> {
-  const file = path.join(dir, 'lecture.mp4');
+/** A clip with a picture and a tone (3 s, 320 × 240 unless told), as a camera file would be. */
+async function makeVideo(dir: string, name = 'lecture.mp4', size = '320x240', seconds = 3): Promise<Buffer> {
+  const file = path.join(dir, name);
+  const codecs = name.endsWith('.webm')
+    ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus']
+    : ['-c:v', 'libx264', '-c:a', 'aac'];
   await promisify(execFile)('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=3'],
-    ...[
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=3',
-      '-shortest',
-      '-c:v',
-      'libx264',
-      '-c:a',
-      'aac',
-      file,
-    ],
+    ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=15:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-shortest', ...codecs, file],
   ]);
   return fs.readFileSync(file);
 }
+
+/** The longest video this server's jobs take: a test's over-long file stays small. */
+const MAX_SECONDS = 20;
 
 const BOOK = {
   title: '测试之书',
@@ -55,10 +50,10 @@ const BOOK = {
   recom_rank: null,
 };
 
-async function newChapter(title: string): Promise<{ bookId: number; chapterId: number }> {
-  const book = await editor.act('books.save', { ...BOOK, title });
+async function newChapter(title: string, client = editor): Promise<{ bookId: number; chapterId: number }> {
+  const book = await client.act('books.save', { ...BOOK, title });
   const bookId = (book.data as { id: number }).id;
-  const chapter = await editor.act('chapters.save', { book_id: bookId, title: `${title} 第一讲`, free: 1 });
+  const chapter = await client.act('chapters.save', { book_id: bookId, title: `${title} 第一讲`, free: 1 });
   return { bookId, chapterId: (chapter.data as { id: number }).id };
 }
 
@@ -71,9 +66,10 @@ interface JobView {
 async function finishedJob(
   bookId: number,
   chapterId: number,
+  client = editor,
 ): Promise<JobView & { ready: number; duration: number }> {
   for (const until = Date.now() + 30_000; Date.now() < until;) {
-    const book = (await editor.act('books.get', { id: bookId })).data as {
+    const book = (await client.act('books.get', { id: bookId })).data as {
       chapters: { id: number; ready: number; duration: number; job: JobView | null }[];
     };
     const chapter = book.chapters.find((c) => c.id === chapterId)!;
@@ -90,7 +86,7 @@ const workLeft = () => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ mediaMaxSeconds: MAX_SECONDS });
   useServer(server.url);
   // Made without blocking this process: its server would take a stalled event loop for overload.
   video = await makeVideo(server.dir);
@@ -171,9 +167,110 @@ describe('a chapter from an uploaded video', () => {
   });
 });
 
+describe('a job reads its upload and nothing else, and takes on only what it can bound', () => {
+  const UNREADABLE = '无法读取视频文件：文件已损坏，或不是 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
+  /** A DASH manifest that plays a file of this host, with the first bytes of a container before it. */
+  const manifest = (magic: Buffer, target: string) =>
+    Buffer.concat([
+      magic,
+      Buffer.from(
+        '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT3S" ' +
+          'minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"><Period>' +
+          '<AdaptationSet mimeType="video/mp4"><Representation id="1" bandwidth="1000">' +
+          `<BaseURL>file://${target}</BaseURL></Representation></AdaptationSet></Period></MPD>\n`,
+      ),
+    ]);
+  const mpegTsHead = Buffer.alloc(189, 0x20).fill(0x47, 0, 1).fill(0x47, 188, 189);
+  const magics: [string, Buffer][] = [
+    ['MP4', Buffer.from('<!--ftypjp2 -->')],
+    ['Matroska', Buffer.from('1a45dfa3', 'hex')],
+    ['AVI', Buffer.from('RIFF\0\0\0\0AVI ')],
+    ['MPEG-TS', mpegTsHead],
+  ];
+  /** Another chapter's video on this host, outside every job's folder. */
+  let outside: string;
+  beforeAll(() => {
+    outside = path.join(server.dir, 'lecture4-hd.mp4');
+    fs.writeFileSync(outside, video);
+  });
+
+  const refused = async (name: string, file: () => Promise<Buffer> | Buffer) => {
+    const { bookId, chapterId } = await newChapter(`拒绝 ${name}`);
+    const videosBefore = await server.db.selectFrom('vc_videos').select('video_id').execute();
+    expect((await uploadVideo(editor, chapterId, await file())).status).toBe(200);
+    const job = await finishedJob(bookId, chapterId);
+    expect(job.status).toBe('failed');
+    expect(job.ready).toBe(0);
+    expect(workLeft()).toEqual([]);
+    expect(await server.db.selectFrom('vc_videos').select('video_id').execute()).toEqual(videosBefore);
+    return job.error;
+  };
+
+  it.each(magics)(
+    'refuses a manifest behind the first bytes of %s, in the same words whether its file exists',
+    async (name, magic) => {
+      const there = await refused(`${name} 清单`, () => manifest(magic, outside));
+      const missing = await refused(`${name} 清单（无文件）`, () => manifest(magic, `${outside}.gone`));
+      expect(there).toBe(missing);
+      expect([UNREADABLE, '文件中没有视频画面']).toContain(there);
+    },
+  );
+
+  it.each([
+    ['a picture wider than 4096', 'wide.mkv', '4112x16', 1, '视频画面过大（最大 4096 × 4096）'],
+    ['a picture taller than 4096', 'tall.mkv', '16x4112', 1, '视频画面过大（最大 4096 × 4096）'],
+    ['a video over the longest taken', 'long.mkv', '32x32', MAX_SECONDS + 5, '视频过长（最长 20 秒）'],
+  ])('refuses %s before transcoding it', async (name, file, size, seconds, error) => {
+    expect(await refused(name, () => makeVideo(server.dir, file, size, seconds))).toBe(error);
+  });
+
+  it('stops a tool at its time limit, and says so', async () => {
+    const hurried = await startTestServer({ mediaJobSeconds: 1 });
+    try {
+      const client = await signedInOperator(hurried.url, hurried.db, 'media.hurried', 'editor');
+      const { bookId, chapterId } = await newChapter('限时之书', client);
+      // A minute of picture: seconds of transcoding on two threads, on any machine.
+      const long = await makeVideo(server.dir, 'minute.mp4', '640x480', 60);
+      expect((await uploadVideo(client, chapterId, long)).status).toBe(200);
+      expect(await finishedJob(bookId, chapterId, client)).toMatchObject({
+        status: 'failed',
+        error: '转码超时（超过 1 秒），请压缩或剪短视频后重新上传',
+      });
+    } finally {
+      await hurried.close();
+    }
+  });
+
+  it.each(['lecture.mov', 'lecture.mkv', 'lecture.webm', 'lecture.avi', 'lecture.ts'])(
+    'still makes a chapter from %s',
+    async (name) => {
+      const { bookId, chapterId } = await newChapter(`容器 ${name}`);
+      expect((await uploadVideo(editor, chapterId, await makeVideo(server.dir, name))).status).toBe(200);
+      expect(await finishedJob(bookId, chapterId)).toMatchObject({ status: 'done', ready: 1, duration: 3 });
+    },
+  );
+});
+
 describe('uploads are checked by their bytes and bounded', () => {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const outsideFile = '/etc/hostname';
   it.each([
+    [
+      'an HLS playlist',
+      'chapters.media',
+      Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile://${outsideFile}\n#EXT-X-ENDLIST\n`),
+      'lecture.m3u8',
+      400,
+      '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频',
+    ],
+    [
+      'a concat list',
+      'chapters.media',
+      Buffer.from(`ffconcat version 1.0\nfile '${outsideFile}'\n`),
+      'lecture.mp4',
+      400,
+      '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频',
+    ],
     [
       'a picture named .mp4 as a video',
       'chapters.media',

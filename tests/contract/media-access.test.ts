@@ -6,6 +6,8 @@ import * as api from '../../src/api/calls';
 import { makeVerify } from '../../src/api/client';
 import { config } from '../../src/config';
 import { playInfoHash } from '../../server/videocloud';
+import { settingsFromEnv } from '../../server/settings';
+import { signedInOperator } from './console';
 import {
   json,
   newPhone,
@@ -66,15 +68,18 @@ async function playToken(reader: Reader, videoid: string): Promise<string> {
 
 const { userId: account, apiKey } = config.videoCloud.normal;
 
-/** The play information as the shipped key signs it, with a token (or none). */
-function playInfo(videoid: string, token: string) {
-  const time = String(Date.now());
+/** The play information as the shipped key signs it, with a token (or none), at the server's time. */
+function playInfo(videoid: string, token: string, at = Date.now()) {
+  const time = String(at);
   const hash = playInfoHash(apiKey, account, time, videoid);
   const search = new URLSearchParams({ account, videoid, time, hash, token });
-  return json<{ ok: boolean; definitions?: { url: string }[]; audioUrl?: string; cover?: string }>(
-    server.url,
-    `/videocloud/playinfo?${search}`,
-  );
+  return json<{
+    ok: boolean;
+    definitions?: { url: string }[];
+    audioUrl?: string;
+    cover?: string;
+    lifetime?: number;
+  }>(server.url, `/videocloud/playinfo?${search}`);
 }
 
 /** The status of a media address, asked with a byte range as a player asks. */
@@ -217,6 +222,87 @@ describe('what each reader is handed, and what it opens', () => {
       config.sampleTrack.src,
     ]) {
       expect(await status(address), address).toBeLessThan(300);
+    }
+  });
+});
+
+/** The unix seconds a signed address plays until. */
+const expiresOf = (address: string) => Number(new URLSearchParams(address.split('?')[1]).get('expires'));
+/** The longest life of an address on this server (the default setting). */
+const LIFETIME = settingsFromEnv().mediaAddressSeconds;
+
+describe('a refund ends what it paid for', () => {
+  it('the play token and the addresses handed out before a console refund stop within the lifetime', async () => {
+    const member = await newReader('a member who is refunded', true);
+    const paid = (await detail(member)).lists.find((c) => c.id === PAID)!;
+    const token = await playToken(member, paid.video_url);
+    const info = await playInfo(paid.video_url, token);
+    expect(info.ok).toBe(true);
+    const addresses = [paid.audio_url, paid.text_url, ...info.definitions!.map((d) => d.url)];
+    const { trade_no } = await server.db
+      .selectFrom('payments')
+      .innerJoin('orders', 'orders.id', 'payments.order_id')
+      .select('payments.trade_no')
+      .where('orders.user_id', '=', Number(member.userid))
+      .executeTakeFirstOrThrow();
+    const finance = await signedInOperator(server.url, server.db, 'media.finance', 'finance');
+    expect((await finance.act('payments.refund', { trade_no })).status).toBe(200);
+
+    // The token, still within its minutes, mints no more addresses; no new one is granted.
+    expect(await playInfo(paid.video_url, token)).toMatchObject({ ok: false });
+    expect(await playToken(member, paid.video_url)).toBe('');
+    expect((await detail(member)).lists.find((c) => c.id === PAID)!.audio_url).not.toMatch(SIGNED);
+    // What was handed out ends with its short life (nginx, serving the files, cannot see a refund).
+    for (const address of addresses)
+      expect(expiresOf(address) * 1000 - Date.now()).toBeLessThanOrEqual(LIFETIME * 1000);
+    server.advance(LIFETIME * 1000);
+    try {
+      for (const address of addresses) expect(await status(address), address).toBe(403);
+    } finally {
+      server.advance(-LIFETIME * 1000);
+    }
+  });
+});
+
+describe('a signed address within its window', () => {
+  it('is the same in every answer of the window, and a new one after it still has a third of its life', async () => {
+    const member = await newReader('a member who comes back', true);
+    let offset = 0;
+    const answers = async () => {
+      const listed = (await detail(member)).lists.find((c) => c.id === PAID)!;
+      const info = await playInfo(
+        listed.video_url,
+        await playToken(member, listed.video_url),
+        Date.now() + offset,
+      );
+      return { audio: listed.audio_url, video: info.definitions![0].url, lifetime: info.lifetime! };
+    };
+    const first = await answers();
+    const expires = expiresOf(first.audio);
+    expect(expiresOf(first.video)).toBe(expires);
+    // The window of this expiry: from a lifetime before it, for two thirds of a lifetime.
+    const windowEnd = (expires - LIFETIME + Math.floor((LIFETIME * 2) / 3)) * 1000;
+    const move = (to: number) => {
+      const by = to - (Date.now() + offset);
+      server.advance(by);
+      offset += by;
+    };
+    try {
+      move(windowEnd - 2000);
+      const later = await answers();
+      expect(later).toMatchObject({ audio: first.audio, video: first.video });
+      expect(later.lifetime).toBeGreaterThanOrEqual(LIFETIME / 3);
+
+      move(windowEnd + 1000);
+      const next = await answers();
+      expect(next.audio).not.toBe(first.audio);
+      expect(await status(next.audio)).toBe(206);
+      const left = expiresOf(next.audio) - (Date.now() + offset) / 1000;
+      expect(left).toBeGreaterThan(LIFETIME / 3);
+      expect(left).toBeLessThanOrEqual(LIFETIME);
+      expect(Math.abs(next.lifetime - left)).toBeLessThan(1.5);
+    } finally {
+      server.advance(-offset);
     }
   });
 });

@@ -6,9 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as api from '../../src/api/calls';
 import { signMediaPath } from '../../server/domain/playAccess';
 import { settingsFromEnv } from '../../server/settings';
-import { startTestServer, type TestServer } from './harness';
+import { becomeMember, newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
 
 const settings = settingsFromEnv();
 const mediaRoot = path.join(process.cwd(), 'server/public');
@@ -60,6 +61,7 @@ let base: string;
 
 beforeAll(async () => {
   upstream = await startTestServer();
+  useServer(upstream.url);
   prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-nginx-'));
   const port = await freePort();
   const conf = `
@@ -140,6 +142,21 @@ describe('nginx in front of the media', () => {
     ['another reader', () => sign(PAID_AUDIO).replace('reader=7', 'reader=8')],
   ])('refuses %s with 403', async (_name, address) => {
     expect((await get(address(), 'bytes=0-99')).status).toBe(403);
+  });
+
+  it("plays a member's address from the content server's answers, the same in two answers", async () => {
+    const member = await signIn(upstream.url, newPhone());
+    await becomeMember(upstream.url, member);
+    const paidAudio = async () => {
+      const { lists } = (await api.getBookDetail(member, 1))!.data as { lists: { audio_url: string }[] };
+      return lists.find((chapter) => chapter.audio_url.startsWith(`${PAID_AUDIO}?`))!.audio_url;
+    };
+    const address = await paidAudio();
+    // Within its window an address is the one every answer hands out, so caches can keep its bytes.
+    expect(await paidAudio()).toBe(address);
+    const { status, bytes } = await get(address, 'bytes=0-99');
+    expect(status).toBe(206);
+    expect(bytes.equals(fs.readFileSync(path.join(mediaRoot, PAID_AUDIO)).subarray(0, 100))).toBe(true);
   });
 
   it('serves the public media unsigned, and passes signed snapshots to the content server', async () => {

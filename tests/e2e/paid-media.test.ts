@@ -91,7 +91,59 @@ describe('paid chapters', () => {
   });
 });
 
+/** Waits until the media element's address is refused: its life has ended. */
+async function untilEnded(element: ReturnType<Page['locator']>): Promise<{ src: string; at: number }> {
+  const before = await element.evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, at: v.currentTime }));
+  // Asked from outside the page, so that the page's own console stays clean.
+  await expect
+    .poll(async () => (await fetch(before.src, { method: 'HEAD' })).status, {
+      timeout: 20_000,
+      interval: 500,
+    })
+    .toBe(403);
+  return before;
+}
+
 describe('a page left open past its addresses', () => {
+  it('keeps a member playing a paid chapter on both tabs, with renewed addresses', async () => {
+    app = await launchApp({ mediaAddressSeconds: 8 });
+    const user = await signIn(app);
+    await app.db
+      .updateTable('users')
+      .set({ vip_until: Date.now() + 86_400_000 })
+      .where('id', '=', Number(user.id))
+      .execute();
+    const { page } = app;
+    const paid = watchPaidMedia(page);
+    await openBook(app, `&chapter=${PAID_CHAPTER}`);
+    for (const [tab, selector] of [
+      ['视频', '.player'],
+      ['音频', '.player1'],
+    ]) {
+      await course(page).getByRole('tab', { name: tab }).tap();
+      const player = course(page).locator(selector);
+      const shown = async () => seconds(await player.getByTestId('current-time').innerText());
+      // The audio tab's player loads its chapter when the tab opens.
+      if (selector === '.player1')
+        await expect.poll(() => player.locator('.time.total').innerText()).not.toBe('/ 00:00');
+      await player.getByRole('button', { name: '播放' }).tap();
+      await expect.poll(shown, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await player.getByRole('button', { name: '暂停' }).tap();
+      const before = await untilEnded(player.locator('video'));
+      await player.getByRole('button', { name: '播放' }).tap();
+      await expect.poll(shown, { timeout: 15_000 }).toBeGreaterThanOrEqual(Math.floor(before.at) + 2);
+      await player.getByRole('button', { name: '暂停' }).tap();
+      const after = await player.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc);
+      expect(new URL(after).pathname, tab).toBe(new URL(before.src).pathname);
+      expect(after, tab).not.toBe(before.src);
+    }
+    // Renewed before they were needed: the page was never refused a paid file.
+    expect(paid.length).toBeGreaterThan(0);
+    expect(paid.every((status) => status === 200 || status === 206)).toBe(true);
+    expect(await shownToasts(page)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
   it('plays on from its position with fresh addresses, without an error', async () => {
     // Addresses that play 8 s stand for the real hours: the page is paused until they are refused.
     app = await launchApp({ mediaAddressSeconds: 8 });
