@@ -336,7 +336,7 @@ describe('the audit log', () => {
     expect(list.entries).toEqual([
       expect.objectContaining({ operator_name: 'audit.reader', action: '登录失败' }),
     ]);
-    expect(list.actions).toEqual(expect.arrayContaining(['登录', '登录失败', '拒绝操作', '退出登录']));
+    expect(list.actions).toEqual(expect.arrayContaining(['登录', '修改密码', '登录失败']));
     expect(list.operators).toContain('audit.reader');
     expect(
       ((await admin.act('audit.list', { ...filter, to: start })).data as { entries: [] }).entries,
@@ -351,5 +351,13 @@ describe('the audit log', () => {
       /^"\d{4}-\d\d-\d\dT[\d:.]+Z","audit.reader","登录失败","操作员 audit.reader","null","\{""address"":""[^"]+"",""reason"":""账号或密码错误""\}"$/,
     );
     expect(end).toBe('');
+
+    // A stranger's sign-in writes the name they typed: a spreadsheet must take it as text, not a formula.
+    const typed = '=HYPERLINK("x")';
+    await consoleClient(server.url).act('signIn', { name: typed, password: 'wrong' });
+    const theirs = (await admin.act('audit.export', { operator: typed })).data as { csv: string };
+    expect(theirs.csv.split('\r\n')[1]).toMatch(
+      /^"[^"]+","'=HYPERLINK\(""x""\)","登录失败","操作员 =HYPERLINK/,
+    );
   });
 });
