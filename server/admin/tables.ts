@@ -187,11 +187,17 @@ function shown(field: Field, value: unknown): unknown {
 const OWN_ADDRESS = /^\/(?!\/)[\w./~%-]+$/;
 
 /** An update package's address: on this server, or under one of the allowed origins over HTTPS. */
-export function packageAddressAllowed(address: string, updateOrigins: readonly string[]): boolean {
+function packageAddressAllowed(address: string, updateOrigins: readonly string[]): boolean {
   if (OWN_ADDRESS.test(address)) return true;
   try {
     const url = new URL(address);
-    return url.protocol === 'https:' && url.username === '' && updateOrigins.includes(url.origin);
+    // No user or password part: "https://cdn@evil.example" would look allowed to a reader's eye.
+    return (
+      url.protocol === 'https:' &&
+      url.username === '' &&
+      url.password === '' &&
+      updateOrigins.includes(url.origin)
+    );
   } catch {
     return false;
   }
