@@ -49,6 +49,7 @@ export interface StartOptions {
   quiet?: boolean;
   uploadsDir?: string;
   allowedOrigins?: string[];
+  updateOrigins?: string[];
   trustProxy?: boolean;
   smsBudgets?: Partial<SmsBudgets>;
   timeouts?: Partial<ServerTimeouts>;
@@ -105,6 +106,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     publicDir: path.resolve(options.publicDir ?? base.publicDir),
     dev: options.dev ?? base.dev,
     allowedOrigins: options.allowedOrigins ?? base.allowedOrigins,
+    updateOrigins: options.updateOrigins ?? base.updateOrigins,
     trustProxy: options.trustProxy ?? base.trustProxy,
     smsBudgets: { ...base.smsBudgets, ...options.smsBudgets },
     timeouts: { ...base.timeouts, ...options.timeouts },

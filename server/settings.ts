@@ -61,6 +61,8 @@ export interface Settings {
   smsSecret: string;
   /** Origins besides the server's own that may call the API with the user's session (CORS). */
   allowedOrigins: string[];
+  /** Origins besides the server's own that app update packages may be downloaded from. */
+  updateOrigins: string[];
   /** Host names besides this machine's own under which the sandboxes answer (development on a LAN). */
   allowedHosts: string[];
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
@@ -133,6 +135,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appStoreKey: read(env, 'TOMEVIA_APPSTORE_KEY', DEVELOPMENT_KEYS.appStoreKey),
     smsSecret: read(env, 'TOMEVIA_SMS_SECRET', DEVELOPMENT_KEYS.smsSecret),
     allowedOrigins: read(env, 'TOMEVIA_ALLOWED_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    updateOrigins: read(env, 'TOMEVIA_UPDATE_ORIGINS', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),

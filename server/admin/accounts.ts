@@ -1,9 +1,49 @@
-import { refuseAct, text, whole, type Act } from './act';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { optionalWhole, refuseAct, text, whole, type Act } from './act';
 import { addOperator, isRole, resetOperatorPassword, ROLE_NAMES, validOperatorName } from './operators';
 
 // The administrator's acts: operators' accounts and the audit log.
 
 const AUDIT_PAGE = 50;
+/** An export holds at most this many entries, the newest; a narrower filter gets the rest. */
+const EXPORT_ROWS = 10_000;
+
+interface AuditFilter {
+  operator: string;
+  action: string;
+  /** Times in ms, both ends included; null for open. */
+  from: number | null;
+  to: number | null;
+}
+
+function auditFilter(body: Record<string, unknown>): AuditFilter {
+  const optionalText = (name: string, max: number) => (body[name] === undefined ? '' : text(body, name, max));
+  const filter = {
+    operator: optionalText('operator', 32),
+    action: optionalText('action', 50),
+    from: optionalWhole(body, 'from', 0, Number.MAX_SAFE_INTEGER),
+    to: optionalWhole(body, 'to', 0, Number.MAX_SAFE_INTEGER),
+  };
+  if (filter.from !== null && filter.to !== null && filter.from > filter.to)
+    refuseAct('开始时间晚于结束时间');
+  return filter;
+}
+
+function auditQuery(db: Kysely<DB>, filter: AuditFilter) {
+  let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc');
+  if (filter.operator !== '') query = query.where('operator_name', '=', filter.operator);
+  if (filter.action !== '') query = query.where('action', '=', filter.action);
+  if (filter.from !== null) query = query.where('at', '>=', filter.from);
+  if (filter.to !== null) query = query.where('at', '<=', filter.to);
+  return query;
+}
+
+/** One CSV cell, quoted; a text a spreadsheet would run as a formula is kept as text. */
+function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
 
 export const adminActs: Act[] = [
   {
@@ -96,13 +136,19 @@ export const adminActs: Act[] = [
     area: 'admin',
     async handle({ services, body }) {
       const page = body.page === undefined ? 1 : whole(body, 'page', 1);
-      const action = body.action === undefined ? '' : text(body, 'action', 50);
-      let query = services.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc');
-      if (action !== '') query = query.where('action', '=', action);
-      const rows = await query
+      const rows = await auditQuery(services.db, auditFilter(body))
         .limit(AUDIT_PAGE + 1)
         .offset((page - 1) * AUDIT_PAGE)
         .execute();
+      const [actions, operators] = await Promise.all([
+        services.db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute(),
+        services.db
+          .selectFrom('audit_log')
+          .select('operator_name')
+          .distinct()
+          .orderBy('operator_name')
+          .execute(),
+      ]);
       return {
         entries: rows.slice(0, AUDIT_PAGE).map((row) => ({
           ...row,
@@ -110,6 +156,35 @@ export const adminActs: Act[] = [
           after: JSON.parse(row.after) as unknown,
         })),
         more: rows.length > AUDIT_PAGE,
+        actions: actions.map((row) => row.action),
+        operators: operators.map((row) => row.operator_name),
+      };
+    },
+  },
+  {
+    name: 'audit.export',
+    area: 'admin',
+    async handle({ services, body }) {
+      const rows = await auditQuery(services.db, auditFilter(body))
+        .limit(EXPORT_ROWS + 1)
+        .execute();
+      const lines = [
+        ['时间', '操作员', '操作', '对象', '之前', '之后'],
+        ...rows
+          .slice(0, EXPORT_ROWS)
+          .map((row) => [
+            new Date(row.at).toISOString(),
+            row.operator_name,
+            row.action,
+            row.target,
+            row.before,
+            row.after,
+          ]),
+      ];
+      return {
+        csv: lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n',
+        count: Math.min(rows.length, EXPORT_ROWS),
+        truncated: rows.length > EXPORT_ROWS,
       };
     },
   },

@@ -81,6 +81,23 @@ export async function writeAudit(
     .execute();
 }
 
+/** Media jobs run on their own, after the upload act has answered: their outcomes are written as theirs. */
+const MEDIA_JOBS = { id: 0, name: '媒体任务' };
+
+export async function auditMediaJob(
+  db: Kysely<DB>,
+  at: number,
+  jobId: number,
+  outcome: { chapterId: number } | { error: string },
+): Promise<void> {
+  await writeAudit(db, MEDIA_JOBS, at, {
+    action: 'error' in outcome ? '视频处理失败' : '视频处理完成',
+    target: `媒体任务 ${jobId}`,
+    before: null,
+    after: outcome,
+  });
+}
+
 // Readers of the body's fields: a missing or malformed field refuses the act with its name.
 
 export function text(body: Record<string, unknown>, name: string, max = 200, min = 0): string {

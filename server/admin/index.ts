@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services';
 import { CONSOLE_BODY_BYTES } from '../limits';
 import { fromAllowedOrigin } from '../api/origin';
-import { ActRefusal, AREA_ROLES, writeAudit, type Act } from './act';
+import { ActRefusal, AREA_ROLES, writeAudit, type Act, type ActContext } from './act';
 import { selfActs, signIn } from './auth';
 import { adminActs } from './accounts';
 import { findOperatorSession } from './session';
@@ -33,6 +33,31 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     const session = await findOperatorSession(services.db, request, services.now());
     if (!session) throw new ActRefusal(401, '请先登录');
     const { operator } = session;
+    const audit: ActContext['audit'] = (entry, trx) =>
+      writeAudit(trx ?? services.db, operator, services.now(), entry);
+    try {
+      return await runAct(act, request, reply, operator, session, audit);
+    } catch (error) {
+      // What an operator tried and was refused is written down too (the act's own changes were undone).
+      if (error instanceof ActRefusal)
+        await audit({
+          action: '拒绝操作',
+          target: act.name,
+          before: null,
+          after: { status: error.status, error: error.message },
+        });
+      throw error;
+    }
+  };
+
+  const runAct = async (
+    act: Act,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: ActContext['operator'],
+    session: ActContext['session'],
+    audit: ActContext['audit'],
+  ) => {
     if (operator.must_change === 1 && !FIRST_SIGN_IN_ACTS.has(act.name))
       throw new ActRefusal(403, '请先修改初始密码');
     if (!AREA_ROLES[act.area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
@@ -51,16 +76,7 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
       const raw = request.body;
       body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
     }
-    return act.handle({
-      services,
-      request,
-      reply,
-      operator,
-      session,
-      body,
-      file,
-      audit: (entry, trx) => writeAudit(trx ?? services.db, operator, services.now(), entry),
-    });
+    return act.handle({ services, request, reply, operator, session, body, file, audit });
   };
 
   app.post<{ Params: { act: string } }>(

@@ -9,7 +9,7 @@ import type { DB, MediaJobStatus } from '../db/schema';
 import type { Services } from '../services';
 import { transact } from '../db/dialect';
 import type { Settings } from '../settings';
-import { refuseAct, whole, type Act } from './act';
+import { auditMediaJob, refuseAct, whole, type Act } from './act';
 
 // A chapter's media from one uploaded video: a background job runs Debian's ffmpeg to make the two
 // qualities the player offers (960 × 540 and 640 × 360 H.264), the audio track the listening tab plays,
@@ -406,6 +406,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       // The chapter was deleted meanwhile: nothing refers to these files.
       if (!made) throw new JobFailure('章节已删除');
       placed = [];
+      await auditMediaJob(db, services.now(), jobId, { chapterId: job.chapter_id });
       await services.catalogueChanged();
     } catch (error) {
       const message = error instanceof JobFailure ? error.message : '转码失败：服务器内部错误';
@@ -413,6 +414,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       if (!(error instanceof JobFailure)) console.error('media job failed', error);
       await fs.promises.rm(work, { recursive: true, force: true });
       await update(jobId, { status: 'failed', error: message }).catch(() => {});
+      await auditMediaJob(db, services.now(), jobId, { error: message }).catch(() => {});
     }
   }
 
@@ -451,7 +453,7 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
       const last = body.last === '1';
       const chapter = await db
         .selectFrom('chapters')
-        .select(['id', 'title'])
+        .select(['id', 'title', 'video_url', 'audio_url', 'duration', 'ready'])
         .where('id', '=', chapterId)
         .executeTakeFirst();
       if (!chapter) refuseAct('章节不存在', 404);
@@ -516,7 +518,13 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
         await audit({
           action: '上传章节视频',
           target: `章节 ${chapterId}「${chapter.title}」`,
-          before: null,
+          // A new video replaces the chapter's media: what it had is kept here.
+          before: {
+            video_url: chapter.video_url,
+            audio_url: chapter.audio_url,
+            duration: chapter.duration,
+            ready: chapter.ready,
+          },
           after: { job: jobId, bytes: size },
         });
         jobs.enqueue(jobId);
@@ -538,6 +546,7 @@ async function fail(services: Services, jobId: number, reason: string): Promise<
     .set({ status: 'failed', error: reason, updated_at: services.now() })
     .where('id', '=', jobId)
     .execute();
+  await auditMediaJob(services.db, services.now(), jobId, { error: reason });
 }
 
 /** Uploads and jobs whose instance stopped, or whose editor went away, before they ended: they never will. */

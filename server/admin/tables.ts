@@ -1,12 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
-import { refuseAct, type Act } from './act';
+import type { Settings } from '../settings';
+import { refuseAct, type Act, type Area } from './act';
 
 // The catalogue's simple tables, each edited as rows of fields: categories, banners, VIP plans and cards,
 // membership benefits, recharge items and app versions. One definition per table gives its three acts.
 
-type FieldKind = 'text' | 'longtext' | 'whole' | 'money' | 'flag' | 'lines' | 'image' | 'choice';
+type FieldKind =
+  'text' | 'longtext' | 'whole' | 'money' | 'flag' | 'lines' | 'image' | 'choice' | 'package' | 'sha256';
 
 export interface Field {
   name: string;
@@ -20,6 +22,8 @@ export interface Field {
 export interface TableDefinition {
   /** The acts' prefix and the console's page. */
   name: string;
+  /** Whose rows these are: prices and what the app downloads are finance's, the rest the catalogue's. */
+  area: Area;
   label: string;
   table: keyof DB;
   key: string;
@@ -29,6 +33,8 @@ export interface TableDefinition {
   fields: Field[];
   /** Columns worked out from the others on every save. */
   derive?(row: Record<string, unknown>): Record<string, unknown>;
+  /** Refuses a row whose fields do not fit together. */
+  check?(row: Record<string, unknown>): void;
 }
 
 /** The server's own pictures: the demo artwork and what the console uploaded. */
@@ -41,6 +47,7 @@ export const TABLES: TableDefinition[] = [
     name: 'majors',
     label: '分类',
     table: 'majors',
+    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -66,6 +73,7 @@ export const TABLES: TableDefinition[] = [
     name: 'banners',
     label: '横幅',
     table: 'banners',
+    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -75,6 +83,7 @@ export const TABLES: TableDefinition[] = [
     name: 'vipPlans',
     label: '会员套餐',
     table: 'vip_plans',
+    area: 'finance',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -93,6 +102,7 @@ export const TABLES: TableDefinition[] = [
     name: 'vipCards',
     label: '会员卡片',
     table: 'vip_cards',
+    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -109,6 +119,7 @@ export const TABLES: TableDefinition[] = [
     name: 'vipBenefits',
     label: '会员权益',
     table: 'vip_benefits',
+    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -122,6 +133,7 @@ export const TABLES: TableDefinition[] = [
     name: 'rechargeItems',
     label: '充值项',
     table: 'recharge_items',
+    area: 'finance',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -136,16 +148,24 @@ export const TABLES: TableDefinition[] = [
     name: 'versions',
     label: '应用版本',
     table: 'app_versions',
+    area: 'finance',
     key: 'type',
     rowsChange: false,
     order: 'type',
     fields: [
       { name: 'silence', label: '静默更新', kind: 'flag' },
       { name: 'version_code', label: '最新版本号', kind: 'whole', min: 1, max: 1_000_000 },
-      { name: 'download_url', label: '安装包地址', kind: 'text', max: 500 },
+      { name: 'download_url', label: '安装包地址', kind: 'package', max: 500 },
+      { name: 'download_sha256', label: '安装包 SHA-256', kind: 'sha256' },
       { name: 'silence_code', label: '静默版本号', kind: 'whole', max: 1_000_000 },
-      { name: 'silence_url', label: '静默包地址', kind: 'text', max: 500 },
+      { name: 'silence_url', label: '静默包地址', kind: 'package', max: 500 },
+      { name: 'silence_sha256', label: '静默包 SHA-256', kind: 'sha256' },
     ],
+    // The app installs a package only when its bytes have this digest.
+    check(row) {
+      if (row.download_url !== '' && row.download_sha256 === '') refuseAct('请填写安装包 SHA-256');
+      if (row.silence_url !== '' && row.silence_sha256 === '') refuseAct('请填写静默包 SHA-256');
+    },
   },
 ];
 
@@ -163,10 +183,43 @@ function shown(field: Field, value: unknown): unknown {
   return value;
 }
 
+/** A path on this server's own origin (not "//host", which leaves it). */
+const OWN_ADDRESS = /^\/(?!\/)[\w./~%-]+$/;
+
+/** An update package's address: on this server, or under one of the allowed origins over HTTPS. */
+function packageAddressAllowed(address: string, updateOrigins: readonly string[]): boolean {
+  if (OWN_ADDRESS.test(address)) return true;
+  try {
+    const url = new URL(address);
+    // No user or password part: "https://cdn@evil.example" would look allowed to a reader's eye.
+    return (
+      url.protocol === 'https:' &&
+      url.username === '' &&
+      url.password === '' &&
+      updateOrigins.includes(url.origin)
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** A value the console sent, checked and turned into its stored form. */
-function stored(field: Field, value: unknown): unknown {
+function stored(field: Field, value: unknown, settings: Settings): unknown {
   const wrong = (): never => refuseAct(`${field.label}填写有误`);
   switch (field.kind) {
+    case 'package': {
+      if (typeof value !== 'string' || [...value.trim()].length > (field.max ?? 500)) return wrong();
+      const address = value.trim();
+      if (address !== '' && !packageAddressAllowed(address, settings.updateOrigins))
+        refuseAct(`${field.label}须为本站地址或允许的下载域名`);
+      return address;
+    }
+    case 'sha256': {
+      if (typeof value !== 'string') return wrong();
+      const digest = value.trim().toLowerCase();
+      if (digest !== '' && !/^[0-9a-f]{64}$/.test(digest)) wrong();
+      return digest;
+    }
     case 'text':
     case 'longtext':
     case 'image': {
@@ -245,7 +298,7 @@ function tableActs(def: TableDefinition): Act[] {
   return [
     {
       name: `${def.name}.list`,
-      area: 'catalogue',
+      area: def.area,
       handle: async ({ services }) => ({
         fields: def.fields,
         key: def.key,
@@ -255,10 +308,12 @@ function tableActs(def: TableDefinition): Act[] {
     },
     {
       name: `${def.name}.save`,
-      area: 'catalogue',
+      area: def.area,
       async handle({ services, body, audit }) {
         const values: Row = {};
-        for (const field of def.fields) values[field.name] = stored(field, body[field.name]);
+        for (const field of def.fields)
+          values[field.name] = stored(field, body[field.name], services.settings);
+        def.check?.(values);
         Object.assign(values, def.derive?.(values));
         const isNew = body[def.key] === undefined || body[def.key] === null;
         if (isNew && !def.rowsChange) refuseAct('不能新增');
@@ -304,7 +359,7 @@ function tableActs(def: TableDefinition): Act[] {
       ? [
           {
             name: `${def.name}.delete`,
-            area: 'catalogue',
+            area: def.area,
             async handle({ services, body, audit }) {
               const key = keyOf(body);
               try {

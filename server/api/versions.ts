@@ -23,6 +23,9 @@ export const versionCalls: Call[] = [
         downloadUrl: row.download_url,
         silenceCode: row.silence_code,
         silenceUrl: row.silence_url,
+        // The app installs a downloaded package only when its bytes have this digest.
+        downloadSha256: row.download_sha256,
+        silenceSha256: row.silence_sha256,
       });
     },
   },

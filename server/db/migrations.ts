@@ -469,6 +469,33 @@ const m007_console = (t: ColumnTypes): Migration => ({
   },
 });
 
+const m008_console_guard: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Sign-in tries are counted in `counters` (reserved before the password is checked); a name that
+    // has used its free tries gets one try per slot, the next slot's time kept here.
+    await db.schema.dropTable('operator_sign_ins').execute();
+    await db.schema
+      .createTable('operator_sign_in_slots')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('next_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // The app checks a downloaded package against its SHA-256 before it installs it.
+    for (const column of ['download_sha256', 'silence_sha256'])
+      await db.schema
+        .alterTable('app_versions')
+        .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    // The audit page filters by operator, kind and time.
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    await db.schema
+      .createIndex('audit_log_operator')
+      .on('audit_log')
+      .columns(['operator_name', 'at'])
+      .execute();
+    await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'at']).execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
@@ -479,5 +506,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '005_guards': m005_guards,
     '006_transcripts_notes': m006_transcripts_notes(engine, t),
     '007_console': m007_console(t),
+    '008_console_guard': m008_console_guard,
   };
 }

@@ -23,6 +23,9 @@ export interface AppVersionsTable {
   download_url: string;
   silence_code: number;
   silence_url: string;
+  /** Hex SHA-256 of the package at `download_url` ('' while there is none). */
+  download_sha256: Generated<string>;
+  silence_sha256: Generated<string>;
 }
 
 export interface BooksTable {
@@ -349,11 +352,10 @@ export interface OperatorSessionsTable {
 }
 
 /** Failed console sign-ins, for the rate limit. */
-export interface OperatorSignInsTable {
-  id: Generated<number>;
+/** When the next slowed sign-in try of an operator name may start. */
+export interface OperatorSignInSlotsTable {
   name: string;
-  address: string;
-  at: number;
+  next_at: number;
 }
 
 export interface AuditLogTable {
@@ -416,7 +418,7 @@ export interface DB {
   notes: NotesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  operator_sign_ins: OperatorSignInsTable;
+  operator_sign_in_slots: OperatorSignInSlotsTable;
   audit_log: AuditLogTable;
   media_jobs: MediaJobsTable;
 }

@@ -48,6 +48,8 @@ export const DEFAULT_VERSION = {
   download_url: '',
   silence_code: 0,
   silence_url: '',
+  download_sha256: '',
+  silence_sha256: '',
 };
 
 interface ClipInfo {

@@ -59,4 +59,8 @@ export async function sweepGuards(db: Kysely<DB>, now: number): Promise<void> {
     .where('window_start', '<', now - 2 * DAY_MS)
     .execute();
   await db.deleteFrom('spent_tokens').where('expires_at', '<', now).execute();
+  await db
+    .deleteFrom('operator_sign_in_slots')
+    .where('next_at', '<', now - DAY_MS)
+    .execute();
 }

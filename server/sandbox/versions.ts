@@ -26,12 +26,16 @@ export function registerVersionSandbox(app: FastifyInstance, { db }: Services): 
       const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined ? '' : null);
       const downloadUrl = text(body.downloadUrl);
       const silenceUrl = text(body.silenceUrl);
+      const downloadSha256 = text(body.downloadSha256);
+      const silenceSha256 = text(body.silenceSha256);
       if (
         silence === null ||
         versionCode === null ||
         silenceCode === null ||
         downloadUrl === null ||
-        silenceUrl === null
+        silenceUrl === null ||
+        downloadSha256 === null ||
+        silenceSha256 === null
       ) {
         return reply.code(400).send({
           ok: false,
@@ -44,6 +48,8 @@ export function registerVersionSandbox(app: FastifyInstance, { db }: Services): 
         download_url: downloadUrl,
         silence_code: silenceCode,
         silence_url: silenceUrl,
+        download_sha256: downloadSha256,
+        silence_sha256: silenceSha256,
       };
     }
     for (const type of types) {
@@ -59,6 +65,8 @@ export function registerVersionSandbox(app: FastifyInstance, { db }: Services): 
         downloadUrl: r.download_url,
         silenceCode: r.silence_code,
         silenceUrl: r.silence_url,
+        downloadSha256: r.download_sha256,
+        silenceSha256: r.silence_sha256,
       })),
     };
   });

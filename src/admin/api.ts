@@ -82,3 +82,14 @@ export function timeText(ms: number | null): string {
   const d = new Date(Number(ms) + 8 * 3600_000).toISOString();
   return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
 }
+
+/** Hands a text the console made to the browser as a file to save. */
+export function saveFile(fileName: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  // The click has started the download by the time this runs.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}

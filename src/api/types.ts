@@ -135,6 +135,9 @@ export interface VersionInfo {
   downloadUrl: string;
   silenceCode: number;
   silenceUrl: string;
+  /** Hex SHA-256 of the package at `downloadUrl`, which the app checks before it installs it. */
+  downloadSha256: string;
+  silenceSha256: string;
 }
 
 export interface FreeVideo {

@@ -113,6 +113,8 @@ export interface UploadRequest {
 export interface DownloadAnswer {
   statusCode: number;
   tempFilePath: string;
+  /** Hex SHA-256 of the bytes downloaded ('' when there are none or they cannot be hashed). */
+  sha256: string;
 }
 
 export interface HttpService {

@@ -332,6 +332,8 @@ describe('catalogue answers', () => {
       downloadUrl: '',
       silenceCode: 0,
       silenceUrl: '',
+      downloadSha256: '',
+      silenceSha256: '',
     });
     const feed = success(await api.getFrees(user)) as { id: number; like: boolean }[];
     expect(feed.length).toBeGreaterThan(1);

@@ -78,11 +78,11 @@ describe('a reader and their payments', () => {
 
   it('keeps a VIP plan that orders name: deleting it is refused and changes nothing', async () => {
     await memberByAlipay(newPhone());
-    expect(await editor.act('vipPlans.delete', { id: 3 })).toMatchObject({
+    expect(await finance.act('vipPlans.delete', { id: 3 })).toMatchObject({
       status: 409,
       error: '仍有订单或其他记录引用它，不能删除',
     });
-    const plans = (await editor.act('vipPlans.list')).data as { rows: { id: number }[] };
+    const plans = (await finance.act('vipPlans.list')).data as { rows: { id: number }[] };
     expect(plans.rows.map((plan) => plan.id)).toContain(3);
   });
 
@@ -109,7 +109,8 @@ describe('a reader and their payments', () => {
     };
     const financeActs = entries.filter((e) => e.operator_name === 'money.finance').map((e) => e.action);
     expect(new Set(financeActs)).toEqual(
-      new Set(['登录', '修改密码', '查询读者', '查询订单', '退款', '结束读者登录', '查询短信']),
+      // The second refund and the plan still ordered were refused: that is written down too.
+      new Set(['登录', '修改密码', '查询读者', '查询订单', '退款', '结束读者登录', '查询短信', '拒绝操作']),
     );
     const refund = entries.find((e) => e.action === '退款')!;
     expect(refund.before).toMatchObject({ status: 'confirmed' });

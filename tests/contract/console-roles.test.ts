@@ -10,10 +10,10 @@ const CATALOGUE: OperatorRole[] = ['editor', 'admin'];
 const FINANCE: OperatorRole[] = ['finance', 'admin'];
 const ADMIN: OperatorRole[] = ['admin'];
 
-const tableActs = (name: string, rowsChange = true): [string, OperatorRole[]][] => [
-  [`${name}.list`, CATALOGUE],
-  [`${name}.save`, CATALOGUE],
-  ...(rowsChange ? [[`${name}.delete`, CATALOGUE] as [string, OperatorRole[]]] : []),
+const tableActs = (name: string, roles: OperatorRole[], rowsChange = true): [string, OperatorRole[]][] => [
+  [`${name}.list`, roles],
+  [`${name}.save`, roles],
+  ...(rowsChange ? [[`${name}.delete`, roles] as [string, OperatorRole[]]] : []),
 ];
 
 /** Who may run each act. */
@@ -31,13 +31,14 @@ const ROLE_TABLE: [string, OperatorRole[]][] = [
   ['chapters.delete', CATALOGUE],
   ['chapters.media', CATALOGUE],
   ['images.upload', CATALOGUE],
-  ...tableActs('majors'),
-  ...tableActs('banners'),
-  ...tableActs('vipPlans'),
-  ...tableActs('vipCards'),
-  ...tableActs('vipBenefits'),
-  ...tableActs('rechargeItems'),
-  ...tableActs('versions', false),
+  ...tableActs('majors', CATALOGUE),
+  ...tableActs('banners', CATALOGUE),
+  // Prices, what a recharge credits and what every app downloads are money and code, not content.
+  ...tableActs('vipPlans', FINANCE),
+  ...tableActs('vipCards', CATALOGUE),
+  ...tableActs('vipBenefits', CATALOGUE),
+  ...tableActs('rechargeItems', FINANCE),
+  ...tableActs('versions', FINANCE, false),
   ['readers.find', FINANCE],
   ['orders.get', FINANCE],
   ['payments.refund', FINANCE],
@@ -48,6 +49,7 @@ const ROLE_TABLE: [string, OperatorRole[]][] = [
   ['operators.update', ADMIN],
   ['operators.resetPassword', ADMIN],
   ['audit.list', ADMIN],
+  ['audit.export', ADMIN],
 ];
 
 let server: TestServer;
@@ -71,7 +73,10 @@ describe('the role table', () => {
   );
 
   it.each(cases)('%s by %s: allowed %s', async (name, role, allowed) => {
-    const auditBefore = await server.db.selectFrom('audit_log').select('id').execute();
+    const [{ last }] = await server.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .execute();
     // An empty body: an allowed act goes on to refuse it as incomplete, a forbidden one stops before.
     const answer = await operators.get(role)!.act(name, {});
     if (allowed) {
@@ -79,7 +84,20 @@ describe('the role table', () => {
       expect(answer.status).not.toBe(403);
     } else {
       expect(answer).toMatchObject({ status: 403, error: '没有权限' });
-      expect(await server.db.selectFrom('audit_log').select('id').execute()).toEqual(auditBefore);
+      // The refusal is all that is written.
+      const written = await server.db
+        .selectFrom('audit_log')
+        .select(['operator_name', 'action', 'target', 'after'])
+        .where('id', '>', Number(last ?? 0))
+        .execute();
+      expect(written).toEqual([
+        {
+          operator_name: `role.${role}`,
+          action: '拒绝操作',
+          target: name,
+          after: JSON.stringify({ status: 403, error: '没有权限' }),
+        },
+      ]);
     }
   });
 

@@ -1,4 +1,5 @@
 // A console operator's browser as plain HTTP: one cookie jar, JSON acts at /admin/api/<act>.
+import http from 'node:http';
 import type { Kysely } from 'kysely';
 import type { DB, OperatorRole } from '../../server/db/schema';
 import { addOperator } from '../../server/admin/operators';
@@ -97,4 +98,50 @@ export async function uploadVideo(
     job = String((answer.data as { job: number }).job);
   }
   return answer!;
+}
+
+/**
+ * A sign-in sent from the loopback address `localAddress` (127.0.x.y), on a connection of its own, as a
+ * client on another machine would: the server counts tries by the connection's address.
+ */
+export function signInFrom(
+  baseUrl: string,
+  localAddress: string,
+  name: string,
+  password: string,
+): Promise<ActAnswer & { cookie: string | null }> {
+  const body = JSON.stringify({ name, password });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${baseUrl}/admin/api/signIn`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+            data?: unknown;
+            error?: string;
+          };
+          const cookie = (response.headers['set-cookie'] ?? [])
+            .map((header) => /^(tomevia_operator=[^;]+)/.exec(header)?.[1])
+            .find(Boolean);
+          resolve({
+            status: response.statusCode ?? 0,
+            data: json.data,
+            error: json.error,
+            cookie: cookie ?? null,
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }

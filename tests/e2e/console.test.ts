@@ -1,6 +1,7 @@
 // The operators' console on a desktop screen: an editor signs in, adds a book with a chapter made from an
-// uploaded video, publishes it and changes a price; a reader's phone (another browser) sees the book, plays
-// the chapter and sees the price; the editor's refund is refused, and the admin's audit log lists each act.
+// uploaded video and publishes it, and finance changes a price; a reader's phone (another browser) sees the
+// book, plays the chapter and sees the price; the editor's refund is refused, and the admin's audit log
+// lists each act, filters them and exports them as CSV.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
@@ -35,7 +36,7 @@ let dir: string;
 /** A desktop browser signed in to the console as a new operator of the role. */
 async function operatorPage(
   name: string,
-  role: 'editor' | 'admin',
+  role: 'editor' | 'finance' | 'admin',
   db = app.db,
   baseUrl = app.baseUrl,
 ): Promise<Page> {
@@ -88,8 +89,9 @@ describe('the console', () => {
 
   it('an editor adds a book with a chapter from one uploaded video and publishes it', async () => {
     editor = await operatorPage('e2e.editor', 'editor');
-    // An editor's menu has no finance or admin pages.
-    await expect(editor.locator('[data-page="readers"]').count()).resolves.toBe(0);
+    // An editor's menu has no finance or admin pages, prices among them.
+    for (const page of ['readers', 'vipPlans', 'rechargeItems', 'versions'])
+      await expect(editor.locator(`[data-page="${page}"]`).count()).resolves.toBe(0);
     await editor.getByRole('button', { name: '新增书籍' }).click();
     await editor.fill('input[name=title]', BOOK_TITLE);
     await editor.fill('input[name=intro]', '一次上传，处处可看');
@@ -156,13 +158,14 @@ describe('the console', () => {
       .toMatch(/^00:0[2-6]$/);
   });
 
-  it('a price change shows on the VIP page', async () => {
-    await editor.goto(`${app.baseUrl}/admin/#/vipPlans`);
-    const row = editor.locator('tr', { hasText: '听书会员' });
+  it('a price change by finance shows on the VIP page', async () => {
+    const finance = await operatorPage('e2e.finance', 'finance');
+    await finance.goto(`${app.baseUrl}/admin/#/vipPlans`);
+    const row = finance.locator('tr', { hasText: '听书会员' });
     await row.getByRole('button', { name: '编辑' }).click();
-    await editor.fill('input[name=money_cents]', '88');
-    await editor.getByRole('button', { name: '保存', exact: true }).click();
-    await editor.getByText('已保存，读者端即时生效').waitFor();
+    await finance.fill('input[name=money_cents]', '88');
+    await finance.getByRole('button', { name: '保存', exact: true }).click();
+    await finance.getByText('已保存，读者端即时生效').waitFor();
 
     await openRoute(app, 'pages/course/payment/payment');
     const vip = app.page.locator('[data-route="pages/course/payment/payment"]');
@@ -195,10 +198,37 @@ describe('the console', () => {
           .join(' '),
       ),
     );
-    for (const act of ['上传图片', '新增书籍', '新增章节', '上传章节视频', '上架书籍', '修改会员套餐']) {
+    for (const act of ['上传图片', '新增书籍', '新增章节', '上传章节视频', '上架书籍', '拒绝操作']) {
       expect(rows).toContain(`e2e.editor ${act}`);
     }
+    expect(rows).toContain('e2e.finance 修改会员套餐');
+    expect(rows).toContain('媒体任务 视频处理完成');
     expect(rows.some((row) => row.includes('退款'))).toBe(false);
+
+    // Filtered by operator and kind, then saved as a spreadsheet.
+    for (const [filter, value] of [
+      ['operator', 'e2e.editor'],
+      ['action', '拒绝操作'],
+    ]) {
+      await admin.locator(`[data-filter="${filter}"]`).click();
+      await admin.locator('.n-base-select-option', { hasText: value }).click();
+    }
+    const filtered = table.locator('tbody tr');
+    await expect.poll(() => filtered.count()).toBe(1);
+    await expect(filtered.innerText()).resolves.toMatch(/e2e\.editor\s+拒绝操作\s+payments\.refund/);
+    const [download] = await Promise.all([
+      admin.waitForEvent('download'),
+      admin.getByRole('button', { name: '导出 CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^audit-\d{14}\.csv$/);
+    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    expect(csv.split('\r\n')).toEqual([
+      '\uFEFF"时间","操作员","操作","对象","之前","之后"',
+      expect.stringMatching(
+        /^"[^"]+","e2e\.editor","拒绝操作","payments\.refund","null","\{""status"":403,""error"":""没有权限""\}"$/,
+      ),
+      '',
+    ]);
     expect(app.errors).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { formEncode, isFormContent, withQuery } from '../encode';
 import type { HttpAnswer, HttpRequest, HttpService, UploadRequest } from '../types';
+import { sha256Hex } from '../digest';
 
 export interface RecordedRequest {
   url: string;
@@ -101,9 +102,12 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
     },
     async download(req) {
       const answer = await record('download', req.url, 'GET', {}, {}, '');
+      // A text answer stands for the file: its temporary path and the bytes that are hashed.
+      const body = typeof answer.data === 'string' ? answer.data : req.url;
       return {
         statusCode: answer.statusCode,
-        tempFilePath: typeof answer.data === 'string' ? answer.data : req.url,
+        tempFilePath: body,
+        sha256: await sha256Hex(new TextEncoder().encode(body)),
       };
     },
     on(path, handler) {

@@ -1,4 +1,5 @@
 import { formEncode, isFormContent, parseBody, withQuery } from '../encode';
+import { sha256Hex } from '../digest';
 import type { HttpAnswer, HttpService } from '../types';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
@@ -36,9 +37,13 @@ export function createWebHttp(transport: Fetch = (url, init) => fetch(url, init)
     },
     async download(req) {
       const response = await send(req.url, { method: 'GET' }, req.timeout);
-      if (!response.ok) return { statusCode: response.status, tempFilePath: '' };
+      if (!response.ok) return { statusCode: response.status, tempFilePath: '', sha256: '' };
       const blob = await response.blob();
-      return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) };
+      return {
+        statusCode: response.status,
+        tempFilePath: URL.createObjectURL(blob),
+        sha256: await sha256Hex(await blob.arrayBuffer()),
+      };
     },
   };
 }

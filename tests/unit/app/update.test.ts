@@ -1,10 +1,22 @@
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { resetStore } from '@/store';
 import createIndexPage from '@/pages/tabbar/index/index';
 import { config } from '@/config';
+import { UNVERIFIED_PACKAGE } from '@/pages/tabbar/index/update';
 
-type Answer = { silence: number; versionCode?: number; silenceCode?: number };
+type Answer = {
+  silence: number;
+  versionCode?: number;
+  silenceCode?: number;
+  downloadSha256?: string;
+  silenceSha256?: string;
+};
+
+/** The package the server announces (the memory platform hashes a text answer as the file). */
+const PACKAGE = 'blob:package';
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function versions(answer: Answer) {
   return {
@@ -14,6 +26,8 @@ function versions(answer: Answer) {
       silenceUrl: '/silent.wgt',
       versionCode: 107,
       silenceCode: 100,
+      downloadSha256: sha256(PACKAGE),
+      silenceSha256: sha256(PACKAGE).toUpperCase(),
       ...answer,
     },
   };
@@ -80,11 +94,15 @@ describe('update check', () => {
     '"立即更新" on %s downloads %j, asks, installs and restarts',
     async (platform, answer, url, content, confirmText) => {
       const { mem, page } = await openHome(platform, answer);
-      mem.http.on(url, 'blob:package');
+      mem.http.on(url, PACKAGE);
       const done = page.updateNow();
       expect(mem.ui.calls).toContainEqual({ kind: 'loading', title: '正在下载' });
-      await vi.advanceTimersByTimeAsync(0);
-      const modal = mem.ui.lastModal()!;
+      // The download is hashed before anything is asked.
+      const modal = await vi.waitFor(() => {
+        const shown = mem.ui.lastModal();
+        if (!shown) throw new Error('no dialog yet');
+        return shown;
+      });
       expect(modal.options).toMatchObject({ content, confirmText, confirmColor: '#EE8F57' });
       modal.answer(true);
       await done;
@@ -92,6 +110,30 @@ describe('update check', () => {
       expect(mem.runtime.restarts).toBe(1);
     },
   );
+
+  it.each([
+    ['another package than announced', { silence: 0, versionCode: 108 }, '/full.apk', 'blob:swapped'],
+    ['no digest announced', { silence: 0, versionCode: 108, downloadSha256: '' }, '/full.apk', PACKAGE],
+    ['a silent package changed', { silence: 1, silenceCode: 101 }, '/silent.wgt', 'blob:changed'],
+    [
+      'a silent update without digest',
+      { silence: 1, silenceCode: 101, silenceSha256: '' },
+      '/silent.wgt',
+      PACKAGE,
+    ],
+  ] as const)('%s: refused with a message, nothing installed', async (_name, answer, url, body) => {
+    for (const platform of ['android', 'ios'] as const) {
+      if (platform === 'ios' && answer.silence === 0) continue;
+      const { mem, page } = await openHome(platform, answer);
+      mem.http.on(url, body);
+      await page.updateNow();
+      expect(mem.http.find(url)).toHaveLength(1);
+      expect(mem.ui.loadingShown).toBe(false);
+      expect(mem.ui.modals.map((m) => m.options.content)).toEqual([UNVERIFIED_PACKAGE]);
+      expect(mem.runtime.installs).toEqual([]);
+      expect(mem.runtime.restarts).toBe(0);
+    }
+  });
 
   it('a silent update seen once keeps the page silent: iOS then downloads instead of opening the store', async () => {
     const { mem, page } = await openHome('ios', { silence: 1, silenceCode: 101 });

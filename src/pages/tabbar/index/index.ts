@@ -13,6 +13,7 @@ export default function createIndexPage() {
     topNav: [],
     updataS: false,
     upDataUrl: '',
+    upDataSha256: '',
     silence: 0,
     platformType: '1101',
   });

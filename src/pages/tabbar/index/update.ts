@@ -7,11 +7,14 @@ import { platform } from '@/platform';
 export interface UpdateState {
   updataS: boolean;
   upDataUrl: string;
+  /** The SHA-256 the package at `upDataUrl` must have; a package without one is never installed. */
+  upDataSha256: string;
   silence: number;
   platformType: '1101' | '1102';
 }
 
 const RESTART_COLOR = '#EE8F57';
+export const UNVERIFIED_PACKAGE = '更新包校验失败，未安装，请稍后重试';
 /** Silent updates are numbered from 101; the number is not compared with the installed version. */
 const SILENT_UPDATE_FLOOR = 100;
 
@@ -27,12 +30,14 @@ export function createUpdateCheck(state: UpdateState) {
       const installed = platform().runtime.versionCode();
       if (installed !== undefined && installed < Number(info.versionCode)) {
         state.upDataUrl = String(info.downloadUrl ?? '');
+        state.upDataSha256 = String(info.downloadSha256 ?? '').toLowerCase();
         state.updataS = true;
       }
     } else if (info.silence === 1) {
       state.silence = 1;
       if (Number(info.silenceCode) > SILENT_UPDATE_FLOOR) {
         state.upDataUrl = String(info.silenceUrl ?? '');
+        state.upDataSha256 = String(info.silenceSha256 ?? '').toLowerCase();
         state.updataS = true;
       }
     }
@@ -59,6 +64,11 @@ export function createUpdateCheck(state: UpdateState) {
     // A failed or refused download installs nothing: a broken package must never replace the app.
     if (!download || download.statusCode !== 200) {
       ui.showToast({ title: '下载失败，请稍后重试', icon: 'none', duration: 2000 });
+      return;
+    }
+    // Only the package the server announced is installed: a changed or swapped file replaces nothing.
+    if (state.upDataSha256 === '' || download.sha256 !== state.upDataSha256) {
+      void ui.showModal({ title: '', content: UNVERIFIED_PACKAGE, showCancel: false, confirmText: '确定' });
       return;
     }
     const { confirm } = await ui.showModal(
