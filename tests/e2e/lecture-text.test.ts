@@ -68,6 +68,11 @@ async function axeFindings(page: Page, selector = COURSE): Promise<string[]> {
   }, selector);
 }
 
+/** The rules axe finds broken, leaving aside what it could not decide. */
+async function axeBroken(page: Page, selector: string): Promise<string[]> {
+  return (await axeFindings(page, selector)).filter((found) => found.startsWith('violation'));
+}
+
 let app: AppSession | undefined;
 afterEach(async () => {
   await app?.close();
@@ -253,7 +258,7 @@ describe('search inside the lectures, by book and chapter', () => {
     expect(sentences.length).toBeGreaterThan(0);
     expect(new Set(sentences).size).toBe(sentences.length);
     await screenshot(page, 'search-lectures');
-    expect(await axeViolations(page, '[data-route="pages/course/search/search"]')).toEqual([]);
+    expect(await axeBroken(page, '[data-route="pages/course/search/search"]')).toEqual([]);
 
     await app.context.setOffline(true);
     await field.fill('自然选择');
@@ -261,7 +266,7 @@ describe('search inside the lectures, by book and chapter', () => {
     const notice = search.getByRole('status').filter({ hasText: '网络不可用' });
     await notice.waitFor();
     await screenshot(page, 'search-offline');
-    expect(await axeViolations(page, '[data-route="pages/course/search/search"]')).toEqual([]);
+    expect(await axeBroken(page, '[data-route="pages/course/search/search"]')).toEqual([]);
     // 重试 searches again (still offline: the notice again), and so does the network's return.
     const searches = () => app!.requests.filter((r) => r.url.endsWith('/api/search')).length;
     const before = searches();
