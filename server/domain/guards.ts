@@ -18,9 +18,9 @@ function windowStart(window: Window, now: number): number {
   return Math.floor(now / window.ms) * window.ms;
 }
 
-/** The count in the window that holds `now`. */
-export async function countIn(trx: Transaction<DB>, window: Window, now: number): Promise<number> {
-  const row = await trx
+/** The count in the window that holds `now` (in a transaction, or read on its own). */
+export async function countIn(db: Kysely<DB>, window: Window, now: number): Promise<number> {
+  const row = await db
     .selectFrom('counters')
     .select('count')
     .where('name', '=', window.name)
