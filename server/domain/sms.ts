@@ -24,9 +24,9 @@ export const CLIENT_WRONG_PER_HOUR = 30;
 /** The day's budget in all runs low at this share of it: from there every sender solves the challenge. */
 export const GLOBAL_LOW_SHARE = 0.8;
 /**
- * Pressure the owner shares (the network's, the range's, the whole service's) raises the challenge at most
- * to this level, about 45 s of one core: the owner waits longer, but is never shut out. A client's own
- * pressure raises it on to MAX_LEVEL.
+ * Pressure the owner shares (the range's, the whole service's) raises the challenge at most to this level,
+ * about 45 s of one core: the owner waits longer, but is never shut out. A client's own pressure (its
+ * address's, its network's) raises it on to MAX_LEVEL.
  */
 export const SHARED_MAX_LEVEL = 8;
 /** A solution may be one level below the pressure when it is sent: it rose while the owner solved. */
@@ -82,9 +82,10 @@ export function pressureSteps(count: number, budget: number): number {
 
 /**
  * The challenge level the next code for `account` (null: not yet known) from `address` needs; 0: none.
- * Within its budgets a client needs none. Past a budget the level rises with the pressure: the client's
- * own count, and the counts it shares with the owner (its network, the number range, the whole service)
- * up to SHARED_MAX_LEVEL. A spent budget makes the next sender prove more; it never refuses.
+ * Within the budgets none is needed. Past one the level rises with the pressure: the client's own count
+ * (its address's or its network's, whichever is further past), plus the counts it shares with the owner
+ * (the number range, the whole service) up to SHARED_MAX_LEVEL. A spent budget makes the next sender
+ * prove more; it never refuses.
  */
 export async function challengeLevel(
   db: Kysely<DB>,
@@ -102,10 +103,9 @@ export async function challengeLevel(
       ),
     ),
   );
-  const [own, network = 0] = clientSteps;
   const range = windows.range ? pressureSteps(await countIn(db, windows.range, now), budgets.rangeDaily) : 0;
   const all = pressureSteps(await countIn(db, windows.all, now), budgets.globalDaily * GLOBAL_LOW_SHARE);
-  return Math.min(MAX_LEVEL, Math.max(own, Math.min(SHARED_MAX_LEVEL, network + range + all)));
+  return Math.min(MAX_LEVEL, Math.max(...clientSteps) + Math.min(SHARED_MAX_LEVEL, range + all));
 }
 
 /**

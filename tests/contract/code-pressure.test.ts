@@ -194,6 +194,23 @@ describe('the challenge level', () => {
       level: 8,
     },
     { pressure: "the client's own network at its budget", sends: [['1391111', 2, '127.0.200.9']], level: 1 },
+    {
+      pressure: "the client's network and the range at their budgets",
+      sends: [
+        ['1391111', 2, '127.0.200.9'],
+        [watched, 4],
+      ],
+      level: 2,
+    },
+    {
+      pressure: "the client's network far past its budget, on top of the most an owner waits for",
+      sends: [
+        ['1391111', 2, '127.0.200.9'],
+        [watched, 4],
+      ],
+      counted: { [`sms:range:${watched}`]: 12, 'sms:client-hour:127.0.200.0/24': 6 },
+      level: 13,
+    },
   ] as Row[])('with $pressure is $level', async ({ sends, counted, level }) => {
     await start(budgets);
     let network = 0;
