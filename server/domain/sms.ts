@@ -105,7 +105,12 @@ export async function challengeLevel(
   );
   const range = windows.range ? pressureSteps(await countIn(db, windows.range, now), budgets.rangeDaily) : 0;
   const all = pressureSteps(await countIn(db, windows.all, now), budgets.globalDaily * GLOBAL_LOW_SHARE);
-  return Math.min(MAX_LEVEL, Math.max(...clientSteps) + Math.min(SHARED_MAX_LEVEL, range + all));
+  return pressureLevel(Math.max(...clientSteps), range + all);
+}
+
+/** The level of a client's own pressure steps on top of those it shares with the owner (capped). */
+export function pressureLevel(clientSteps: number, sharedSteps: number): number {
+  return Math.min(MAX_LEVEL, clientSteps + Math.min(SHARED_MAX_LEVEL, sharedSteps));
 }
 
 /**
