@@ -29,9 +29,9 @@ export async function countIn(db: Kysely<DB>, window: Window, now: number): Prom
   return row?.count ?? 0;
 }
 
-/** Adds one to the count in the window that holds `now`. */
-export async function countUp(trx: Transaction<DB>, window: Window, now: number): Promise<void> {
-  await trx
+/** Adds one to the count in the window that holds `now` (in a transaction, or as a write of its own). */
+export async function countUp(db: Kysely<DB>, window: Window, now: number): Promise<void> {
+  await db
     .insertInto('counters')
     .values({ name: window.name, window_start: windowStart(window, now), count: 1 })
     .onConflict((conflict) =>

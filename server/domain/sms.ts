@@ -1,13 +1,13 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { transact } from '../db/dialect';
+import { transact, transactLocked } from '../db/dialect';
 import { refuse } from './refusal';
 import { CHALLENGE_NEEDED } from '../../src/api/types';
 import type { Settings, SmsBudgets } from '../settings';
 import { MAX_LEVEL, type Proof } from './challenge';
 import { clientKeys } from './clients';
-import { countIn, countUp, DAY_MS, HOUR_MS, spendToken, type Window } from './guards';
+import { countIn, countUp, DAY_MS, HOUR_MS, spendToken } from './guards';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** Codes to one account from all clients together, whatever challenge they solve: one a minute, */
@@ -61,14 +61,18 @@ export function numberRange(account: string): string {
   return account.includes('@') ? account.toLowerCase() : account.slice(0, 7);
 }
 
-/** The windows a sent code counts in: per client name (address, network), per range, in all. */
-function budgetWindows(address: string, account: string | null) {
+/** The windows a client's codes count in, under each of its names (address, network). */
+function clientWindows(address: string) {
+  return clientKeys(address).map((key) => ({
+    // Each window a name of its own: an hour that starts a day would otherwise share the day's count.
+    hour: { name: `sms:client-hour:${key}`, ms: HOUR_MS },
+    day: { name: `sms:client-day:${key}`, ms: DAY_MS },
+  }));
+}
+
+/** The windows every code counts in: its number range's (once the account is known) and the service's. */
+function sharedWindows(account: string | null) {
   return {
-    clients: clientKeys(address).map((key) => ({
-      // Each window a name of its own: an hour that starts a day would otherwise share the day's count.
-      hour: { name: `sms:client-hour:${key}`, ms: HOUR_MS },
-      day: { name: `sms:client-day:${key}`, ms: DAY_MS },
-    })),
     range: account === null ? null : { name: `sms:range:${numberRange(account)}`, ms: DAY_MS },
     all: { name: 'sms:all', ms: DAY_MS },
   };
@@ -80,12 +84,31 @@ export function pressureSteps(count: number, budget: number): number {
   return 1 + Math.floor((count - budget) / Math.max(1, budget / 4));
 }
 
+/** The pressure steps of the client itself: its address's or its network's, whichever is further past. */
+async function clientSteps(db: Kysely<DB>, budgets: SmsBudgets, address: string, now: number) {
+  let steps = 0;
+  for (const { hour, day } of clientWindows(address)) {
+    steps = Math.max(
+      steps,
+      pressureSteps(await countIn(db, hour, now), budgets.clientHourly),
+      pressureSteps(await countIn(db, day, now), budgets.clientDaily),
+    );
+  }
+  return steps;
+}
+
+/** The pressure steps a client shares with the owner: the number range's and the whole service's. */
+async function sharedSteps(db: Kysely<DB>, budgets: SmsBudgets, account: string | null, now: number) {
+  const { range, all } = sharedWindows(account);
+  const rangeSteps = range ? pressureSteps(await countIn(db, range, now), budgets.rangeDaily) : 0;
+  return rangeSteps + pressureSteps(await countIn(db, all, now), budgets.globalDaily * GLOBAL_LOW_SHARE);
+}
+
 /**
  * The challenge level the next code for `account` (null: not yet known) from `address` needs; 0: none.
- * Within the budgets none is needed. Past one the level rises with the pressure: the client's own count
- * (its address's or its network's, whichever is further past), plus the counts it shares with the owner
- * (the number range, the whole service) up to SHARED_MAX_LEVEL. A spent budget makes the next sender
- * prove more; it never refuses.
+ * Within the budgets none is needed. Past one the level rises with the pressure: the client's own steps
+ * plus those it shares with the owner, up to SHARED_MAX_LEVEL (pressureLevel). A spent budget makes the
+ * next sender prove more; it never refuses.
  */
 export async function challengeLevel(
   db: Kysely<DB>,
@@ -94,18 +117,10 @@ export async function challengeLevel(
   account: string | null,
   now: number,
 ): Promise<number> {
-  const windows = budgetWindows(address, account);
-  const clientSteps = await Promise.all(
-    windows.clients.map(async ({ hour, day }) =>
-      Math.max(
-        pressureSteps(await countIn(db, hour, now), budgets.clientHourly),
-        pressureSteps(await countIn(db, day, now), budgets.clientDaily),
-      ),
-    ),
+  return pressureLevel(
+    await clientSteps(db, budgets, address, now),
+    await sharedSteps(db, budgets, account, now),
   );
-  const range = windows.range ? pressureSteps(await countIn(db, windows.range, now), budgets.rangeDaily) : 0;
-  const all = pressureSteps(await countIn(db, windows.all, now), budgets.globalDaily * GLOBAL_LOW_SHARE);
-  return pressureLevel(Math.max(...clientSteps), range + all);
 }
 
 /** The level of a client's own pressure steps on top of those it shares with the owner (capped). */
@@ -129,9 +144,15 @@ export async function sendCode(
 ): Promise<void> {
   if (!isAccount(account)) refuse('账号不正确');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const windows = budgetWindows(client, account);
-  // The limits are read and the code written in one transaction, so two requests at once cannot both pass.
-  const refusal = await transact(db, async (trx) => {
+  const budgets = settings.smsBudgets;
+  const counted = sharedWindows(account);
+  // The range's and the service's counts only set a level, and every sender touches them: they are read
+  // and counted outside the transaction, so that senders at once do not all collide on them.
+  const shared = await sharedSteps(db, budgets, account, now);
+  // The rest is read and the code written in one transaction that holds the account and the client, so
+  // that two requests at once cannot both pass.
+  const holds = [`sms:account:${account}`, ...clientKeys(client).map((key) => `sms:client:${key}`)];
+  const refusal = await transactLocked(db, holds, async (trx) => {
     const recent = await trx
       .selectFrom('sms_codes')
       .select('sent_at')
@@ -142,14 +163,15 @@ export async function sendCode(
     if (recent.length >= DAILY_LIMIT) return '今日验证码发送次数已达上限';
     if (recent.length > 0 && now - recent[0].sent_at < RESEND_INTERVAL_MS) return TOO_OFTEN;
     if (recent.filter((row) => row.sent_at > now - HOUR_MS).length >= HOURLY_LIMIT) return TOO_OFTEN;
-    const level = await challengeLevel(trx, settings.smsBudgets, client, account, now);
+    const level = pressureLevel(await clientSteps(trx, budgets, client, now), shared);
     if (level > 0) {
       if (!proof || proof.level + LEVEL_SLACK < level) return CHALLENGE_NEEDED;
       if (!(await spendToken(trx, proof.token, proof.expiresAt))) return CHALLENGE_FAILED;
     }
-    const counted: Window[] = [...windows.clients.flatMap(({ hour, day }) => [hour, day]), windows.all];
-    if (windows.range) counted.push(windows.range);
-    for (const window of counted) await countUp(trx, window, now);
+    for (const { hour, day } of clientWindows(client)) {
+      await countUp(trx, hour, now);
+      await countUp(trx, day, now);
+    }
     await trx
       .insertInto('sms_codes')
       .values({
@@ -166,6 +188,8 @@ export async function sendCode(
     return null;
   });
   if (refusal) refuse(refusal);
+  await countUp(db, counted.all, now);
+  if (counted.range) await countUp(db, counted.range, now);
 }
 
 /**

@@ -124,7 +124,7 @@ describe('a number range under pressure', () => {
         return answers;
       }),
     );
-    expect(sent.flat().filter((answer) => answer === 'sent')).toHaveLength(200);
+    expect(sent.flat().filter((answer) => answer !== 'sent')).toEqual([]);
 
     // Every number of the range, from any address, is asked to prove, never refused.
     for (const [client, phone] of [
