@@ -1,7 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { transact, transactLocked } from '../db/dialect';
+import { transactLocked } from '../db/dialect';
 import { refuse } from './refusal';
 import { CHALLENGE_NEEDED } from '../../src/api/types';
 import type { Settings, SmsBudgets } from '../settings';
@@ -208,7 +208,8 @@ export async function consumeCode(
 ): Promise<void> {
   if (!/^\d{6}$/.test(code)) refuse('验证码错误');
   const keys = clientKeys(address);
-  const outcome = await transact(db, async (trx) => {
+  const holds = [`sms:account:${account}`, ...keys.map((key) => `sms:client:${key}`)];
+  const outcome = await transactLocked(db, holds, async (trx) => {
     const hourly = keys.map((key) => ({ name: `sms:wrong:${key}`, ms: HOUR_MS }));
     for (const window of hourly)
       if ((await countIn(trx, window, now)) >= CLIENT_WRONG_PER_HOUR) return '验证码错误次数过多，请稍后再试';

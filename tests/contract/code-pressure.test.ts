@@ -278,6 +278,17 @@ describe("a stranger and the owner's code", () => {
   const strangers = (network: number, count: number) =>
     Array.from({ length: count }, (_, n) => `127.0.${network}.${n + 1}`);
 
+  it('counts forty wrong guesses at once from one network as one client’s five', async () => {
+    await start(DEFAULT_BUDGETS);
+    await getCode(owner, phone);
+    const code = await latestCode(server!.url, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(strangers(66, 40).map((client) => signIn(client, phone, wrong)));
+    expect(answers.filter((answer) => answer.error_msg === WRONG)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.error_msg === TOO_MANY_WRONG)).toHaveLength(35);
+    expect(await signIn(owner, phone, code)).toMatchObject({ action_status: 'SUCCESS' });
+  });
+
   it.each<{ askers: string; steps: Step[] }>([
     {
       askers: 'a stranger asking again a minute later',
