@@ -10,9 +10,11 @@ import { clientKeys } from './clients';
 import { countIn, countUp, DAY_MS, HOUR_MS, spendToken } from './guards';
 
 export const CODE_TTL_MS = 5 * 60_000;
-/** Codes to one account from all clients together, whatever challenge they solve: one a minute, */
+/**
+ * Codes to one account from all clients together, whatever challenge they solve: one a minute, five an
+ * hour, ten a day (what a gateway lets through to one number anyway).
+ */
 export const RESEND_INTERVAL_MS = 60_000;
-/** five an hour and ten a day (what a gateway lets through to one number anyway). */
 export const HOURLY_LIMIT = 5;
 export const DAILY_LIMIT = 10;
 /** Wrong codes one client (an address, or its network) may send for one account's codes. */
@@ -25,7 +27,8 @@ export const CLIENT_WRONG_PER_HOUR = 30;
 export const GLOBAL_LOW_SHARE = 0.8;
 /**
  * Pressure the owner shares (the range's, the whole service's) raises the challenge at most to this level,
- * about 45 s of one core: the owner waits longer, but is never shut out. A client's own pressure (its
+ * 128 times level 1 (about a minute of one core, less in the phone's several workers): the owner waits
+ * longer, but is never shut out. A client's own pressure (its
  * address's, its network's) raises it on to MAX_LEVEL.
  */
 export const SHARED_MAX_LEVEL = 8;
