@@ -174,8 +174,7 @@ function pressures(): [string, number][] {
     ['the service at 80% of its day budget', pressureLevel(0, all(8000))],
     ['the service at its day budget (10000)', pressureLevel(0, all(10000))],
     ['the service at 1.5 times its day budget', pressureLevel(0, all(15000))],
-    ['the service at twice its day budget', pressureLevel(0, all(20000))],
-    ['the service at 2.2 times its day budget: the most an owner waits', pressureLevel(0, all(22000))],
+    ['the service at twice its day budget: the most an owner waits', pressureLevel(0, all(20000))],
     ["a client's 16th code in an hour, the service at its budget", pressureLevel(client(15), all(10000))],
   ];
 }

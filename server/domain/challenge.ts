@@ -14,7 +14,8 @@ const COUNTER_MIN = 500;
 const COUNTER_MAX = 2500;
 /** The hardest level: 2^15 times level 1, still within the counter's 32 bits. */
 export const MAX_LEVEL = 16;
-export const CHALLENGE_TTL_MS = 5 * 60_000;
+/** Long enough for the slowest phone at the most an owner is asked for (SHARED_MAX_LEVEL). */
+export const CHALLENGE_TTL_MS = 10 * 60_000;
 
 interface Secrets {
   hmacSignatureSecret: string;

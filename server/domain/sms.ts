@@ -27,11 +27,11 @@ export const CLIENT_WRONG_PER_HOUR = 30;
 export const GLOBAL_LOW_SHARE = 0.8;
 /**
  * Pressure the owner shares (the range's, the whole service's) raises the challenge at most to this level,
- * 128 times level 1 (about a minute of one core, less in the phone's several workers): the owner waits
- * longer, but is never shut out. A client's own pressure (its
+ * 64 times level 1 (about half a minute of one core, less in the phone's several workers, well within the
+ * challenge's lifetime): the owner waits longer, but is never shut out. A client's own pressure (its
  * address's, its network's) raises it on to MAX_LEVEL.
  */
-export const SHARED_MAX_LEVEL = 8;
+export const SHARED_MAX_LEVEL = 7;
 /** A solution may be one level below the pressure when it is sent: it rose while the owner solved. */
 const LEVEL_SLACK = 1;
 

@@ -191,7 +191,7 @@ describe('the challenge level', () => {
         ['1352222', 4],
       ],
       counted: { [`sms:range:${watched}`]: 12, 'sms:all': 20 },
-      level: 8,
+      level: 7,
     },
     { pressure: "the client's own network at its budget", sends: [['1391111', 2, '127.0.200.9']], level: 1 },
     {
@@ -209,7 +209,7 @@ describe('the challenge level', () => {
         [watched, 4],
       ],
       counted: { [`sms:range:${watched}`]: 12, 'sms:client-hour:127.0.200.0/24': 6 },
-      level: 13,
+      level: 12,
     },
   ] as Row[])('with $pressure is $level', async ({ sends, counted, level }) => {
     await start(budgets);
