@@ -149,6 +149,31 @@ describe('a number range under pressure', () => {
   });
 });
 
+describe('a client past its budget', () => {
+  it('sends fewer codes for each solve: six solved challenges at once get three codes', async () => {
+    await start(DEFAULT_BUDGETS);
+    const client = '127.0.30.1';
+    for (let n = 0; n < 5; n += 1)
+      expect(await getCode(client, numberIn(`135${n}000`, 1))).toMatchObject({ action_status: 'SUCCESS' });
+    const phones = Array.from({ length: 6 }, (_, n) => numberIn(`136${n}000`, 1));
+    const payloads: string[] = [];
+    for (const phone of phones) {
+      const challenge = await challengeFor(client, phone);
+      expect(levelOf(challenge)).toBe(1);
+      payloads.push(await solved(challenge));
+    }
+    // The sixth and seventh codes of the hour take level 1, the eighth level 2 (one behind still passes),
+    // the ninth level 3: the work doubles with each code or so, however many processes solve.
+    const answers = await Promise.all(phones.map((phone, n) => getCode(client, phone, payloads[n])));
+    expect(answers.map(outcome).sort()).toEqual([
+      'sent',
+      'sent',
+      'sent',
+      ...Array<string>(3).fill(CHALLENGE_NEEDED),
+    ]);
+  });
+});
+
 describe('the challenge level', () => {
   // Small budgets: a client 2 an hour; a range 4 a day (a level more with each code past it); the service
   // 20 a day, low from 16 (a level more with each 4 past that). Each send below is one code from a network
