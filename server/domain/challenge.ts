@@ -77,7 +77,7 @@ export async function checkProof(smsSecret: string, payload: string): Promise<Pr
   return {
     token: `challenge:${challenge.signature}`,
     expiresAt: (challenge.parameters.expiresAt ?? 0) * 1000,
-    // The level is signed with the challenge: one from before levels counts as level 1.
+    // Signed with the challenge, so the solver cannot raise it.
     level: typeof level === 'number' ? level : 1,
   };
 }

@@ -182,6 +182,11 @@ describe('past a client budget', () => {
       (p: Record<string, { derivedKey?: string }>) => (p.solution.derivedKey = '00'.repeat(32)),
     ],
     [
+      'a level raised after the solve',
+      (p: Record<string, { parameters?: { data?: Record<string, number> } }>) =>
+        (p.challenge.parameters!.data!.level = 16),
+    ],
+    [
       'the widget test mode',
       (p: Record<string, unknown>) => Object.assign(p, { challenge: null, test: true }),
     ],
