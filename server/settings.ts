@@ -68,7 +68,7 @@ export interface Settings {
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (the session cookie is Secure over HTTPS). */
   trustProxy: boolean;
   videoCloud: { userId: string; apiKey: string };
-  /** How many sign-in codes may be sent, and past which count a client must solve a challenge first. */
+  /** Past which counts of sign-in codes a sender must solve a challenge first, harder the further past. */
   smsBudgets: SmsBudgets;
   /** Time-outs of the HTTP server, in ms: a slow or silent client cannot hold a connection open. */
   timeouts: ServerTimeouts;
@@ -87,12 +87,12 @@ export interface Settings {
 }
 
 export interface SmsBudgets {
-  /** Codes one client address may ask for in an hour, then in a day, before it must solve a challenge. */
+  /** Codes one client (an address, and its /24 or /64 network) may ask for in an hour, then in a day. */
   clientHourly: number;
   clientDaily: number;
   /** Codes a day to one number range (a mobile number's first seven digits, or an e-mail domain). */
   rangeDaily: number;
-  /** Codes a day in all: the operator's bill at the gateway. */
+  /** Codes a day in all, the operator's bill at the gateway: from 80% of it every sender solves the challenge. */
   globalDaily: number;
 }
 
@@ -197,8 +197,9 @@ export function defaultUploadsDir(dbFile: string): string {
 export const MIN_KEY_LENGTH = 32;
 
 /**
- * Outside development mode a development key would let anyone sign calls, payments or receipts, and a
- * short one can be searched for. The refusal names the variables, never their values.
+ * Outside development mode a development key would let anyone sign calls, payments or receipts, a short
+ * one can be searched for, and two equal ones fall together. The refusal names the variables, never their
+ * values.
  */
 export function assertProductionKeys(settings: Settings): void {
   if (settings.dev) return;
@@ -223,5 +224,13 @@ export function assertProductionKeys(settings: Settings): void {
     throw new Error(
       `Refusing to start with development mode off while keys are shorter than ${MIN_KEY_LENGTH} characters: ${short.join(', ')}`,
     );
+  }
+  // The verify key ships inside every app: a server secret equal to it is public. Any two keys alike
+  // would let one leak open both doors.
+  const byValue = new Map<string, string[]>();
+  for (const [name, value] of keys) byValue.set(value, [...(byValue.get(value) ?? []), name]);
+  const alike = [...byValue.values()].filter((names) => names.length > 1).map((names) => names.join(' = '));
+  if (alike.length > 0) {
+    throw new Error(`Refusing to start with development mode off while keys are equal: ${alike.join('; ')}`);
   }
 }

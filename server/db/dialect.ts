@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sql, type ColumnDefinitionBuilder, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './schema';
 
 // Everything that SQLite and PostgreSQL do differently lives here; the queries elsewhere are plain Kysely
@@ -79,6 +79,29 @@ export async function transact<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) =
       await sleep(Math.random() * Math.min(50, 2 ** attempt));
     }
   }
+}
+
+/**
+ * Runs `work` as one transaction that holds a lock on each of `names` until it ends: for a busy
+ * read-check-write whose every conflict the names cover (one account, one client), so that racers wait for
+ * each other instead of failing on neighbouring index entries and running again (as serializable ones do
+ * under load). PostgreSQL: advisory locks, taken in one order, in a read-committed transaction that reads
+ * what was committed before each statement; SQLite: a plain transaction (its connection runs one at a time).
+ */
+export async function transactLocked<T>(
+  db: Kysely<DB>,
+  names: string[],
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return db.transaction().execute(work);
+  return db
+    .transaction()
+    .setIsolationLevel('read committed')
+    .execute(async (trx) => {
+      for (const name of [...new Set(names)].sort())
+        await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+      return work(trx);
+    });
 }
 
 /** For each PostgreSQL database: the connections whose commits do not wait for the disk. */

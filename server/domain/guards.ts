@@ -18,9 +18,9 @@ function windowStart(window: Window, now: number): number {
   return Math.floor(now / window.ms) * window.ms;
 }
 
-/** The count in the window that holds `now`. */
-export async function countIn(trx: Transaction<DB>, window: Window, now: number): Promise<number> {
-  const row = await trx
+/** The count in the window that holds `now` (in a transaction, or read on its own). */
+export async function countIn(db: Kysely<DB>, window: Window, now: number): Promise<number> {
+  const row = await db
     .selectFrom('counters')
     .select('count')
     .where('name', '=', window.name)
@@ -29,9 +29,9 @@ export async function countIn(trx: Transaction<DB>, window: Window, now: number)
   return row?.count ?? 0;
 }
 
-/** Adds one to the count in the window that holds `now`. */
-export async function countUp(trx: Transaction<DB>, window: Window, now: number): Promise<void> {
-  await trx
+/** Adds one to the count in the window that holds `now` (in a transaction, or as a write of its own). */
+export async function countUp(db: Kysely<DB>, window: Window, now: number): Promise<void> {
+  await db
     .insertInto('counters')
     .values({ name: window.name, window_start: windowStart(window, now), count: 1 })
     .onConflict((conflict) =>

@@ -121,9 +121,13 @@ export const getRecommendations = (page: number) =>
 export const searchBooks = (kw: string) => form('/search', { kw }, kw);
 
 // 14-25: account and personal lists
-/** Where the login page's proof-of-work widget fetches its challenge (plain JSON, not the envelope). */
-export const challengeUrl = apiUrl('/login/challenge');
-/** `proof`: a solved challenge, asked for once the client is past its budget (CHALLENGE_NEEDED). */
+/**
+ * Where the login page's proof-of-work widget fetches its challenge for a code to `phone` (plain JSON, not
+ * the envelope): the server sets its work by the pressure on the client, the number's range and itself.
+ */
+export const challengeUrl = (phone: string) =>
+  `${apiUrl('/login/challenge')}?${new URLSearchParams({ phone }).toString()}`;
+/** `proof`: a solved challenge, asked for when codes are under pressure (CHALLENGE_NEEDED). */
 export const sendLoginCode = (phone: string, proof?: string) =>
   form('/login/getcode', proof === undefined ? { phone } : { phone, altcha: proof }, phone);
 export async function login(phone: string, code: string): Promise<ApiResult> {

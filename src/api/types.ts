@@ -16,8 +16,9 @@ export const SESSION_ENDED = '登录已失效，请重新登录';
 /** The refusal of a call made for a user while none is signed in. */
 export const SIGN_IN_FIRST = '请先登录';
 /**
- * The refusal of a code request from a client past its budget: the login page then asks for a solved
- * challenge (the `altcha` parameter) and sends the request again with it.
+ * The refusal of a code request under pressure (the client's, the number range's or the whole service's
+ * budget spent): the login page then asks for a solved challenge (the `altcha` parameter) and sends the
+ * request again with it.
  */
 export const CHALLENGE_NEEDED = '请先完成安全验证';
 /** The refusal of an act that cannot be undone when the sign-in is not recent: the page leads to the login page. */

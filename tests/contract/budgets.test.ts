@@ -1,6 +1,6 @@
 // Sign-in codes as strangers would spend them: budgets per client, number range and day, the challenge
-// past a client's budget, and a stranger who cannot use up the owner's allowance or kill the owner's code.
-// Each client is its own address, as the proxy in front names it (TOMEVIA_TRUST_PROXY).
+// past a budget, and a stranger who cannot use up the owner's allowance or kill the owner's code.
+// Each client is its own network (a /24 or a /64), as the proxy in front names it (TOMEVIA_TRUST_PROXY).
 import { afterEach, describe, expect, it } from 'vitest';
 import { solveChallenge, type Challenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
@@ -54,7 +54,8 @@ async function solvedChallenge(): Promise<string> {
 }
 
 describe('code budgets', () => {
-  // Three codes pass, the fourth meets the budget named; another client or number range is not held back.
+  // Three codes pass, the fourth must solve the challenge; another client or number range is not held back,
+  // and past the service's budget everyone is asked (nobody is refused).
   it.each([
     {
       budget: 'a client in an hour',
@@ -65,8 +66,7 @@ describe('code budgets', () => {
         ['10.0.0.1', '13700000003'],
       ],
       fourth: ['10.0.0.1', '13800000004'],
-      refusal: CHALLENGE_NEEDED,
-      other: ['10.0.0.2', '13800000004'],
+      other: ['10.0.1.2', '13800000004'],
     },
     {
       budget: 'a client in a day',
@@ -77,41 +77,38 @@ describe('code budgets', () => {
         ['10.0.0.1', '13700000003'],
       ],
       fourth: ['10.0.0.1', '13800000004'],
-      refusal: CHALLENGE_NEEDED,
-      other: ['10.0.0.2', '13800000004'],
+      other: ['10.0.1.2', '13800000004'],
     },
     {
       budget: 'a number range in a day',
       budgets: { rangeDaily: 3 },
       sends: [
-        ['10.0.0.1', '13912340001'],
-        ['10.0.0.2', '13912340002'],
-        ['10.0.0.3', '13912340003'],
+        ['10.0.1.1', '13912340001'],
+        ['10.0.2.1', '13912340002'],
+        ['10.0.3.1', '13912340003'],
       ],
-      fourth: ['10.0.0.4', '13912340004'],
-      refusal: '该号段今日验证码发送次数已达上限',
-      other: ['10.0.0.4', '13912350004'],
+      fourth: ['10.0.4.1', '13912340004'],
+      other: ['10.0.4.1', '13912350004'],
     },
     {
       budget: 'the whole service in a day',
       budgets: { globalDaily: 3 },
       sends: [
-        ['10.0.0.1', '13500000001'],
-        ['10.0.0.2', '13600000002'],
-        ['10.0.0.3', 'reader@example.com'],
+        ['10.0.1.1', '13500000001'],
+        ['10.0.2.1', '13600000002'],
+        ['10.0.3.1', 'reader@example.com'],
       ],
-      fourth: ['10.0.0.4', '13800000004'],
-      refusal: '今日短信发送量已达上限，请明天再试',
+      fourth: ['10.0.4.1', '13800000004'],
       other: null,
     },
-  ])('hold for $budget', async ({ budgets, sends, fourth, refusal, other }) => {
+  ])('hold for $budget', async ({ budgets, sends, fourth, other }) => {
     await start(budgets);
     for (const [client, phone] of sends) {
       expect(await getCode(phone, client), `${client} ${phone}`).toMatchObject({ action_status: 'SUCCESS' });
     }
     expect(await getCode(fourth[1], fourth[0])).toEqual({
       action_status: 'FAIL',
-      error_msg: refusal,
+      error_msg: CHALLENGE_NEEDED,
       data: '',
     });
     if (other) expect(await getCode(other[1], other[0])).toMatchObject({ action_status: 'SUCCESS' });
@@ -140,6 +137,19 @@ describe('code budgets', () => {
     expect(new Set(answers.filter((a) => a.action_status === 'FAIL').map((a) => a.error_msg))).toEqual(
       new Set([CHALLENGE_NEEDED]),
     );
+  });
+
+  it.each([
+    ['two addresses of one IPv4 /24', '10.0.0.1', '10.0.0.77', CHALLENGE_NEEDED],
+    ['addresses of two IPv4 /24s', '10.0.0.1', '10.0.1.1', 'SUCCESS'],
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:9', CHALLENGE_NEEDED],
+    ['addresses of two IPv6 /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', 'SUCCESS'],
+    ['an IPv4 address written as IPv6 and its /24', '::ffff:10.0.0.1', '10.0.0.9', CHALLENGE_NEEDED],
+  ])('count %s as %s', async (_case, first, second, answer) => {
+    await start({ clientHourly: 1 });
+    expect(await getCode('13500000001', first)).toMatchObject({ action_status: 'SUCCESS' });
+    const next = await getCode('13500000002', second);
+    expect(next.action_status === 'SUCCESS' ? 'SUCCESS' : next.error_msg).toBe(answer);
   });
 
   it('count the address the proxy saw, not one the client wrote in front of it', async () => {
@@ -172,6 +182,11 @@ describe('past a client budget', () => {
       (p: Record<string, { derivedKey?: string }>) => (p.solution.derivedKey = '00'.repeat(32)),
     ],
     [
+      'a level raised after the solve',
+      (p: Record<string, { parameters?: { data?: Record<string, number> } }>) =>
+        (p.challenge.parameters!.data!.level = 16),
+    ],
+    [
       'the widget test mode',
       (p: Record<string, unknown>) => Object.assign(p, { challenge: null, test: true }),
     ],
@@ -195,14 +210,16 @@ describe("a stranger and the owner's number", () => {
   const stranger = '10.0.6.6';
   const phone = '13900000062';
 
-  it('ten requests a minute apart use up the stranger’s allowance, not the owner’s', async () => {
+  it('seven requests a minute apart send five codes to the number, and the newest signs the owner in', async () => {
     const running = await start();
-    for (let n = 0; n < 10; n += 1) {
-      expect(await getCode(phone, stranger)).toMatchObject({ action_status: 'SUCCESS' });
+    const answers: string[] = [];
+    for (let n = 0; n < 7; n += 1) {
+      const answer = await getCode(phone, stranger);
+      answers.push(answer.action_status === 'SUCCESS' ? 'sent' : answer.error_msg);
       running.advance(MINUTE + 1000);
     }
-    expect(await getCode(phone, stranger)).toMatchObject({ error_msg: '今日验证码发送次数已达上限' });
-    expect(await getCode(phone, owner)).toMatchObject({ action_status: 'SUCCESS' });
+    expect(answers).toEqual([...Array(5).fill('sent'), ...Array(2).fill('验证码发送过于频繁，请稍后再试')]);
+    // The codes went to the owner's phone, not the stranger's: the owner signs in with the newest.
     expect(await signIn(phone, await latestCode(server!.url, phone), owner)).toMatchObject({
       action_status: 'SUCCESS',
     });

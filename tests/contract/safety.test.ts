@@ -211,6 +211,37 @@ describe('development mode', () => {
     },
   );
 
+  const SHARED = 'one-value-for-several-keys-32-chars';
+  it.each([
+    [
+      'every key set to one value',
+      Object.keys(PRODUCTION_KEYS),
+      'TOMEVIA_VERIFY_KEY = TOMEVIA_ALIPAY_KEY = TOMEVIA_WXPAY_KEY = TOMEVIA_APPSTORE_KEY = ' +
+        'TOMEVIA_SMS_SECRET = TOMEVIA_VC_API_KEY = TOMEVIA_MEDIA_SECRET = TOMEVIA_PLAY_TOKEN_KEY',
+    ],
+    [
+      'a server secret equal to the verify key the app carries',
+      ['TOMEVIA_VERIFY_KEY', 'TOMEVIA_SMS_SECRET'],
+      'TOMEVIA_VERIFY_KEY = TOMEVIA_SMS_SECRET',
+    ],
+    [
+      'two server secrets alike',
+      ['TOMEVIA_ALIPAY_KEY', 'TOMEVIA_PLAY_TOKEN_KEY'],
+      'TOMEVIA_ALIPAY_KEY = TOMEVIA_PLAY_TOKEN_KEY',
+    ],
+  ])('off: %s stops the start, naming the variables and never the value', async (_case, names, named) => {
+    const env: Record<string, string> = { ...PRODUCTION_KEYS };
+    for (const name of names) env[name] = SHARED;
+    Object.assign(process.env, env);
+    try {
+      const start = startServer({ port: 0, dbFile: ':memory:', dev: false, quiet: true });
+      await expect(start).rejects.toThrow(`keys are equal: ${named}`);
+      await expect(start).rejects.not.toThrow(SHARED);
+    } finally {
+      for (const key of Object.keys(env)) delete process.env[key];
+    }
+  });
+
   it.each(['TOMEVIA_MEDIA_SECRET', 'TOMEVIA_PLAY_TOKEN_KEY'])(
     'off: the server refuses to start while %s is the development one',
     async (name) => {

@@ -39,19 +39,20 @@ describe('sign-in codes', () => {
     expect(await page.text()).toContain(outbox[0].code);
   });
 
-  it('work once, and the earlier code dies when a new one is sent', async () => {
+  it('work once, the earlier code staying good when a new one is sent, and a sign-in spends both', async () => {
     const phone = newPhone();
     await api.sendLoginCode(phone);
     const first = await latestCode(server.url, phone);
     server.advance(MINUTE + 1000);
     await api.sendLoginCode(phone);
     const second = await latestCode(server.url, phone);
-    if (first !== second) expect((await api.login(phone, first))?.action_status).toBe('FAIL');
-    expect((await api.login(phone, second))?.action_status).toBe('SUCCESS');
-    expect(await api.login(phone, second)).toMatchObject({
-      action_status: 'FAIL',
-      error_msg: '验证码无效，请重新获取',
-    });
+    expect((await api.login(phone, first))?.action_status).toBe('SUCCESS');
+    for (const code of [first, second]) {
+      expect(await api.login(phone, code)).toMatchObject({
+        action_status: 'FAIL',
+        error_msg: '验证码无效，请重新获取',
+      });
+    }
   });
 
   it('expire after five minutes', async () => {
@@ -81,18 +82,28 @@ describe('sign-in codes', () => {
     });
   });
 
-  it('are sent at most once a minute and ten times a day per account', async () => {
+  it('are sent at most once a minute, five times an hour and ten times a day per account', async () => {
     const phone = newPhone();
     expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
     expect(await api.sendLoginCode(phone)).toMatchObject({
       action_status: 'FAIL',
       error_msg: '验证码发送过于频繁，请稍后再试',
     });
-    for (let i = 1; i < 10; i += 1) {
+    for (let i = 1; i < 5; i += 1) {
       server.advance(MINUTE + 1000);
       expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
     }
     server.advance(MINUTE + 1000);
+    expect(await api.sendLoginCode(phone)).toMatchObject({
+      action_status: 'FAIL',
+      error_msg: '验证码发送过于频繁，请稍后再试',
+    });
+    server.advance(60 * MINUTE);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
+      server.advance(MINUTE + 1000);
+    }
+    server.advance(60 * MINUTE);
     expect(await api.sendLoginCode(phone)).toMatchObject({
       action_status: 'FAIL',
       error_msg: '今日验证码发送次数已达上限',
@@ -107,7 +118,7 @@ describe('sign-in codes', () => {
     const phone = newPhone();
     for (let i = 0; i < 10; i += 1) {
       expect((await api.sendLoginCode(phone))?.action_status).toBe('SUCCESS');
-      server.advance(MINUTE + 1000);
+      server.advance(i === 4 ? 60 * MINUTE : MINUTE + 1000);
     }
     // The tenth code signs in; cancelling the account must not give the number a fresh day.
     const user = (await api.login(phone, await latestCode(server.url, phone)))!.data as { id: number };

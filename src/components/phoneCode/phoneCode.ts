@@ -1,7 +1,7 @@
 // The phone-and-code form of the login and new-number pages: the account field, the code field, and the
 // code button with its 60-second resend countdown and the server's challenge. Its fields live in the page's
 // state, under the page's own names; each page adds what is its own (the agreement, what the code is for).
-import { sendLoginCode } from '@/api/calls';
+import { challengeUrl, sendLoginCode } from '@/api/calls';
 import { isFail } from '@/api/guards';
 import { CHALLENGE_NEEDED } from '@/api/types';
 import type { TimerId } from '@/platform';
@@ -25,6 +25,10 @@ export interface PhoneCodeFields {
   yzmbothide: boolean;
   /** The server asks this client to solve a challenge before it sends a code: the page shows the check. */
   challenge: boolean;
+  /** Where the check fetches its challenge: for the account the code was asked for. */
+  challengeUrl: string;
+  /** How many checks the server asked for: a new one (the pressure rose meanwhile) starts afresh. */
+  challengeRound: number;
 }
 
 /** The fields as a page opens: nothing typed, the button shown. */
@@ -36,6 +40,8 @@ export function phoneCodeFields(): PhoneCodeFields {
     yzmbotshou: true,
     yzmbothide: false,
     challenge: false,
+    challengeUrl: '',
+    challengeRound: 0,
   };
 }
 
@@ -91,9 +97,12 @@ export function createPhoneCode(fields: PhoneCodeFields, onAnswered: () => void 
     const answer = await sendLoginCode(phone, proof);
     sending = false;
     if (stopped || answer === null) return;
-    // Past this client's budget the server sends nothing until a challenge is solved: no countdown yet.
+    // Under pressure the server sends nothing until a challenge is solved: no countdown yet. A solution
+    // that came too late for the pressure is asked for again, harder.
     if (isFail(answer) && answer.error_msg === CHALLENGE_NEEDED) {
       pendingPhone = phone;
+      fields.challengeUrl = challengeUrl(phone);
+      fields.challengeRound += 1;
       fields.challenge = true;
       return;
     }

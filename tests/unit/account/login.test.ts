@@ -146,6 +146,22 @@ describe('a client past its budget', () => {
     expect(page.state).toMatchObject({ challenge: false, yzmbothide: true, times: 60, yanbtn: 'hui' });
   });
 
+  it('fetches the challenge for the number, and a fresh one when the pressure outgrew the solution', async () => {
+    mem.http.hold();
+    const page = createLoginPage();
+    page.state.phone = '13800138000';
+    void page.getCode();
+    mem.http.last('/login/getcode')!.respond({ action_status: 'FAIL', error_msg: '请先完成安全验证' });
+    await settle();
+    expect(page.state.challengeUrl).toMatch(/\/login\/challenge\?phone=13800138000$/);
+    const round = page.state.challengeRound;
+
+    void page.prove('c29sdmVk');
+    mem.http.last('/login/getcode')!.respond({ action_status: 'FAIL', error_msg: '请先完成安全验证' });
+    await settle();
+    expect(page.state).toMatchObject({ challenge: true, challengeRound: round + 1, yzmbothide: false });
+  });
+
   it('sends nothing for a solution nobody asked for', async () => {
     const page = createLoginPage();
     await page.prove('c29sdmVk');
