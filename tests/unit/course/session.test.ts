@@ -179,7 +179,8 @@ describe('自动连播', () => {
     void page.chapterEnded(CHAPTERS[1]);
     await flush();
     expect(player.playWhenPrepared).toHaveBeenCalledTimes(plays ? 1 : 0);
-    expect(page.state.videoNopay).toBe(answer === LOCKED);
+    // A refused next chapter leaves the one that ended on screen.
+    expect(page.state.videoNopay).toBe(false);
     if (answer === LOCKED) expect(mem.ui.lastModal()?.options.content).toBe('购买才能观看哦~');
   });
 

@@ -256,7 +256,7 @@ export default function createVideotextPage() {
     const payload = asRecord<ChapterSwitchAnswer>(res?.data);
     if (!payload) return false;
     if (Number(payload.status) === 0) {
-      state.videoNopay = true;
+      // The chapter on screen stays as it is, playing or not: only the one asked for is refused.
       await purchaseDialog('温馨提示', '确认', true);
       return false;
     }
@@ -378,8 +378,16 @@ export default function createVideotextPage() {
     },
     /** The 文稿 tab, captions, notes and the speed kept per book. */
     lecture,
-    /** A chapter row. */
     switchTo,
+    /** A chapter row: the chapter on screen plays on a tap; any other is asked for. */
+    chooseChapter(chapter: Chapter) {
+      const shown = players[state.btnnum];
+      if (Number(chapter.id) !== Number(state.aaa.id) || state.videoNopay || !shown) {
+        void switchTo(chapter);
+        return;
+      }
+      if (!shown.state.isPlaying) shown.start();
+    },
     /** A player's `changeVideo` at the end of a chapter: the next one, started by itself under "自动连播". */
     chapterEnded: (chapter: Chapter) => switchAndPlay(chapter, playsOn()),
     toggleAutoPlayNext() {
