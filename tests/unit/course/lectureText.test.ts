@@ -63,7 +63,7 @@ function fakePlayer() {
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
     playWhenPrepared: vi.fn<() => void>(),
-    leaveTurnedFullScreen: vi.fn(() => false),
+    leaveOwnFullScreen: vi.fn(() => false),
   } satisfies PlayerHandle;
 }
 

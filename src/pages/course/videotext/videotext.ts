@@ -37,7 +37,7 @@ export interface PlayerHandle extends LecturePlayer {
   handOff(): void;
   takeBack(position: number, play: boolean): void;
   playWhenPrepared(): void;
-  leaveTurnedFullScreen(): boolean;
+  leaveOwnFullScreen(): boolean;
 }
 
 /** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
@@ -352,9 +352,9 @@ export default function createVideotextPage() {
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
     },
-    /** The system back key: portrait again, then back as usual; a full screen the page turned is only left. */
+    /** The system back key: portrait again, then back as usual; a full screen the page drew is only left. */
     onBackPress() {
-      if (players[state.btnnum]?.leaveTurnedFullScreen()) return true;
+      if (players[state.btnnum]?.leaveOwnFullScreen()) return true;
       void setFullScreen(false);
       return false;
     },
