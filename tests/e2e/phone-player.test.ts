@@ -42,6 +42,63 @@ function controlsOutside(page: Page) {
   );
 }
 
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where the caption, the bottom bar's controls and the step buttons are drawn, and what the bars show. */
+function controlsLayout(page: Page) {
+  return page.evaluate(() => {
+    const rect = (el: Element | null): Rect | null => {
+      if (!el) return null;
+      const { left, top, right, bottom } = el.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    const player = document.querySelector('.player')!;
+    const bar = player.querySelector('.bottom-bar')!;
+    const steps = [...player.querySelectorAll<HTMLElement>('.steps .step')];
+    return {
+      player: rect(player)!,
+      caption: rect(player.querySelector('[data-testid="caption"]')),
+      bar: [...bar.querySelectorAll('button, .time, [role="slider"]')].map((el) => rect(el)!),
+      barShown: !bar.classList.contains('hidden'),
+      steps: steps.map((step) => ({
+        box: rect(step)!,
+        digits: rect(step.querySelector('text'))!,
+        shown: getComputedStyle(step).visibility === 'visible',
+        answers: step.contains(
+          document.elementFromPoint(
+            (step.getBoundingClientRect().left + step.getBoundingClientRect().right) / 2,
+            (step.getBoundingClientRect().top + step.getBoundingClientRect().bottom) / 2,
+          ),
+        ),
+      })),
+    };
+  });
+}
+
+const overlaps = (a: Rect, b: Rect) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+const middle = (r: Rect) => ({ x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 });
+const inside = (a: Rect, b: Rect) =>
+  a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+
+/** The caption inside the player, clear of every control; the step buttons drawn with "15" centred. */
+function expectClear(layout: Awaited<ReturnType<typeof controlsLayout>>) {
+  const caption = layout.caption!;
+  expect(inside(caption, layout.player)).toBe(true);
+  for (const step of layout.steps) {
+    expect(overlaps(caption, step.box)).toBe(false);
+    const [digits, button] = [middle(step.digits), middle(step.box)];
+    expect(Math.abs(digits.x - button.x)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(digits.y - button.y)).toBeLessThanOrEqual(1.5);
+  }
+  if (layout.barShown) for (const control of layout.bar) expect(overlaps(caption, control)).toBe(false);
+}
+
 describe.each([
   [844, 390],
   [390, 844],
@@ -133,6 +190,58 @@ describe.each([
       .toBeGreaterThan(0);
     await shoot(page, `${size}-after-refusal`);
     await player.getByRole('button', { name: '暂停' }).tap();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('captions stand above the control bar and move down when it hides; ±15 s show and hide with it', async () => {
+    const { page } = app;
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await expect.poll(() => player.locator('.time').nth(1).innerText()).not.toBe('/ 00:00');
+    const captions = course(page).getByRole('button', { name: '字幕' });
+    if ((await captions.getAttribute('aria-pressed')) !== 'true') await captions.tap();
+    await player.getByRole('button', { name: '播放' }).tap();
+    const caption = player.getByTestId('caption');
+    await caption.waitFor({ timeout: 15_000 });
+    await player.getByRole('button', { name: '暂停' }).tap();
+
+    const withBar = await controlsLayout(page);
+    expectClear(withBar);
+    expect(withBar.caption!.bottom).toBeLessThanOrEqual(Math.min(...withBar.bar.map((r) => r.top)));
+    expect(withBar.steps.every((step) => step.shown && step.answers)).toBe(true);
+    await shoot(page, `${size}-captions`);
+
+    // A tap on the picture, away from the step buttons, hides the bars and the buttons with them.
+    const frame = await box(player);
+    await page.waitForTimeout(350);
+    await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + frame.height * 0.2);
+    await expect.poll(async () => (await controlsLayout(page)).steps.some((s) => s.shown)).toBe(false);
+    const bare = await controlsLayout(page);
+    expect(bare.barShown).toBe(false);
+    expect(bare.steps.some((step) => step.answers)).toBe(false);
+    await expect
+      .poll(async () => (await controlsLayout(page)).caption!.bottom)
+      .toBeGreaterThan(withBar.caption!.bottom + 20);
+    expectClear(await controlsLayout(page));
+    await shoot(page, `${size}-captions-bare`);
+    await page.waitForTimeout(350);
+    await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + frame.height * 0.2);
+    await expect.poll(async () => (await controlsLayout(page)).steps.every((s) => s.shown)).toBe(true);
+
+    // Full screen: above its two-row bar, clear of the buttons; turned, "above" is the screen's right.
+    await player.getByRole('button', { name: '全屏' }).tap();
+    await player.getByRole('button', { name: '退出全屏' }).waitFor();
+    await expect.poll(async () => (await controlsLayout(page)).caption !== null).toBe(true);
+    await page.waitForTimeout(550);
+    const full = await controlsLayout(page);
+    expectClear(full);
+    const reach = upright
+      ? full.caption!.left - Math.max(...full.bar.map((r) => r.right))
+      : Math.min(...full.bar.map((r) => r.top)) - full.caption!.bottom;
+    expect(reach).toBeGreaterThanOrEqual(0);
+    await shoot(page, `${size}-captions-full`);
+    await player.getByRole('button', { name: '退出全屏' }).tap();
+    await player.getByRole('button', { name: '全屏' }).waitFor();
     expect(app.errors).toEqual([]);
   });
 });

@@ -137,6 +137,8 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     touchLightCache: -1,
     touchVolumeCache: -1,
     holeWidth: 0,
+    /** The captions' line spoken now, drawn over the picture (empty: none). */
+    caption: '',
     /** The window's size: a full screen fills it, whatever the screen reports. */
     windowWidth: info.windowWidth,
     windowHeight: info.windowHeight,
@@ -186,6 +188,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 });
     },
     onPlayRefused: () => (state.isPlaying = false),
+    onCaption: ({ detail }) => (state.caption = typeof detail.text === 'string' ? detail.text : ''),
     Knowledge: (event) => knowledge.received(event),
     acceptBarrageEvent: (event) => barrage.accept(event),
     barrageError: (event) => barrage.error(event),
@@ -305,6 +308,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.totalTime = 0;
     state.videoProgress = 0;
     state.currentQuality = 0;
+    state.caption = '';
     // `player` starts the new chapter where the page says; `player1` from its start.
     state.currentTime = rules.positionAfterChange === 'zero' ? 0 : wholeSeconds(props.currentTime);
     knowledge.reset();
