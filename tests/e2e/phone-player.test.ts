@@ -99,6 +99,41 @@ function expectClear(layout: Awaited<ReturnType<typeof controlsLayout>>) {
   if (layout.barShown) for (const control of layout.bar) expect(overlaps(caption, control)).toBe(false);
 }
 
+/** The action row's buttons: where each is, whether its label fits it, whether a tap at its middle hits it. */
+function actionRow(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.listen-bar button')].map((button) => {
+      const r = button.getBoundingClientRect();
+      const label = button.querySelector<HTMLElement>('.action-label')!;
+      const l = label.getBoundingClientRect();
+      const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      return {
+        name: button.getAttribute('aria-label') ?? button.innerText,
+        rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+        labelInside:
+          l.left >= r.left - 0.5 && l.right <= r.right + 0.5 && label.scrollWidth <= label.clientWidth,
+        answers: button.contains(hit),
+      };
+    }),
+  );
+}
+
+/** Every action on screen, whole, hit where it is drawn, none over another. */
+async function expectRowInReach(page: Page, names: string[]) {
+  const row = await actionRow(page);
+  const viewport = page.viewportSize()!;
+  expect(row.map((action) => action.name.replace(/\s+/g, ''))).toEqual(names);
+  for (const action of row) {
+    expect(action.rect.left).toBeGreaterThanOrEqual(0);
+    expect(action.rect.right).toBeLessThanOrEqual(viewport.width);
+    expect(action.rect.right - action.rect.left).toBeGreaterThanOrEqual(44);
+    expect(action.rect.bottom - action.rect.top).toBeGreaterThanOrEqual(44);
+    expect(action).toMatchObject({ labelInside: true, answers: true });
+  }
+  for (const [i, a] of row.entries())
+    for (const b of row.slice(i + 1)) expect(overlaps(a.rect, b.rect)).toBe(false);
+}
+
 describe.each([
   [844, 390],
   [390, 844],
@@ -242,6 +277,59 @@ describe.each([
     await shoot(page, `${size}-captions-full`);
     await player.getByRole('button', { name: '退出全屏' }).tap();
     await player.getByRole('button', { name: '全屏' }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('every action is in reach, 倍速 with its rate too; the speed sheet marks the rate; 文稿 keeps the tab row', async () => {
+    const { page } = app;
+    await openBook(app);
+    const player = course(page).locator('.player');
+    await expect.poll(() => player.locator('.time').nth(1).innerText()).not.toBe('/ 00:00');
+    const all = ['定时关闭', '下载', '复制链接', '倍速', '记笔记', '字幕'];
+    const widths = upright ? [width, 360] : [width];
+    for (const across of widths) {
+      await page.setViewportSize({ width: across, height });
+      await expectRowInReach(page, all);
+    }
+
+    const speed = course(page).getByRole('button', { name: /^倍速/ });
+    await speed.tap();
+    const sheet = page.locator('.van-action-sheet');
+    await expect(sheet.locator('.van-action-sheet__item', { hasText: '当前' }).innerText()).resolves.toMatch(
+      /^1\.0X\s*当前$/,
+    );
+    await sheet.getByRole('button', { name: '2.0X' }).tap();
+    await expect.poll(() => speed.innerText()).toMatch(/^倍速\s*2\.0X$/);
+    for (const across of widths) {
+      await page.setViewportSize({ width: across, height });
+      await expectRowInReach(page, ['定时关闭', '下载', '复制链接', '倍速2.0X', '记笔记', '字幕']);
+    }
+    await shoot(page, `${size}-actions`);
+    await speed.tap();
+    await expect(sheet.locator('.van-action-sheet__item', { hasText: '当前' }).innerText()).resolves.toMatch(
+      /^2\.0X\s*当前$/,
+    );
+    await sheet.getByRole('button', { name: '1.0X' }).tap();
+    await expect.poll(() => speed.innerText()).toBe('倍速');
+    await page.setViewportSize({ width, height });
+
+    // 文稿 follows the sound down the text; the tab row stays where the reader can reach it.
+    await course(page).getByRole('tab', { name: '文稿' }).tap();
+    for (let step = 0; step < 3; step++) await player.getByRole('button', { name: '前进15秒' }).tap();
+    const spoken = course(page).locator('.sentence[aria-current="true"]');
+    await expect.poll(() => spoken.getAttribute('data-index')).not.toBe('0');
+    const scroll = course(page).locator('.list-scroll').first();
+    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const reachable = (locator: Locator) =>
+      locator.evaluate((el) => {
+        // A sentence may wrap: its first line's box.
+        const r = el.getClientRects()[0];
+        return el.contains(document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2));
+      });
+    for (const tab of ['简介', '目录', '文稿'])
+      await expect.poll(() => reachable(course(page).getByRole('tab', { name: tab }))).toBe(true);
+    await expect.poll(() => reachable(spoken)).toBe(true);
+    await shoot(page, `${size}-transcript`);
     expect(app.errors).toEqual([]);
   });
 });

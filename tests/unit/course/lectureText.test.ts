@@ -185,6 +185,21 @@ describe('captions and speed, kept on the phone', () => {
   });
 });
 
+describe('倍速 on the action row', () => {
+  it('offers the four speeds with the shown player’s marked, and gives it the one chosen', async () => {
+    const page = open();
+    await flush();
+    const video = fakePlayer();
+    video.state.currentSpeed = 2;
+    page.setPlayer(0, video);
+    const choosing = page.lecture.chooseSpeed();
+    expect(mem.ui.sheets[0].options).toEqual({ itemList: ['0.5X', '1.0X', '1.5X', '2.0X'], chosen: 2 });
+    mem.ui.sheets[0].choose(3);
+    await choosing;
+    expect(video.chooseSpeed).toHaveBeenLastCalledWith(3);
+  });
+});
+
 describe('记笔记', () => {
   it('takes the shown player’s second and sends the note for that chapter', async () => {
     const page = open();

@@ -399,7 +399,10 @@ export default function createVideotextPage() {
     sleepTimer,
     /** The sleep timer's control: a sheet of the choices. */
     async chooseSleepTimer() {
-      const index = await ui.showActionSheet({ itemList: SLEEP_CHOICES.map((c) => c.label) });
+      const index = await ui.showActionSheet({
+        itemList: SLEEP_CHOICES.map((c) => c.label),
+        chosen: SLEEP_CHOICES.findIndex((c) => c.choice === sleepTimer.state.choice),
+      });
       const picked = SLEEP_CHOICES[index];
       if (picked) sleepTimer.set(picked.choice);
     },
