@@ -33,10 +33,11 @@ function controlsOutside(page: Page) {
       }))
       .filter(
         ({ rect }) =>
-          (rect.width > 0 && rect.left < 0) ||
-          rect.top < 0 ||
-          rect.right > innerWidth + 0.5 ||
-          rect.bottom > innerHeight + 0.5,
+          rect.width > 0 &&
+          (rect.left < -0.5 ||
+            rect.top < -0.5 ||
+            rect.right > innerWidth + 0.5 ||
+            rect.bottom > innerHeight + 0.5),
       )
       .map(({ name }) => name),
   );
@@ -65,17 +66,16 @@ function controlsLayout(page: Page) {
       caption: rect(player.querySelector('[data-testid="caption"]')),
       bar: [...bar.querySelectorAll('button, .time, [role="slider"]')].map((el) => rect(el)!),
       barShown: !bar.classList.contains('hidden'),
-      steps: steps.map((step) => ({
-        box: rect(step)!,
-        digits: rect(step.querySelector('text'))!,
-        shown: getComputedStyle(step).visibility === 'visible',
-        answers: step.contains(
-          document.elementFromPoint(
-            (step.getBoundingClientRect().left + step.getBoundingClientRect().right) / 2,
-            (step.getBoundingClientRect().top + step.getBoundingClientRect().bottom) / 2,
-          ),
-        ),
-      })),
+      steps: steps.map((step) => {
+        const box = rect(step)!;
+        const hit = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+        return {
+          box,
+          digits: rect(step.querySelector('text'))!,
+          shown: getComputedStyle(step).visibility === 'visible',
+          answers: step.contains(hit),
+        };
+      }),
     };
   });
 }
@@ -248,6 +248,7 @@ describe.each([
 
     // A tap on the picture, away from the step buttons, hides the bars and the buttons with them.
     const frame = await box(player);
+    // Past the 300 ms in which a second touch counts as a double tap and toggles nothing.
     await page.waitForTimeout(350);
     await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + frame.height * 0.2);
     await expect.poll(async () => (await controlsLayout(page)).steps.some((s) => s.shown)).toBe(false);
@@ -266,8 +267,13 @@ describe.each([
     // Full screen: above its two-row bar, clear of the buttons; turned, "above" is the screen's right.
     await player.getByRole('button', { name: '全屏' }).tap();
     await player.getByRole('button', { name: '退出全屏' }).waitFor();
-    await expect.poll(async () => (await controlsLayout(page)).caption !== null).toBe(true);
-    await page.waitForTimeout(550);
+    // The caption rises with the taller bar over the bars' 500 ms.
+    await expect
+      .poll(async () => {
+        const { caption, bar } = await controlsLayout(page);
+        return caption !== null && bar.every((control) => !overlaps(caption, control));
+      })
+      .toBe(true);
     const full = await controlsLayout(page);
     expectClear(full);
     const reach = upright
