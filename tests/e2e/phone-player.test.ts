@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { coursePage as course, launchApp, openBook, seconds, signIn, type AppSession } from './harness';
 
-// The course page's player on a phone held upright (390 × 844) and sideways (844 × 390): full screen in
-// either, its controls clear of each other, the chapter kept through a refused one, every action in reach.
+// The course page's player on Android and iPhone held upright (390 × 844) and sideways (844 × 390): full
+// screen in either, its controls clear of each other, the chapter kept through a refused one, every action
+// in reach (also 360 px across).
 // Screenshots go to TOMEVIA_SHOTS when it names a folder.
 
 const shots = process.env.TOMEVIA_SHOTS;
@@ -135,14 +136,16 @@ async function expectRowInReach(page: Page, names: string[]) {
 }
 
 describe.each([
-  [844, 390],
-  [390, 844],
-])('the course page at %i × %i', (width, height) => {
-  const size = `${width}x${height}`;
+  [844, 390, 'android'],
+  [390, 844, 'android'],
+  [844, 390, 'ios'],
+  [390, 844, 'ios'],
+] as const)('the course page at %i × %i on %s', (width, height, platform) => {
+  const size = `${width}x${height}-${platform}`;
   const upright = height > width;
   let app: AppSession;
   beforeAll(async () => {
-    app = await launchApp();
+    app = await launchApp({ platform });
     await app.page.setViewportSize({ width, height });
     await signIn(app);
   });
@@ -260,26 +263,25 @@ describe.each([
       .toBeGreaterThan(withBar.caption!.bottom + 20);
     expectClear(await controlsLayout(page));
     await shoot(page, `${size}-captions-bare`);
+    // Again past the double tap, to bring the bars back.
     await page.waitForTimeout(350);
     await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + frame.height * 0.2);
     await expect.poll(async () => (await controlsLayout(page)).steps.every((s) => s.shown)).toBe(true);
 
-    // Full screen: above its two-row bar, clear of the buttons; turned, "above" is the screen's right.
+    // Full screen: above its two-row bar, clear of the buttons.
     await player.getByRole('button', { name: '全屏' }).tap();
     await player.getByRole('button', { name: '退出全屏' }).waitFor();
-    // The caption rises with the taller bar over the bars' 500 ms.
-    await expect
-      .poll(async () => {
-        const { caption, bar } = await controlsLayout(page);
-        return caption !== null && bar.every((control) => !overlaps(caption, control));
-      })
-      .toBe(true);
-    const full = await controlsLayout(page);
-    expectClear(full);
-    const reach = upright
-      ? full.caption!.left - Math.max(...full.bar.map((r) => r.right))
-      : Math.min(...full.bar.map((r) => r.top)) - full.caption!.bottom;
-    expect(reach).toBeGreaterThanOrEqual(0);
+    // The caption rises with the taller bar over the bars' 500 ms, to stand clear of it; turned, the
+    // bar runs down the screen's left and "above" it is to its right.
+    const clearance = async () => {
+      const { caption, bar } = await controlsLayout(page);
+      if (!caption) return -Infinity;
+      return upright
+        ? caption.left - Math.max(...bar.map((r) => r.right))
+        : Math.min(...bar.map((r) => r.top)) - caption.bottom;
+    };
+    await expect.poll(clearance).toBeGreaterThanOrEqual(4);
+    expectClear(await controlsLayout(page));
     await shoot(page, `${size}-captions-full`);
     await player.getByRole('button', { name: '退出全屏' }).tap();
     await player.getByRole('button', { name: '全屏' }).waitFor();
