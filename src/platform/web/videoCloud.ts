@@ -383,8 +383,9 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
         // The browser only times the lines; the player draws them where its controls leave room.
         const timed = track.track;
         timed.addEventListener('cuechange', () => {
-          const cues = Array.from(timed.activeCues ?? []);
-          send('onCaption', { text: cues.map((cue) => (cue as VTTCue).text).join('\n') });
+          // The lines' text without their markup (voices, styling).
+          const cues = Array.from(timed.activeCues ?? []) as VTTCue[];
+          send('onCaption', { text: cues.map((cue) => cue.getCueAsHTML().textContent).join('\n') });
         });
         video.appendChild(track);
       }
