@@ -271,8 +271,8 @@ describe.each([
     // Full screen: above its two-row bar, clear of the buttons.
     await player.getByRole('button', { name: '全屏' }).tap();
     await player.getByRole('button', { name: '退出全屏' }).waitFor();
-    // The caption rises with the taller bar over the bars' 500 ms, to stand clear of it; turned, the
-    // bar runs down the screen's left and "above" it is to its right.
+    // The caption stands clear of the taller bar; turned, the bar runs down the screen's left and "above"
+    // it is to its right.
     const clearance = async () => {
       const { caption, bar } = await controlsLayout(page);
       if (!caption) return -Infinity;
