@@ -57,6 +57,8 @@ export interface ModalResult {
 
 export interface ActionSheetOptions {
   itemList: string[];
+  /** The entry that holds now, marked in the sheet. */
+  chosen?: number;
 }
 
 export interface UiService {

@@ -47,6 +47,8 @@ export type CCViewEventName =
   | 'onPlayError'
   /** The platform would not start playing without a tap (a browser's autoplay rule): not an error. */
   | 'onPlayRefused'
+  /** The captions' line spoken now (`text`, empty between lines), for the player to draw over the picture. */
+  | 'onCaption'
   | 'onLog'
   | 'onPlayMode'
   | 'Knowledge'

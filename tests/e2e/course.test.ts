@@ -81,19 +81,29 @@ describe('course journey, signed in', () => {
     expect(reported(app).length).toBeGreaterThan(before);
   });
 
-  it('a locked chapter offers the purchase and locks the players', async () => {
+  it('a locked chapter offers the purchase; 取消 keeps the chapter that was playing, whose row plays it', async () => {
     const { page } = app;
     await course(page).getByRole('tab', { name: '目录' }).tap();
     const rows = course(page).locator('.chapter');
+    const current = course(page).locator('.chapter[aria-current="true"]');
+    const playing = (await current.locator('.chapter-name').innerText()).trim();
     await expect(rows.nth(0).innerText()).resolves.toContain('免费');
     await expect(rows.nth(2).innerText()).resolves.not.toContain('免费');
     await rows.nth(2).tap();
     await page.getByText('购买才能观看哦~').waitFor();
     await expect(page.getByText('温馨提示').isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: '取消' }).tap();
-    await course(page).locator('.locked-audio').getByText('00:00/00:00').waitFor();
+    await page.getByText('购买才能观看哦~').waitFor({ state: 'hidden' });
+    const audio = course(page).locator('.player1');
+    await expect(audio.isVisible()).resolves.toBe(true);
+    await expect(course(page).locator('.locked-audio').count()).resolves.toBe(0);
+    await expect(current.locator('.chapter-name').innerText()).resolves.toBe(playing);
+    await current.tap();
+    await audio.getByRole('button', { name: '暂停' }).waitFor();
+    await audio.getByRole('button', { name: '暂停' }).tap();
     await course(page).getByRole('tab', { name: '视频' }).tap();
-    await course(page).locator('.locked-video').waitFor();
+    await course(page).locator('.player').waitFor();
+    await expect(course(page).locator('.locked-video').count()).resolves.toBe(0);
     expect(app.errors).toEqual([]);
   });
 });

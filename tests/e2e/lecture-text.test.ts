@@ -184,11 +184,14 @@ describe('the 文稿 tab', () => {
         };
       });
     await expect.poll(async () => (await track()).spoken, { timeout: 15_000 }).not.toBe('');
-    expect(await track()).toMatchObject({ tracks: 1, kind: 'captions', mode: 'showing', rate: 2 });
+    // The browser times the lines; the player draws them itself, clear of its controls.
+    expect(await track()).toMatchObject({ tracks: 1, kind: 'captions', mode: 'hidden', rate: 2 });
+    const caption = course(page).locator('.player').getByTestId('caption');
+    await expect.poll(() => caption.innerText()).not.toBe('');
     await page.reload();
     await course(page).locator('.player video').waitFor({ state: 'attached' });
     // The track comes with the chapter's play information, after the player's own code and a token.
-    await expect.poll(async () => (await track()).mode, { timeout: 10_000 }).toBe('showing');
+    await expect.poll(async () => (await track()).mode, { timeout: 10_000 }).toBe('hidden');
     expect(app.errors).toEqual([]);
   });
 });

@@ -160,11 +160,14 @@ describe('lock screen and headset keys', () => {
     const secondTitle = (await rows.nth(1).locator('.chapter-name').innerText()).trim();
     await expect.poll(async () => (await metadata())?.title).toBe(secondTitle);
 
-    // Chapter 3 is for members: the purchase dialog, and the player locks.
+    // Chapter 3 is for members: the purchase dialog; cancelled, chapter 2 stays on as it was.
     await pressKey(page, 'nexttrack');
     await page.getByText('购买才能观看哦~').waitFor();
     await page.getByRole('button', { name: '取消' }).tap();
-    await course(page).locator('.locked-audio').waitFor();
+    await page.getByText('购买才能观看哦~').waitFor({ state: 'hidden' });
+    await expect(course(page).locator('.locked-audio').count()).resolves.toBe(0);
+    await expect(rows.nth(1).getAttribute('aria-current')).resolves.toBe('true');
+    await player.getByRole('button', { name: '暂停' }).waitFor();
     expect(app.errors).toEqual([]);
   });
 });
@@ -250,7 +253,7 @@ describe('mini bar of the sound under another page', () => {
 });
 
 describe('links to a moment', () => {
-  it('a copied link opens the book at that chapter and second; a chapter the reader may not play shows it locked', async () => {
+  it('a copied link opens the book at that chapter and second; one the reader may not play is refused over the book', async () => {
     app = await launchApp();
     await signIn(app);
     const { page, context } = app;
@@ -288,7 +291,12 @@ describe('links to a moment', () => {
     await page.goto(`${app.baseUrl}/pages/course/videotext/videotext?id=1&chapter=103&t=5`);
     await page.getByText('购买才能观看哦~').waitFor();
     await page.getByRole('button', { name: '取消' }).tap();
-    await course(page).locator('.locked-video').waitFor();
+    await page.getByText('购买才能观看哦~').waitFor({ state: 'hidden' });
+    // The book's own chapter stays on screen, playable.
+    await player.waitFor();
+    await expect(course(page).locator('.locked-video').count()).resolves.toBe(0);
+    await course(page).getByRole('tab', { name: '目录' }).tap();
+    await expect(rows.nth(2).getAttribute('aria-current')).resolves.not.toBe('true');
     expect(app.errors).toEqual([]);
   });
 });

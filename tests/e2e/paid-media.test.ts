@@ -70,7 +70,7 @@ describe('paid chapters', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('a reader without membership sees the chapter locked, and no request for its media succeeds', async () => {
+  it('a reader without membership is refused the chapter, and no request for its media succeeds', async () => {
     app = await launchApp();
     await signIn(app);
     const { page } = app;
@@ -78,9 +78,11 @@ describe('paid chapters', () => {
     await openBook(app, `&chapter=${PAID_CHAPTER}`);
     await page.getByText('购买才能观看哦~').waitFor();
     await page.getByRole('button', { name: '取消' }).tap();
-    await course(page).locator('.locked-video').waitFor();
+    await page.getByText('购买才能观看哦~').waitFor({ state: 'hidden' });
+    // Both tabs keep the book's own chapter; the paid one is loaded in neither.
+    await course(page).locator('.player video').waitFor({ state: 'attached' });
     await course(page).getByRole('tab', { name: '音频' }).tap();
-    await course(page).locator('.locked-audio').waitFor();
+    await course(page).locator('.player1 video').waitFor({ state: 'attached' });
     // Whatever the page holds for the paid chapter opens nothing, also when asked for by hand.
     const listed = await page.evaluate(async (chapter) => {
       const answer = await fetch('/media/audio/lecture3.m4a', { headers: { range: 'bytes=0-9' } });

@@ -56,6 +56,12 @@ export const icons = {
     d: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
   },
   more: { d: 'M5 12h.01M12 12h.01M19 12h.01' },
+  /** A dial with its needle: the playback speed. */
+  speed: { d: 'M4.2 17.5a8.5 8.5 0 1 1 15.6 0M12 14l3.6-4.2' },
+  /** A pencil over a line: a note. */
+  note: { d: 'M4 20h16M14.5 5.5l3 3L9 17H6v-3z' },
+  /** "CC" in a frame: captions. */
+  captions: { d: 'M3.5 6h17v12h-17zM10.5 10.2a2 2 0 1 0 0 3.6M16.5 10.2a2 2 0 1 0 0 3.6' },
   rmb: { d: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM8.5 7.5 12 12l3.5-4.5M12 12v5M9 12.5h6M9 15h6' },
   /** A wifi fan struck through: no network. */
   offline: {

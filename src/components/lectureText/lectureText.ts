@@ -124,7 +124,10 @@ export function createLectureText(page: LectureTextPage) {
     hasPlayer: () => Boolean(shownPlayer()),
     /** "倍速" on either tab: a sheet of the speeds; the book keeps the one chosen. */
     async chooseSpeed() {
-      const index = await ui.showActionSheet({ itemList: SPEEDS.map((speed) => speed.label) });
+      const index = await ui.showActionSheet({
+        itemList: SPEEDS.map((speed) => speed.label),
+        chosen: shownPlayer()?.state.currentSpeed,
+      });
       if (SPEEDS[index]) shownPlayer()?.chooseSpeed(index);
     },
     close: () => noteEditor.close(),

@@ -137,11 +137,19 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     touchLightCache: -1,
     touchVolumeCache: -1,
     holeWidth: 0,
+    /** The captions' line spoken now, drawn over the picture (empty: none). */
+    caption: '',
+    /** The window's size: a full screen fills it, whatever the screen reports. */
+    windowWidth: info.windowWidth,
+    windowHeight: info.windowHeight,
   });
 
   const isAudio = computed(() => state.mediaType === 2);
   const isVideoMode = computed(() => !isAudio.value);
-  const playerHeight = computed(() => (state.isFullScreen ? state.screenWidth : rules.height));
+  /** In full screen the box's shorter side, the window's: turned, its width; sideways, its height. */
+  const playerHeight = computed(() =>
+    state.isFullScreen ? Math.min(state.windowWidth, state.windowHeight) : rules.height,
+  );
   const currentTimeText = computed(() => secondFormate(state.currentTime));
   const totalTimeText = computed(() => secondFormate(state.totalTime));
   const qualityText = computed(() => state.videoQualities[state.currentQuality]?.desp ?? '');
@@ -180,6 +188,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       ui.showToast({ title: errorText(detail), icon: 'none', duration: 2000 });
     },
     onPlayRefused: () => (state.isPlaying = false),
+    onCaption: ({ detail }) => (state.caption = typeof detail.text === 'string' ? detail.text : ''),
     Knowledge: (event) => knowledge.received(event),
     acceptBarrageEvent: (event) => barrage.accept(event),
     barrageError: (event) => barrage.error(event),
@@ -200,6 +209,10 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   let handedOff = false;
   /** The next chapter starts by itself once prepared (a lock-screen skip asked for it). */
   let playWhenPrepared = false;
+  /** Whether the window was sideways when last seen: its turn, not any resize, moves full screen. */
+  let windowLandscape = info.windowWidth > info.windowHeight;
+  /** The full screen was drawn by the page (no orientation lock took): the system back only leaves it. */
+  let ownFullScreen = false;
   const unsubscribe: (() => void)[] = [];
 
   const overlayTarget = {
@@ -233,7 +246,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
 
   function holeWidthNow(): number {
     const { screenWidth, screenHeight } = device.info();
-    return state.isFullScreen ? Math.max(screenWidth, screenHeight) : Math.min(screenWidth, screenHeight);
+    return state.isFullScreen
+      ? Math.max(state.windowWidth, state.windowHeight)
+      : Math.min(screenWidth, screenHeight);
   }
 
   function showOverlay(
@@ -293,6 +308,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
     state.totalTime = 0;
     state.videoProgress = 0;
     state.currentQuality = 0;
+    state.caption = '';
     // `player` starts the new chapter where the page says; `player1` from its start.
     state.currentTime = rules.positionAfterChange === 'zero' ? 0 : wholeSeconds(props.currentTime);
     knowledge.reset();
@@ -449,40 +465,52 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
   }
 
   function windowResized(size: { windowWidth: number; windowHeight: number }) {
+    state.windowWidth = size.windowWidth;
+    state.windowHeight = size.windowHeight;
     const landscape = size.windowWidth > size.windowHeight;
-    if (state.isTurned) {
-      // An upright window keeps the page's own full screen; a window turned sideways needs it no more.
-      if (!landscape) return;
+    const turned = landscape !== windowLandscape;
+    windowLandscape = landscape;
+    if (turned && state.isTurned) {
+      // The page's turn is for an upright window; sideways, the window holds the picture as it is.
       state.isTurned = false;
+    } else if (turned && landscape !== state.isFullScreen) {
+      if (landscape) showFullScreen(true);
+      else leaveFullScreen();
+      return;
     }
-    if (landscape === state.isFullScreen) return;
-    showFullScreen(landscape);
+    // Any other resize lays the full screen out again in the window's new size.
+    if (state.isFullScreen) state.holeWidth = holeWidthNow();
   }
 
   function showFullScreen(on: boolean) {
     state.isFullScreen = on;
+    if (!on) ownFullScreen = false;
     state.holeWidth = holeWidthNow();
     events.emit('setFullScreenStatus', on);
   }
 
-  /** The system ended the platform's full screen (a phone browser's back does): the turned picture goes with it. */
+  /** The system ended the platform's full screen (a phone browser's back does): the player's goes with it. */
   function platformFullScreenChanged(on: boolean) {
-    if (!on && state.isTurned) leaveFullScreen();
+    if (!on && state.isFullScreen) leaveFullScreen();
   }
 
   async function enterFullScreen() {
     const locked = await setFullScreen(true);
-    // Where the screen turns, its size event brings the full-screen layout; elsewhere the page turns the picture.
-    if (locked || state.isFullScreen) return;
-    state.isTurned = true;
+    // Where the window turned, its size event has brought the full-screen layout already.
+    if (state.isFullScreen) return;
+    const { windowWidth, windowHeight } = device.info();
+    const sideways = windowWidth > windowHeight;
+    // An upright window that locked turns soon, and its size event brings the layout; one that did not
+    // lock gets the picture turned by the page.
+    if (locked && !sideways) return;
+    ownFullScreen = true;
+    state.isTurned = !sideways;
     showFullScreen(true);
   }
 
   function leaveFullScreen() {
-    if (state.isTurned) {
-      state.isTurned = false;
-      showFullScreen(false);
-    }
+    state.isTurned = false;
+    if (state.isFullScreen) showFullScreen(false);
     void setFullScreen(false);
   }
 
@@ -558,7 +586,7 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       for (const off of unsubscribe.splice(0)) off();
       if (state.isPlaying) device.setWakeLock(false);
       // The page's own full screen ends with the player, or the page would stay without its bars.
-      if (state.isTurned) leaveFullScreen();
+      if (ownFullScreen) leaveFullScreen();
       lockScreen.release();
     },
 
@@ -639,9 +667,9 @@ export function createPlayer(props: PlayerProps, emit: PlayerEmit, variant: Play
       if (state.isFullScreen || device.isFullScreen()) leaveFullScreen();
       else void enterFullScreen();
     },
-    /** The system back key: it leaves the full screen the page drew; whether there was one. */
-    leaveTurnedFullScreen(): boolean {
-      if (!state.isTurned) return false;
+    /** The system back key: it leaves a full screen the page drew; whether there was one. */
+    leaveOwnFullScreen(): boolean {
+      if (!ownFullScreen) return false;
       leaveFullScreen();
       return true;
     },

@@ -2,8 +2,14 @@ import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
 
-/** Shows a bottom sheet of choices; `chosen` resolves with the chosen index, or -1 when dismissed. */
-export function openActionSheet(items: string[]): { chosen: Promise<number>; close(): void } {
+/**
+ * Shows a bottom sheet of choices, the one at `current` marked; `chosen` resolves with the chosen index,
+ * or -1 when dismissed.
+ */
+export function openActionSheet(
+  items: string[],
+  current?: number,
+): { chosen: Promise<number>; close(): void } {
   const show = ref(true);
   const chosen = new Promise<number>((resolve) => {
     const host = document.createElement('div');
@@ -13,7 +19,9 @@ export function openActionSheet(items: string[]): { chosen: Promise<number>; clo
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          actions: items.map((name) => ({ name })),
+          actions: items.map((name, index) =>
+            index === current ? { name, subname: '当前', color: '#f55850' } : { name },
+          ),
           cancelText: '取消',
           closeOnClickAction: true,
           // Back is handled by the app, which closes the sheet through `close`.

@@ -120,7 +120,7 @@ export function createWebUi(): WebUi {
       const ticket = overlayTicket;
       const { openActionSheet } = await kit();
       if (ticket !== overlayTicket) return -1;
-      const sheet = openActionSheet(options.itemList);
+      const sheet = openActionSheet(options.itemList, options.chosen);
       closeOpen = sheet.close;
       const chosen = await sheet.chosen;
       closeOpen = undefined;

@@ -372,6 +372,7 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
       let track = video.querySelector('track');
       if (!url) {
         track?.remove();
+        send('onCaption', { text: '' });
         return;
       }
       if (!track) {
@@ -379,16 +380,20 @@ function createWebPlayer({ host, emit, playToken }: CreatePlayerOptions): CCView
         track.kind = 'captions';
         track.srclang = 'zh';
         track.label = '中文';
-        // Above the player's control bar, which covers the picture's last lines.
-        track.addEventListener('load', () => {
-          for (const cue of Array.from(track?.track.cues ?? [])) if (cue instanceof VTTCue) cue.line = -4;
+        // The browser only times the lines; the player draws them where its controls leave room.
+        const timed = track.track;
+        timed.addEventListener('cuechange', () => {
+          // The lines' text without their markup (voices, styling).
+          const cues = Array.from(timed.activeCues ?? []) as VTTCue[];
+          send('onCaption', { text: cues.map((cue) => cue.getCueAsHTML().textContent).join('\n') });
         });
         video.appendChild(track);
       }
       // A new signature of the same file changes nothing: the cues are loaded already.
       if (unsignedAddress(track.getAttribute('src') ?? '') !== unsignedAddress(url)) track.src = url;
-      // A hidden track is not even fetched.
-      track.track.mode = showing ? 'showing' : 'disabled';
+      // A disabled track is not even fetched.
+      track.track.mode = showing ? 'hidden' : 'disabled';
+      if (!showing) send('onCaption', { text: '' });
     },
   };
 

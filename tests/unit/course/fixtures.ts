@@ -37,6 +37,6 @@ export function fakePlayer(state: Partial<PlayerHandle['state']> = {}) {
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
     playWhenPrepared: vi.fn<() => void>(),
     chooseSpeed: vi.fn<(index: number) => void>(),
-    leaveTurnedFullScreen: vi.fn(() => false),
+    leaveOwnFullScreen: vi.fn(() => false),
   } satisfies PlayerHandle;
 }

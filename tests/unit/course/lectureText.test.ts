@@ -63,7 +63,7 @@ function fakePlayer() {
     handOff: vi.fn<() => void>(),
     takeBack: vi.fn<(position: number, play: boolean) => void>(),
     playWhenPrepared: vi.fn<() => void>(),
-    leaveTurnedFullScreen: vi.fn(() => false),
+    leaveOwnFullScreen: vi.fn(() => false),
   } satisfies PlayerHandle;
 }
 
@@ -182,6 +182,21 @@ describe('captions and speed, kept on the phone', () => {
     other.setPlayer(0, otherPlayer);
     await flush();
     expect(otherPlayer.chooseSpeed).not.toHaveBeenCalled();
+  });
+});
+
+describe('倍速 on the action row', () => {
+  it('offers the four speeds with the shown player’s marked, and gives it the one chosen', async () => {
+    const page = open();
+    await flush();
+    const video = fakePlayer();
+    video.state.currentSpeed = 2;
+    page.setPlayer(0, video);
+    const choosing = page.lecture.chooseSpeed();
+    expect(mem.ui.sheets[0].options).toEqual({ itemList: ['0.5X', '1.0X', '1.5X', '2.0X'], chosen: 2 });
+    mem.ui.sheets[0].choose(3);
+    await choosing;
+    expect(video.chooseSpeed).toHaveBeenLastCalledWith(3);
   });
 });
 

@@ -158,7 +158,8 @@ describe('lock screen keys on the course page', () => {
     mem.http.on('/book/switchs', { action_status: 'SUCCESS', data: { status: 0 } });
     void page.skipTo(CHAPTERS[2]);
     await flush();
-    expect(page.state.videoNopay).toBe(true);
+    // The chapter that was playing stays.
+    expect(page.state).toMatchObject({ videoNopay: false, videoId: 'v2' });
     expect(mem.ui.lastModal()?.options.content).toBe('购买才能观看哦~');
     mem.ui.lastModal()!.answer(false);
     await flush();
@@ -272,11 +273,11 @@ describe('links to a moment', () => {
     expect(mem.http.find('/book/switchs')).toHaveLength(expected.switched);
   });
 
-  it('a chapter locked for this reader shows the locked state and the purchase dialog, at no second', async () => {
+  it("a chapter locked for this reader shows the purchase dialog over the book's own chapter, at no second", async () => {
     const page = openLink({ chapter: '13', t: '20' });
     mem.http.on('/book/switchs', LOCKED);
     await flush();
-    expect(page.state.videoNopay).toBe(true);
+    expect(page.state).toMatchObject({ videoNopay: false, videoId: 'v1' });
     expect(mem.ui.lastModal()?.options).toMatchObject({ title: '温馨提示', content: '购买才能观看哦~' });
     expect(page.state.recordVideo).toBe(42);
   });

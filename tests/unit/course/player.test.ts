@@ -511,6 +511,18 @@ describe('barrage and knowledge hooks', () => {
     expect(player.barrage.state.barrageList).toEqual([]);
   });
 
+  it("draws the captions' spoken line until it ends or the chapter changes", async () => {
+    const { player, plugin, props } = setup();
+    plugin.emit('onCaption', { text: '名著精读。' });
+    expect(player.state.caption).toBe('名著精读。');
+    plugin.emit('onCaption', { text: '' });
+    expect(player.state.caption).toBe('');
+    plugin.emit('onCaption', { text: '作者在回答什么。' });
+    props.videoId = 'v2';
+    await nextTick();
+    expect(player.state.caption).toBe('');
+  });
+
   it('keeps the latest knowledge point until the video changes', async () => {
     const { player, plugin, props } = setup();
     plugin.emit('Knowledge', { name: '第一要点', time: 5 });

@@ -29,9 +29,16 @@ let mem: MemoryPlatform;
 const scopes: EffectScope[] = [];
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-function openPage(options: { os?: PlatformName; query?: Record<string, string>; stored?: object } = {}) {
+function openPage(
+  options: {
+    os?: PlatformName;
+    query?: Record<string, string>;
+    stored?: object;
+    window?: { windowWidth: number; windowHeight: number };
+  } = {},
+) {
   mem = useMemoryPlatform({
-    system: { platform: options.os ?? 'android' },
+    system: { platform: options.os ?? 'android', ...options.window },
     storage: { user: { id: 77 }, ...options.stored },
   });
   resetStore();
@@ -179,7 +186,8 @@ describe('自动连播', () => {
     void page.chapterEnded(CHAPTERS[1]);
     await flush();
     expect(player.playWhenPrepared).toHaveBeenCalledTimes(plays ? 1 : 0);
-    expect(page.state.videoNopay).toBe(answer === LOCKED);
+    // A refused next chapter leaves the one that ended on screen.
+    expect(page.state.videoNopay).toBe(false);
     if (answer === LOCKED) expect(mem.ui.lastModal()?.options.content).toBe('购买才能观看哦~');
   });
 
@@ -371,6 +379,13 @@ describe('full screen in an upright window', () => {
     expect(page.state.ScreenStatus).toBe(true);
   });
 
+  it('entered upright and turned sideways: the window holds the picture, laid out in its size', async () => {
+    const { player } = await fullScreen(false);
+    mem.device.resize(844, 390);
+    expect(player.state).toMatchObject({ isFullScreen: true, isTurned: false, holeWidth: 844 });
+    expect(player.playerHeight.value).toBe(390);
+  });
+
   it('the player going away ends its turned full screen, so the page gets its bars back', async () => {
     const { page, player } = await fullScreen(false);
     player.unmounted();
@@ -395,5 +410,57 @@ describe('full screen in an upright window', () => {
     slider.touchend(turnedPoint(true, 250, 520));
     expect(emitted).toEqual([50, 70]);
     await nextTick();
+  });
+});
+
+describe('full screen in a sideways window', () => {
+  /** The video tab's player in a window 844 × 390, whose orientation locks or not. */
+  async function sideways(locksOrientation: boolean) {
+    const page = openPage({ window: { windowWidth: 844, windowHeight: 390 } });
+    await flush();
+    mem.device.locksOrientation = locksOrientation;
+    const { player } = mountPlayer(page, 'player');
+    return { page, player };
+  }
+
+  it.each([
+    ['no orientation lock', false],
+    ['an orientation lock', true],
+  ])('with %s, 全屏 fills the window as it is, unturned', async (_name, locks) => {
+    const { page, player } = await sideways(locks);
+    player.toggleFullScreen();
+    await flush();
+    expect(player.state).toMatchObject({ isFullScreen: true, isTurned: false, holeWidth: 844 });
+    expect(player.playerHeight.value).toBe(390);
+    expect(page.state.ScreenStatus).toBe(false);
+  });
+
+  it('a resize lays it out again; the system back leaves it and keeps the page', async () => {
+    const { page, player } = await sideways(false);
+    player.toggleFullScreen();
+    await flush();
+    mem.device.resize(845, 390);
+    expect(player.state).toMatchObject({ isFullScreen: true, isTurned: false, holeWidth: 845 });
+    mem.device.resize(844, 360);
+    expect(player.playerHeight.value).toBe(360);
+    expect(page.onBackPress()).toBe(true);
+    await flush();
+    expect(player.state.isFullScreen).toBe(false);
+    expect(page.state.ScreenStatus).toBe(true);
+  });
+
+  it('left by its button it stays left, and a resize that turns nothing does not bring it back', async () => {
+    const { page, player } = await sideways(false);
+    player.toggleFullScreen();
+    await flush();
+    player.toggleFullScreen();
+    await flush();
+    mem.device.resize(844, 340);
+    expect(player.state.isFullScreen).toBe(false);
+    expect(page.state.ScreenStatus).toBe(true);
+    // A real turn still counts: upright and back sideways again is full screen, as on a phone.
+    mem.device.resize(390, 844);
+    mem.device.resize(844, 390);
+    expect(player.state.isFullScreen).toBe(true);
   });
 });

@@ -229,14 +229,17 @@ describe('course page: access decisions', () => {
     expect(page.state.videoId).toBe('v1');
   });
 
-  it('a refused chapter locks the players and offers the VIP page', async () => {
+  it.each([
+    ['取消 keeps the chapter that was playing, as it was', false],
+    ['确认 opens the VIP page and keeps the chapter that was playing', true],
+  ])('a refused chapter: %s', async (_name, confirm) => {
     const page = open();
     await flush();
+    const player = fakePlayer(true);
+    page.setPlayer(0, player);
     mem.http.on('/book/switchs', { data: { status: 0, data: { record: 0 } } });
     const switching = page.switchTo(CHAPTERS[2]);
     await flush();
-    expect(page.state.videoNopay).toBe(true);
-    expect(page.state.videoId).toBe('v1');
     expect(mem.ui.lastModal()!.options).toEqual({
       title: '温馨提示',
       content: '购买才能观看哦~',
@@ -245,9 +248,31 @@ describe('course page: access decisions', () => {
       confirmColor: '#f55850',
       cancelColor: '#39B54A',
     });
-    mem.ui.lastModal()!.answer(true);
-    await switching;
-    expect(mem.nav.calls.at(-1)).toMatchObject({ url: 'pages/course/payment/payment' });
+    mem.ui.lastModal()!.answer(confirm);
+    await expect(switching).resolves.toBe(false);
+    expect(page.state).toMatchObject({ videoNopay: false, videoId: 'v1', recordVideo: 42 });
+    expect(page.state.aaa.id).toBe(11);
+    expect(player.pause).not.toHaveBeenCalled();
+    expect(player.stop).not.toHaveBeenCalled();
+    expect(mem.nav.calls.some((call) => call.url === 'pages/course/payment/payment')).toBe(confirm);
+
+    // The chapter on screen still answers its row: a tap plays it, without asking the server again.
+    player.state.isPlaying = false;
+    const asked = mem.http.find('/book/switchs').length;
+    page.chooseChapter(CHAPTERS[0]);
+    expect(player.start).toHaveBeenCalledTimes(1);
+    expect(mem.http.find('/book/switchs')).toHaveLength(asked);
+  });
+
+  it('the row of a locked current chapter asks the server, and an allowed answer unlocks it', async () => {
+    const page = open({ answer: detail({ playstatus: 0 }) });
+    await flush();
+    expect(page.state.videoNopay).toBe(true);
+    mem.http.on('/book/switchs', { data: { status: 1, data: { record: 5 } } });
+    page.chooseChapter(CHAPTERS[0]);
+    await flush();
+    expect(mem.http.last('/book/switchs')!.data).toMatchObject({ id: 11 });
+    expect(page.state).toMatchObject({ videoNopay: false, videoId: 'v1', recordVideo: 5 });
   });
 
   it('an allowed chapter loads at its saved position and unlocks', async () => {

@@ -37,7 +37,7 @@ export interface PlayerHandle extends LecturePlayer {
   handOff(): void;
   takeBack(position: number, play: boolean): void;
   playWhenPrepared(): void;
-  leaveTurnedFullScreen(): boolean;
+  leaveOwnFullScreen(): boolean;
 }
 
 /** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
@@ -255,7 +255,7 @@ export default function createVideotextPage() {
     const payload = asRecord<ChapterSwitchAnswer>(res?.data);
     if (!payload) return false;
     if (Number(payload.status) === 0) {
-      state.videoNopay = true;
+      // The chapter on screen stays as it is, playing or not: only the one asked for is refused.
       await purchaseDialog('温馨提示', '确认', true);
       return false;
     }
@@ -352,9 +352,9 @@ export default function createVideotextPage() {
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
     },
-    /** The system back key: portrait again, then back as usual; a full screen the page turned is only left. */
+    /** The system back key: portrait again, then back as usual; a full screen the page drew is only left. */
     onBackPress() {
-      if (players[state.btnnum]?.leaveTurnedFullScreen()) return true;
+      if (players[state.btnnum]?.leaveOwnFullScreen()) return true;
       void setFullScreen(false);
       return false;
     },
@@ -378,8 +378,16 @@ export default function createVideotextPage() {
     },
     /** The 文稿 tab, captions, notes and the speed kept per book. */
     lecture,
-    /** A chapter row. */
     switchTo,
+    /** A chapter row: the chapter on screen plays on a tap; any other is asked for. */
+    chooseChapter(chapter: Chapter) {
+      const shown = players[state.btnnum];
+      if (Number(chapter.id) !== Number(state.aaa.id) || state.videoNopay || !shown) {
+        void switchTo(chapter);
+        return;
+      }
+      if (!shown.state.isPlaying) shown.start();
+    },
     /** A player's `changeVideo` at the end of a chapter: the next one, started by itself under "自动连播". */
     chapterEnded: (chapter: Chapter) => switchAndPlay(chapter, playsOn()),
     toggleAutoPlayNext() {
@@ -391,7 +399,10 @@ export default function createVideotextPage() {
     sleepTimer,
     /** The sleep timer's control: a sheet of the choices. */
     async chooseSleepTimer() {
-      const index = await ui.showActionSheet({ itemList: SLEEP_CHOICES.map((c) => c.label) });
+      const index = await ui.showActionSheet({
+        itemList: SLEEP_CHOICES.map((c) => c.label),
+        chosen: SLEEP_CHOICES.findIndex((c) => c.choice === sleepTimer.state.choice),
+      });
       const picked = SLEEP_CHOICES[index];
       if (picked) sleepTimer.set(picked.choice);
     },
