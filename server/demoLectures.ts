@@ -81,7 +81,8 @@ function factsFile(cacheDir: string, clip: string): string {
   return path.join(cacheDir, 'clips', `${clip}.json`);
 }
 
-function readFacts(cacheDir: string, clip: string): ClipFacts | null {
+/** A made clip's facts, or null while it is not (completely) in the cache. */
+export function readClipFacts(cacheDir: string, clip: string): ClipFacts | null {
   try {
     return JSON.parse(fs.readFileSync(factsFile(cacheDir, clip), 'utf8')) as ClipFacts;
   } catch {
@@ -156,7 +157,7 @@ export async function makeDemoLectures(options: MakeOptions): Promise<Map<number
   const facts = new Map<string, ClipFacts>();
   const missing: Clip[] = [];
   for (const { clip } of chosen) {
-    const known = readFacts(cacheDir, clip.name);
+    const known = readClipFacts(cacheDir, clip.name);
     if (known) facts.set(clip.name, known);
     else missing.push(clip);
   }
