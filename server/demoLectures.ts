@@ -118,7 +118,7 @@ async function makeClip(cacheDir: string, clip: Clip): Promise<ClipFacts> {
     const out = path.join(work, 'out');
     writeClip(slides, clip);
     const facts = JSON.parse(await run([MAKE_CLIP, slides, clip.name, out])) as ClipFacts;
-    const name = clip.name;
+    const { name } = clip;
     for (const file of [
       `video/${name}-hd.mp4`,
       `video/${name}-sd.mp4`,
@@ -126,8 +126,15 @@ async function makeClip(cacheDir: string, clip: Clip): Promise<ClipFacts> {
       `text/${name}.vtt`,
     ])
       fs.renameSync(path.join(out, file), path.join(cacheDir, file));
-    fs.rmSync(path.join(cacheDir, 'frames', name), { recursive: true, force: true });
-    fs.renameSync(path.join(out, 'frames', name), path.join(cacheDir, 'frames', name));
+    const frames = path.join(cacheDir, 'frames', name);
+    fs.rmSync(frames, { recursive: true, force: true });
+    try {
+      fs.renameSync(path.join(out, 'frames', name), frames);
+    } catch (error) {
+      // Another start moved the same frames in meanwhile.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    }
     const written = path.join(work, 'facts.json');
     fs.writeFileSync(written, JSON.stringify(facts));
     fs.renameSync(written, factsFile(cacheDir, name));
