@@ -12,13 +12,29 @@ import path from 'node:path';
 import { BOOKS } from './db/catalogue-data';
 import { LECTURES } from './db/lectures';
 import { chapterSlides, clipFiles, writeClip, type Clip } from './media/slides';
+import { parseWebVtt } from '../src/api/webvtt';
 
-const MAKE_CLIP = path.join(path.dirname(new URL(import.meta.url).pathname), 'media', 'make-clip.sh');
+const SERVER_DIR = path.dirname(new URL(import.meta.url).pathname);
+const MAKE_CLIP = path.join(SERVER_DIR, 'media', 'make-clip.sh');
+/** The committed clips' facts, as make-media.sh measured them, and their files. */
+const CLIPS_FILE = path.join(SERVER_DIR, 'media', 'clips.json');
+const COMMITTED_MEDIA = path.join(SERVER_DIR, 'public', 'media');
 
-/** What the seed needs of a chapter's clip: its name (the media files are named after it) and length. */
+/** A named point of a lecture, as the video cloud reports it: a slide's heading when it is spoken. */
+export interface KeyPoint {
+  time: number;
+  name: string;
+  desc: string;
+}
+
+/**
+ * What the seed needs of a chapter's clip: its name (the media files are named after it), length and key
+ * points.
+ */
 export interface DemoClip {
   clip: string;
   duration: number;
+  points: KeyPoint[];
 }
 
 export interface ClipFacts {
@@ -191,24 +207,43 @@ export async function makeDemoLectures(options: MakeOptions): Promise<Map<number
   for (const book of BOOKS) {
     for (const position of book.chapters.keys()) {
       const chapterId = book.id * 100 + position + 1;
-      const own = chosen.find((entry) => entry.chapterId === chapterId);
+      const own = chosen.find((entry) => entry.chapterId === chapterId)?.clip.name;
       if (own) {
-        plays.set(chapterId, { clip: own.clip.name, duration: facts.get(own.clip.name)!.duration });
+        const points = keyPoints(path.join(cacheDir, 'text', `${own}.vtt`));
+        plays.set(chapterId, { clip: own, duration: facts.get(own)!.duration, points });
         continue;
       }
       const standIns = position < DEMO_FREE_CHAPTERS ? FREE_STAND_INS : PAID_STAND_INS;
       const clip = standIns[(book.id + position) % standIns.length];
-      plays.set(chapterId, { clip, duration: committed[clip].duration });
+      plays.set(chapterId, { clip, duration: committed[clip].duration, points: committedKeyPoints(clip) });
     }
   }
   return plays;
 }
 
-const clipsFile = path.join(path.dirname(new URL(import.meta.url).pathname), 'media', 'clips.json');
+/**
+ * The key points of a lecture from its transcript: each slide after the title slide opens with its
+ * heading (cue `<slide>-1`), told by the slide's first point.
+ */
+export function keyPoints(transcript: string): KeyPoint[] {
+  const cues = parseWebVtt(fs.readFileSync(transcript, 'utf8'));
+  return cues
+    .filter((cue) => /^\d+-1$/.test(cue.id) && cue.id !== '1-1')
+    .map((cue) => ({
+      time: Math.floor(cue.start),
+      name: cue.text.replace(/。$/, ''),
+      desc: cues.find((next) => next.id === cue.id.replace(/-1$/, '-2'))?.text ?? '',
+    }));
+}
+
+/** The key points of a committed course talk. */
+export function committedKeyPoints(clip: string): KeyPoint[] {
+  return keyPoints(path.join(COMMITTED_MEDIA, 'text', `${clip}.vtt`));
+}
 
 /** The committed clips (the course's talks and the free shorts), as make-media.sh measured them. */
 export function committedClips(): Record<string, ClipFacts> {
-  return JSON.parse(fs.readFileSync(clipsFile, 'utf8')) as Record<string, ClipFacts>;
+  return JSON.parse(fs.readFileSync(CLIPS_FILE, 'utf8')) as Record<string, ClipFacts>;
 }
 
 /** A progress line for a terminal (rewritten in place), or a line every tenth of the way for a log. */

@@ -6,7 +6,14 @@ import type { DB } from './schema';
 import { transact } from './dialect';
 import { art } from '../artwork';
 import { parseWebVtt } from '../../src/api/webvtt';
-import { committedClips, DEMO_AUDIO, DEMO_FREE_CHAPTERS, type DemoClip } from '../demoLectures';
+import {
+  committedClips,
+  committedKeyPoints,
+  DEMO_AUDIO,
+  DEMO_FREE_CHAPTERS,
+  type DemoClip,
+  type KeyPoint,
+} from '../demoLectures';
 import {
   BARRAGE_COLOURS,
   BARRAGE_LINES,
@@ -99,6 +106,8 @@ export async function seedIfEmpty(
       ])
       .execute();
 
+    /** Each video's key points: its lecture's slides. */
+    const points = new Map<string, KeyPoint[]>();
     for (const book of BOOKS) {
       const editorBatch = EDITOR_BATCHES.findIndex((batch) => batch.includes(book.id));
       const rank = (list: number[]) => (list.includes(book.id) ? list.indexOf(book.id) + 1 : null);
@@ -129,8 +138,9 @@ export async function seedIfEmpty(
         .execute();
       for (const [position, title] of book.chapters.entries()) {
         const id = book.id * 100 + position + 1;
-        const { clip, duration } = lectures.get(id)!;
+        const { clip, duration, points: lecturePoints } = lectures.get(id)!;
         const videoId = chapterVideoId(id);
+        points.set(videoId, lecturePoints);
         await trx
           .insertInto('vc_videos')
           .values({
@@ -170,6 +180,7 @@ export async function seedIfEmpty(
     }
 
     for (const [index, clip] of DEMO_CLIPS.entries()) {
+      points.set(`demo0${index + 1}`, committedKeyPoints(clip));
       await trx
         .insertInto('vc_videos')
         .values({
@@ -201,15 +212,7 @@ export async function seedIfEmpty(
         .execute();
       await trx
         .insertInto('vc_knowledge')
-        .values([
-          { video_id: video.video_id, time: 2, name: '核心概念', desc: '本讲要点：先理解作者提出的问题。' },
-          {
-            video_id: video.video_id,
-            time: Math.max(3, video.duration - 4),
-            name: '本讲小结',
-            desc: '回顾本讲内容，带着问题进入下一讲。',
-          },
-        ])
+        .values(points.get(video.video_id)!.map((point) => ({ video_id: video.video_id, ...point })))
         .execute();
     }
 
@@ -305,7 +308,7 @@ export async function followDemoLectures(db: Kysely<DB>, lectures: Map<number, D
   if (moving.length === 0) return 0;
   await transact(db, async (trx) => {
     for (const chapter of moving) {
-      const { clip, duration } = lectures.get(chapter.id)!;
+      const { clip, duration, points } = lectures.get(chapter.id)!;
       await trx
         .updateTable('chapters')
         .set({ audio_url: clipAudio(clip), text_url: clipText(clip), duration: Math.round(duration) })
@@ -321,6 +324,11 @@ export async function followDemoLectures(db: Kysely<DB>, lectures: Map<number, D
           audio_url: clipAudio(clip),
         })
         .where('video_id', '=', chapter.video_url)
+        .execute();
+      await trx.deleteFrom('vc_knowledge').where('video_id', '=', chapter.video_url).execute();
+      await trx
+        .insertInto('vc_knowledge')
+        .values(points.map((point) => ({ video_id: chapter.video_url, ...point })))
         .execute();
     }
   });

@@ -22,7 +22,15 @@ describe('the media cache', () => {
     });
     expect(progress).toEqual([]);
     const own = chapterClips().find((entry) => entry.chapterId === 101)!.clip.name;
-    expect(plays.get(101)).toEqual({ clip: own, duration: expect.any(Number) });
+    // Its key points: each slide's heading when it is spoken, told by the slide's first point.
+    expect(plays.get(101)).toEqual({
+      clip: own,
+      duration: expect.any(Number),
+      points: [
+        { time: 19, name: '先下定义', desc: '质量是物质的多少，由密度和体积一起决定。' },
+        { time: expect.any(Number), name: '三条运动定律', desc: '不受外力，物体保持静止或匀速直线运动。' },
+      ],
+    });
     // A book left out plays the course's committed talks.
     expect(plays.get(201)?.clip).toMatch(/^lecture\d$/);
   });
