@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
-import { followDemoLectures, indexTranscripts, seedIfEmpty } from './db/seed';
+import { followDemoLectures, indexTranscripts, playsDemoLectures, seedIfEmpty } from './db/seed';
 import { makeDemoLectures, progressLine } from './demoLectures';
 import { registerCalls } from './api/call';
 import { registerChallenge } from './api/challenge';
@@ -146,13 +146,16 @@ export async function buildApp(
     },
   });
   const media = mediaDirs(settings);
-  const lectures = await makeDemoLectures({
-    cacheDir: settings.mediaCacheDir,
-    books: settings.demoLectures,
-    progress: settings.quiet ? undefined : progressLine(),
-  });
-  const seeded = await seedIfEmpty(database.db, settings.productIds, lectures);
-  const moved = seeded ? 0 : await followDemoLectures(database.db, lectures);
+  let moved = 0;
+  if (await playsDemoLectures(database.db)) {
+    const lectures = await makeDemoLectures({
+      cacheDir: settings.mediaCacheDir,
+      books: settings.demoLectures,
+      progress: settings.quiet ? undefined : progressLine(),
+    });
+    const seeded = await seedIfEmpty(database.db, settings.productIds, lectures);
+    if (!seeded) moved = await followDemoLectures(database.db, lectures);
+  }
   await indexTranscripts(database.db, media);
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 

@@ -291,6 +291,21 @@ export async function seedIfEmpty(
 }
 
 /**
+ * Whether the demo lectures are needed: the database is still to be seeded, or some chapter plays a demo
+ * clip. A catalogue whose chapters all play media of its editors needs none (nor their tools).
+ */
+export async function playsDemoLectures(db: Kysely<DB>): Promise<boolean> {
+  const seeded = await db.selectFrom('majors').select('id').limit(1).executeTakeFirst();
+  if (!seeded) return true;
+  const chapters = await db
+    .selectFrom('chapters')
+    .select('audio_url')
+    .where('audio_url', 'like', '/media/audio/%')
+    .execute();
+  return chapters.some((chapter) => DEMO_AUDIO.test(chapter.audio_url));
+}
+
+/**
  * Points the demo chapters of a catalogue seeded earlier at the clips they play now: after a script or the
  * tools changed, or another choice of TOMEVIA_DEMO_LECTURES. Only chapters still playing a demo clip
  * move (one whose media an editor replaced keeps them). Answers how many moved.

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { chapterClips, makeDemoLectures } from '../../server/demoLectures';
@@ -132,5 +133,27 @@ describe('a catalogue seeded earlier', () => {
     } finally {
       await again.close();
     }
+  });
+  it('whose chapters all play media of its editors starts without making a lecture', async () => {
+    await server.db
+      .updateTable('chapters')
+      .set({ audio_url: sql<string>`'/media/audio/c' || cast(id as text) || 'x0123456789abcdef.m4a'` })
+      .execute();
+    const empty = path.join(server.dir, 'no-media-cache');
+    const cache = process.env.TOMEVIA_MEDIA_CACHE;
+    process.env.TOMEVIA_MEDIA_CACHE = empty;
+    try {
+      const again = await startServer({
+        port: 0,
+        ...server.database.options,
+        uploadsDir: path.join(server.dir, 'uploads'),
+        quiet: true,
+      });
+      await again.close();
+    } finally {
+      if (cache === undefined) delete process.env.TOMEVIA_MEDIA_CACHE;
+      else process.env.TOMEVIA_MEDIA_CACHE = cache;
+    }
+    expect(fs.existsSync(empty)).toBe(false);
   });
 });
