@@ -190,16 +190,24 @@ export async function makeDemoLectures(options: MakeOptions): Promise<Map<number
       fs.mkdirSync(path.join(cacheDir, dir), { recursive: true });
     let next = 0;
     let made = 0;
+    // The first failure stops the start: the other jobs finish the clip they are at and take no more.
+    let failure: Error | undefined;
     options.progress?.(0, missing.length);
     const worker = async () => {
-      while (next < missing.length) {
+      while (next < missing.length && !failure) {
         const clip = missing[next++];
-        facts.set(clip.name, await makeClip(cacheDir, clip));
+        try {
+          facts.set(clip.name, await makeClip(cacheDir, clip));
+        } catch (error) {
+          failure ??= error as Error;
+          return;
+        }
         options.progress?.(++made, missing.length);
       }
     };
     const jobs = Math.max(1, Math.min(options.jobs ?? os.availableParallelism(), missing.length));
     await Promise.all(Array.from({ length: jobs }, worker));
+    if (failure) throw failure;
   }
 
   const committed = committedClips();
@@ -255,7 +263,7 @@ export function progressLine(
   return (made, missing) => {
     const text = `Making the demo lectures: ${made}/${missing} (${Math.round((Date.now() - started) / 1000)} s)`;
     if (stream.isTTY) stream.write(`\r${text}${made === missing ? '\n' : ''}`);
-    else if (made === missing || made - shown >= Math.max(1, missing / 10)) {
+    else if (made === 0 || made === missing || made - shown >= Math.max(1, missing / 10)) {
       shown = made;
       stream.write(`${text}\n`);
     }

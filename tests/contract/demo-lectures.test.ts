@@ -81,6 +81,20 @@ describe('the media cache', () => {
       fs.rmSync(cache, { recursive: true, force: true });
     }
   });
+
+  it('stops, naming the packages to install, when a lecture must be made without the tools', async () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-media-cache-'));
+    const searched = process.env.PATH;
+    process.env.PATH = path.join(cache, 'no-programs');
+    try {
+      await expect(makeDemoLectures({ cacheDir: cache, books: [1] })).rejects.toThrow(
+        'apt-get install ffmpeg espeak-ng sox fonts-wqy-microhei',
+      );
+    } finally {
+      process.env.PATH = searched;
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a catalogue seeded earlier', () => {
