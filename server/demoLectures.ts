@@ -54,6 +54,9 @@ export const DEMO_FREE_CHAPTERS = 2;
 /** A demo clip's sound: a course talk, or a chapter's own lecture (`l<chapter id>x<hash>`). */
 export const DEMO_AUDIO = /^\/media\/audio\/(?:lecture\d+|l\d+x[0-9a-f]{16})\.m4a$/;
 
+/** The demo catalogue's chapter ids: `book id × 100 + n`. */
+export const DEMO_CHAPTER_IDS = BOOKS.flatMap((book) => book.chapters.map((_, i) => book.id * 100 + i + 1));
+
 /** Every demo chapter's lecture as make-clip.sh reads it, named by its chapter id and hash. */
 export function chapterClips(): { chapterId: number; bookId: number; clip: Clip }[] {
   const tool = fs.readFileSync(MAKE_CLIP);

@@ -10,6 +10,7 @@ import {
   committedClips,
   committedKeyPoints,
   DEMO_AUDIO,
+  DEMO_CHAPTER_IDS,
   DEMO_FREE_CHAPTERS,
   type DemoClip,
   type KeyPoint,
@@ -31,7 +32,8 @@ import {
   VIP_PLANS,
 } from './catalogue-data';
 
-// Seeds the demo catalogue. Artwork and media addresses point at the server's own committed files.
+// Seeds the demo catalogue. Artwork and media addresses point at the server's own files: committed ones,
+// and the chapters' lectures in the media cache.
 
 export const MAJORS = [
   // plate 1: the study catalogue, in the top row and in the home feed's grid, in the same order
@@ -300,7 +302,7 @@ export async function playsDemoLectures(db: Kysely<DB>): Promise<boolean> {
   const chapters = await db
     .selectFrom('chapters')
     .select('audio_url')
-    .where('audio_url', 'like', '/media/audio/%')
+    .where('id', 'in', DEMO_CHAPTER_IDS)
     .execute();
   return chapters.some((chapter) => DEMO_AUDIO.test(chapter.audio_url));
 }
