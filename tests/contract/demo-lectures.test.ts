@@ -80,7 +80,7 @@ describe('the media cache', () => {
     } finally {
       fs.rmSync(cache, { recursive: true, force: true });
     }
-  });
+  }, 60_000); // one clip made on one core, beside the rest of the suite
 
   it('stops, naming the packages to install, when a lecture must be made without the tools', async () => {
     const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-media-cache-'));
