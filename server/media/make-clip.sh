@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes one clip from a folder that make-slides.ts wrote (size.txt "<width> <height> <slides>", and for
+# Makes one clip from a folder that writeClip (slides.ts) wrote (size.txt "<width> <height> <slides>", and for
 # every slide k: k.svg and k.txt, the words spoken over it, one sentence a line): the slides with a Mandarin
 # voice from espeak-ng and a slow cross-fade from slide to slide, as H.264/AAC MP4, its snapshot frames and,
 # for a lecture (16:9), the audio (.m4a), a lighter definition and a WebVTT transcript timed to the voice.
