@@ -8,6 +8,9 @@ import { precompress } from './build/precompress.ts';
 import { VUE_BUILD_FLAGS } from './build/vue-flags.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+// The servers of the tests give their own lectures to two books only (the others play the course's
+// committed talks): the suite never waits for the whole catalogue's media.
+const TEST_SERVER_ENV = { TOMEVIA_DEMO_LECTURES: '1,3' };
 
 export default defineConfig({
   plugins: [
@@ -78,6 +81,8 @@ export default defineConfig({
           name: 'contract',
           include: ['tests/contract/**/*.test.ts'],
           environment: 'node',
+          env: TEST_SERVER_ENV,
+          globalSetup: ['tests/demo-media.ts'],
           testTimeout: 20_000,
         },
       },
@@ -87,7 +92,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          env: TEST_SERVER_ENV,
+          globalSetup: ['tests/e2e/global-setup.ts', 'tests/demo-media.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },

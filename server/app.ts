@@ -7,7 +7,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database';
-import { indexTranscripts, seedIfEmpty } from './db/seed';
+import { followDemoLectures, indexTranscripts, playsDemoLectures, seedIfEmpty } from './db/seed';
+import { makeDemoLectures, progressLine } from './demoLectures';
 import { registerCalls } from './api/call';
 import { registerChallenge } from './api/challenge';
 import { registerCors } from './api/origin';
@@ -15,7 +16,7 @@ import { fail } from './api/envelope';
 import { allCalls } from './api';
 import { registerSandboxes } from './sandbox';
 import { registerVideoCloud } from './videocloud';
-import { guardMedia, mediaCacheControl, registerSnapshots } from './media';
+import { guardMedia, mediaCacheControl, mediaDirs, registerSnapshots } from './media';
 import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
@@ -157,8 +158,18 @@ export async function buildApp(
       app.log.warn({ pool, error: error.message }, 'database connection lost');
     },
   });
-  await seedIfEmpty(database.db, settings.productIds);
-  await indexTranscripts(database.db, path.join(settings.assetsDir, 'media'));
+  const media = mediaDirs(settings);
+  let moved = 0;
+  if (await playsDemoLectures(database.db)) {
+    const lectures = await makeDemoLectures({
+      cacheDir: settings.mediaCacheDir,
+      books: settings.demoLectures,
+      progress: settings.quiet ? undefined : progressLine(),
+    });
+    const seeded = await seedIfEmpty(database.db, settings.productIds, lectures);
+    if (!seeded) moved = await followDemoLectures(database.db, lectures);
+  }
+  await indexTranscripts(database.db, media);
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
   const courses: CourseCache = new Map();
@@ -174,6 +185,8 @@ export async function buildApp(
       ? (pathname, reader) => signMediaPath(settings, pathname, reader, now())
       : (pathname) => pathname,
   };
+  // Other instances may hold the chapters that moved to new clips in their course caches.
+  if (moved > 0) await services.catalogueChanged();
   const readiness: Readiness = { draining: false };
   app.addHook('onClose', async () => {
     await changes.close();
@@ -214,9 +227,7 @@ export async function buildApp(
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);
   guardMedia(app, services);
-  // Chapter media: the committed demo clips, then what the console's media jobs made.
-  const mediaDirs = [path.join(settings.assetsDir, 'media'), path.join(settings.uploadsDir, 'media')];
-  registerSnapshots(app, mediaDirs);
+  registerSnapshots(app, media);
   registerConsole(app, services);
 
   await app.register(fastifyStatic, {
@@ -225,12 +236,12 @@ export async function buildApp(
     decorateReply: false,
   });
   await app.register(fastifyStatic, {
-    root: mediaDirs,
+    root: media,
     prefix: '/media/',
     decorateReply: false,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      const root = mediaDirs.find((dir) => filePath.startsWith(dir + path.sep)) ?? mediaDirs[0];
+      const root = media.find((dir) => filePath.startsWith(dir + path.sep)) ?? media[0];
       const relative = path.relative(root, filePath);
       reply.header('cache-control', mediaCacheControl(`/media/${relative.split(path.sep).join('/')}`));
     },

@@ -3,6 +3,16 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isPublicMedia, mayFetchMedia } from './domain/playAccess';
 import type { Services } from './services';
+import type { Settings } from './settings';
+
+/** The folders /media/ serves, in order: committed clips and artwork, the demo lectures, the console's jobs' media. */
+export function mediaDirs(settings: Pick<Settings, 'assetsDir' | 'mediaCacheDir' | 'uploadsDir'>): string[] {
+  return [
+    path.join(settings.assetsDir, 'media'),
+    settings.mediaCacheDir,
+    path.join(settings.uploadsDir, 'media'),
+  ];
+}
 
 /** Public media may sit in shared caches; a signed address is one reader's and stays in theirs. */
 export function mediaCacheControl(pathname: string): string {

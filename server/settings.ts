@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import {
   DEFAULT_PRODUCT_IDS,
@@ -48,6 +49,10 @@ export interface Settings {
   publicDir: string;
   /** Committed plain files, demo media and artwork. */
   assetsDir: string;
+  /** Where the demo chapters' lectures are made and kept, outside the checkout (served under /media/). */
+  mediaCacheDir: string;
+  /** The demo books whose chapters get their own lecture; the others play the course's committed talks. */
+  demoLectures: 'all' | number[];
   /** Where avatar uploads are kept: with several instances, one folder that they all see. */
   uploadsDir: string;
   /** Development mode: the sandboxes answer. */
@@ -126,6 +131,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     metricsToken: read(env, 'TOMEVIA_METRICS_TOKEN', ''),
     publicDir: read(env, 'TOMEVIA_PUBLIC_DIR', 'dist'),
     assetsDir: path.join(serverDir, 'public'),
+    mediaCacheDir: path.resolve(read(env, 'TOMEVIA_MEDIA_CACHE', defaultMediaCache(env))),
+    demoLectures: demoBooks(read(env, 'TOMEVIA_DEMO_LECTURES', 'all')),
     uploadsDir: read(env, 'TOMEVIA_UPLOADS_DIR', defaultUploadsDir(dbFile)),
     dev: read(env, 'TOMEVIA_DEV', '1') !== '0',
     quiet: read(env, 'TOMEVIA_QUIET', '0') === '1',
@@ -186,6 +193,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 function wholeSeconds(name: string, text: string): number {
   if (!/^[1-9]\d{0,8}$/.test(text)) throw new Error(`${name} must be whole seconds: ${text}`);
   return Number(text);
+}
+
+/** The user's cache folder (XDG), outside any checkout: fresh clones on one machine share it. */
+export function defaultMediaCache(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'tomevia', 'media');
+}
+
+/** "all", or book ids separated by commas; anything else stops the start. */
+function demoBooks(text: string): 'all' | number[] {
+  if (text === 'all') return 'all';
+  if (!/^\d+(,\d+)*$/.test(text)) throw new Error(`TOMEVIA_DEMO_LECTURES must be "all" or book ids: ${text}`);
+  return text.split(',').map(Number);
 }
 
 export function defaultUploadsDir(dbFile: string): string {

@@ -1,6 +1,7 @@
 // What the tests need from the system (Debian's Chromium and a Chinese font for the e2e layer, promtool
-// for the metrics' check, nginx in front of the instances), and how `npm test` gets it: installed with
-// apt-get when running as root, otherwise one command for the user to run.
+// for the metrics' check, nginx in front of the instances, ffmpeg, espeak-ng and sox for the demo
+// lectures the test servers play and the console's media jobs), and how `npm test` gets it: installed
+// with apt-get when running as root, otherwise one command for the user to run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -11,6 +12,9 @@ const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const PROGRAMS = [
   ['/usr/bin/promtool', 'prometheus'],
   ['/usr/sbin/nginx', 'nginx'],
+  ['/usr/bin/ffmpeg', 'ffmpeg'],
+  ['/usr/bin/espeak-ng', 'espeak-ng'],
+  ['/usr/bin/sox', 'sox'],
 ];
 
 /**

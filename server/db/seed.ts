@@ -7,6 +7,15 @@ import { transact } from './dialect';
 import { art } from '../artwork';
 import { parseWebVtt } from '../../src/api/webvtt';
 import {
+  committedClips,
+  committedKeyPoints,
+  DEMO_AUDIO,
+  DEMO_CHAPTER_IDS,
+  DEMO_FREE_CHAPTERS,
+  type DemoClip,
+  type KeyPoint,
+} from '../demoLectures';
+import {
   BARRAGE_COLOURS,
   BARRAGE_LINES,
   BOOKS,
@@ -23,10 +32,8 @@ import {
   VIP_PLANS,
 } from './catalogue-data';
 
-/** The first two chapters of every demo book are free. */
-const DEMO_FREE_CHAPTERS = 2;
-
-// Seeds the demo catalogue. Artwork and media addresses point at the server's own committed files.
+// Seeds the demo catalogue. Artwork and media addresses point at the server's own files: committed ones,
+// and the chapters' lectures in the media cache.
 
 export const MAJORS = [
   // plate 1: the study catalogue, in the top row and in the home feed's grid, in the same order
@@ -52,16 +59,8 @@ export const DEFAULT_VERSION = {
   silence_sha256: '',
 };
 
-interface ClipInfo {
-  duration: number;
-  width: number;
-  height: number;
-  /** The seconds whose snapshot frame is stored (where the picture changes). */
-  frames: number[];
-}
-
-const clipsFile = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'media', 'clips.json');
-export const CLIPS: Record<string, ClipInfo> = JSON.parse(fs.readFileSync(clipsFile, 'utf8'));
+/** The committed clips: the course's talks and the free shorts. */
+export const CLIPS = committedClips();
 
 export const clipUrl = (clip: string, definition: 'sd' | 'hd') => `/media/video/${clip}-${definition}.mp4`;
 const clipAudio = (clip: string) => `/media/audio/${clip}.m4a`;
@@ -73,10 +72,8 @@ export function chapterVideoId(chapterId: number): string {
   return createHash('sha256').update(`tomevia-chapter-${chapterId}`).digest('hex').slice(0, 32);
 }
 
-// The free chapters and the paid ones play different files, so that an address of a free chapter never
-// opens a paid one's media; the demo videos and the sample track are free lectures too.
-const FREE_CLIPS = ['lecture1', 'lecture2'];
-const PAID_CLIPS = ['lecture3', 'lecture4'];
+// Every chapter plays files of its own (made by server/demoLectures.ts), so an address of a free chapter
+// never opens a paid one's media; the vendor's demo videos and the sample track play the course's talks.
 const DEMO_CLIPS = ['lecture1', 'lecture2', 'lecture1', 'lecture2'];
 export const SAMPLE_VIDEO_ID = 'demo01';
 
@@ -84,9 +81,14 @@ const MARKERS = { jingdu: 'marker-jingdu.svg', remen: 'marker-remen.svg', xinshu
 
 /**
  * Fills an empty database; does nothing when the catalogue is already there. Instances starting together
- * on one empty database seed it once: the check and the filling are one transaction.
+ * on one empty database seed it once: the check and the filling are one transaction. `lectures`: the clip
+ * each chapter plays, by chapter id (makeDemoLectures).
  */
-export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Kysely<DB>,
+  productIds: string[],
+  lectures: Map<number, DemoClip>,
+): Promise<boolean> {
   return transact(db, async (trx) => {
     const existing = await trx.selectFrom('majors').select('id').limit(1).executeTakeFirst();
     if (existing) return false;
@@ -108,6 +110,8 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
       ])
       .execute();
 
+    /** Each video's key points: its lecture's slides. */
+    const points = new Map<string, KeyPoint[]>();
     for (const book of BOOKS) {
       const editorBatch = EDITOR_BATCHES.findIndex((batch) => batch.includes(book.id));
       const rank = (list: number[]) => (list.includes(book.id) ? list.indexOf(book.id) + 1 : null);
@@ -138,15 +142,15 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         .execute();
       for (const [position, title] of book.chapters.entries()) {
         const id = book.id * 100 + position + 1;
-        const clips = position < DEMO_FREE_CHAPTERS ? FREE_CLIPS : PAID_CLIPS;
-        const clip = clips[(book.id + position) % clips.length];
+        const { clip, duration, points: lecturePoints } = lectures.get(id)!;
         const videoId = chapterVideoId(id);
+        points.set(videoId, lecturePoints);
         await trx
           .insertInto('vc_videos')
           .values({
             video_id: videoId,
             title: `${book.title} · ${title}`,
-            duration: Math.round(CLIPS[clip].duration),
+            duration: Math.round(duration),
             media_type: 1,
             cover: clipCover(clip),
             url_sd: clipUrl(clip, 'sd'),
@@ -165,7 +169,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
             video_url: videoId,
             audio_url: clipAudio(clip),
             text_url: clipText(clip),
-            duration: Math.round(CLIPS[clip].duration),
+            duration: Math.round(duration),
             volume: 1000 + ((book.id * 7919 + position * 104729) % 90000),
             free: position < DEMO_FREE_CHAPTERS ? 1 : 0,
           })
@@ -180,6 +184,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
     }
 
     for (const [index, clip] of DEMO_CLIPS.entries()) {
+      points.set(`demo0${index + 1}`, committedKeyPoints(clip));
       await trx
         .insertInto('vc_videos')
         .values({
@@ -211,15 +216,7 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
         .execute();
       await trx
         .insertInto('vc_knowledge')
-        .values([
-          { video_id: video.video_id, time: 2, name: '核心概念', desc: '本讲要点：先理解作者提出的问题。' },
-          {
-            video_id: video.video_id,
-            time: Math.max(3, video.duration - 4),
-            name: '本讲小结',
-            desc: '回顾本讲内容，带着问题进入下一讲。',
-          },
-        ])
+        .values(points.get(video.video_id)!.map((point) => ({ video_id: video.video_id, ...point })))
         .execute();
     }
 
@@ -298,11 +295,71 @@ export async function seedIfEmpty(db: Kysely<DB>, productIds: string[]): Promise
 }
 
 /**
- * Indexes the chapters' transcripts for search: each transcript file that the chapters name and whose
- * cues are not stored yet is read from the media folder once (also for a catalogue seeded before
- * transcripts existed). Answers how many files it read.
+ * Whether the demo lectures are needed: the database is still to be seeded, or some chapter plays a demo
+ * clip. A catalogue whose chapters all play media of its editors needs none (nor their tools).
  */
-export async function indexTranscripts(db: Kysely<DB>, mediaDir: string): Promise<number> {
+export async function playsDemoLectures(db: Kysely<DB>): Promise<boolean> {
+  const seeded = await db.selectFrom('majors').select('id').limit(1).executeTakeFirst();
+  if (!seeded) return true;
+  const chapters = await db
+    .selectFrom('chapters')
+    .select('audio_url')
+    .where('id', 'in', DEMO_CHAPTER_IDS)
+    .execute();
+  return chapters.some((chapter) => DEMO_AUDIO.test(chapter.audio_url));
+}
+
+/**
+ * Points the demo chapters of a catalogue seeded earlier at the clips they play now: after a script or the
+ * tools changed, or another choice of TOMEVIA_DEMO_LECTURES. Only chapters still playing a demo clip
+ * move (one whose media an editor replaced keeps them). Answers how many moved.
+ */
+export async function followDemoLectures(db: Kysely<DB>, lectures: Map<number, DemoClip>): Promise<number> {
+  const chapters = await db
+    .selectFrom('chapters')
+    .select(['id', 'video_url', 'audio_url'])
+    .where('id', 'in', [...lectures.keys()])
+    .execute();
+  const moving = chapters.filter(
+    (chapter) =>
+      DEMO_AUDIO.test(chapter.audio_url) && chapter.audio_url !== clipAudio(lectures.get(chapter.id)!.clip),
+  );
+  if (moving.length === 0) return 0;
+  await transact(db, async (trx) => {
+    for (const chapter of moving) {
+      const { clip, duration, points } = lectures.get(chapter.id)!;
+      await trx
+        .updateTable('chapters')
+        .set({ audio_url: clipAudio(clip), text_url: clipText(clip), duration: Math.round(duration) })
+        .where('id', '=', chapter.id)
+        .execute();
+      await trx
+        .updateTable('vc_videos')
+        .set({
+          duration: Math.round(duration),
+          cover: clipCover(clip),
+          url_sd: clipUrl(clip, 'sd'),
+          url_hd: clipUrl(clip, 'hd'),
+          audio_url: clipAudio(clip),
+        })
+        .where('video_id', '=', chapter.video_url)
+        .execute();
+      await trx.deleteFrom('vc_knowledge').where('video_id', '=', chapter.video_url).execute();
+      await trx
+        .insertInto('vc_knowledge')
+        .values(points.map((point) => ({ video_id: chapter.video_url, ...point })))
+        .execute();
+    }
+  });
+  return moving.length;
+}
+
+/**
+ * Indexes the chapters' transcripts for search: each transcript file that the chapters name and whose
+ * cues are not stored yet is read once from the first of the media folders that has it (also for a
+ * catalogue seeded before transcripts existed). Answers how many files it read.
+ */
+export async function indexTranscripts(db: Kysely<DB>, mediaDirs: string[]): Promise<number> {
   return transact(db, async (trx) => {
     const missing = await trx
       .selectFrom('chapters')
@@ -321,9 +378,11 @@ export async function indexTranscripts(db: Kysely<DB>, mediaDir: string): Promis
       .execute();
     let read = 0;
     for (const { text_url } of missing) {
-      const file = path.join(mediaDir, text_url.slice('/media/'.length));
-      // Only files inside the media folder; a missing one leaves that chapter without search hits.
-      if (!file.startsWith(mediaDir + path.sep) || !fs.existsSync(file)) continue;
+      // Only files inside a media folder; a missing one leaves that chapter without search hits.
+      const file = mediaDirs
+        .map((dir) => [dir, path.join(dir, text_url.slice('/media/'.length))])
+        .find(([dir, candidate]) => candidate.startsWith(dir + path.sep) && fs.existsSync(candidate))?.[1];
+      if (!file) continue;
       const cues = parseWebVtt(fs.readFileSync(file, 'utf8'));
       if (cues.length === 0) continue;
       await trx

@@ -13,8 +13,9 @@ import { becomeMember, newPhone, signIn, startTestServer, useServer, type TestSe
 
 const settings = settingsFromEnv();
 const mediaRoot = path.join(process.cwd(), 'server/public');
-const PAID_AUDIO = '/media/audio/lecture3.m4a';
-const OTHER_AUDIO = '/media/audio/lecture4.m4a';
+/** Two paid chapters' own lectures (of book 1, which the test servers give its own): in the media cache. */
+let PAID_AUDIO: string;
+let OTHER_AUDIO: string;
 
 /** The nginx block of server/README.md, aimed at this checkout and this secret. */
 function documentedBlock(): string {
@@ -25,6 +26,7 @@ function documentedBlock(): string {
   if (!block) throw new Error('server/README.md has no nginx block with secure_link_md5');
   return block
     .replaceAll('/srv/tomevia/server/public', mediaRoot)
+    .replaceAll('/var/cache/tomevia/media', settings.mediaCacheDir)
     .replace('TOMEVIA_MEDIA_SECRET', settings.mediaSecret);
 }
 
@@ -62,6 +64,16 @@ let base: string;
 beforeAll(async () => {
   upstream = await startTestServer();
   useServer(upstream.url);
+  const audio = async (id: number) =>
+    (
+      await upstream.db
+        .selectFrom('chapters')
+        .select('audio_url')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).audio_url;
+  PAID_AUDIO = await audio(103);
+  OTHER_AUDIO = await audio(104);
   prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-nginx-'));
   const port = await freePort();
   const conf = `
@@ -125,7 +137,8 @@ describe('nginx in front of the media', () => {
   it('plays a signed address, with Range, byte for byte the file', async () => {
     const { status, bytes } = await get(sign(PAID_AUDIO), 'bytes=100-199');
     expect(status).toBe(206);
-    expect(bytes.equals(fs.readFileSync(path.join(mediaRoot, PAID_AUDIO)).subarray(100, 200))).toBe(true);
+    const file = path.join(settings.mediaCacheDir, PAID_AUDIO.slice('/media/'.length));
+    expect(bytes.equals(fs.readFileSync(file).subarray(100, 200))).toBe(true);
   });
 
   it.each([
@@ -156,13 +169,15 @@ describe('nginx in front of the media', () => {
     expect(await paidAudio()).toBe(address);
     const { status, bytes } = await get(address, 'bytes=0-99');
     expect(status).toBe(206);
-    expect(bytes.equals(fs.readFileSync(path.join(mediaRoot, PAID_AUDIO)).subarray(0, 100))).toBe(true);
+    const file = path.join(settings.mediaCacheDir, PAID_AUDIO.slice('/media/'.length));
+    expect(bytes.equals(fs.readFileSync(file).subarray(0, 100))).toBe(true);
   });
 
-  it('serves the public media unsigned, and passes signed snapshots to the content server', async () => {
+  it('serves the committed media beside the cache, the public ones unsigned, and passes signed snapshots to the content server', async () => {
+    expect((await get(sign('/media/audio/lecture3.m4a'), 'bytes=0-15')).status).toBe(206);
     expect((await get('/media/art/cover-1.svg')).status).toBe(200);
     expect((await get('/media/video/short1-hd.mp4', 'bytes=0-15')).status).toBe(206);
-    const clip = '/media/video/lecture3-hd.mp4';
+    const clip = PAID_AUDIO.replace('/audio/', '/video/').replace('.m4a', '-hd.mp4');
     const snapshot = await get(`${sign(clip, 0)}&x-oss-process=video/snapshot,t_1000,f_jpg`);
     expect(snapshot).toMatchObject({ status: 200, type: 'image/jpeg' });
     expect((await get(`${clip}?x-oss-process=video/snapshot,t_1000,f_jpg`)).status).toBe(403);

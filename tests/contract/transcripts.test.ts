@@ -33,8 +33,10 @@ describe('transcripts', () => {
       data: { plays: { text_url: string } };
       lists: { id: number; text_url: string }[];
     };
-    // Signed out: the free chapters' transcripts signed, the paid ones' bare (media-access.test.ts).
-    expect(detail.lists.every((c) => /^\/media\/text\/lecture\d\.vtt(\?|$)/.test(c.text_url))).toBe(true);
+    // Signed out: the free chapters' transcripts signed, the paid ones' bare (media-access.test.ts); each
+    // chapter's own lecture, named by its chapter and script.
+    for (const chapter of detail.lists)
+      expect(chapter.text_url).toMatch(new RegExp(`^/media/text/l${chapter.id}x[0-9a-f]{16}\\.vtt(\\?|$)`));
     expect(detail.data.plays.text_url).toBe(detail.lists[0].text_url);
 
     const response = await fetch(server.url + detail.lists[0].text_url);
@@ -60,7 +62,43 @@ describe('transcripts', () => {
     };
     expect(locked).toMatchObject({ status: 0, data: { text_url: '' } });
     const open = (await api.switchChapter(user, 1, 102))!.data as { data: { text_url: string } };
-    expect(open.data.text_url).toMatch(/^\/media\/text\/lecture\d\.vtt\?/);
+    expect(open.data.text_url).toMatch(/^\/media\/text\/l102x[0-9a-f]{16}\.vtt\?/);
+  });
+});
+
+describe("the demo chapters' own lectures", () => {
+  it('each speaks of its own book and chapter, in a transcript and sound no other chapter plays', async () => {
+    const member = await signIn(server.url, newPhone());
+    await becomeMember(server.url, member);
+    const transcripts = new Map<string, number>();
+    const sounds = new Set<string>();
+    // The books the test servers give their own lectures (TOMEVIA_DEMO_LECTURES of the tests).
+    for (const bookId of [1, 3]) {
+      const detail = (await api.getBookDetail(member, bookId))!.data as {
+        data: { title: string };
+        lists: { id: number; title: string; audio_url: string; text_url: string; api_duration: string }[];
+      };
+      expect(detail.lists).toHaveLength(5);
+      for (const chapter of detail.lists) {
+        const response = await fetch(server.url + chapter.text_url);
+        expect(response.status).toBe(200);
+        const said = parseWebVtt(await response.text()).map((cue) => cue.text);
+        const [, number, title] = /^第(\d+)讲 (.+)$/.exec(chapter.title)!;
+        expect(said[0]).toBe(`《${detail.data.title}》，第${number}讲，${title}。`);
+        // The script's own words follow: an opening and headed points, six to ten sentences.
+        expect(said.length - 1).toBeGreaterThanOrEqual(6);
+        expect(said.length - 1).toBeLessThanOrEqual(10);
+        const text = said.join('\n');
+        expect(transcripts.get(text), `chapter ${chapter.id}`).toBeUndefined();
+        transcripts.set(text, chapter.id);
+        const sound = chapter.audio_url.split('?')[0];
+        expect(sounds.has(sound)).toBe(false);
+        sounds.add(sound);
+        expect(
+          (await fetch(server.url + chapter.audio_url, { headers: { range: 'bytes=0-7' } })).status,
+        ).toBe(206);
+      }
+    }
   });
 });
 
@@ -73,10 +111,12 @@ describe('the search index of the transcripts', () => {
   it('is read once: another start on the same database reads only a transcript whose sentences are missing', async () => {
     const before = (await cues()).sort();
     expect(before.length).toBeGreaterThan(40);
-    await server.db
-      .deleteFrom('transcript_cues')
-      .where('text_url', '=', '/media/text/lecture2.vtt')
-      .execute();
+    const { text_url } = await server.db
+      .selectFrom('chapters')
+      .select('text_url')
+      .where('id', '=', 102)
+      .executeTakeFirstOrThrow();
+    await server.db.deleteFrom('transcript_cues').where('text_url', '=', text_url).execute();
     const again = await startServer({
       port: 0,
       ...server.database.options,
@@ -88,23 +128,27 @@ describe('the search index of the transcripts', () => {
     } finally {
       await again.close();
     }
-    expect(await hits('苹果落地与行星绕日')).toHaveLength(12);
+    expect(await hits('开普勒')).toEqual([
+      expect.objectContaining({ chapter_id: 102, t: 0 }),
+      expect.objectContaining({
+        chapter_id: 102,
+        text: '这一讲看牛顿怎样用几何，从向心力推出开普勒的三条定律。',
+      }),
+      expect.objectContaining({ chapter_id: 102, text: '这正是开普勒的第二定律。' }),
+    ]);
   });
 });
 
 describe('search inside the lectures (the same table on SQLite and PostgreSQL)', () => {
-  // Signed out: the free chapters (the first two of each book) only. [query, hits, first hit]
+  // Signed out: the free chapters (the first two of each book) only; books 1 and 3 play their own
+  // lectures, the others the course's talks (TOMEVIA_DEMO_LECTURES of the tests). [query, hits, first hit]
   const QUERIES: [string, number, Partial<TranscriptHit> | undefined][] = [
-    [
-      '正义',
-      12,
-      { book_id: 1, chapter_id: 102, t: 16, text: '《理想国》写于两千多年前，至今仍在追问什么是正义。' },
-    ],
-    ['理想国', 12, { book_id: 1, chapter_id: 102, t: 16 }],
-    ['苹果落地与行星绕日', 12, { book_id: 1, chapter_id: 101, t: 15 }],
-    ['  经典值得读  ', 12, { book_id: 1, chapter_id: 102, text: '经典值得读，因为它的问题没有过时。' }],
+    ['城邦', 5, { book_id: 3, chapter_id: 302, t: 0, text: '《理想国》，第2讲，城邦的起源。' }],
+    ['开普勒', 3, { book_id: 1, chapter_id: 102, t: 0 }],
+    ['  欠债还钱  ', 1, { book_id: 3, chapter_id: 301, text: '有人说，正义就是欠债还钱。' }],
     ['读', 20, undefined],
     // Said only in paid lectures.
+    ['洞穴之喻', 0, undefined],
     ['自然选择', 0, undefined],
     ['%', 0, undefined],
     ['_', 0, undefined],
@@ -194,7 +238,7 @@ describe('notes on moments', () => {
       data: {
         chapter_id: 102,
         t: 39,
-        sentence: '经典给我们什么。',
+        sentence: '轨道若是椭圆，力就与距离的平方成反比。',
         text: '想一想',
       },
     });

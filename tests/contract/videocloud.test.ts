@@ -73,6 +73,11 @@ describe('play information', () => {
         { time: expect.any(Number), name: expect.any(String), desc: expect.any(String) },
       ]),
     });
+    // The knowledge points are the lecture's own: its slides' headings.
+    expect((info.knowledge as { name: string }[]).map((point) => point.name)).toEqual([
+      '先下定义',
+      '三条运动定律',
+    ]);
     // The chapter list and the play information give the length of the media themselves.
     const [m, s] = chapter.api_duration.split(':').map(Number);
     expect(m * 60 + s).toBe(info.duration);

@@ -91,10 +91,10 @@ describe('the 文稿 tab', () => {
     await course(page).getByRole('tab', { name: '文稿' }).tap();
     const sentences = course(page).locator('.sentence');
     await sentences.first().waitFor();
-    // A list of paragraphs a screen reader can walk.
+    // A list of paragraphs (one a slide) a screen reader can walk.
     await expect(
       course(page).getByRole('list', { name: '文稿' }).getByRole('listitem').count(),
-    ).resolves.toBe(4);
+    ).resolves.toBe(3);
     expect(await axeFindings(page)).toEqual(before);
     expect(before.filter((found) => !found.startsWith('over the video'))).toEqual([]);
 
@@ -307,7 +307,7 @@ describe('notes on moments', () => {
     await note.waitFor();
     await expect(note.innerText()).resolves.toContain('00:20');
     // The sentence spoken at second 20 of that lecture.
-    await expect(note.innerText()).resolves.toContain('苹果落地与行星绕日');
+    await expect(note.innerText()).resolves.toContain('先下定义。');
 
     await note.getByRole('button').first().tap();
     await course(page).waitFor();

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
 import { CLIPS, clipUrl } from '../../server/db/seed';
+import { chapterClips, readClipFacts } from '../../server/demoLectures';
 import { signMediaPath } from '../../server/domain/playAccess';
 import { settingsFromEnv } from '../../server/settings';
 import { launchBrowser } from './harness';
 
-// Every demo clip as Chromium plays it: the length and picture size that clips.json (and so the seed and
-// the chapter list) gives, and a seek far into it that lands at once and plays on from there.
+// Every committed demo clip, and a chapter's own lecture from the media cache, as Chromium plays it: the
+// length and picture size that clips.json or the cache (and so the seed and the chapter list) gives, and a
+// seek far into it that lands at once and plays on from there.
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,8 +25,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const files = Object.keys(CLIPS).flatMap((clip) =>
-  clip.startsWith('lecture')
+const ownLecture = chapterClips().find((entry) => entry.chapterId === 101)!.clip.name;
+const facts = { ...CLIPS, [ownLecture]: readClipFacts(settingsFromEnv().mediaCacheDir, ownLecture)! };
+const files = Object.keys(facts).flatMap((clip) =>
+  facts[clip].width > facts[clip].height
     ? [clipUrl(clip, 'hd'), clipUrl(clip, 'sd'), `/media/audio/${clip}.m4a`].map((file) => [clip, file])
     : [[clip, clipUrl(clip, 'hd')]],
 );
@@ -59,7 +63,7 @@ describe('demo media in the browser', () => {
       },
       signMediaPath(settingsFromEnv(), file, 0, Date.now()),
     );
-    const info = CLIPS[clip];
+    const info = facts[clip];
     expect(played.duration).toBeCloseTo(info.duration, 1);
     expect(played.from).toBeCloseTo(info.duration * 0.8, 1);
     expect(played.seekMs).toBeLessThan(1000);

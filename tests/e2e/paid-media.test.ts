@@ -8,16 +8,16 @@ import { openBook, launchApp, signIn, type AppSession } from './harness';
 
 const COURSE = '[data-route="pages/course/videotext/videotext"]';
 const course = (page: Page) => page.locator(COURSE);
-/** Book 1: chapters 101 and 102 are free; 103 to 105 are paid and play the paid lectures 3 and 4. */
+/** Book 1: chapters 101 and 102 are free; 103 to 105 are paid, each playing its own lecture. */
 const PAID_CHAPTER = 103;
-const PAID_MEDIA = /^\/media\/(video|audio|frames)\/lecture[34]\b/;
+const PAID_MEDIA = /^\/media\/(video|audio|frames)\/l10[345]x[0-9a-f]{16}\b/;
 
 function seconds(text: string): number {
   const [m, s] = text.trim().split(':').map(Number);
   return m * 60 + s;
 }
 
-/** Every answer the page got for a paid lecture's media, by status. */
+/** Every answer the page got for a paid chapter's media, by status. */
 function watchPaidMedia(page: Page): number[] {
   const statuses: number[] = [];
   page.on('response', (response: Response) => {
@@ -84,11 +84,16 @@ describe('paid chapters', () => {
     await course(page).getByRole('tab', { name: '音频' }).tap();
     await course(page).locator('.player1 video').waitFor({ state: 'attached' });
     // Whatever the page holds for the paid chapter opens nothing, also when asked for by hand.
-    const listed = await page.evaluate(async (chapter) => {
-      const answer = await fetch('/media/audio/lecture3.m4a', { headers: { range: 'bytes=0-9' } });
-      return { chapter, status: answer.status };
-    }, PAID_CHAPTER);
-    expect(listed.status).toBe(403);
+    const { audio_url } = await app.db
+      .selectFrom('chapters')
+      .select('audio_url')
+      .where('id', '=', PAID_CHAPTER)
+      .executeTakeFirstOrThrow();
+    const status = await page.evaluate(
+      async (address) => (await fetch(address, { headers: { range: 'bytes=0-9' } })).status,
+      audio_url,
+    );
+    expect(status).toBe(403);
     expect(paid.filter((status) => status < 400)).toEqual([]);
   });
 });

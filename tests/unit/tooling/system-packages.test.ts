@@ -3,7 +3,13 @@ import { systemSetup, type SystemSetupInput } from '../../system-packages.mjs';
 
 // `npm test` on a fresh machine: what it installs, and what it tells a user who cannot install.
 
-const PROGRAMS = ['/usr/bin/promtool', '/usr/sbin/nginx'];
+const PROGRAMS = [
+  '/usr/bin/promtool',
+  '/usr/sbin/nginx',
+  '/usr/bin/ffmpeg',
+  '/usr/bin/espeak-ng',
+  '/usr/bin/sox',
+];
 
 const FONTS = 'DejaVu Sans\nWenQuanYi Micro Hei,文泉驿微米黑\n';
 
@@ -41,13 +47,19 @@ describe('system packages of the e2e layer', () => {
       'a fresh machine, as root',
       { files: [], fontList: '', isRoot: true },
       'install',
-      ['chromium', 'fonts-wqy-microhei', 'prometheus', 'nginx'],
+      ['chromium', 'fonts-wqy-microhei', 'prometheus', 'nginx', 'ffmpeg', 'espeak-ng', 'sox'],
     ],
     [
       'no promtool',
-      { files: ['/usr/bin/chromium', '/usr/sbin/nginx'], isRoot: true },
+      { files: ['/usr/bin/chromium', ...PROGRAMS.filter((p) => !p.endsWith('promtool'))], isRoot: true },
       'install',
       ['prometheus'],
+    ],
+    [
+      'no voice for the demo lectures',
+      { files: ['/usr/bin/chromium', ...PROGRAMS.filter((p) => !p.endsWith('espeak-ng'))], isRoot: true },
+      'install',
+      ['espeak-ng'],
     ],
     ['no font, as root', { isRoot: true, fontList: 'DejaVu Sans' }, 'install', ['fonts-wqy-microhei']],
   ] as const)('%s: %s', (_, over, action, missing) => {
@@ -64,7 +76,7 @@ describe('system packages of the e2e layer', () => {
     });
     expect(machine({ files: [], isRoot: true, hasAptGet: false })).toMatchObject({
       action: 'stop',
-      command: 'apt-get update && apt-get install -y chromium prometheus nginx',
+      command: 'apt-get update && apt-get install -y chromium prometheus nginx ffmpeg espeak-ng sox',
     });
   });
 });
