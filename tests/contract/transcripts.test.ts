@@ -128,24 +128,20 @@ describe('the search index of the transcripts', () => {
     } finally {
       await again.close();
     }
+    // One row for the chapter, with its count and the sentence that says the word best.
     expect(await hits('开普勒')).toEqual([
-      expect.objectContaining({ chapter_id: 102, t: 0 }),
-      expect.objectContaining({
-        chapter_id: 102,
-        text: '这一讲看牛顿怎样用几何，从向心力推出开普勒的三条定律。',
-      }),
-      expect.objectContaining({ chapter_id: 102, text: '这正是开普勒的第二定律。' }),
+      expect.objectContaining({ chapter_id: 102, count: 3, text: '这正是开普勒的第二定律。' }),
     ]);
   });
 });
 
 describe('search inside the lectures (the same table on SQLite and PostgreSQL)', () => {
   // Signed out: the free chapters (the first two of each book) only; books 1 and 3 play their own
-  // lectures, the others the course's talks (TOMEVIA_DEMO_LECTURES of the tests). [query, hits, first hit]
+  // lectures, the others the course's talks (TOMEVIA_DEMO_LECTURES of the tests). [query, chapters, first]
   const QUERIES: [string, number, Partial<TranscriptHit> | undefined][] = [
-    ['城邦', 5, { book_id: 3, chapter_id: 302, t: 0, text: '《理想国》，第2讲，城邦的起源。' }],
-    ['开普勒', 3, { book_id: 1, chapter_id: 102, t: 0 }],
-    ['  欠债还钱  ', 1, { book_id: 3, chapter_id: 301, text: '有人说，正义就是欠债还钱。' }],
+    ['城邦', 1, { book_id: 3, chapter_id: 302, count: 5, t: 16, text: '城邦因需要而生。' }],
+    ['开普勒', 1, { book_id: 1, chapter_id: 102, count: 3, t: 32 }],
+    ['  欠债还钱  ', 1, { book_id: 3, chapter_id: 301, count: 1, text: '有人说，正义就是欠债还钱。' }],
     ['读', 20, undefined],
     // Said only in paid lectures.
     ['洞穴之喻', 0, undefined],
@@ -156,7 +152,7 @@ describe('search inside the lectures (the same table on SQLite and PostgreSQL)',
     ['没有说过的话', 0, undefined],
     ['', 0, undefined],
   ];
-  it.each(QUERIES)('%j finds %i sentences', async (kw, count, first) => {
+  it.each(QUERIES)('%j is found in %i chapters', async (kw, count, first) => {
     const found = await hits(kw);
     expect(found).toHaveLength(count);
     if (first) expect(found[0]).toMatchObject(first);
