@@ -1,0 +1,167 @@
+// Which requests an instance takes on, decided in front of Fastify, right after a request's headers are
+// read: a refusal costs a few microseconds instead of a request's routing, hooks and answer. A request
+// counts as in flight only once its body has arrived, so a slow sender holds a connection, never a place;
+// under pressure the client with the most requests in flight is refused first; while the instance drains,
+// every answer closes its connection.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv6 } from 'node:net';
+import { BUSY, isApiPath, RETRY_AFTER_SECONDS } from './operations';
+import { fail } from './api/envelope';
+
+export interface AdmissionLimits {
+  /** Requests in flight past which only a client below its fair share is taken on. */
+  inFlight: number;
+  /** A body must arrive within this many ms of its headers, plus its size at the slowest rate below. */
+  bodyMs: number;
+  /** Behind the one trusted proxy the client is the address it adds to X-Forwarded-For. */
+  trustProxy: boolean;
+}
+
+/** The slowest a phone sends a body (16 KB/s, a poor mobile link): a large upload gets more time. */
+export const BODY_BYTES_PER_SECOND = 16 * 1024;
+
+/** Past twice the bound every new request is refused, however few a client has in flight. */
+const HARD_FACTOR = 2;
+
+/** `/readyz` says "shedding" until this long after the last refusal. */
+export const SHEDDING_SHOWN_MS = 1000;
+
+/** Paths that a balancer and an operator read under any load: never refused, never counted. */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+
+const API_BUSY = JSON.stringify(fail(BUSY));
+const PLAIN_BUSY = 'Service unavailable';
+
+/**
+ * The network a client address belongs to: an IPv4 address's /24, an IPv6 address's /64. One client with
+ * many addresses of one network (a phone company's NAT, a host's IPv6 block) counts as one.
+ */
+export function clientNetwork(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const ip = mapped ? mapped[1] : address;
+  if (!isIPv6(ip)) return ip.split('.').slice(0, 3).join('.') + '.0/24';
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return groups
+    .slice(0, 4)
+    .map((group) => String(parseInt(group, 16)))
+    .join(':')
+    .concat('::/64');
+}
+
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = request.headers['x-forwarded-for'];
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+      .split(',')
+      .pop()
+      ?.trim();
+    if (last) return last;
+  }
+  return request.socket.remoteAddress ?? '';
+}
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface Admission {
+  /** Wraps the server's request handler. */
+  gate(next: Handler): Handler;
+  /** Whether the instance refused a request within the last second. */
+  shedding(): boolean;
+  /** From now on every answer closes its connection. */
+  drain(): void;
+}
+
+export function createAdmission(limits: AdmissionLimits, onShed: () => void, now = Date.now): Admission {
+  let inFlight = 0;
+  /** Requests in flight per client network; a network leaves the map with its last request. */
+  const perClient = new Map<string, number>();
+  let lastShed = -Infinity;
+  let draining = false;
+
+  const mayStart = (client: string): boolean => {
+    if (inFlight < limits.inFlight) return true;
+    if (inFlight >= limits.inFlight * HARD_FACTOR) return false;
+    const mine = perClient.get(client) ?? 0;
+    const clients = perClient.size + (mine === 0 ? 1 : 0);
+    return mine < limits.inFlight / clients;
+  };
+
+  const refuse = (request: IncomingMessage, response: ServerResponse) => {
+    lastShed = now();
+    onShed();
+    const api = isApiPath(request.url ?? '');
+    const body = api ? API_BUSY : PLAIN_BUSY;
+    response.writeHead(503, {
+      'content-type': api ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'retry-after': String(RETRY_AFTER_SECONDS),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // An unread body is not waited for: the connection ends with the answer.
+      ...(draining || hasBody(request) ? { connection: 'close' } : {}),
+    });
+    response.end(body);
+  };
+
+  const start = (client: string, response: ServerResponse) => {
+    inFlight += 1;
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    response.once('close', () => {
+      inFlight -= 1;
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left === 0) perClient.delete(client);
+      else perClient.set(client, left);
+    });
+  };
+
+  /** A body still arriving past its deadline: the answer is 408 and the connection ends. */
+  const awaitBody = (request: IncomingMessage, response: ServerResponse, client: string) => {
+    const length = Number(request.headers['content-length'] ?? 0) || 0;
+    const timer = setTimeout(
+      () => {
+        const socket = request.socket;
+        if (!response.headersSent) {
+          socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        }
+        socket.destroySoon();
+      },
+      limits.bodyMs + (length / BODY_BYTES_PER_SECOND) * 1000,
+    );
+    const arrived = () => {
+      clearTimeout(timer);
+      if (!response.destroyed) start(client, response);
+    };
+    request.once('end', arrived);
+    response.once('close', () => {
+      clearTimeout(timer);
+      request.off('end', arrived);
+    });
+  };
+
+  return {
+    gate: (next) => (request, response) => {
+      if (draining) response.setHeader('connection', 'close');
+      const path = (request.url ?? '').split('?')[0];
+      if (PROBES.has(path)) return next(request, response);
+      const client = clientNetwork(clientAddress(request, limits.trustProxy));
+      if (!mayStart(client)) return refuse(request, response);
+      if (hasBody(request)) awaitBody(request, response, client);
+      else start(client, response);
+      next(request, response);
+    },
+    shedding: () => now() - lastShed < SHEDDING_SHOWN_MS,
+    drain() {
+      draining = true;
+    },
+  };
+}
