@@ -23,6 +23,13 @@ export const BODY_BYTES_PER_SECOND = 16 * 1024;
 /** Past twice the bound every new request is refused, however few a client has in flight. */
 const HARD_FACTOR = 2;
 
+/**
+ * The longest one turn of the event loop may spend taking requests on. Node reads every connection that
+ * has data in one turn; past this, the rest of the turn's requests waited already and are refused (a
+ * refusal costs a sixth of an answer), so that what waits unread stays bounded by about two turns.
+ */
+export const TURN_BUDGET_MS = 20;
+
 /** `/readyz` says "shedding" until this long after the last refusal. */
 export const SHEDDING_SHOWN_MS = 1000;
 
@@ -81,24 +88,51 @@ export interface Admission {
   drain(): void;
 }
 
-export function createAdmission(limits: AdmissionLimits, onShed: () => void, now = Date.now): Admission {
+export function createAdmission(
+  limits: AdmissionLimits,
+  onShed: (reason: 'turn' | 'inFlight') => void,
+  now = Date.now,
+): Admission {
   let inFlight = 0;
   /** Requests in flight per client network; a network leaves the map with its last request. */
   const perClient = new Map<string, number>();
   let lastShed = -Infinity;
   let draining = false;
-
-  const mayStart = (client: string): boolean => {
-    if (inFlight < limits.inFlight) return true;
-    if (inFlight >= limits.inFlight * HARD_FACTOR) return false;
-    const mine = perClient.get(client) ?? 0;
-    const clients = perClient.size + (mine === 0 ? 1 : 0);
-    return mine < limits.inFlight / clients;
+  /** When this turn of the event loop began taking requests (-1: between turns), and from whom. */
+  let turnStart = -1;
+  const perClientThisTurn = new Map<string, number>();
+  let thisTurn = 0;
+  const endTurn = () => {
+    turnStart = -1;
+    thisTurn = 0;
+    perClientThisTurn.clear();
   };
 
-  const refuse = (request: IncomingMessage, response: ServerResponse) => {
+  /** A client's share of the requests in flight and of this turn's: whether it is below the others'. */
+  const belowShare = (client: string, total: number) => {
+    const mine = (perClient.get(client) ?? 0) + (perClientThisTurn.get(client) ?? 0);
+    const clients = new Set([...perClient.keys(), ...perClientThisTurn.keys(), client]).size;
+    return mine < total / clients;
+  };
+
+  /** Why a request is refused (the metric's reason), or null when it is taken on. */
+  const refusal = (client: string): 'turn' | 'inFlight' | null => {
+    const at = performance.now();
+    if (turnStart < 0) {
+      turnStart = at;
+      setImmediate(endTurn);
+    }
+    thisTurn += 1;
+    perClientThisTurn.set(client, (perClientThisTurn.get(client) ?? 0) + 1);
+    if (at - turnStart > TURN_BUDGET_MS && !belowShare(client, inFlight + thisTurn)) return 'turn';
+    if (inFlight < limits.inFlight) return null;
+    if (inFlight >= limits.inFlight * HARD_FACTOR) return 'inFlight';
+    return belowShare(client, limits.inFlight) ? null : 'inFlight';
+  };
+
+  const refuse = (request: IncomingMessage, response: ServerResponse, reason: 'turn' | 'inFlight') => {
     lastShed = now();
-    onShed();
+    onShed(reason);
     const api = isApiPath(request.url ?? '');
     const body = api ? API_BUSY : PLAIN_BUSY;
     response.writeHead(503, {
@@ -154,7 +188,8 @@ export function createAdmission(limits: AdmissionLimits, onShed: () => void, now
       const path = (request.url ?? '').split('?')[0];
       if (PROBES.has(path)) return next(request, response);
       const client = clientNetwork(clientAddress(request, limits.trustProxy));
-      if (!mayStart(client)) return refuse(request, response);
+      const reason = refusal(client);
+      if (reason) return refuse(request, response, reason);
       if (hasBody(request)) awaitBody(request, response, client);
       else start(client, response);
       next(request, response);

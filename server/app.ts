@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -66,9 +67,9 @@ export interface RunningServer {
   db: Kysely<DB>;
   close(): Promise<void>;
   /**
-   * Stops as a load balancer needs it: readiness turns false and every answer closes its connection; after
-   * the drain grace the listener closes (new connections are refused) and requests in flight finish.
-   * Answers false when they had not finished by the deadline.
+   * Stops as a load balancer needs it: readiness turns false, the listener closes (new connections are
+   * refused) and every answer closes its connection; idle connections are closed after the drain grace,
+   * once requests in flight finished. Answers false when they had not finished by the deadline.
    */
   drain(deadlineMs: number): Promise<boolean>;
   /** Logs and counts a promise that failed with nobody waiting for it, instead of ending the process. */
@@ -124,7 +125,7 @@ export async function buildApp(
   assertProductionKeys(settings);
   const admission = createAdmission(
     { inFlight: MAX_IN_FLIGHT, bodyMs: settings.timeouts.body, trustProxy: settings.trustProxy },
-    () => metrics.shed.inc({ reason: 'inFlight' }),
+    (reason) => metrics.shed.inc({ reason }),
   );
   const app = Fastify({
     logger: settings.quiet ? false : { level: settings.accessLog ? 'info' : 'warn' },
@@ -309,9 +310,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       drain();
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), deadlineMs)));
-      // Until the grace ends (or no connection is left), every answer closes its connection and idle ones
-      // are left alone: closing one as the proxy sends a request on it would lose that request. The
-      // proxy's own keep-alive is shorter, so by then it has let go of the idle ones itself.
+      // New connections are refused at once, which the proxy passes on to another instance whatever the
+      // request. Until the grace ends (or no connection is left), every answer closes its connection and
+      // idle ones are left alone: closing one as the proxy sends a request on it would lose that request.
+      // The proxy's own keep-alive is shorter, so by then it has let go of the idle ones itself. (Node's
+      // http close would close the idle ones at once: the listener alone is closed here.)
+      net.Server.prototype.close.call(app.server);
       const graceEnds = performance.now() + Math.min(settings.drainGraceMs, deadlineMs);
       const grace = new Promise<void>((resolve) => {
         const check = () =>
