@@ -5,7 +5,8 @@
 // every answer closes its connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
-import { BUSY, isApiPath, RETRY_AFTER_SECONDS } from './operations';
+import { BUSY, isApiPath, requestId, RETRY_AFTER_SECONDS } from './operations';
+import { MAX_BODY_BYTES } from './limits';
 import { fail } from './api/envelope';
 
 export interface AdmissionLimits {
@@ -26,9 +27,9 @@ const HARD_FACTOR = 2;
 /**
  * The longest one turn of the event loop may spend taking requests on. Node reads every connection that
  * has data in one turn; past this, the rest of the turn's requests waited already and are refused (a
- * refusal costs a sixth of an answer), so that what waits unread stays bounded by about two turns.
+ * refusal costs far less than an answer), so that what waits unread stays bounded by about two turns.
  */
-export const TURN_BUDGET_MS = 20;
+export const TURN_BUDGET_MS = 50;
 
 /** `/readyz` says "shedding" until this long after the last refusal. */
 export const SHEDDING_SHOWN_MS = 1000;
@@ -72,6 +73,10 @@ function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   return request.socket.remoteAddress ?? '';
 }
 
+function declaredLength(request: IncomingMessage): number {
+  return Number(request.headers['content-length'] ?? 0) || 0;
+}
+
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
   return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
@@ -84,7 +89,7 @@ export interface Admission {
   gate(next: Handler): Handler;
   /** Whether the instance refused a request within the last second. */
   shedding(): boolean;
-  /** From now on every answer closes its connection. */
+  /** From now on every answer, those in flight included, closes its connection. */
   drain(): void;
 }
 
@@ -98,6 +103,8 @@ export function createAdmission(
   const perClient = new Map<string, number>();
   let lastShed = -Infinity;
   let draining = false;
+  /** Answers not sent yet: when the drain begins, they too close their connection. */
+  const unanswered = new Set<ServerResponse>();
   /** When this turn of the event loop began taking requests (-1: between turns), and from whom. */
   let turnStart = -1;
   const perClientThisTurn = new Map<string, number>();
@@ -141,8 +148,10 @@ export function createAdmission(
       'retry-after': String(RETRY_AFTER_SECONDS),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
-      // An unread body is not waited for: the connection ends with the answer.
-      ...(draining || hasBody(request) ? { connection: 'close' } : {}),
+      'x-request-id': requestId(request),
+      // Node reads and drops a small unread body and keeps the connection; a large one is not waited for
+      // (closing with a body unread resets the connection, which only a large body is worth).
+      ...(draining || declaredLength(request) > MAX_BODY_BYTES ? { connection: 'close' } : {}),
     });
     response.end(body);
   };
@@ -160,7 +169,7 @@ export function createAdmission(
 
   /** A body still arriving past its deadline: the answer is 408 and the connection ends. */
   const awaitBody = (request: IncomingMessage, response: ServerResponse, client: string) => {
-    const length = Number(request.headers['content-length'] ?? 0) || 0;
+    const length = declaredLength(request);
     const timer = setTimeout(
       () => {
         const socket = request.socket;
@@ -185,6 +194,10 @@ export function createAdmission(
   return {
     gate: (next) => (request, response) => {
       if (draining) response.setHeader('connection', 'close');
+      else {
+        unanswered.add(response);
+        response.once('close', () => unanswered.delete(response));
+      }
       const path = (request.url ?? '').split('?')[0];
       if (PROBES.has(path)) return next(request, response);
       const client = clientNetwork(clientAddress(request, limits.trustProxy));
@@ -197,6 +210,10 @@ export function createAdmission(
     shedding: () => now() - lastShed < SHEDDING_SHOWN_MS,
     drain() {
       draining = true;
+      for (const response of unanswered) {
+        if (!response.headersSent) response.setHeader('connection', 'close');
+      }
+      unanswered.clear();
     },
   };
 }

@@ -212,7 +212,7 @@ describe('an instance stopped under load', () => {
               answered += 1;
               if (response.statusCode !== 200 || !text.includes('"SUCCESS"'))
                 failures.push(
-                  `${response.statusCode} from ${response.headers['x-request-id'] ? 'the instance' : 'nginx'}`,
+                  `${response.statusCode} from ${response.headers['x-request-id'] ? 'the instance' : 'nginx'} at ${Math.round(performance.now() - start)} ms`,
                 );
               resolve();
             });
