@@ -37,7 +37,7 @@ export function upstreamBlock(urls: string[]): string {
   const servers = urls.map(
     (url) => `  server ${new URL(url).host} max_fails=1 fail_timeout=5s max_conns=${MAX_CONNS};`,
   );
-  return `upstream tomevia {\n  zone tomevia 64k;\n${servers.join('\n')}\n  keepalive 16;\n  keepalive_timeout 4s;\n}`;
+  return `upstream tomevia {\n  zone tomevia 64k;\n${servers.join('\n')}\n  keepalive ${MAX_CONNS};\n  keepalive_timeout 4s;\n}`;
 }
 
 export interface NginxOptions {
