@@ -112,6 +112,8 @@ describe.skipIf(testPostgresUrl === '')('database faults', () => {
     try {
       const down = await signedOutDetail(instance.url, 12);
       expect(down.status).toBe(503);
+      // Like a shed answer, it says when to ask again.
+      expect(down.headers.get('retry-after')).toBe('1');
       expect((await send(`${instance.url}/readyz`)).status).toBe(503);
       expect((await send(`${instance.url}/healthz`)).status).toBe(200);
     } finally {
