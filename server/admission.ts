@@ -56,7 +56,7 @@ export function clientNetwork(address: string): string {
     : front;
   return groups
     .slice(0, 4)
-    .map((group) => String(parseInt(group, 16)))
+    .map((group) => parseInt(group, 16).toString(16))
     .join(':')
     .concat('::/64');
 }
