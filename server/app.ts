@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -23,7 +25,7 @@ import { compressApiAnswers, registerAppFiles } from './delivery';
 import { pagePreloads } from './pagePreloads';
 import { firstScreen } from './firstAnswers';
 import { createMetrics } from './metrics';
-import { BUSY, isApiPath, registerOperations, requestId, type Readiness } from './operations';
+import { BUSY, isApiPath, MAX_IN_FLIGHT, registerOperations, requestId, type Readiness } from './operations';
 import { registerSecurityHeaders } from './security';
 import { startHousekeeping } from './housekeeping';
 import {
@@ -38,6 +40,7 @@ import type { Services } from './services';
 import { forgetCourses, type CourseCache } from './domain/courses';
 import { openChangeChannel } from './db/notify';
 import { registerConsole } from './admin';
+import { createAdmission } from './admission';
 
 export interface StartOptions {
   host?: string;
@@ -73,7 +76,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /**
    * Stops as a load balancer needs it: readiness turns false, the listener closes (new connections are
-   * refused), requests in flight finish. Answers false when they had not finished by the deadline.
+   * refused) and every answer closes its connection; idle connections are closed after the drain grace,
+   * once requests in flight finished. Answers false when they had not finished by the deadline.
    */
   drain(deadlineMs: number): Promise<boolean>;
   /** Logs and counts a promise that failed with nobody waiting for it, instead of ending the process. */
@@ -82,6 +86,9 @@ export interface RunningServer {
 
 /** The tabs' short addresses (the home's is the folder's own index). */
 const TAB_ADDRESSES = ['/free', '/mine'];
+
+/** How often a drain looks whether any connection is left. */
+const DRAIN_CHECK_MS = 50;
 
 /** Paths the app's client-side routing never owns: they answer 404 instead of index.html. */
 const RESERVED_PREFIXES = [
@@ -128,8 +135,12 @@ export async function buildApp(
   settings: Settings,
   now: () => number = Date.now,
   mediaSigning = true,
-): Promise<{ app: FastifyInstance; services: Services; readiness: Readiness }> {
+): Promise<{ app: FastifyInstance; services: Services; readiness: Readiness; drain(): void }> {
   assertProductionKeys(settings);
+  const admission = createAdmission(
+    { inFlight: MAX_IN_FLIGHT, bodyMs: settings.timeouts.body, trustProxy: settings.trustProxy },
+    (reason) => metrics.shed.inc({ reason }),
+  );
   const app = Fastify({
     logger: settings.quiet ? false : { level: settings.accessLog ? 'info' : 'warn' },
     // Every log line of a request carries its id; the access log (a setting) is one line per answer.
@@ -140,14 +151,24 @@ export async function buildApp(
     // Only the one proxy in front is trusted: the client address is the one it adds to X-Forwarded-For,
     // never one that the client wrote there itself.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    // Slow clients: the whole request must arrive within `request` ms and its headers within `headers`
-    // ms, and an idle kept-alive connection closes after `keepAlive` ms. Node checks the first two on a
-    // timer, run often enough that a trickling client is closed close to its limit.
-    requestTimeout: settings.timeouts.request,
-    keepAliveTimeout: settings.timeouts.keepAlive,
-    http: {
-      headersTimeout: settings.timeouts.headers,
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.timeouts.headers / 4)),
+    // Each request passes the admission first, which refuses it before Fastify does any work.
+    serverFactory: (handler) => {
+      // Slow clients: the whole request must arrive within `request` ms and its headers within `headers`
+      // ms (a body also within its own deadline, see the admission), and an idle kept-alive connection
+      // closes after `keepAlive` ms. Node checks the first two on a timer, run often enough that a
+      // trickling client is closed close to its limit.
+      const server = http.createServer(
+        {
+          requestTimeout: settings.timeouts.request,
+          headersTimeout: settings.timeouts.headers,
+          connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.timeouts.headers / 4)),
+        },
+        admission.gate(handler),
+      );
+      server.keepAliveTimeout = settings.timeouts.keepAlive;
+      // Past this a new connection is closed at accept: what waits unread on the instance stays bounded.
+      server.maxConnections = settings.maxConnections;
+      return server;
     },
   });
   // Scraped only once the server runs, long after the database opened.
@@ -187,7 +208,7 @@ export async function buildApp(
   };
   // Other instances may hold the chapters that moved to new clips in their course caches.
   if (moved > 0) await services.catalogueChanged();
-  const readiness: Readiness = { draining: false };
+  const readiness: Readiness = { draining: false, shedding: admission.shedding };
   app.addHook('onClose', async () => {
     await changes.close();
     await database.close();
@@ -296,12 +317,12 @@ export async function buildApp(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, services, readiness };
+  return { app, services, readiness, drain: () => admission.drain() };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, services, readiness } = await buildApp(settings, options.now, options.mediaSigning);
+  const { app, services, readiness, drain } = await buildApp(settings, options.now, options.mediaSigning);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -317,13 +338,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: () => app.close(),
     async drain(deadlineMs) {
       readiness.draining = true;
+      drain();
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), deadlineMs)));
+      // New connections are refused at once, which the proxy passes on to another instance whatever the
+      // request. Until the grace ends (or no connection is left), every answer closes its connection and
+      // idle ones are left alone: closing one as the proxy sends a request on it would lose that request.
+      // The proxy's own keep-alive is shorter, so by then it has let go of the idle ones itself. (Node's
+      // http close would close the idle ones at once: the listener alone is closed here.)
+      net.Server.prototype.close.call(app.server);
+      const graceEnds = performance.now() + Math.min(settings.drainGraceMs, deadlineMs);
+      const grace = new Promise<void>((resolve) => {
+        const check = () =>
+          app.server.getConnections((_error, count) => {
+            if (count === 0 || performance.now() >= graceEnds) resolve();
+            else setTimeout(check, DRAIN_CHECK_MS);
+          });
+        check();
+      });
       // Closing also closes the database, which may hang as long as the database does: the deadline holds.
-      const closed = app.close().then(
-        () => true,
-        () => false,
-      );
+      const closed = grace
+        .then(() => app.close())
+        .then(
+          () => true,
+          () => false,
+        );
       return Promise.race([closed, late]).finally(() => clearTimeout(timer));
     },
     reportUnhandledRejection(reason) {

@@ -1,5 +1,6 @@
-// What a load balancer and an operator see of an instance: liveness, readiness, metrics, shedding past a
-// bound, the access log and request ids.
+// What a load balancer and an operator see of an instance: liveness, readiness, metrics, shedding when the
+// heap runs out, the access log and request ids. Shedding past the bound of requests in flight is decided
+// before Fastify (server/admission.ts).
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { getHeapStatistics } from 'node:v8';
@@ -18,14 +19,14 @@ export const RETRY_AFTER_SECONDS = 1;
 export const READY_WITHIN_MS = 500;
 /** Requests one instance works on at once; past this, new ones are refused at once instead of queued. */
 export const MAX_IN_FLIGHT = 256;
-/** The event loop lagging this far behind means every answer is already late. */
-const MAX_EVENT_LOOP_DELAY_MS = 500;
 /** Refuse work while the heap is this close to its limit, before the process dies of it. */
 const HEAP_SHARE = 0.9;
 
 /** The instance's state that readiness reports. */
 export interface Readiness {
   draining: boolean;
+  /** The instance refused requests a moment ago: a balancer should send the next ones elsewhere. */
+  shedding(): boolean;
 }
 
 declare module 'fastify' {
@@ -78,8 +79,8 @@ export async function registerOperations(
     readiness,
   }: { database: Database; metrics: Metrics; settings: Settings; readiness: Readiness },
 ): Promise<void> {
+  // Not the event loop's delay: that refuses every client alike, the one that caused it and the others.
   await app.register(underPressure, {
-    maxEventLoopDelay: MAX_EVENT_LOOP_DELAY_MS,
     maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * HEAP_SHARE),
     pressureHandler: (request, reply, type) => {
       metrics.shed.inc({ reason: type });
@@ -88,16 +89,8 @@ export async function registerOperations(
     },
   });
 
-  let inFlight = 0;
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
-    if (inFlight >= MAX_IN_FLIGHT && !request.routeOptions.config.pressureHandler) {
-      metrics.shed.inc({ reason: 'inFlight' });
-      reply.send(shed(request, reply));
-      return;
-    }
-    inFlight += 1;
-    reply.raw.once('close', () => (inFlight -= 1));
     done();
   });
 
@@ -135,6 +128,7 @@ export async function registerOperations(
   app.get('/healthz', probe, async () => ({ status: 'live' }));
   app.get('/readyz', probe, async (_request, reply) => {
     if (readiness.draining) return reply.code(503).send({ status: 'draining' });
+    if (readiness.shedding()) return reply.code(503).send({ status: 'shedding' });
     if (!(await database.answersWithin(READY_WITHIN_MS))) {
       return reply.code(503).send({ status: 'database unavailable' });
     }

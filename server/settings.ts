@@ -41,6 +41,13 @@ export interface Settings {
   requestDeadlineMs: number;
   /** On SIGTERM, requests in flight get this long to finish before the process exits anyway. */
   shutdownDeadlineMs: number;
+  /**
+   * On SIGTERM the instance keeps its connections this long, answering each with `Connection: close`, so
+   * that the proxy stops using them before they close (its upstream keep-alive is shorter).
+   */
+  drainGraceMs: number;
+  /** Connections one instance keeps open; past it a new one is closed at accept. */
+  maxConnections: number;
   /** One log line per request answered. */
   accessLog: boolean;
   /** The bearer token `/metrics` asks for; empty: open in development mode, closed (404) outside it. */
@@ -106,6 +113,8 @@ export interface ServerTimeouts {
   request: number;
   /** The request line and headers must arrive within this. */
   headers: number;
+  /** A body must arrive within this after its headers, plus its size at 16 KB/s (server/admission.ts). */
+  body: number;
   /** An idle kept-alive connection is closed after this. */
   keepAlive: number;
 }
@@ -127,6 +136,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databasePoolSize: Number(read(env, 'TOMEVIA_DATABASE_POOL', '10')),
     requestDeadlineMs: Number(read(env, 'TOMEVIA_REQUEST_DEADLINE_MS', '10000')),
     shutdownDeadlineMs: Number(read(env, 'TOMEVIA_SHUTDOWN_DEADLINE_MS', '10000')),
+    drainGraceMs: Number(read(env, 'TOMEVIA_DRAIN_GRACE_MS', '5000')),
+    maxConnections: Number(read(env, 'TOMEVIA_MAX_CONNECTIONS', '1024')),
     accessLog: read(env, 'TOMEVIA_ACCESS_LOG', '0') === '1',
     metricsToken: read(env, 'TOMEVIA_METRICS_TOKEN', ''),
     publicDir: read(env, 'TOMEVIA_PUBLIC_DIR', 'dist'),
@@ -167,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeouts: {
       request: Number(read(env, 'TOMEVIA_REQUEST_TIMEOUT_MS', '30000')),
       headers: Number(read(env, 'TOMEVIA_HEADERS_TIMEOUT_MS', '10000')),
+      body: Number(read(env, 'TOMEVIA_BODY_TIMEOUT_MS', '5000')),
       keepAlive: Number(read(env, 'TOMEVIA_KEEPALIVE_TIMEOUT_MS', '5000')),
     },
     mediaSecret: read(env, 'TOMEVIA_MEDIA_SECRET', DEVELOPMENT_KEYS.mediaSecret),

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services';
-import { CONSOLE_BODY_BYTES } from '../limits';
+import { CONSOLE_BODY_BYTES, MAX_BODY_BYTES } from '../limits';
 import { fromAllowedOrigin } from '../api/origin';
 import { ActRefusal, AREA_ROLES, writeAudit, type Act, type ActContext } from './act';
 import { selfActs, signIn } from './auth';
 import { adminActs } from './accounts';
-import { findOperatorSession } from './session';
+import { findOperatorSession, type OperatorSession } from './session';
 import { tableActsAll } from './tables';
 import { bookActs } from './books';
 import { financeActs } from './readers';
@@ -23,22 +23,18 @@ const FIRST_SIGN_IN_ACTS = new Set(['session', 'password', 'signOut']);
 
 export function registerConsole(app: FastifyInstance, services: Services): void {
   const byName = new Map(consoleActs(startMediaJobs(app, services)).map((act) => [act.name, act]));
+  /** What a request was let in for, found before its body was read. */
+  const admitted = new WeakMap<FastifyRequest, { act: Act; session: OperatorSession }>();
 
-  const run = async (request: FastifyRequest, reply: FastifyReply, name: string) => {
-    // The console answers its own pages only: no allow-listed origin, no CORS.
-    if (!fromAllowedOrigin(request, [])) throw new ActRefusal(403, '跨站请求已拒绝');
-    if (name === 'signIn') return signIn(services, request, reply);
-    const act = byName.get(name);
-    if (!act) throw new ActRefusal(404, '未知操作');
-    const session = await findOperatorSession(services.db, request, services.now());
-    if (!session) throw new ActRefusal(401, '请先登录');
-    const { operator } = session;
-    const audit: ActContext['audit'] = (entry, trx) =>
-      writeAudit(trx ?? services.db, operator, services.now(), entry);
+  /** Records what an operator tried and was refused (the act's own changes were undone). */
+  const refused = async (
+    audit: ActContext['audit'],
+    act: Act,
+    work: () => Promise<unknown>,
+  ): Promise<unknown> => {
     try {
-      return await runAct(act, request, reply, operator, session, audit);
+      return await work();
     } catch (error) {
-      // What an operator tried and was refused is written down too (the act's own changes were undone).
       if (error instanceof ActRefusal)
         await audit({
           action: '拒绝操作',
@@ -49,52 +45,97 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
       throw error;
     }
   };
+  const auditOf =
+    (operator: ActContext['operator']): ActContext['audit'] =>
+    (entry, trx) =>
+      writeAudit(trx ?? services.db, operator, services.now(), entry);
 
-  const runAct = async (
-    act: Act,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    operator: ActContext['operator'],
-    session: ActContext['session'],
-    audit: ActContext['audit'],
-  ) => {
-    if (operator.must_change === 1 && !FIRST_SIGN_IN_ACTS.has(act.name))
-      throw new ActRefusal(403, '请先修改初始密码');
-    if (!AREA_ROLES[act.area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
-    let file: Buffer | null = null;
-    let body: Record<string, unknown>;
-    if (act.uploadBytes !== undefined) {
-      if (!request.isMultipart()) throw new ActRefusal(400, '请上传文件');
-      const upload = await request.file({ limits: { fileSize: act.uploadBytes, files: 1 } });
-      if (!upload) throw new ActRefusal(400, '请上传文件');
-      file = await upload.toBuffer();
-      // The reader may miss the limit when it falls on the end of a received chunk: the file then ends
-      // cut at the limit and looks whole, so the cut is checked here too.
-      if (upload.file.truncated) throw new ActRefusal(413, '文件过大');
-      body = { ...(request.query as Record<string, unknown>) };
-    } else {
-      const raw = request.body;
-      body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-    }
-    return act.handle({ services, request, reply, operator, session, body, file, audit });
+  // Before the body is read: a call from another site, an unknown act, or one without a session or the
+  // role is refused without parsing what it sent (a large body costs its parse however it ends).
+  const checkOrigin = async (request: FastifyRequest) => {
+    // The console answers its own pages only: no allow-listed origin, no CORS.
+    if (!fromAllowedOrigin(request, [])) throw new ActRefusal(403, '跨站请求已拒绝');
+  };
+  const admit = async (request: FastifyRequest<{ Params: { act: string } }>) => {
+    await checkOrigin(request);
+    const act = byName.get(request.params.act);
+    if (!act) throw new ActRefusal(404, '未知操作');
+    const session = await findOperatorSession(services.db, request, services.now());
+    if (!session) throw new ActRefusal(401, '请先登录');
+    const { operator } = session;
+    await refused(auditOf(operator), act, async () => {
+      if (operator.must_change === 1 && !FIRST_SIGN_IN_ACTS.has(act.name))
+        throw new ActRefusal(403, '请先修改初始密码');
+      if (!AREA_ROLES[act.area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
+    });
+    admitted.set(request, { act, session });
   };
 
+  const run = (request: FastifyRequest, reply: FastifyReply, act: Act, session: OperatorSession) => {
+    const { operator } = session;
+    const audit = auditOf(operator);
+    return refused(audit, act, async () => {
+      let file: Buffer | null = null;
+      let body: Record<string, unknown>;
+      if (act.uploadBytes !== undefined) {
+        if (!request.isMultipart()) throw new ActRefusal(400, '请上传文件');
+        const upload = await request.file({ limits: { fileSize: act.uploadBytes, files: 1 } });
+        if (!upload) throw new ActRefusal(400, '请上传文件');
+        file = await upload.toBuffer();
+        // The reader may miss the limit when it falls on the end of a received chunk: the file then ends
+        // cut at the limit and looks whole, so the cut is checked here too.
+        if (upload.file.truncated) throw new ActRefusal(413, '文件过大');
+        body = { ...(request.query as Record<string, unknown>) };
+      } else {
+        const raw = request.body;
+        body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+      }
+      return act.handle({ services, request, reply, operator, session, body, file, audit });
+    });
+  };
+
+  const failed = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    reply.header('cache-control', 'no-store');
+    if (error instanceof ActRefusal)
+      return reply.code(error.status).send({ error: error.message, current: error.current });
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      return reply.code(413).send({ error: '文件过大' });
+    request.log.error({ err: error, url: request.url }, 'console act failed');
+    return reply.code(500).send({ error: '服务器繁忙，请稍后重试' });
+  };
+  const answer = async (request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>) => {
+    try {
+      const data = await work();
+      reply.header('cache-control', 'no-store');
+      return { data: data ?? {} };
+    } catch (error) {
+      return failed(request, reply, error);
+    }
+  };
+  /** An onRequest hook: a refusal is answered there, before the body. */
+  const before =
+    <R extends FastifyRequest>(check: (request: R) => Promise<void>) =>
+    async (request: R, reply: FastifyReply) => {
+      try {
+        await check(request);
+      } catch (error) {
+        return failed(request, reply, error);
+      }
+    };
+
+  // Signing in is the one act without a session: its body (a name and a password) is small.
+  app.post(
+    '/admin/api/signIn',
+    { bodyLimit: MAX_BODY_BYTES, onRequest: before(checkOrigin) },
+    (request, reply) => answer(request, reply, () => signIn(services, request, reply)),
+  );
   app.post<{ Params: { act: string } }>(
     '/admin/api/:act',
-    { bodyLimit: CONSOLE_BODY_BYTES },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      try {
-        const data = await run(request, reply, request.params.act);
-        return { data: data ?? {} };
-      } catch (error) {
-        if (error instanceof ActRefusal)
-          return reply.code(error.status).send({ error: error.message, current: error.current });
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          return reply.code(413).send({ error: '文件过大' });
-        request.log.error({ err: error, act: request.params.act }, 'console act failed');
-        return reply.code(500).send({ error: '服务器繁忙，请稍后重试' });
-      }
-    },
+    { bodyLimit: CONSOLE_BODY_BYTES, onRequest: before(admit) },
+    (request, reply) =>
+      answer(request, reply, () => {
+        const { act, session } = admitted.get(request)!;
+        return run(request, reply, act, session);
+      }),
   );
 }

@@ -10,7 +10,7 @@ import type { Session } from '../domain/sessions';
 import { sessionOf } from '../sessionCookies';
 import { databaseErrorKind } from '../db/database';
 import { asynchronousWriter } from '../db/dialect';
-import { BUSY } from '../operations';
+import { BUSY, RETRY_AFTER_SECONDS } from '../operations';
 import type { User } from '../domain/users';
 import type { Services } from '../services';
 import { MAX_UPLOAD_BYTES } from '../limits';
@@ -188,6 +188,9 @@ function unavailable(
     const message = error instanceof Error ? error.message : String(error);
     request.log.warn({ path: call.path, kind, error: message }, 'call unavailable');
     reply.code(503);
+    // The database is down: the app may ask again a moment later, as after a shed request. A call past
+    // its deadline is not asked again (the instance is too slow already).
+    if (kind !== 'deadline') reply.header('retry-after', String(RETRY_AFTER_SECONDS));
   }
   return fail(BUSY);
 }

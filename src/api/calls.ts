@@ -1,7 +1,7 @@
 // Every call the app makes to the content server: one function per call, parameters in the order they are
 // sent, `verify` last. Pages call these; none builds a path or a verify source itself.
-import { platform } from '@/platform';
-import { API_CREDENTIALS, apiUrl, request, makeVerify, TIMEOUT_MS } from './client';
+import { platform, type HttpAnswer } from '@/platform';
+import { API_CREDENTIALS, apiUrl, requestAnswer, makeVerify, TIMEOUT_MS } from './client';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
 import { takeFirstAnswer } from './firstAnswers';
@@ -49,6 +49,66 @@ function endedSession(envelope: ApiResponse<unknown>, sentUnder: number): ApiRes
 }
 
 /**
+ * The calls that only read. A read that the server turned away with 503 and a Retry-After (it sheds load,
+ * or its database is down) is sent once more after that wait; a write never is, since the server may have
+ * done it.
+ */
+const READS = new Set([
+  '/major',
+  '/book/lists',
+  '/banner',
+  '/editor',
+  '/recent',
+  '/hot/lists',
+  '/recom',
+  '/search',
+  '/mine/personal',
+  '/mine/historys',
+  '/mine/setting',
+  '/mine/purchased',
+  '/mine/collects',
+  '/order/vips',
+  '/order/settlement',
+  '/order/recharges',
+  '/order/success',
+  '/book/detail',
+  '/book/switchs',
+  '/book/playtoken',
+  '/versions',
+  '/frees',
+  '/free/books',
+  '/search/texts',
+  '/notes/lists',
+]);
+
+/** A longer wait than this is not waited out: the page shows the refusal instead. */
+export const MAX_RETRY_AFTER_SECONDS = 10;
+
+function retryDelayMs(path: string, answer: HttpAnswer): number | null {
+  const seconds = answer.retryAfterSeconds;
+  if (answer.statusCode !== 503 || seconds === undefined || !READS.has(path)) return null;
+  return seconds <= MAX_RETRY_AFTER_SECONDS ? seconds * 1000 : null;
+}
+
+function transmit(kind: Kind, path: string, data: Params): Promise<HttpAnswer> {
+  if (kind === 'form') return requestAnswer(path, data);
+  const headers: Record<string, string> =
+    kind === 'formX'
+      ? { 'Content-Type': FORM, 'X-Requested-With': 'xmlhttprequest' }
+      : kind === 'query'
+        ? { 'Content-Type': FORM }
+        : {};
+  return platform().http.request({
+    url: apiUrl(path),
+    method: kind === 'query' ? 'GET' : 'POST',
+    data,
+    headers,
+    timeout: TIMEOUT_MS,
+    credentials: API_CREDENTIALS,
+  });
+}
+
+/**
  * Sends one call and completes with its envelope, or with null when no answer arrived: the callers then
  * change nothing, as if the call had not been made.
  */
@@ -63,22 +123,12 @@ async function send(
   if (inlined !== undefined) return endedSession(toEnvelope(inlined), sentUnder);
   const data = source === NO_VERIFY ? params : { ...params, verify: makeVerify(source) };
   try {
-    if (kind === 'form') return endedSession(toEnvelope(await request(path, data)), sentUnder);
-    const { http } = platform();
-    const headers: Record<string, string> =
-      kind === 'formX'
-        ? { 'Content-Type': FORM, 'X-Requested-With': 'xmlhttprequest' }
-        : kind === 'query'
-          ? { 'Content-Type': FORM }
-          : {};
-    const answer = await http.request({
-      url: apiUrl(path),
-      method: kind === 'query' ? 'GET' : 'POST',
-      data,
-      headers,
-      timeout: TIMEOUT_MS,
-      credentials: API_CREDENTIALS,
-    });
+    let answer = await transmit(kind, path, data);
+    const delay = retryDelayMs(path, answer);
+    if (delay !== null) {
+      await new Promise((resolve) => platform().clock.setTimeout(() => resolve(undefined), delay));
+      answer = await transmit(kind, path, data);
+    }
     return endedSession(toEnvelope(answer.data), sentUnder);
   } catch {
     return null;

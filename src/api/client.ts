@@ -1,5 +1,5 @@
 import { config } from '@/config';
-import { platform, type HttpMethod } from '@/platform';
+import { platform, type HttpAnswer, type HttpMethod } from '@/platform';
 import { makeVerifyWithKey, type VerifyValue } from './verify';
 
 const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -18,6 +18,16 @@ export async function request(
   method: HttpMethod = 'POST',
   headers: Record<string, string> = FORM_HEADERS,
 ): Promise<unknown> {
+  return (await requestAnswer(path, params, method, headers)).data;
+}
+
+/** `request` with the whole answer: its status and Retry-After beside the body. */
+export async function requestAnswer(
+  path = '',
+  params: Record<string, unknown> = {},
+  method: HttpMethod = 'POST',
+  headers: Record<string, string> = FORM_HEADERS,
+): Promise<HttpAnswer> {
   const { http, clock, ui } = platform();
   const hideLoadingSoon = () => clock.setTimeout(() => ui.hideLoading(), LOADING_HIDE_DELAY_MS);
   try {
@@ -30,7 +40,7 @@ export async function request(
       credentials: API_CREDENTIALS,
     });
     hideLoadingSoon();
-    return answer.data;
+    return answer;
   } catch (error) {
     hideLoadingSoon();
     throw error;

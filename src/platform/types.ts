@@ -101,6 +101,8 @@ export interface HttpAnswer {
   statusCode: number;
   /** The body parsed as JSON, or its text when it is not JSON. */
   data: unknown;
+  /** The seconds the server's Retry-After asks to wait before sending again, when it gives a number. */
+  retryAfterSeconds?: number;
 }
 
 export interface UploadRequest {

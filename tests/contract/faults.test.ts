@@ -1,14 +1,21 @@
 // An instance on a PostgreSQL cluster of its own while the database crashes, restarts, ends every
 // connection and freezes, with calls in flight. The instance never ends, answers 503 promptly while the
 // database cannot serve, and serves again by itself once it can. Runs in the PostgreSQL run of the tests.
+// And an instance stopped with SIGTERM under load behind nginx, on either engine.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testPostgresUrl } from './database';
+import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
+import { settingsFromEnv } from '../../server/settings';
+import { makeVerifyWithKey } from '../../src/api/verify';
+import { startNginx, type Nginx } from '../e2e/nginx';
 import { startCluster, type Cluster } from './cluster';
 import { startInstance, type Instance } from './instances';
 import { metricValue, send, signedInReader, signedOutDetail, succeeded, until, type Answer } from './reader';
+
+const sign = (source: string) => makeVerifyWithKey(settingsFromEnv().verifyKey, source);
 
 /** The request deadline of the instance under test, short so that the frozen case stays quick. */
 const DEADLINE_MS = 2500;
@@ -105,6 +112,8 @@ describe.skipIf(testPostgresUrl === '')('database faults', () => {
     try {
       const down = await signedOutDetail(instance.url, 12);
       expect(down.status).toBe(503);
+      // Like a shed answer, it says when to ask again.
+      expect(down.headers.get('retry-after')).toBe('1');
       expect((await send(`${instance.url}/readyz`)).status).toBe(503);
       expect((await send(`${instance.url}/healthz`)).status).toBe(200);
     } finally {
@@ -146,5 +155,107 @@ describe.skipIf(testPostgresUrl === '')('database faults', () => {
     } finally {
       cluster.thaw();
     }
+  }, 60_000);
+});
+
+// Runs on either engine: two instances on one database behind Debian's nginx with the deployment's proxy
+// settings, one of them stopped with SIGTERM while nginx sends on their kept-alive connections.
+describe('an instance stopped under load', () => {
+  const RATE = 3300;
+  const SECONDS = 6;
+  let dir: string;
+  let database: TestDatabase;
+  let instances: Instance[];
+  let nginx: Nginx;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-drain-'));
+    database = await freshDatabase(dir);
+    const env = { ...database.env, TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads') };
+    // One after the other: the first makes the database's tables.
+    instances = [await startInstance(env), await startInstance(env)];
+    nginx = await startNginx(instances.map((instance) => instance.url));
+  }, 60_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await Promise.all((instances ?? []).map((instance) => instance.stop()));
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Signed-out course pages (POSTs, which nginx never sends twice) at `RATE` a second: the failed ones. */
+  async function steadyPosts(whileRunning: () => Promise<void>) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const target = new URL(`${nginx.url}/api/book/detail`);
+    const failures: string[] = [];
+    let answered = 0;
+    const one = (book: number) =>
+      new Promise<void>((resolve) => {
+        const body = new URLSearchParams({
+          userid: '',
+          id: String(book),
+          verify: sign(String(book)),
+        }).toString();
+        const request = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method: 'POST',
+            agent,
+            timeout: 10_000,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => {
+              answered += 1;
+              if (response.statusCode !== 200 || !text.includes('"SUCCESS"'))
+                failures.push(
+                  `${response.statusCode} from ${response.headers['x-request-id'] ? 'the instance' : 'nginx'} at ${Math.round(performance.now() - start)} ms`,
+                );
+              resolve();
+            });
+          },
+        );
+        request.on('timeout', () => request.destroy(new Error('no answer in 10 s')));
+        request.on('error', (error) => {
+          failures.push(error.message);
+          resolve();
+        });
+        request.end(body);
+      });
+    const sent: Promise<void>[] = [];
+    const start = performance.now();
+    const total = RATE * SECONDS;
+    const sending = new Promise<void>((resolve) => {
+      const tick = () => {
+        const due = Math.min(total, Math.floor(((performance.now() - start) * RATE) / 1000));
+        while (sent.length < due) sent.push(one((sent.length % 6) + 1));
+        if (sent.length < total) setTimeout(tick, 1);
+        else resolve();
+      };
+      tick();
+    });
+    await whileRunning();
+    await sending;
+    await Promise.all(sent);
+    agent.destroy();
+    return { failures, answered, seconds: (performance.now() - start) / 1000 };
+  }
+
+  it('SIGTERM at 3 300 calls a second: not one call fails, and the instance exits by itself', async () => {
+    const { failures, answered, seconds } = await steadyPosts(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      instances[0].signal('SIGTERM');
+    });
+    expect(failures).toEqual([]);
+    expect(answered).toBe(RATE * SECONDS);
+    // The load was the rate asked for, not a trickle that left the instance idle.
+    expect(answered / seconds).toBeGreaterThan(RATE * 0.8);
+    expect(await instances[0].exited).toBe(0);
+    expect(instances[1].running()).toBe(true);
   }, 60_000);
 });

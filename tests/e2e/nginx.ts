@@ -8,14 +8,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const PROXY_CONF = path.join(
-  path.dirname(new URL(import.meta.url).pathname),
-  '..',
-  '..',
-  'server',
-  'deploy',
-  'tomevia-proxy.conf',
-);
+const DEPLOY = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'server', 'deploy');
+const PROXY_CONF = path.join(DEPLOY, 'tomevia-proxy.conf');
+const BUSY_CONF = path.join(DEPLOY, 'tomevia-busy.conf');
+
+/** The connections nginx opens to one instance at most (server/README.md's upstream block). */
+export const MAX_CONNS = 128;
 
 export interface Nginx {
   url: string;
@@ -36,11 +34,19 @@ function freePort(): Promise<number> {
 
 /** The upstream block of server/README.md for these instances. */
 export function upstreamBlock(urls: string[]): string {
-  const servers = urls.map((url) => `  server ${new URL(url).host} max_fails=1 fail_timeout=5s;`);
-  return `upstream tomevia {\n${servers.join('\n')}\n  keepalive 16;\n  keepalive_timeout 4s;\n}`;
+  const servers = urls.map(
+    (url) => `  server ${new URL(url).host} max_fails=1 fail_timeout=5s max_conns=${MAX_CONNS};`,
+  );
+  return `upstream tomevia {\n  zone tomevia 64k;\n${servers.join('\n')}\n  keepalive ${MAX_CONNS};\n  keepalive_timeout 4s;\n}`;
 }
 
-export async function startNginx(upstreams: string[]): Promise<Nginx> {
+export interface NginxOptions {
+  /** nginx's worker processes (1) and the connections each takes (512): the bench offers more. */
+  workers?: number;
+  workerConnections?: number;
+}
+
+export async function startNginx(upstreams: string[], options: NginxOptions = {}): Promise<Nginx> {
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-nginx-'));
   // Workers run as nobody when root starts nginx: they must be able to enter the prefix.
   fs.chmodSync(prefix, 0o755);
@@ -48,10 +54,10 @@ export async function startNginx(upstreams: string[]): Promise<Nginx> {
   const conf = path.join(prefix, 'nginx.conf');
   fs.writeFileSync(
     conf,
-    `worker_processes 1;
+    `worker_processes ${options.workers ?? 1};
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
-events { worker_connections 512; }
+events { worker_connections ${options.workerConnections ?? 512}; }
 http {
   log_format upstreams '$request_method $uri $status $upstream_addr $request_id';
   access_log ${prefix}/access.log upstreams;
@@ -68,6 +74,7 @@ http {
     client_max_body_size 6m;
     location = /metrics { return 404; }
     location / { include ${PROXY_CONF}; }
+    include ${BUSY_CONF};
   }
 }
 `,

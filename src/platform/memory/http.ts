@@ -15,7 +15,7 @@ export interface RecordedRequest {
   file?: Blob;
   kind: 'request' | 'upload' | 'download';
   settled: boolean;
-  respond(body: unknown, statusCode?: number): void;
+  respond(body: unknown, statusCode?: number, retryAfterSeconds?: number): void;
   fail(error?: Error): void;
 }
 
@@ -62,10 +62,14 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
         file,
         kind,
         settled: false,
-        respond(body, statusCode = 200) {
+        respond(body, statusCode = 200, retryAfterSeconds) {
           if (req.settled) return;
           req.settled = true;
-          resolve({ statusCode, data: body });
+          resolve(
+            retryAfterSeconds === undefined
+              ? { statusCode, data: body }
+              : { statusCode, data: body, retryAfterSeconds },
+          );
         },
         fail(error = new Error('request:fail')) {
           if (req.settled) return;

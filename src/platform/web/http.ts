@@ -7,7 +7,12 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 type Fetch = typeof fetch;
 
 async function answer(response: Response): Promise<HttpAnswer> {
-  return { statusCode: response.status, data: parseBody(await response.text()) };
+  const data = parseBody(await response.text());
+  // Only the seconds form: a date would need a clock that agrees with the server's.
+  const retryAfter = /^\s*(\d{1,6})\s*$/.exec(response.headers.get('retry-after') ?? '');
+  return retryAfter
+    ? { statusCode: response.status, data, retryAfterSeconds: Number(retryAfter[1]) }
+    : { statusCode: response.status, data };
 }
 
 /** `transport` is the browser's fetch; tests hand in one that keeps cookies the way a browser does. */
