@@ -4,10 +4,10 @@
 // under pressure the client with the most requests in flight is refused first; while the instance drains,
 // every answer closes its connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIPv6 } from 'node:net';
 import { BUSY, isApiPath, requestId, RETRY_AFTER_SECONDS } from './operations';
 import { MAX_BODY_BYTES } from './limits';
 import { fail } from './api/envelope';
+import { clientNetwork } from './domain/clients';
 
 export interface AdmissionLimits {
   /** Requests in flight past which only a client below its fair share is taken on. */
@@ -39,27 +39,6 @@ const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 
 const API_BUSY = JSON.stringify(fail(BUSY));
 const PLAIN_BUSY = 'Service unavailable';
-
-/**
- * The network a client address belongs to: an IPv4 address's /24, an IPv6 address's /64. One client with
- * many addresses of one network (a phone company's NAT, a host's IPv6 block) counts as one.
- */
-export function clientNetwork(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const ip = mapped ? mapped[1] : address;
-  if (!isIPv6(ip)) return ip.split('.').slice(0, 3).join('.') + '.0/24';
-  const [head, tail = ''] = ip.toLowerCase().split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::')
-    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
-    : front;
-  return groups
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')
-    .concat('::/64');
-}
 
 function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
@@ -200,7 +179,8 @@ export function createAdmission(
       }
       const path = (request.url ?? '').split('?')[0];
       if (PROBES.has(path)) return next(request, response);
-      const client = clientNetwork(clientAddress(request, limits.trustProxy));
+      const address = clientAddress(request, limits.trustProxy);
+      const client = clientNetwork(address) ?? address;
       const reason = refusal(client);
       if (reason) return refuse(request, response, reason);
       if (hasBody(request)) awaitBody(request, response, client);
