@@ -12,17 +12,30 @@ const postgresUrl = process.env.TOMEVIA_TEST_POSTGRES_URL ?? '';
 const sqliteEnv = { ...process.env };
 delete sqliteEnv.TOMEVIA_TEST_POSTGRES_URL;
 
+// The tests that measure what an instance holds at a rate (a drain under load, shedding under a flood)
+// run alone: beside the rest of the suite they would measure the other tests' load, not the server's.
+const alone = ['tests/contract/faults.test.ts', 'tests/contract/admission.test.ts'];
+const besideTheRest = alone.flatMap((file) => ['--exclude', file]);
+const aloneArgs = [...alone, '--maxWorkers=1'];
+
 // Each e2e file drives its own browser and server: a few at a time keeps a busy machine steady.
 const layers = [
-  { projects: ['unit', 'contract'], args: [], env: sqliteEnv },
+  { projects: ['unit', 'contract'], args: besideTheRest, env: sqliteEnv },
+  { projects: ['contract'], args: aloneArgs, env: sqliteEnv, title: 'Load and fault tests, alone' },
   ...(postgresUrl
     ? [
         {
           // The contract suite, and the phone's journey through two instances behind a load balancer.
           projects: ['contract', 'e2e'],
-          args: ['tests/contract/', 'tests/e2e/instances.test.ts'],
+          args: ['tests/contract/', 'tests/e2e/instances.test.ts', ...besideTheRest],
           env: process.env,
           title: 'Contract tests and the two-instance journey on PostgreSQL',
+        },
+        {
+          projects: ['contract'],
+          args: aloneArgs,
+          env: process.env,
+          title: 'Load and fault tests on PostgreSQL, alone',
         },
       ]
     : []),

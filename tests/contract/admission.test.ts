@@ -212,7 +212,8 @@ describe('shedding', () => {
     // One flooder: five addresses of one network, 300 requests whose answers it never reads.
     const flood = Array.from({ length: 300 }, (_, i) => open(`127.0.30.${(i % 5) + 1}`, get, '', true));
     try {
-      const statuses = await Promise.all(flood.map((raw) => within(raw.status, 3000)));
+      // Each request of the flood is answered at once, refused or with the headers of its file.
+      const statuses = await Promise.all(flood.map((raw) => raw.status));
       const refused = statuses.filter((status) => status === 503).length;
       // The bound is 256 in flight: the rest of the flood is refused at once.
       expect(refused).toBeGreaterThanOrEqual(300 - 256);

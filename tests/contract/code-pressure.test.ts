@@ -145,6 +145,7 @@ describe('a number range under pressure', () => {
     expect(await getCode(owner, phone, await solved(challenge))).toMatchObject({ action_status: 'SUCCESS' });
     expect(await signIn(owner, phone, await latestCode(server!.url, phone))).toMatchObject({
       action_status: 'SUCCESS',
+      error_msg: '',
     });
   });
 });

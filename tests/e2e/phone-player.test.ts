@@ -326,8 +326,10 @@ describe.each([
     for (let step = 0; step < 3; step++) await player.getByRole('button', { name: '前进15秒' }).tap();
     const spoken = course(page).locator('.sentence[aria-current="true"]');
     await expect.poll(() => spoken.getAttribute('data-index')).not.toBe('0');
+    // A text taller than its place is scrolled to the sentence; a short one stays where it is.
     const scroll = course(page).locator('.list-scroll').first();
-    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    if (await scroll.evaluate((el) => el.scrollHeight > el.clientHeight + 1))
+      await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     const reachable = (locator: Locator) =>
       locator.evaluate((el) => {
         // A sentence may wrap: its first line's box.

@@ -72,7 +72,13 @@ describe('自动连播', () => {
     app = await launchApp();
     await signIn(app);
     const { page } = app;
-    await openBook(app, '&chapter=101&t=70');
+    // A few seconds before the end of the first chapter.
+    const { duration } = await app.db
+      .selectFrom('chapters')
+      .select('duration')
+      .where('id', '=', 101)
+      .executeTakeFirstOrThrow();
+    await openBook(app, `&chapter=101&t=${Math.floor(duration) - 4}`);
     await course(page).getByRole('tab', { name: '目录' }).tap();
     const toggle = course(page).getByRole('switch', { name: '自动连播' });
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
