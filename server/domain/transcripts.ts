@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { TranscriptHit } from '../../src/api/types';
-import { engineOf, transcriptContains } from '../db/dialect';
+import { containsKeyword, engineOf } from '../db/dialect';
 import type { Services } from '../services';
 import { isMember, type User } from './users';
 
@@ -31,7 +31,7 @@ export async function searchTranscripts(
       'transcript_cues.start_at',
       'transcript_cues.text',
     ])
-    .where(transcriptContains(engineOf(settings.databaseUrl), keyword))
+    .where(containsKeyword(engineOf(settings.databaseUrl), 'transcript_cues', keyword))
     // Only what readers see: made chapters of published books.
     .where('books.published', '=', 1)
     .where('chapters.ready', '=', 1);
