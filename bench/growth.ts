@@ -177,7 +177,7 @@ async function seed(options: StartOptions, engine: Engine, multiple: number): Pr
   try {
     await seedIfEmpty(database.db, settings.productIds);
     await indexTranscripts(database.db, path.join(settings.assetsDir, 'media'));
-    await growCatalogue(database.db, engine, growthOf(multiple));
+    await growCatalogue(database.db, settings.databaseUrl, growthOf(multiple));
   } finally {
     await database.close();
   }

@@ -476,7 +476,7 @@ const m008_catalogue_indexes = (engine: Engine): Migration => ({
     // SQLite, which keeps no statistics, into walking it for a search.
     await sql`create index book_majors_sorted on book_majors (major_id, sort, book_id)`.execute(db);
     await sql`create index books_recent on books (published_at desc, id)`.execute(db);
-    await sql`create index books_editor on books (editor_batch, id)`.execute(db);
+    await sql`create index books_editor on books (editor_batch, published, id)`.execute(db);
     for (const rank of ['hot_rank', 'good_rank', 'recom_rank']) {
       await sql`create index ${sql.id(`books_${rank}`)} on books (${sql.id(rank)})`.execute(db);
     }
@@ -495,14 +495,15 @@ const m008_catalogue_indexes = (engine: Engine): Migration => ({
           else array(select substr(k, i, 2) from generate_series(1, char_length(k) - 1) i) end $$`.execute(
         db,
       );
+      // Written straight into the index (no pending list): a search then never reads through rows that
+      // wait for the next vacuum, and the catalogue's texts change seldom.
       for (const column of ['title', 'intro', 'author_name', 'lecturer']) {
         await sql`create index ${sql.id(`books_${column}_grams`)} on books
-          using gin (tomevia_grams(lower(${sql.id(column)})))`.execute(db);
+          using gin (tomevia_grams(lower(${sql.id(column)}))) with (fastupdate = off)`.execute(db);
       }
       await sql`drop index transcript_cues_trigrams`.execute(db);
-      await sql`create index transcript_cues_grams on transcript_cues using gin (tomevia_grams(lower(text)))`.execute(
-        db,
-      );
+      await sql`create index transcript_cues_grams on transcript_cues
+        using gin (tomevia_grams(lower(text))) with (fastupdate = off)`.execute(db);
       return;
     }
     await sql`drop trigger transcript_cues_indexed`.execute(db);

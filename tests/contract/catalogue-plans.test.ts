@@ -17,7 +17,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   // 100×'s books, chapters and sentences; fewer readers than its 100 000, which no plan here reads.
-  await growCatalogue(server.db, engine, { books: 990, readers: 2000 });
+  await growCatalogue(server.db, server.database.options.databaseUrl ?? '', { books: 990, readers: 2000 });
 }, 120_000);
 afterAll(() => server.close());
 

@@ -6,10 +6,12 @@
 // meet a catalogue like it; the demo's books stay as they are and stay the ones its keywords find.
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import {
   CompiledQuery,
+  Kysely,
+  PostgresDialect,
   sql,
-  type Kysely,
   type Insertable,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -22,7 +24,7 @@ import type {
   DB,
   TranscriptCuesTable,
 } from '../../server/db/schema';
-import type { Engine } from '../../server/db/dialect';
+import { engineOf, type Engine } from '../../server/db/dialect';
 import { BOOKS } from '../../server/db/catalogue-data';
 import { MAJORS } from '../../server/db/seed';
 import { allCalls } from '../../server/api';
@@ -101,8 +103,9 @@ async function insertAll<T extends object>(
  * database itself. Foreign keys are not checked meanwhile (every id is made to fit), then the planner's
  * statistics are brought up to date, as they are on a database that grew over time.
  */
-export async function growCatalogue(db: Kysely<DB>, engine: Engine, growth: Growth): Promise<void> {
+export async function growCatalogue(db: Kysely<DB>, databaseUrl: string, growth: Growth): Promise<void> {
   if (growth.books === 0) return;
+  const engine = engineOf(databaseUrl);
   const text = textMaker(20_27);
   const plate1 = MAJORS.filter((m) => m.plate === 1).map((m) => m.id);
   const plate2 = MAJORS.filter((m) => m.plate === 2).map((m) => m.id);
@@ -187,18 +190,16 @@ export async function growCatalogue(db: Kysely<DB>, engine: Engine, growth: Grow
     }
   };
   if (engine === 'postgres') {
-    await db.connection().execute(async (connection) => {
-      // Bulk statements run far longer than a request's may.
-      await sql`set statement_timeout = 0`.execute(connection);
-      await sql`set session_replication_role = replica`.execute(connection);
-      try {
-        await connection.transaction().execute(work);
-        await sql`analyze`.execute(connection);
-      } finally {
-        await sql`reset session_replication_role`.execute(connection);
-        await sql`reset statement_timeout`.execute(connection);
-      }
-    });
+    // A connection of its own: the server's pool ends a statement after seconds, as a request's.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    const bulk = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await sql`set session_replication_role = replica`.execute(bulk);
+      await bulk.transaction().execute(work);
+      await sql`analyze`.execute(bulk);
+    } finally {
+      await bulk.destroy();
+    }
   } else {
     await sql`pragma foreign_keys = off`.execute(db);
     try {
