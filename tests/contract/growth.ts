@@ -190,12 +190,25 @@ export async function growCatalogue(db: Kysely<DB>, databaseUrl: string, growth:
     }
   };
   if (engine === 'postgres') {
-    // A connection of its own: the server's pool ends a statement after seconds, as a request's.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    // Connections of their own: the server's pool ends a statement after seconds, as a request's. The
+    // loaded tables' indexes (their keys aside) are built anew after the load, side by side, as a bulk
+    // load is done: a GIN index takes its rows several times faster so than one at a time.
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 4,
+      options: '-c maintenance_work_mem=256MB -c session_replication_role=replica',
+    });
     const bulk = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     try {
-      await sql`set session_replication_role = replica`.execute(bulk);
-      await bulk.transaction().execute(work);
+      const indexes = await sql<{ name: string; definition: string }>`
+        select indexname as name, indexdef as definition from pg_indexes
+        where schemaname = current_schema() and tablename in ('books', 'chapters', 'transcript_cues', 'play_records')
+          and indexname not in (select conname from pg_constraint)`.execute(bulk);
+      await bulk.transaction().execute(async (trx) => {
+        for (const { name } of indexes.rows) await sql`drop index ${sql.id(name)}`.execute(trx);
+        await work(trx);
+      });
+      await Promise.all(indexes.rows.map(({ definition }) => sql.raw(definition).execute(bulk)));
       await sql`analyze`.execute(bulk);
     } finally {
       await bulk.destroy();
