@@ -1,7 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/schema';
-import { endSession, findSession, SESSION_IDLE_MS, startSession, type Session } from './domain/sessions';
+import {
+  endSession,
+  findSession,
+  SESSION_IDLE_MS,
+  startSession,
+  type Session,
+  type SessionReader,
+} from './domain/sessions';
 
 // Sign-in tokens in cookies: the reader's session, sent only to the API, and the operator's, sent only to
 // the console (server/admin/session.ts). The sessions themselves are server/domain/sessions.ts.
@@ -62,12 +69,23 @@ export async function sessionOf(
   reply: FastifyReply,
   now: number,
 ): Promise<Session | null> {
+  return (await sessionWith(db, request, reply, now))?.session ?? null;
+}
+
+/** `sessionOf`, read by `read`: with what the call selected beside the session. */
+export async function sessionWith(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+  read?: SessionReader,
+): Promise<{ session: Session; alongside: unknown } | null> {
   const token = cookieToken(request, SESSION_COOKIE);
   if (token === null) return null;
-  const found = await findSession(db, token, now);
+  const found = await findSession(db, token, now, read);
   if (!found) return null;
   if (found.touched) setTokenCookie(request, reply, SESSION_COOKIE, token, MAX_AGE_SECONDS);
-  return found.session;
+  return found;
 }
 
 /** Ends the session the request's cookie names, live or not; answers nothing about whether there was one. */

@@ -6,8 +6,8 @@ import { fail, type Answer } from './envelope';
 import { keyedHmac } from './keyedHmac';
 import { Refusal } from '../domain/refusal';
 import { fromAllowedOrigin } from './origin';
-import type { Session } from '../domain/sessions';
-import { sessionOf } from '../sessionCookies';
+import type { Session, SessionReader } from '../domain/sessions';
+import { sessionWith } from '../sessionCookies';
 import { databaseErrorKind } from '../db/database';
 import { asynchronousWriter } from '../db/dialect';
 import { BUSY, RETRY_AFTER_SECONDS } from '../operations';
@@ -34,6 +34,8 @@ export interface CallContext {
   session: Session | null;
   /** Who the call is made for: the session's user, or null for a signed-out reader. */
   user: User | null;
+  /** What the call's `sessionReader` selected beside the session, while `user` is the session's. */
+  alongside?: unknown;
 }
 
 export interface BoundContext extends CallContext {
@@ -61,6 +63,11 @@ interface CallShape {
    * allow further ones, so that a field added later is still sent.
    */
   answer?: Record<string, unknown>;
+  /**
+   * For a hot call: reads the session for the call's parameters together with the call's own reads of
+   * the user (one round trip), which the handler receives as `alongside`.
+   */
+  sessionReader?: (params: Params) => SessionReader | undefined;
 }
 
 /**
@@ -228,8 +235,10 @@ async function answer(
     return await call.handle({ params, request, reply, services, session: null, user: null });
   }
   const sessions = call.pool === 'reports' ? asynchronousWriter(services.db) : services.db;
-  const session = await sessionOf(sessions, request, reply, services.now());
+  const found = await sessionWith(sessions, request, reply, services.now(), call.sessionReader?.(params));
+  const session = found?.session ?? null;
   const matches = session !== null && (named === undefined || named === session.user.id);
+  const alongside = matches ? found?.alongside : undefined;
   if (call.user === 'viewer') {
     return await call.handle({
       params,
@@ -238,10 +247,11 @@ async function answer(
       services,
       session,
       user: matches ? session.user : null,
+      alongside,
     });
   }
   if (!matches) return fail(SESSION_ENDED);
-  return await call.handle({ params, request, reply, services, session, user: session.user });
+  return await call.handle({ params, request, reply, services, session, user: session.user, alongside });
 }
 
 /** The envelope around a call's `data`: its schema on SUCCESS, empty text on FAIL. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { likePattern } from '../db/dialect';
+import { containsKeyword, engineOf, likePattern } from '../db/dialect';
 import type { Call } from './call';
 import { ok } from './envelope';
 import { refuse } from '../domain/refusal';
@@ -189,23 +189,12 @@ export const catalogueCalls: Call[] = [
       const keyword = (params.kw ?? '').trim();
       if (keyword === '') return ok([]);
       if (keyword.length > 50) refuse('搜索词过长');
-      // Both sides lower-cased: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
       const pattern = likePattern(keyword);
       const rows = await services.db
         .selectFrom('books')
         .select(BOOK_COLUMNS)
         .where('books.published', '=', 1)
-        .where((eb) =>
-          eb.or(
-            ['title', 'intro', 'author_name', 'lecturer'].map((column) =>
-              eb(
-                sql`lower(${sql.ref(`books.${column}`)})`,
-                'like',
-                sql<string>`lower(${pattern}) escape '\\'`,
-              ),
-            ),
-          ),
-        )
+        .where(containsKeyword(engineOf(services.settings.databaseUrl), 'books', keyword))
         .orderBy(sql`case when lower(books.title) like lower(${pattern}) escape '\\' then 0 else 1 end`)
         .orderBy('books.id')
         .limit(SEARCH_LIMIT)

@@ -11,6 +11,7 @@ import { isMember, type User } from '../domain/users';
 import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
 import { course, type Chapter, type Course } from '../domain/courses';
+import { sessionQuery, type SessionReader } from '../domain/sessions';
 import { compiledQuery } from '../db/compiled';
 
 // The course page and the player: access, positions, favourites, and the free feed's likes and views.
@@ -28,12 +29,15 @@ function position(params: Params): number {
   return Number(text);
 }
 
-/** The reader's chapter studied last in a book, the position in it, and the favourite flag, in one query. */
-const studyOfBook = compiledQuery((db, p: { userId: number; bookId: number }) =>
-  db.selectNoFrom((eb) => {
+/**
+ * The reader's session, with the chapter studied last in the book, the position in it and the favourite
+ * flag: the course page's answer costs one query.
+ */
+const sessionWithStudy = compiledQuery((db, p: { tokenHash: string; bookId: number }) =>
+  sessionQuery(db, p.tokenHash).select((eb) => {
     const latest = eb
       .selectFrom('play_records')
-      .where('play_records.user_id', '=', p.userId)
+      .whereRef('play_records.user_id', '=', 'sessions.user_id')
       .where('play_records.book_id', '=', p.bookId)
       .orderBy('updated_at', 'desc')
       .limit(1);
@@ -43,12 +47,30 @@ const studyOfBook = compiledQuery((db, p: { userId: number; bookId: number }) =>
       eb
         .selectFrom('favourites')
         .select('favourites.book_id')
-        .where('favourites.user_id', '=', p.userId)
+        .whereRef('favourites.user_id', '=', 'sessions.user_id')
         .where('favourites.book_id', '=', p.bookId)
         .as('favourite'),
     ];
   }),
 );
+
+interface Study {
+  last_chapter: number | null;
+  last_record: number | null;
+  favourite: number | null;
+}
+
+function studyReader(params: Params): SessionReader | undefined {
+  const id = params.id?.trim() ?? '';
+  // A malformed id is refused by the handler; its session is read as every call's.
+  if (!/^\d{1,15}$/.test(id)) return undefined;
+  return async (db, tokenHash) => {
+    const [found] = await sessionWithStudy(db, { tokenHash, bookId: Number(id) });
+    if (!found) return undefined;
+    const { last_chapter, last_record, favourite, ...row } = found;
+    return { row, alongside: { last_chapter, last_record, favourite } satisfies Study };
+  };
+}
 
 /** A position report: the row of the reader's chapter, its furthest point kept. */
 const savePosition = compiledQuery(
@@ -149,15 +171,14 @@ function bookText(found: Course): BookText {
   return known;
 }
 
-async function bookDetail(services: Services, params: Params, user: User | null) {
-  const { db, now } = services;
+async function bookDetail(services: Services, params: Params, user: User | null, study: Study | undefined) {
+  const { now } = services;
   const bookId = wholeNumber(params, 'id');
   const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
   if (chapters.length === 0) refuse('课程暂无章节');
   const same = bookText(found);
-  const study = user === null ? undefined : (await studyOfBook(db, { userId: user.id, bookId }))[0];
   const studied = study?.last_chapter != null ? chapters.find((c) => c.id === study.last_chapter) : undefined;
   const current = studied ?? chapters[0];
   const record = studied ? Math.floor(study?.last_record ?? 0) : 0;
@@ -262,8 +283,11 @@ export const courseCalls: Call[] = [
     required: ['userid', 'id'],
     source: (p) => `${p.id}${p.userid}`,
     answer: detailAnswer,
-    async handle({ params, services, user }) {
-      return ok(await bookDetail(services, params, user));
+    sessionReader: studyReader,
+    async handle({ params, services, user, alongside }) {
+      return ok(
+        await bookDetail(services, params, user, user ? (alongside as Study | undefined) : undefined),
+      );
     },
   },
   {

@@ -16,7 +16,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
-import { engineOf, setAsynchronousWriter, setGroupedWrites, type Engine } from './dialect';
+import { engineOf, searchGrams, setAsynchronousWriter, setGroupedWrites, type Engine } from './dialect';
 import { setDirectRunner } from './compiled';
 
 export interface Database {
@@ -188,6 +188,7 @@ async function openPostgres(url: string, poolSize: number, events: DatabaseEvent
 }
 
 const statementNames = new Map<string, string>();
+const KEYWORD_GRAMS = 'tomevia_keyword_grams(';
 
 /**
  * Kysely sends every query unnamed, which PostgreSQL parses and plans anew each time. A query with
@@ -197,6 +198,9 @@ function preparingStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   const send = (text: unknown, values?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values);
+    // A keyword search goes unnamed, planned for its keyword: the generic plan that a named statement
+    // moves to after a few runs cannot tell a rare keyword from a common one, and walked the catalogue.
+    if (text.includes(KEYWORD_GRAMS)) return query(text, values);
     let name = statementNames.get(text);
     if (name === undefined && statementNames.size < STATEMENT_CACHE_SIZE) {
       name = `tomevia_${statementNames.size}`;
@@ -230,6 +234,10 @@ async function openSqlite(file: string): Promise<Database> {
   sqlite.pragma('busy_timeout = 5000');
   // Once the WAL has been copied into the database and starts over, its file shrinks back to this size.
   sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  // The search indexes' triggers write the grams of every searched text.
+  sqlite.function('tomevia_grams', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? searchGrams(text) : null,
+  );
   const checkpointer = file === ':memory:' ? null : startCheckpointer(path.resolve(file));
   if (checkpointer) {
     // Checkpoints run in the background thread instead of stalling a request every few hundred writes;

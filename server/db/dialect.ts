@@ -196,15 +196,57 @@ export function likePattern(keyword: string): string {
 }
 
 /**
- * Transcript sentences that contain a keyword, as a condition on `transcript_cues`, through each engine's
- * trigram index: SQLite's FTS5 table (a phrase of three or more characters; shorter ones it cannot index,
- * and are looked for in the sentences themselves) and PostgreSQL's pg_trgm index on the lower-cased text.
- * Both find a sentence when the keyword is any part of it, Latin letters in either case.
+ * The grams that the search indexes hold of a text: from each character, it and the one after it (the
+ * last character alone). Every substring of two or more characters is a run of consecutive grams, and
+ * every character begins one, so a keyword of any length, Han text or Latin, is found through the index
+ * alone, whatever the database's locale. SQLite's full-text tables index them as words, through this
+ * function; PostgreSQL builds the same grams (and each character alone) in SQL, `tomevia_grams`.
  */
-export function transcriptContains(engine: Engine, keyword: string) {
-  if (engine === 'sqlite' && [...keyword].length >= 3) {
-    const phrase = `"${keyword.replace(/"/g, '""')}"`;
-    return sql<boolean>`transcript_cues.id in (select rowid from transcript_search where transcript_search match ${phrase})`;
+export function searchGrams(text: string): string {
+  const characters = [...text];
+  return characters.map((c, i) => c + (characters[i + 1] ?? '')).join(' ');
+}
+
+/** The full-text query of a keyword on the grams: the run of its grams, or the grams it begins. */
+function gramQuery(keyword: string): string {
+  const quoted = (gram: string) => `"${gram.replace(/"/g, '""')}"`;
+  const characters = [...keyword];
+  if (characters.length === 1) return `${quoted(keyword)}*`;
+  return characters
+    .slice(0, -1)
+    .map((c, i) => quoted(c + characters[i + 1]))
+    .join(' + ');
+}
+
+/** The tables whose text the keyword searches look through, with their columns. */
+const SEARCHED = {
+  books: { grams: 'book_grams', columns: ['title', 'intro', 'author_name', 'lecturer'] },
+  transcript_cues: { grams: 'transcript_grams', columns: ['text'] },
+} as const;
+
+/**
+ * Rows of `table` with the keyword in any searched column, Latin letters in either case, as a condition
+ * through each engine's index of the grams: SQLite's full-text table, PostgreSQL's GIN index per column.
+ * The index finds the rows whose grams hold the keyword's; LIKE then keeps those that hold it in one
+ * piece. A keyword of punctuation alone has no grams the full-text table keeps, and is looked for in the
+ * text itself. PostgreSQL plans each keyword search for its keyword (see `preparingStatements`).
+ */
+export function containsKeyword(engine: Engine, table: keyof typeof SEARCHED, keyword: string) {
+  const { grams, columns } = SEARCHED[table];
+  const pattern = likePattern(keyword);
+  const like = (column: string) =>
+    sql<boolean>`lower(${sql.ref(`${table}.${column}`)}) like lower(${pattern}) escape '\\'`;
+  if (engine === 'postgres') {
+    const wanted = sql`tomevia_keyword_grams(lower(${keyword}))`;
+    return sql<boolean>`(${sql.join(
+      columns.map(
+        (column) =>
+          sql`(tomevia_grams(lower(${sql.ref(`${table}.${column}`)})) @> ${wanted} and ${like(column)})`,
+      ),
+      sql` or `,
+    )})`;
   }
-  return sql<boolean>`lower(transcript_cues.text) like lower(${likePattern(keyword)}) escape '\\'`;
+  const anyColumn = sql<boolean>`(${sql.join(columns.map(like), sql` or `)})`;
+  if (!/[\p{L}\p{N}]/u.test(keyword)) return anyColumn;
+  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${gramQuery(keyword)}) and ${anyColumn})`;
 }

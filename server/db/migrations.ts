@@ -496,6 +496,80 @@ const m008_console_guard: Migration = {
   },
 };
 
+const m009_catalogue_indexes = (engine: Engine): Migration => ({
+  async up(db: Kysely<unknown>) {
+    // The lists walk an index in their own order and stop at the page: none sorts the whole catalogue.
+    // Nearly every book is published, so that is checked on the way; an index led by it would also lure
+    // SQLite, which keeps no statistics, into walking it for a search.
+    await sql`create index book_majors_sorted on book_majors (major_id, sort, book_id)`.execute(db);
+    await sql`create index books_recent on books (published_at desc, id)`.execute(db);
+    await sql`create index books_editor on books (editor_batch, published, id)`.execute(db);
+    for (const rank of ['hot_rank', 'good_rank', 'recom_rank']) {
+      await sql`create index ${sql.id(`books_${rank}`)} on books (${sql.id(rank)})`.execute(db);
+    }
+    // A transcript's sentences lead to the chapters that play it.
+    await sql`create index chapters_text on chapters (text_url)`.execute(db);
+    // Search by keyword, through the grams of every searched text (searchGrams in dialect.ts). PostgreSQL's
+    // trigrams of pg_trgm keep only the letters of the database's locale, which under C are ASCII alone:
+    // a Han keyword found nothing in them to look up.
+    if (engine === 'postgres') {
+      await sql`create function tomevia_grams(t text) returns text[] language sql immutable strict parallel safe
+        as $$ select array(select substr(t, i, 2) from generate_series(1, char_length(t)) i) || string_to_array(t, null) $$`.execute(
+        db,
+      );
+      await sql`create function tomevia_keyword_grams(k text) returns text[] language sql immutable strict parallel safe
+        as $$ select case when char_length(k) < 2 then array[k]
+          else array(select substr(k, i, 2) from generate_series(1, char_length(k) - 1) i) end $$`.execute(
+        db,
+      );
+      // Written straight into the index (no pending list): a search then never reads through rows that
+      // wait for the next vacuum, and the catalogue's texts change seldom.
+      for (const column of ['title', 'intro', 'author_name', 'lecturer']) {
+        await sql`create index ${sql.id(`books_${column}_grams`)} on books
+          using gin (tomevia_grams(lower(${sql.id(column)}))) with (fastupdate = off)`.execute(db);
+      }
+      await sql`drop index transcript_cues_trigrams`.execute(db);
+      await sql`create index transcript_cues_grams on transcript_cues
+        using gin (tomevia_grams(lower(text))) with (fastupdate = off)`.execute(db);
+      return;
+    }
+    await sql`drop trigger transcript_cues_indexed`.execute(db);
+    await sql`drop trigger transcript_cues_unindexed`.execute(db);
+    await sql`drop table transcript_search`.execute(db);
+    const tokenizer = sql.lit('unicode61 remove_diacritics 0');
+    await sql`create virtual table transcript_grams using fts5(text, tokenize = ${tokenizer})`.execute(db);
+    await sql`insert into transcript_grams (rowid, text) select id, tomevia_grams(text) from transcript_cues`.execute(
+      db,
+    );
+    await sql`create trigger transcript_cues_indexed after insert on transcript_cues begin
+      insert into transcript_grams (rowid, text) values (new.id, tomevia_grams(new.text)); end`.execute(db);
+    await sql`create trigger transcript_cues_unindexed after delete on transcript_cues begin
+      delete from transcript_grams where rowid = old.id; end`.execute(db);
+    await sql`create trigger transcript_cues_reindexed after update of text on transcript_cues begin
+      update transcript_grams set text = tomevia_grams(new.text) where rowid = new.id; end`.execute(db);
+    await sql`create virtual table book_grams using fts5(title, intro, author_name, lecturer, tokenize = ${tokenizer})`.execute(
+      db,
+    );
+    const grams = (row: 'new' | 'books') =>
+      sql.raw(
+        ['title', 'intro', 'author_name', 'lecturer'].map((c) => `tomevia_grams(${row}.${c})`).join(', '),
+      );
+    await sql`insert into book_grams (rowid, title, intro, author_name, lecturer) select id, ${grams('books')} from books`.execute(
+      db,
+    );
+    await sql`create trigger books_indexed after insert on books begin
+      insert into book_grams (rowid, title, intro, author_name, lecturer) values (new.id, ${grams('new')}); end`.execute(
+      db,
+    );
+    await sql`create trigger books_unindexed after delete on books begin
+      delete from book_grams where rowid = old.id; end`.execute(db);
+    await sql`create trigger books_reindexed after update of title, intro, author_name, lecturer on books begin
+      update book_grams set (title, intro, author_name, lecturer) = (${grams('new')}) where rowid = new.id; end`.execute(
+      db,
+    );
+  },
+});
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
@@ -507,5 +581,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '006_transcripts_notes': m006_transcripts_notes(engine, t),
     '007_console': m007_console(t),
     '008_console_guard': m008_console_guard,
+    '009_catalogue_indexes': m009_catalogue_indexes(engine),
   };
 }

@@ -51,15 +51,34 @@ export async function startSession(db: Kysely<DB>, userId: number, now: number):
   return token;
 }
 
-/** Every call made for a user reads its session: the query is compiled once. */
-const sessionWithUser = compiledQuery((db, p: { tokenHash: string }) =>
-  db
+/**
+ * The session of a token's hash with its user and its times. A call may select its own reads of that
+ * user beside them (`SessionReader`), so that the answer costs one round trip to the database.
+ */
+export function sessionQuery(db: Kysely<DB>, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.last_used_at', 'sessions.created_at as session_created_at'])
-    .where('sessions.token_hash', '=', p.tokenHash),
-);
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+export type SessionRow = User & { last_used_at: number; session_created_at: number };
+
+/** Reads a session's row by the token's hash, with what the call selected beside it (`alongside`). */
+export type SessionReader = (
+  db: Kysely<DB>,
+  tokenHash: string,
+) => Promise<{ row: SessionRow; alongside: unknown } | undefined>;
+
+/** Every call made for a user reads its session: the query is compiled once. */
+const sessionWithUser = compiledQuery((db, p: { tokenHash: string }) => sessionQuery(db, p.tokenHash));
+
+const readSession: SessionReader = async (db, tokenHash) => {
+  const [row] = await sessionWithUser(db, { tokenHash });
+  return row && { row, alongside: undefined };
+};
 
 /**
  * The token's live session with its user, or null. Using a session keeps it alive: its last-use time
@@ -70,11 +89,12 @@ export async function findSession(
   db: Kysely<DB>,
   token: string,
   now: number,
-): Promise<{ session: Session; touched: boolean } | null> {
+  read: SessionReader = readSession,
+): Promise<{ session: Session; touched: boolean; alongside: unknown } | null> {
   const tokenHash = hashToken(token);
-  const [row] = await sessionWithUser(db, { tokenHash });
-  if (!row) return null;
-  const { last_used_at, session_created_at, ...user } = row;
+  const found = await read(db, tokenHash);
+  if (!found) return null;
+  const { last_used_at, session_created_at, ...user } = found.row;
   if (last_used_at <= now - SESSION_IDLE_MS) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
@@ -83,7 +103,7 @@ export async function findSession(
   if (touched) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return { session: { tokenHash, user, createdAt: session_created_at }, touched };
+  return { session: { tokenHash, user, createdAt: session_created_at }, touched, alongside: found.alongside };
 }
 
 /** Ends the token's session, live or not; answers nothing about whether there was one. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { TranscriptHit } from '../../src/api/types';
-import { engineOf, transcriptContains } from '../db/dialect';
+import { containsKeyword, engineOf } from '../db/dialect';
 import type { Services } from '../services';
 import { isMember, type User } from './users';
 
@@ -28,7 +28,7 @@ export async function searchTranscripts(
       .selectFrom('transcript_cues')
       .innerJoin('chapters', 'chapters.text_url', 'transcript_cues.text_url')
       .innerJoin('books', 'books.id', 'chapters.book_id')
-      .where(transcriptContains(engine, keyword))
+      .where(containsKeyword(engine, 'transcript_cues', keyword))
       // Only what readers see: made chapters of published books.
       .where('books.published', '=', 1)
       .where('chapters.ready', '=', 1);

@@ -122,6 +122,34 @@ describe('catalogue answers', () => {
     expect(success(await api.searchBooks('没有这本书'))).toEqual([]);
   });
 
+  it.each([
+    // One character, two, a whole name; by title, author or lecturer; the title's matches first.
+    ['梦', ['红楼梦', '梦的解析']],
+    ['原理', ['自然哲学的数学原理', '人口原理', '心理学原理']],
+    ['艾萨克·牛顿', ['自然哲学的数学原理']],
+    [
+      '·',
+      [
+        '自然哲学的数学原理',
+        '物种起源',
+        '沉思录',
+        '战争与和平',
+        '国富论',
+        '人口原理',
+        '梦的解析',
+        '心理学原理',
+      ],
+    ],
+    ['王思远', ['自然哲学的数学原理', '史记']],
+    // Wildcards and quotes stand for themselves; nothing matches across two of a book's texts.
+    ['%', []],
+    ['"红楼', []],
+    ['梦曹', []],
+  ])('/search %j finds %j', async (kw, titles) => {
+    const found = success(await api.searchBooks(kw)) as { title: string }[];
+    expect(found.map((b) => b.title)).toEqual(titles);
+  });
+
   it('/login/getcode, /logins: a code and a sign-in that answers the user record', async () => {
     const other = newPhone();
     expect((await api.sendLoginCode(other))?.action_status).toBe('SUCCESS');

@@ -57,6 +57,19 @@ describe('one server', () => {
     expect(found.map((book) => book.title)).toEqual(titles);
   });
 
+  it("the app's search finds a retitled book by its new title, and no more by its old one", async () => {
+    const editor = await signedInOperator(server.url, server.db, 'search.retitle', 'editor');
+    useServer(server.url);
+    const titles = async (kw: string) =>
+      ((await api.searchBooks(kw))?.data as { title: string }[]).map((book) => book.title);
+    await retitle(editor, 4, '沉思录（新译本）');
+    expect(await titles('新译')).toEqual(['沉思录（新译本）']);
+    await retitle(editor, 4, '沉思集');
+    expect(await titles('新译')).toEqual([]);
+    expect(await titles('沉思集')).toEqual(['沉思集']);
+    await retitle(editor, 4, '沉思录');
+  });
+
   it('answers the changed book on the next call, and a withdrawn one no more', async () => {
     const editor = await signedInOperator(server.url, server.db, 'live.editor', 'editor');
     expect(await detailTitle(server.url, 2)).toBe('物种起源');
