@@ -146,7 +146,7 @@ async function timedText(
   const duration = Number.isFinite(found.duration) && found.duration > 0 ? found.duration : chapter.duration;
   if (duration < sentences.length * MIN_SENTENCE_SECONDS * 2)
     refuseAct(`文稿有${sentences.length}句，这一章的声音只有${minutes(duration)}，放不下`);
-  const spans = timeSentences(
+  const spans = await timeSentences(
     sentences.map((s) => sentenceWeight(s.text)),
     duration,
     pausesOf(found.log, duration),
