@@ -28,6 +28,8 @@ const SILENCE = 'silencedetect=noise=-35dB:d=0.25';
 const SILENCE_TIME_LIMIT_MS = 120_000;
 /** Two sentences start at least this far apart. */
 const MIN_SENTENCE_SECONDS = 0.1;
+/** Sentences stored by one statement. */
+const CUES_AT_ONCE = 1000;
 
 const AUDIO_URL = /^\/media\/audio\/[\w-]+\.m4a$/;
 const TEXT_URL = /^\/media\/text\/[\w-]+\.vtt$/;
@@ -191,18 +193,21 @@ async function store(
         .where('text_url', '=', chapter.text_url)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) throw new ActRefusal(409, CHANGED_BY_OTHERS);
-      await trx
-        .insertInto('transcript_cues')
-        .values(
-          cues.map((cue) => ({
-            text_url: textUrl,
-            cue: cue.id,
-            start_at: cue.start,
-            end_at: cue.end,
-            text: spokenText(cue.text),
-          })),
-        )
-        .execute();
+      // In rows of a size any engine takes as one statement's parameters.
+      for (let at = 0; at < cues.length; at += CUES_AT_ONCE) {
+        await trx
+          .insertInto('transcript_cues')
+          .values(
+            cues.slice(at, at + CUES_AT_ONCE).map((cue) => ({
+              text_url: textUrl,
+              cue: cue.id,
+              start_at: cue.start,
+              end_at: cue.end,
+              text: spokenText(cue.text),
+            })),
+          )
+          .execute();
+      }
       const shared =
         chapter.text_url !== '' &&
         (await trx

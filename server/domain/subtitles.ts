@@ -4,8 +4,8 @@
 
 /** The longest text taken: several hours of speech, well under the console's body limit. */
 export const MAX_TRANSCRIPT_CHARS = 200_000;
-/** The most cues one transcript may have. */
-export const MAX_CUES = 5000;
+/** The most cues one transcript may have: some four hours of speech, and within MAX_TRANSCRIPT_CHARS as SRT. */
+export const MAX_CUES = 3000;
 /** A sentence longer than this is shown in pieces, cut where it pauses (a comma) where it can. */
 const MAX_SENTENCE_CHARS = 120;
 
@@ -166,6 +166,8 @@ export function sentencesOf(text: string): Sentence[] {
     .map((line) => line.trim())
     .filter((line) => line !== '');
   paragraphs.forEach((paragraph, p) => {
+    // The WebVTT file could not hold it: it marks a cue's times.
+    if (paragraph.includes('-->')) refuse(`第${p + 1}段：文稿里不能有“-->”`);
     const found = (paragraph.match(SENTENCE) ?? []).flatMap((s) => (s.trim() === '' ? [] : pieces(s.trim())));
     found.forEach((sentence, s) => sentences.push({ id: `${p + 1}-${s + 1}`, text: sentence }));
   });

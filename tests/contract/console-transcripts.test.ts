@@ -213,6 +213,18 @@ describe('subtitles', () => {
     expect((await hits('经典为何')).map((hit) => hit.text)).toEqual(['经典为何值得读。']);
   });
 
+  it('of as many cues as a transcript may have are all kept and found', async () => {
+    const stamp = (ms: number) =>
+      `00:00:${String(Math.floor(ms / 1000)).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
+    const srt = Array.from(
+      { length: 3000 },
+      (_, i) => `${i + 1}\n${stamp(i * 2)} --> ${stamp(i * 2 + 2)}\n第${i + 1}句`,
+    );
+    expect((await save(srt.join('\n\n'))).status).toBe(200);
+    expect((await readerCues()).cues).toHaveLength(3000);
+    expect(await hits('第2999句')).toEqual([expect.objectContaining({ text: '第2999句', t: 5 })]);
+  });
+
   it('keeps its markup in the file the captions read', async () => {
     await save(SRT);
     const { url } = await readerCues();
@@ -269,6 +281,12 @@ describe('a text the console refuses', () => {
       'WebVTT with "-->" in its words',
       'WEBVTT\n\n00:01.000 --> 00:02.000\n从这里 --> 到那里',
       '第1条字幕（第3行）：文字里不能有“-->”',
+    ],
+    ['plain text with a "-->" in it', '一。\n二。\n三。\n从这里 --> 到那里。', '第4段：文稿里不能有“-->”'],
+    [
+      'SRT of more cues than a lecture has',
+      Array.from({ length: 3001 }, (_, i) => `${i + 1}\n00:00:01,000 --> 00:00:02,000\n句`).join('\n\n'),
+      '字幕条数过多（最多3000条）',
     ],
     [
       'subtitles of no known kind',
