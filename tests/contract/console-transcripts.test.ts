@@ -375,6 +375,8 @@ describe('a paid chapter', () => {
     const reader = await signIn(server.url, newPhone());
     const locked = await readerCues(reader);
     expect(locked.status).toBe(403);
+    // Nor through the uploads folder it is kept in.
+    expect((await fetch(`${server.url}/uploads${locked.url}`)).status).toBe(404);
     const switched = (await api.switchChapter(reader, bookId, chapterId))!.data as {
       data: { text_url: string };
     };
