@@ -187,7 +187,17 @@ export const bookActs: Act[] = [
       if (!book) refuseAct('书籍不存在', 404);
       const chapters = await services.db
         .selectFrom('chapters')
-        .select(['id', 'position', 'title', 'free', 'ready', 'duration', 'video_url', 'audio_url'])
+        .select([
+          'id',
+          'position',
+          'title',
+          'free',
+          'ready',
+          'duration',
+          'video_url',
+          'audio_url',
+          'text_url',
+        ])
         .where('book_id', '=', id)
         .orderBy('position')
         .execute();

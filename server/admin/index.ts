@@ -10,12 +10,21 @@ import { tableActsAll } from './tables';
 import { bookActs } from './books';
 import { financeActs } from './readers';
 import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
+import { transcriptActs } from './transcripts';
 
 // The operators' console: its calls at POST /admin/api/<act>. They answer JSON with an HTTP status:
 // 200 `{ data }`, otherwise `{ error }` in Chinese.
 
 export function consoleActs(jobs: MediaJobs): Act[] {
-  return [...selfActs, ...adminActs, ...tableActsAll, ...bookActs, chapterMediaAct(jobs), ...financeActs];
+  return [
+    ...selfActs,
+    ...adminActs,
+    ...tableActsAll,
+    ...bookActs,
+    chapterMediaAct(jobs),
+    ...transcriptActs,
+    ...financeActs,
+  ];
 }
 
 /** Until the one-time password is replaced, a session can do nothing else. */

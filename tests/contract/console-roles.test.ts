@@ -31,6 +31,9 @@ const ROLE_TABLE: [string, OperatorRole[]][] = [
   ['chapters.delete', CATALOGUE],
   ['chapters.media', CATALOGUE],
   ['images.upload', CATALOGUE],
+  ['transcripts.get', CATALOGUE],
+  ['transcripts.save', CATALOGUE],
+  ['transcripts.times', CATALOGUE],
   ...tableActs('majors', CATALOGUE),
   ...tableActs('banners', CATALOGUE),
   // Prices, what a recharge credits and what every app downloads are money and code, not content.

@@ -1,7 +1,7 @@
 // The operators' console on a desktop screen: an editor signs in, adds a book with a chapter made from an
-// uploaded video and publishes it, and finance changes a price; a reader's phone (another browser) sees the
-// book, plays the chapter and sees the price; the editor's refund is refused, and the admin's audit log
-// lists each act, filters them and exports them as CSV.
+// uploaded video, publishes it and gives the chapter its text, and finance changes a price; a reader's phone
+// (another browser) sees the book, plays the chapter with its 文稿 following the sound and sees the price;
+// the editor's refund is refused, and the admin's audit log lists each act, filters them and exports them.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
@@ -158,6 +158,43 @@ describe('the console', () => {
       .toMatch(/^00:0[2-6]$/);
   });
 
+  it("the editor pastes the chapter's text, which the reader's 文稿 tab follows as the sound plays", async () => {
+    // Three sentences of one length over the 6-second tone: a sentence every 2 seconds.
+    const sentences = ['第一句讲书的来历。', '第二句讲作者其人。', '第三句讲为何要读。'];
+    await editor.getByRole('button', { name: '第1章文稿' }).click();
+    const dialog = editor.getByRole('dialog');
+    await dialog.locator('textarea[name=transcript]').fill(sentences.join('\n'));
+    await dialog.getByRole('button', { name: '保存文稿' }).click();
+    await editor.getByText('文稿已保存，共3句').waitFor();
+    const list = dialog.getByRole('list', { name: '文稿句子' });
+    await expect(list.locator('.text').allInnerTexts()).resolves.toEqual(sentences);
+    await expect(list.locator('.start').allInnerTexts()).resolves.toEqual(['00:00.0', '00:02.0', '00:04.0']);
+    // Listening, the editor moves the second sentence's start a little later.
+    await dialog.getByRole('button', { name: '第2句推后' }).click();
+    await expect(list.locator('.start').nth(1).innerText()).resolves.toBe('00:02.2');
+    await dialog.getByRole('button', { name: '保存时间调整' }).click();
+    await editor.getByText('时间已保存').waitFor();
+    await editor.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    const { page } = app;
+    await openRoute(app, `pages/course/videotext/videotext?id=${bookId}`);
+    const course = page.locator('[data-route="pages/course/videotext/videotext"]');
+    await course.getByRole('tab', { name: '文稿' }).tap();
+    const shown = course.locator('.sentence');
+    await expect.poll(() => shown.allInnerTexts()).toEqual(sentences);
+    const current = course.locator('.sentence[aria-current="true"]');
+    const marked = async () =>
+      (await current.count()) === 0 ? -1 : Number(await current.getAttribute('data-index'));
+    await course.locator('.player').getByRole('button', { name: '播放' }).tap();
+    // From the first sentence, wherever the last listening stopped.
+    await shown.first().tap();
+    await expect.poll(marked).toBe(0);
+    await expect.poll(marked, { timeout: 10_000 }).toBe(1);
+    await expect.poll(marked, { timeout: 10_000 }).toBe(2);
+    expect(app.errors).toEqual([]);
+  });
+
   it('a price change by finance shows on the VIP page', async () => {
     const finance = await operatorPage('e2e.finance', 'finance');
     await finance.goto(`${app.baseUrl}/admin/#/vipPlans`);
@@ -198,7 +235,15 @@ describe('the console', () => {
           .join(' '),
       ),
     );
-    for (const act of ['上传图片', '新增书籍', '新增章节', '上传章节视频', '上架书籍', '拒绝操作']) {
+    for (const act of [
+      '上传图片',
+      '新增书籍',
+      '新增章节',
+      '上传章节视频',
+      '上架书籍',
+      '上传文稿',
+      '拒绝操作',
+    ]) {
       expect(rows).toContain(`e2e.editor ${act}`);
     }
     expect(rows).toContain('e2e.finance 修改会员套餐');
