@@ -53,7 +53,14 @@ export function startCluster(): Cluster {
     return [postmaster, ...children].map((pid) => Number(pid)).filter((pid) => pid > 0);
   };
   const signalAll = (signal: NodeJS.Signals) => {
-    for (const pid of processes()) process.kill(pid, signal);
+    for (const pid of processes()) {
+      try {
+        process.kill(pid, signal);
+      } catch (error) {
+        // A backend that ended between the listing and the signal has nothing left to stop or wake.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
   };
   const crash = () => pgCtl('-m', 'immediate', '-w', 'stop');
   const start = () =>

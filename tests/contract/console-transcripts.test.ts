@@ -390,17 +390,19 @@ describe('a paid chapter', () => {
 });
 
 describe('a demo chapter whose lecture other chapters share', () => {
+  // Book 2 plays the course's shared talks in the tests (only books 1 and 3 have lectures of their own).
+  const CHAPTER = 201;
   it('gets a transcript of its own; the others keep theirs, and the demo file stays', async () => {
     const shared = await server.db
       .selectFrom('chapters')
       .select(['id', 'text_url'])
-      .where('id', '=', 101)
+      .where('id', '=', CHAPTER)
       .executeTakeFirstOrThrow();
     const others = await server.db
       .selectFrom('chapters')
       .select('id')
       .where('text_url', '=', shared.text_url)
-      .where('id', '!=', 101)
+      .where('id', '!=', CHAPTER)
       .execute();
     expect(others.length).toBeGreaterThan(0);
     const cuesBefore = await server.db
@@ -409,8 +411,8 @@ describe('a demo chapter whose lecture other chapters share', () => {
       .where('text_url', '=', shared.text_url)
       .execute();
     // The demo transcript reads back in the console as it is.
-    expect((await transcript(101)).cues).toHaveLength(cuesBefore.length);
-    expect((await save('1\n00:00:01,000 --> 00:00:02,000\n演示章的新文稿。\n', 101)).status).toBe(200);
+    expect((await transcript(CHAPTER)).cues).toHaveLength(cuesBefore.length);
+    expect((await save('1\n00:00:01,000 --> 00:00:02,000\n演示章的新文稿。\n', CHAPTER)).status).toBe(200);
     const cuesAfter = await server.db
       .selectFrom('transcript_cues')
       .select('cue')
