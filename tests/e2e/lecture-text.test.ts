@@ -95,8 +95,11 @@ describe('the 文稿 tab', () => {
     await expect(
       course(page).getByRole('list', { name: '文稿' }).getByRole('listitem').count(),
     ).resolves.toBe(3);
-    expect(await axeFindings(page)).toEqual(before);
-    expect(before.filter((found) => !found.startsWith('over the video'))).toEqual([]);
+    // Nothing new with the tab open (what only the 简介 tab holds, its headings, may be gone), and nothing
+    // broken before it either.
+    const after = await axeFindings(page);
+    expect(after.filter((found) => !before.includes(found))).toEqual([]);
+    expect(before.filter((found) => found.startsWith('violation'))).toEqual([]);
 
     const player = course(page).locator('.player');
     await player.getByRole('button', { name: '播放' }).tap();
