@@ -6,29 +6,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { signedInOperator, uploadVideo, type ConsoleClient } from './console';
+import { signedInOperator, uploadVideo, type ConsoleClient, NEW_BOOK } from './console';
 
 let server: TestServer;
 let a: ConsoleClient;
 let b: ConsoleClient;
 
-const BOOK = {
-  title: '两位编辑之书',
-  intro: '一句话',
-  synopsis: ['第一段'],
-  intensive: [],
-  author_name: '某作者',
-  author_logo: '',
-  author_intro: [],
-  lecturer: '某讲师',
-  api_logo: '/media/art/cover-1.svg',
-  api_marker: '',
-  majors: [1],
-  editor_batch: null,
-  hot_rank: null,
-  good_rank: null,
-  recom_rank: null,
-};
+const BOOK = { ...NEW_BOOK, title: '两位编辑之书' };
 
 type Loaded = Record<string, unknown> & {
   revision: string;

@@ -10,7 +10,7 @@ import { startServer } from '../../server/app';
 import { signMediaPath } from '../../server/domain/playAccess';
 import { settingsFromEnv } from '../../server/settings';
 import { startTestServer, useServer, type TestServer } from './harness';
-import { signedInOperator, uploadVideo, type ConsoleClient } from './console';
+import { signedInOperator, uploadVideo, type ConsoleClient, NEW_BOOK } from './console';
 
 let server: TestServer;
 let editor: ConsoleClient;
@@ -32,23 +32,7 @@ async function makeVideo(dir: string, name = 'lecture.mp4', size = '320x240', se
 /** The longest video this server's jobs take: a test's over-long file stays small. */
 const MAX_SECONDS = 20;
 
-const BOOK = {
-  title: '测试之书',
-  intro: '一句话',
-  synopsis: ['第一段'],
-  intensive: [],
-  author_name: '某作者',
-  author_logo: '',
-  author_intro: [],
-  lecturer: '某讲师',
-  api_logo: '/media/art/cover-1.svg',
-  api_marker: '',
-  majors: [1],
-  editor_batch: null,
-  hot_rank: null,
-  good_rank: null,
-  recom_rank: null,
-};
+const BOOK = { ...NEW_BOOK, title: '测试之书' };
 
 async function newChapter(title: string, client = editor): Promise<{ bookId: number; chapterId: number }> {
   const book = await client.act('books.save', { ...BOOK, title });

@@ -11,7 +11,7 @@ import * as lecture from '../../src/api/lectureCalls';
 import { parseWebVtt } from '../../src/api/webvtt';
 import type { TranscriptHit } from '../../src/api/types';
 import { becomeMember, newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
-import { signedInOperator, uploadVideo, type ConsoleClient } from './console';
+import { signedInOperator, uploadVideo, type ConsoleClient, NEW_BOOK } from './console';
 
 let server: TestServer;
 let editor: ConsoleClient;
@@ -50,23 +50,7 @@ async function makeVideo(dir: string): Promise<Buffer> {
   return fs.readFileSync(file);
 }
 
-const BOOK = {
-  title: '文稿之书',
-  intro: '一句话',
-  synopsis: ['第一段'],
-  intensive: [],
-  author_name: '某作者',
-  author_logo: '',
-  author_intro: [],
-  lecturer: '某讲师',
-  api_logo: '/media/art/cover-1.svg',
-  api_marker: '',
-  majors: [1],
-  editor_batch: null,
-  hot_rank: null,
-  good_rank: null,
-  recom_rank: null,
-};
+const BOOK = { ...NEW_BOOK, title: '文稿之书' };
 
 interface Transcript {
   revision: string;

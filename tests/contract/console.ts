@@ -145,3 +145,22 @@ export function signInFrom(
     request.end(body);
   });
 }
+
+/** The fields of a new book as the console's form sends them; give each test's book its own title. */
+export const NEW_BOOK = {
+  title: '测试之书',
+  intro: '一句话',
+  synopsis: ['第一段'],
+  intensive: [],
+  author_name: '某作者',
+  author_logo: '',
+  author_intro: [],
+  lecturer: '某讲师',
+  api_logo: '/media/art/cover-1.svg',
+  api_marker: '',
+  majors: [1],
+  editor_batch: null,
+  hot_rank: null,
+  good_rank: null,
+  recom_rank: null,
+};
