@@ -12,9 +12,19 @@ import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './
 import { latestJobs } from './media';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
+import {
+  draftOf,
+  dropDraft,
+  publishBook,
+  saveDraft,
+  writeBook,
+  writeMajors,
+  type BookChange,
+} from './drafts';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its
-// media are made. Every change ends with catalogueChanged(), so that each instance reads the book again.
+// media are made. Changes to a published book wait in its draft until they are published (drafts.ts).
+// Every change readers see ends with catalogueChanged(), so that each instance reads the book again.
 
 function bookFields(body: Record<string, unknown>) {
   const image = (name: string) => {
@@ -80,6 +90,7 @@ function majorIds(body: Record<string, unknown>): number[] {
   return [...new Set(value as number[])];
 }
 
+/** The book as readers see it, with its categories. */
 async function bookRecord(trx: Transaction<DB>, id: number) {
   const book = await trx.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
   if (!book) return null;
@@ -90,6 +101,14 @@ async function bookRecord(trx: Transaction<DB>, id: number) {
     .orderBy('major_id')
     .execute();
   return { ...book, majors: majors.map((m) => m.major_id) };
+}
+
+/** The book as the editor sees it: its draft over what readers see; `draft` tells which. */
+async function editedRecord(trx: Transaction<DB>, id: number) {
+  const live = await bookRecord(trx, id);
+  if (!live) return null;
+  const draft = await draftOf(trx, id);
+  return { live, draft, edited: { ...live, ...draft } as BookRow };
 }
 
 async function nextId(trx: Transaction<DB>, table: 'books' | 'chapters'): Promise<number> {
@@ -183,8 +202,21 @@ export const bookActs: Act[] = [
     area: 'catalogue',
     async handle({ services, body }) {
       const id = whole(body, 'id', 1);
-      const book = await services.db.transaction().execute((trx) => bookRecord(trx, id));
-      if (!book) refuseAct('书籍不存在', 404);
+      const found = await services.db.transaction().execute(async (trx) => {
+        const record = await editedRecord(trx, id);
+        const draft = await trx
+          .selectFrom('book_drafts')
+          .select('saved_at')
+          .where('book_id', '=', id)
+          .executeTakeFirst();
+        const schedule = await trx
+          .selectFrom('book_schedules')
+          .select(['publish_at', 'operator_name'])
+          .where('book_id', '=', id)
+          .executeTakeFirst();
+        return record && { book: record.edited, draft: draft ?? null, schedule: schedule ?? null };
+      });
+      if (!found) refuseAct('书籍不存在', 404);
       const chapters = await services.db
         .selectFrom('chapters')
         .select(['id', 'position', 'title', 'free', 'ready', 'duration', 'video_url', 'audio_url'])
@@ -196,7 +228,9 @@ export const bookActs: Act[] = [
         chapters.map((c) => c.id),
       );
       return {
-        ...bookView(book),
+        ...bookView(found.book),
+        draft: found.draft,
+        schedule: found.schedule,
         chapters: chapters.map((chapter) => ({
           ...chapter,
           job: jobs.get(chapter.id) ?? null,
@@ -219,47 +253,48 @@ export const bookActs: Act[] = [
           .where('id', 'in', majors.length ? majors : [0])
           .execute();
         if (known.length !== majors.length) refuseAct('分类不存在');
-        let bookId: number;
-        let before = null;
         if (isNew) {
-          bookId = await nextId(trx, 'books');
+          const bookId = await nextId(trx, 'books');
           await trx
             .insertInto('books')
             .values({ id: bookId, ...fields, published_at: today(services.now()), published: 0 })
             .execute();
+          await writeMajors(trx, bookId, majors);
+          const after = (await bookRecord(trx, bookId))!;
+          await audit(
+            { action: '新增书籍', target: `书籍 ${bookId}「${fields.title}」`, before: null, after },
+            trx,
+          );
+          return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), live: true };
+        }
+        const bookId = whole(body, 'id', 1);
+        const record = await editedRecord(trx, bookId);
+        if (!record) refuseAct('书籍不存在', 404);
+        const before = record.edited;
+        checkRevision(body, before, BOOK_FIELDS, bookView(before));
+        const change: BookChange = { ...fields, majors };
+        // Readers keep seeing a published book as it was; an unpublished one has nobody to hide it from.
+        const live = record.live.published !== 1;
+        if (live) {
+          await writeBook(trx, bookId, change);
+          await dropDraft(trx, bookId);
         } else {
-          bookId = whole(body, 'id', 1);
-          before = await bookRecord(trx, bookId);
-          if (!before) refuseAct('书籍不存在', 404);
-          checkRevision(body, before, BOOK_FIELDS, bookView(before));
-          await trx.updateTable('books').set(fields).where('id', '=', bookId).execute();
-          await trx.deleteFrom('book_majors').where('book_id', '=', bookId).execute();
+          await saveDraft(trx, bookId, change, services.now());
         }
-        for (const majorId of majors) {
-          const last = await trx
-            .selectFrom('book_majors')
-            .select((eb) => eb.fn.max('sort').as('sort'))
-            .where('major_id', '=', majorId)
-            .executeTakeFirst();
-          await trx
-            .insertInto('book_majors')
-            .values({ book_id: bookId, major_id: majorId, sort: Number(last?.sort ?? 0) + 1 })
-            .execute();
-        }
-        const after = (await bookRecord(trx, bookId))!;
+        const after = { ...record.live, ...change };
         await audit(
           {
-            action: isNew ? '新增书籍' : '修改书籍',
+            action: live ? '修改书籍' : '保存草稿',
             target: `书籍 ${bookId}「${fields.title}」`,
             before,
             after,
           },
           trx,
         );
-        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS) };
+        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), live };
       });
-      await services.catalogueChanged();
-      return saved;
+      if (saved.live) await services.catalogueChanged();
+      return { id: saved.id, revision: saved.revision, draft: !saved.live };
     },
   },
   {
@@ -268,35 +303,85 @@ export const bookActs: Act[] = [
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const published = flag(body, 'published');
-      await transact(services.db, async (trx) => {
-        const book = await trx
-          .selectFrom('books')
-          .select(['title', 'published', 'api_logo'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!book) refuseAct('书籍不存在', 404);
+      const changed = await transact(services.db, async (trx) => {
+        const live = await bookRecord(trx, id);
+        if (!live) refuseAct('书籍不存在', 404);
         if (published === 1) {
-          const ready = await trx
-            .selectFrom('chapters')
-            .select('id')
-            .where('book_id', '=', id)
-            .where('ready', '=', 1)
-            .executeTakeFirst();
-          if (!ready) refuseAct('还没有可播放的章节，不能上架');
-          if (book.api_logo === '') refuseAct('请先上传封面');
+          const entry = await publishBook(trx, live, await draftOf(trx, id));
+          if (entry) await audit(entry, trx);
+          return entry !== null;
         }
-        await trx.updateTable('books').set({ published }).where('id', '=', id).execute();
+        if (live.published === 0) return false;
+        await trx.updateTable('books').set({ published: 0 }).where('id', '=', id).execute();
         await audit(
           {
-            action: published ? '上架书籍' : '下架书籍',
-            target: `书籍 ${id}「${book.title}」`,
-            before: { published: book.published },
-            after: { published },
+            action: '下架书籍',
+            target: `书籍 ${id}「${live.title}」`,
+            before: { published: 1 },
+            after: { published: 0 },
+          },
+          trx,
+        );
+        return true;
+      });
+      if (changed) await services.catalogueChanged();
+      return {};
+    },
+  },
+  {
+    name: 'books.discardDraft',
+    area: 'catalogue',
+    async handle({ services, body, audit }) {
+      const id = whole(body, 'id', 1);
+      await transact(services.db, async (trx) => {
+        const record = await editedRecord(trx, id);
+        if (!record) refuseAct('书籍不存在', 404);
+        if (!(await dropDraft(trx, id))) return;
+        await audit(
+          {
+            action: '放弃草稿',
+            target: `书籍 ${id}「${record.live.title}」`,
+            before: record.edited,
+            after: record.live,
           },
           trx,
         );
       });
-      await services.catalogueChanged();
+      return {};
+    },
+  },
+  {
+    name: 'books.schedule',
+    area: 'catalogue',
+    async handle({ services, body, operator, audit }) {
+      const id = whole(body, 'id', 1);
+      // Unix ms; null takes the schedule back.
+      const at = body.publish_at === null ? null : whole(body, 'publish_at', 1, Number.MAX_SAFE_INTEGER);
+      await transact(services.db, async (trx) => {
+        const record = await editedRecord(trx, id);
+        if (!record) refuseAct('书籍不存在', 404);
+        const target = `书籍 ${id}「${record.edited.title}」`;
+        const before = await trx
+          .selectFrom('book_schedules')
+          .select('publish_at')
+          .where('book_id', '=', id)
+          .executeTakeFirst();
+        if (at === null) {
+          if (!before) return;
+          await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
+          await audit({ action: '取消定时发布', target, before, after: null }, trx);
+          return;
+        }
+        if (at <= services.now()) refuseAct('发布时间须晚于现在');
+        if (record.live.published === 1 && !record.draft) refuseAct('没有待发布的修改');
+        const row = { publish_at: at, operator_id: operator.id, operator_name: operator.name };
+        await trx
+          .insertInto('book_schedules')
+          .values({ book_id: id, ...row })
+          .onConflict((oc) => oc.column('book_id').doUpdateSet(row))
+          .execute();
+        await audit({ action: '定时发布', target, before: before ?? null, after: { publish_at: at } }, trx);
+      });
       return {};
     },
   },

@@ -10,12 +10,21 @@ import { tableActsAll } from './tables';
 import { bookActs } from './books';
 import { financeActs } from './readers';
 import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
+import { previewAct, registerPreview } from './preview';
 
 // The operators' console: its calls at POST /admin/api/<act>. They answer JSON with an HTTP status:
 // 200 `{ data }`, otherwise `{ error }` in Chinese.
 
 export function consoleActs(jobs: MediaJobs): Act[] {
-  return [...selfActs, ...adminActs, ...tableActsAll, ...bookActs, chapterMediaAct(jobs), ...financeActs];
+  return [
+    ...selfActs,
+    ...adminActs,
+    ...tableActsAll,
+    ...bookActs,
+    previewAct,
+    chapterMediaAct(jobs),
+    ...financeActs,
+  ];
 }
 
 /** Until the one-time password is replaced, a session can do nothing else. */
@@ -79,6 +88,7 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     return act.handle({ services, request, reply, operator, session, body, file, audit });
   };
 
+  registerPreview(app, services);
   app.post<{ Params: { act: string } }>(
     '/admin/api/:act',
     { bodyLimit: CONSOLE_BODY_BYTES },

@@ -149,12 +149,12 @@ function bookText(found: Course): BookText {
   return known;
 }
 
-async function bookDetail(services: Services, params: Params, user: User | null) {
+/** The course page's answer for a book readers see (or its editor's preview, server/admin/preview.ts). */
+export async function bookDetail(services: Services, found: Course | null, user: User | null) {
   const { db, now } = services;
-  const bookId = wholeNumber(params, 'id');
-  const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
+  const bookId = book.id;
   if (chapters.length === 0) refuse('课程暂无章节');
   const same = bookText(found);
   const study = user === null ? undefined : (await studyOfBook(db, { userId: user.id, bookId }))[0];
@@ -263,7 +263,7 @@ export const courseCalls: Call[] = [
     source: (p) => `${p.id}${p.userid}`,
     answer: detailAnswer,
     async handle({ params, services, user }) {
-      return ok(await bookDetail(services, params, user));
+      return ok(await bookDetail(services, await course(services, wholeNumber(params, 'id')), user));
     },
   },
   {

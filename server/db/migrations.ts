@@ -496,6 +496,27 @@ const m008_console_guard: Migration = {
   },
 };
 
+const m009_book_drafts: Migration = {
+  async up(db: Kysely<unknown>) {
+    // A published book's saved changes wait here until an editor publishes them: readers read `books`.
+    await db.schema
+      .createTable('book_drafts')
+      .addColumn('book_id', 'integer', (c) => c.primaryKey().references('books.id').onDelete('cascade'))
+      .addColumn('fields', 'text', (c) => c.notNull()) // JSON: what a book's save writes, majors included
+      .addColumn('saved_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // A book (or its draft) to publish at a time; the instance that deletes the row publishes it.
+    await db.schema
+      .createTable('book_schedules')
+      .addColumn('book_id', 'integer', (c) => c.primaryKey().references('books.id').onDelete('cascade'))
+      .addColumn('publish_at', 'bigint', (c) => c.notNull())
+      .addColumn('operator_id', 'integer', (c) => c.notNull())
+      .addColumn('operator_name', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('book_schedules_at').on('book_schedules').column('publish_at').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
@@ -507,5 +528,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '006_transcripts_notes': m006_transcripts_notes(engine, t),
     '007_console': m007_console(t),
     '008_console_guard': m008_console_guard,
+    '009_book_drafts': m009_book_drafts,
   };
 }

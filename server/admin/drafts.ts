@@ -1,0 +1,146 @@
+import type { Transaction, Updateable } from 'kysely';
+import type { BooksTable, DB } from '../db/schema';
+import { transact } from '../db/dialect';
+import type { Services } from '../services';
+import { ActRefusal, refuseAct, writeAudit, type AuditEntry } from './act';
+
+// Readers read `books` and `book_majors` only. A save on a published book goes to its draft instead, which
+// readers never see, until an editor publishes it (now, or at a time: `book_schedules`).
+
+/** What a book's save writes: its columns, and `majors`, the categories it is listed in. */
+export type BookChange = Updateable<BooksTable> & { majors: number[] };
+
+type BookRecord = Record<string, unknown> & {
+  id: number;
+  title: string;
+  published: number;
+  api_logo: string;
+};
+
+export async function draftOf(trx: Transaction<DB>, bookId: number): Promise<BookChange | null> {
+  const row = await trx
+    .selectFrom('book_drafts')
+    .select('fields')
+    .where('book_id', '=', bookId)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.fields) as BookChange) : null;
+}
+
+export async function saveDraft(trx: Transaction<DB>, bookId: number, change: BookChange, at: number) {
+  const fields = JSON.stringify(change);
+  await trx
+    .insertInto('book_drafts')
+    .values({ book_id: bookId, fields, saved_at: at })
+    .onConflict((oc) => oc.column('book_id').doUpdateSet({ fields, saved_at: at }))
+    .execute();
+}
+
+export async function dropDraft(trx: Transaction<DB>, bookId: number): Promise<boolean> {
+  const removed = await trx.deleteFrom('book_drafts').where('book_id', '=', bookId).executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
+}
+
+/** Writes a change where readers read it. */
+export async function writeBook(trx: Transaction<DB>, bookId: number, change: BookChange): Promise<void> {
+  const { majors, ...fields } = change;
+  await trx.updateTable('books').set(fields).where('id', '=', bookId).execute();
+  await writeMajors(trx, bookId, majors);
+}
+
+export async function writeMajors(trx: Transaction<DB>, bookId: number, majors: number[]): Promise<void> {
+  await trx.deleteFrom('book_majors').where('book_id', '=', bookId).execute();
+  for (const majorId of majors) {
+    const last = await trx
+      .selectFrom('book_majors')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('major_id', '=', majorId)
+      .executeTakeFirst();
+    await trx
+      .insertInto('book_majors')
+      .values({ book_id: bookId, major_id: majorId, sort: Number(last?.sort ?? 0) + 1 })
+      .execute();
+  }
+}
+
+/**
+ * Publishes the book with its draft, if it has one, and ends its schedule; refuses a book readers could
+ * not use. Answers the audit entry of what changed, or null when readers already saw it all.
+ */
+export async function publishBook(
+  trx: Transaction<DB>,
+  live: BookRecord,
+  draft: BookChange | null,
+): Promise<AuditEntry | null> {
+  const next = { ...live, ...draft };
+  if (live.published === 1 && !draft) return null;
+  const ready = await trx
+    .selectFrom('chapters')
+    .select('id')
+    .where('book_id', '=', live.id)
+    .where('ready', '=', 1)
+    .executeTakeFirst();
+  if (!ready) refuseAct('还没有可播放的章节，不能上架');
+  if (next.api_logo === '') refuseAct('请先上传封面');
+  if (draft) {
+    await writeBook(trx, live.id, draft);
+    await dropDraft(trx, live.id);
+  }
+  await trx.updateTable('books').set({ published: 1 }).where('id', '=', live.id).execute();
+  await trx.deleteFrom('book_schedules').where('book_id', '=', live.id).execute();
+  return {
+    action: live.published === 1 ? '发布草稿' : '上架书籍',
+    target: `书籍 ${live.id}「${next.title}」`,
+    before: live,
+    after: { ...next, published: 1 },
+  };
+}
+
+/** The book's record as readers see it, with its categories. */
+export async function liveBook(trx: Transaction<DB>, id: number): Promise<BookRecord | null> {
+  const book = await trx.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!book) return null;
+  const majors = await trx
+    .selectFrom('book_majors')
+    .select('major_id')
+    .where('book_id', '=', id)
+    .orderBy('major_id')
+    .execute();
+  return { ...book, majors: majors.map((m) => m.major_id) };
+}
+
+/**
+ * Publishes every book whose time has come. The row is deleted in the transaction that publishes: with
+ * several instances on one database, the one whose delete takes the row publishes it, the others find
+ * none (PostgreSQL refuses the later of two serializable deletes, and its retry finds the row gone).
+ * Answers how many books were published.
+ */
+export async function publishDue(services: Services): Promise<number> {
+  const at = services.now();
+  const published = await transact(services.db, async (trx) => {
+    const due = await trx.deleteFrom('book_schedules').where('publish_at', '<=', at).returningAll().execute();
+    let count = 0;
+    for (const row of due) {
+      const operator = { id: row.operator_id, name: row.operator_name };
+      const live = await liveBook(trx, row.book_id);
+      if (!live) continue;
+      try {
+        const entry = await publishBook(trx, live, await draftOf(trx, row.book_id));
+        if (!entry) continue;
+        await writeAudit(trx, operator, at, { ...entry, action: `定时${entry.action}` });
+        count += 1;
+      } catch (error) {
+        // Checked before anything was written: the book stays as it was, and the log says why.
+        if (!(error instanceof ActRefusal)) throw error;
+        await writeAudit(trx, operator, at, {
+          action: '定时发布失败',
+          target: `书籍 ${live.id}「${live.title}」`,
+          before: { publish_at: row.publish_at },
+          after: { error: error.message },
+        });
+      }
+    }
+    return count;
+  });
+  if (published > 0) await services.catalogueChanged();
+  return published;
+}
