@@ -254,12 +254,44 @@ describe('the console', () => {
     await other.fill('input[name=intro]', '编辑乙的介绍');
     await other.getByRole('button', { name: '保存书籍' }).click();
     await other.getByText('已保存').first().waitFor();
-    const saved = await app.db
-      .selectFrom('books')
-      .select(['title', 'intro'])
-      .where('id', '=', bookId)
+    // The book is published: both saves are in its draft.
+    const { fields } = await app.db
+      .selectFrom('book_drafts')
+      .select('fields')
+      .where('book_id', '=', bookId)
       .executeTakeFirstOrThrow();
-    expect(saved).toEqual({ title: '编辑甲的新书名', intro: '编辑乙的介绍' });
+    expect(JSON.parse(fields)).toMatchObject({ title: '编辑甲的新书名', intro: '编辑乙的介绍' });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('a draft stays off the phone until it is published, and 预览 shows it', async () => {
+    const course = app.page.locator('[data-route="pages/course/videotext/videotext"]');
+    const phoneShows = async (title: string) => {
+      await openRoute(app, `pages/course/videotext/videotext?id=${bookId}`);
+      await course
+        .getByTestId('now-playing')
+        .filter({ hasText: `《${title}》` })
+        .waitFor();
+    };
+    await phoneShows(BOOK_TITLE);
+
+    // Loaded anew: the other editor saved last.
+    await editor.reload();
+    await editor.locator('[data-state="draft"]').waitFor();
+    await expect.poll(() => editor.inputValue('input[name=intro]')).toBe('编辑乙的介绍');
+    const [preview] = await Promise.all([
+      editor.waitForEvent('popup'),
+      editor.locator('[data-act="preview"]').click(),
+    ]);
+    const previewed = preview.locator('[data-route="pages/course/videotext/videotext"]');
+    await previewed.getByTestId('now-playing').filter({ hasText: '《编辑甲的新书名》' }).waitFor();
+    await preview.close();
+    // Still the published book on the phone.
+    await phoneShows(BOOK_TITLE);
+
+    await editor.locator('[data-act="publish-draft"]').click();
+    await editor.getByText('修改已发布，读者现在可以看到').waitFor();
+    await phoneShows('编辑甲的新书名');
     expect(consoleErrors).toEqual([]);
   });
 });
