@@ -189,12 +189,28 @@ export const bookActs: Act[] = [
             .where('chapters.ready', '=', 1)
             .select(eb.fn.countAll<number>().as('n'))
             .as('ready'),
+          eb
+            .selectFrom('book_drafts')
+            .whereRef('book_drafts.book_id', '=', 'books.id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .as('draft'),
+          eb
+            .selectFrom('book_schedules')
+            .whereRef('book_schedules.book_id', '=', 'books.id')
+            .select('publish_at')
+            .as('publish_at'),
         ])
         .orderBy('books.id', 'desc');
       if (keyword !== '')
         query = query.where(sql`books.title`, 'like', sql<string>`${likePattern(keyword)} escape '\\'`);
       const rows = await query.execute();
-      return rows.map((row) => ({ ...row, chapters: Number(row.chapters), ready: Number(row.ready) }));
+      return rows.map((row) => ({
+        ...row,
+        chapters: Number(row.chapters),
+        ready: Number(row.ready),
+        draft: Number(row.draft),
+        publish_at: row.publish_at === null ? null : Number(row.publish_at),
+      }));
     },
   },
   {
@@ -337,6 +353,9 @@ export const bookActs: Act[] = [
         const record = await editedRecord(trx, id);
         if (!record) refuseAct('书籍不存在', 404);
         if (!(await dropDraft(trx, id))) return;
+        // A published book scheduled for its draft has nothing left to publish.
+        if (record.live.published === 1)
+          await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
         await audit(
           {
             action: '放弃草稿',

@@ -73,6 +73,11 @@ describe('one server', () => {
       draft: { saved_at: expect.any(Number) },
     });
 
+    const listed = async () =>
+      ((await editor.act('books.list', { keyword: '' })).data as { id: number; draft: number }[]).find(
+        (row) => row.id === 1,
+      );
+    expect(await listed()).toMatchObject({ title: live, draft: 1 });
     const major = (form.majors as number[])[0];
     expect(await readerTitle(1)).toBe(live);
     // Searched for by the draft's title it is not found; its lists show it as it was.
@@ -87,13 +92,21 @@ describe('one server', () => {
     expect(await readerTitle(1)).toBe('草稿中的新书名');
     expect(await listedTitles(1, '草稿中', major)).toEqual(Array(3).fill('草稿中的新书名'));
     expect(await load(editor, 1)).toMatchObject({ title: '草稿中的新书名', draft: null });
+    expect(await listed()).toMatchObject({ title: '草稿中的新书名', draft: 0 });
   });
 
-  it('forgets a discarded draft', async () => {
+  it('forgets a discarded draft and its schedule', async () => {
     const form = await load(editor, 7);
     await editor.act('books.save', { ...form, title: '放弃的书名' });
+    await editor.act('books.schedule', { id: 7, publish_at: Date.now() + 3600_000 });
     expect((await editor.act('books.discardDraft', { id: 7 })).status).toBe(200);
-    expect(await load(editor, 7)).toMatchObject({ title: form.title, draft: null, revision: form.revision });
+    // Its schedule goes with it: there is nothing left to publish.
+    expect(await load(editor, 7)).toMatchObject({
+      title: form.title,
+      draft: null,
+      schedule: null,
+      revision: form.revision,
+    });
     expect(await readerTitle(7)).toBe(form.title);
   });
 
@@ -146,7 +159,8 @@ describe('one server', () => {
         ["another book's grant", 8, otherGrant, editor.cookie],
         ['no grant', 8, '', editor.cookie],
       ];
-      for (const [, id, given, cookie] of cases) expect(await preview(id, given, cookie)).toBe('课程不存在');
+      for (const [label, id, given, cookie] of cases)
+        expect(await preview(id, given, cookie), label).toBe('课程不存在');
 
       server.advance(PREVIEW_GRANT_MS + 1);
       expect(await preview(8, grant, editor.cookie)).toBe('课程不存在');
