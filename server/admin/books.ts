@@ -13,8 +13,11 @@ import { latestJobs } from './media';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
 import {
+  chapterDraftsOf,
   draftOf,
+  draftSavedAt,
   dropDraft,
+  saveChapterDraft,
   publishBook,
   saveDraft,
   writeBook,
@@ -103,12 +106,12 @@ async function bookRecord(trx: Transaction<DB>, id: number) {
   return { ...book, majors: majors.map((m) => m.major_id) };
 }
 
-/** The book as the editor sees it: its draft over what readers see; `draft` tells which. */
+/** The book as readers see it (`live`) and as the editor sees it, its draft over that (`edited`). */
 async function editedRecord(trx: Transaction<DB>, id: number) {
   const live = await bookRecord(trx, id);
   if (!live) return null;
   const draft = await draftOf(trx, id);
-  return { live, draft, edited: { ...live, ...draft } as BookRow };
+  return { live, edited: { ...live, ...draft } as BookRow };
 }
 
 async function nextId(trx: Transaction<DB>, table: 'books' | 'chapters'): Promise<number> {
@@ -123,6 +126,22 @@ async function chapterOf(trx: Transaction<DB>, id: number) {
   const chapter = await trx.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst();
   if (!chapter) refuseAct('章节不存在', 404);
   return chapter;
+}
+
+/** The chapter as the editor sees it (its draft over what readers see), and whether its book is published. */
+async function editedChapter(trx: Transaction<DB>, id: number) {
+  const chapter = await chapterOf(trx, id);
+  const draft = await trx
+    .selectFrom('chapter_drafts')
+    .select(['title', 'free'])
+    .where('chapter_id', '=', id)
+    .executeTakeFirst();
+  const book = await trx
+    .selectFrom('books')
+    .select('published')
+    .where('id', '=', chapter.book_id)
+    .executeTakeFirstOrThrow();
+  return { live: chapter, edited: { ...chapter, ...draft }, published: book.published === 1 };
 }
 
 /** Today in China Standard Time, as the books' publishing dates are written. */
@@ -195,6 +214,11 @@ export const bookActs: Act[] = [
             .select(eb.fn.countAll<number>().as('n'))
             .as('draft'),
           eb
+            .selectFrom('chapter_drafts')
+            .whereRef('chapter_drafts.book_id', '=', 'books.id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .as('chapter_drafts'),
+          eb
             .selectFrom('book_schedules')
             .whereRef('book_schedules.book_id', '=', 'books.id')
             .select('publish_at')
@@ -204,11 +228,11 @@ export const bookActs: Act[] = [
       if (keyword !== '')
         query = query.where(sql`books.title`, 'like', sql<string>`${likePattern(keyword)} escape '\\'`);
       const rows = await query.execute();
-      return rows.map((row) => ({
+      return rows.map(({ chapter_drafts, ...row }) => ({
         ...row,
         chapters: Number(row.chapters),
         ready: Number(row.ready),
-        draft: Number(row.draft),
+        draft: Number(row.draft) + Number(chapter_drafts) > 0 ? 1 : 0,
         publish_at: row.publish_at === null ? null : Number(row.publish_at),
       }));
     },
@@ -220,17 +244,21 @@ export const bookActs: Act[] = [
       const id = whole(body, 'id', 1);
       const found = await services.db.transaction().execute(async (trx) => {
         const record = await editedRecord(trx, id);
-        const draft = await trx
-          .selectFrom('book_drafts')
-          .select('saved_at')
-          .where('book_id', '=', id)
-          .executeTakeFirst();
+        const savedAt = await draftSavedAt(trx, id);
+        const chapterDrafts = new Map((await chapterDraftsOf(trx, id)).map((c) => [c.chapter_id, c]));
         const schedule = await trx
           .selectFrom('book_schedules')
           .select(['publish_at', 'operator_name'])
           .where('book_id', '=', id)
           .executeTakeFirst();
-        return record && { book: record.edited, draft: draft ?? null, schedule: schedule ?? null };
+        return (
+          record && {
+            book: record.edited,
+            draft: savedAt === null ? null : { saved_at: savedAt },
+            chapterDrafts,
+            schedule: schedule ?? null,
+          }
+        );
       });
       if (!found) refuseAct('书籍不存在', 404);
       const chapters = await services.db
@@ -247,11 +275,16 @@ export const bookActs: Act[] = [
         ...bookView(found.book),
         draft: found.draft,
         schedule: found.schedule,
-        chapters: chapters.map((chapter) => ({
-          ...chapter,
-          job: jobs.get(chapter.id) ?? null,
-          revision: revisionOf(chapter, CHAPTER_FIELDS),
-        })),
+        chapters: chapters.map((live) => {
+          const draft = found.chapterDrafts.get(live.id);
+          const chapter = draft ? { ...live, title: draft.title, free: draft.free } : live;
+          return {
+            ...chapter,
+            draft: draft !== undefined,
+            job: jobs.get(chapter.id) ?? null,
+            revision: revisionOf(chapter, CHAPTER_FIELDS),
+          };
+        }),
       };
     },
   },
@@ -323,7 +356,7 @@ export const bookActs: Act[] = [
         const live = await bookRecord(trx, id);
         if (!live) refuseAct('书籍不存在', 404);
         if (published === 1) {
-          const entry = await publishBook(trx, live, await draftOf(trx, id));
+          const entry = await publishBook(trx, live);
           if (entry) await audit(entry, trx);
           return entry !== null;
         }
@@ -352,7 +385,7 @@ export const bookActs: Act[] = [
       await transact(services.db, async (trx) => {
         const record = await editedRecord(trx, id);
         if (!record) refuseAct('书籍不存在', 404);
-        if (!(await dropDraft(trx, id))) return;
+        if (!(await dropDraft(trx, id, true))) return;
         // A published book scheduled for its draft has nothing left to publish.
         if (record.live.published === 1)
           await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
@@ -392,7 +425,8 @@ export const bookActs: Act[] = [
           return;
         }
         if (at <= services.now()) refuseAct('发布时间须晚于现在');
-        if (record.live.published === 1 && !record.draft) refuseAct('没有待发布的修改');
+        if (record.live.published === 1 && (await draftSavedAt(trx, id)) === null)
+          refuseAct('没有待发布的修改');
         const row = { publish_at: at, operator_id: operator.id, operator_name: operator.name };
         await trx
           .insertInto('book_schedules')
@@ -439,25 +473,31 @@ export const bookActs: Act[] = [
             { action: '新增章节', target: `章节 ${chapterId}「${title}」`, before: null, after: row },
             trx,
           );
-          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS) };
+          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS), live: true };
         }
         const chapterId = whole(body, 'id', 1);
-        const before = await chapterOf(trx, chapterId);
+        const { live, edited: before, published } = await editedChapter(trx, chapterId);
         checkRevision(body, before, CHAPTER_FIELDS, { title: before.title, free: before.free });
-        await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapterId).execute();
+        // As with the book: a published book's chapter keeps what readers see until the draft is published.
+        if (published)
+          await saveChapterDraft(trx, live.book_id, { chapter_id: chapterId, title, free }, services.now());
+        else {
+          await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapterId).execute();
+          await trx.deleteFrom('chapter_drafts').where('chapter_id', '=', chapterId).execute();
+        }
         await audit(
           {
-            action: '修改章节',
+            action: published ? '保存章节草稿' : '修改章节',
             target: `章节 ${chapterId}「${title}」`,
             before,
             after: { ...before, title, free },
           },
           trx,
         );
-        return { id: chapterId, revision: revisionOf({ title, free }, CHAPTER_FIELDS) };
+        return { id: chapterId, revision: revisionOf({ title, free }, CHAPTER_FIELDS), live: !published };
       });
-      await services.catalogueChanged();
-      return saved;
+      if (saved.live) await services.catalogueChanged();
+      return { id: saved.id, revision: saved.revision, draft: !saved.live };
     },
   },
   {

@@ -4,8 +4,9 @@ import { transact } from '../db/dialect';
 import type { Services } from '../services';
 import { ActRefusal, refuseAct, writeAudit, type AuditEntry } from './act';
 
-// Readers read `books` and `book_majors` only. A save on a published book goes to its draft instead, which
-// readers never see, until an editor publishes it (now, or at a time: `book_schedules`).
+// Readers read `books`, `book_majors` and `chapters` only. A save of a published book, or of one of its
+// chapters, goes to its draft instead (`book_drafts`, `chapter_drafts`), which readers never see, until an
+// editor publishes it (now, or at a time: `book_schedules`).
 
 /** What a book's save writes: its columns, and `majors`, the categories it is listed in. */
 export type BookChange = Updateable<BooksTable> & { majors: number[] };
@@ -35,9 +36,60 @@ export async function saveDraft(trx: Transaction<DB>, bookId: number, change: Bo
     .execute();
 }
 
-export async function dropDraft(trx: Transaction<DB>, bookId: number): Promise<boolean> {
+/** A chapter's edit that waits with its book's draft. */
+export interface ChapterChange {
+  chapter_id: number;
+  title: string;
+  free: number;
+}
+
+export async function chapterDraftsOf(trx: Transaction<DB>, bookId: number): Promise<ChapterChange[]> {
+  return trx
+    .selectFrom('chapter_drafts')
+    .select(['chapter_id', 'title', 'free'])
+    .where('book_id', '=', bookId)
+    .orderBy('chapter_id')
+    .execute();
+}
+
+export async function saveChapterDraft(
+  trx: Transaction<DB>,
+  bookId: number,
+  change: ChapterChange,
+  at: number,
+): Promise<void> {
+  const { title, free } = change;
+  await trx
+    .insertInto('chapter_drafts')
+    .values({ ...change, book_id: bookId, saved_at: at })
+    .onConflict((oc) => oc.column('chapter_id').doUpdateSet({ title, free, saved_at: at }))
+    .execute();
+}
+
+/** Drops the book's own draft; with `chapters`, its chapters' too. Answers whether there was any. */
+export async function dropDraft(trx: Transaction<DB>, bookId: number, chapters = false): Promise<boolean> {
   const removed = await trx.deleteFrom('book_drafts').where('book_id', '=', bookId).executeTakeFirst();
-  return Number(removed.numDeletedRows) > 0;
+  if (!chapters) return Number(removed.numDeletedRows) > 0;
+  const removedChapters = await trx
+    .deleteFrom('chapter_drafts')
+    .where('book_id', '=', bookId)
+    .executeTakeFirst();
+  return Number(removed.numDeletedRows) + Number(removedChapters.numDeletedRows) > 0;
+}
+
+/** When the book's or its chapters' draft was last saved, or null when readers see it all. */
+export async function draftSavedAt(trx: Transaction<DB>, bookId: number): Promise<number | null> {
+  const times = await Promise.all(
+    (['book_drafts', 'chapter_drafts'] as const).map((table) =>
+      trx
+        .selectFrom(table)
+        .select((eb) => eb.fn.max('saved_at').as('at'))
+        .where('book_id', '=', bookId)
+        .executeTakeFirst(),
+    ),
+  );
+  const known = times.map((row) => row?.at).filter((at) => at !== null && at !== undefined);
+  return known.length === 0 ? null : Math.max(...known.map(Number));
 }
 
 /** Writes a change where readers read it. */
@@ -66,13 +118,11 @@ export async function writeMajors(trx: Transaction<DB>, bookId: number, majors: 
  * Publishes the book with its draft, if it has one, and ends its schedule; refuses a book readers could
  * not use. Answers the audit entry of what changed, or null when readers already saw it all.
  */
-export async function publishBook(
-  trx: Transaction<DB>,
-  live: BookRecord,
-  draft: BookChange | null,
-): Promise<AuditEntry | null> {
+export async function publishBook(trx: Transaction<DB>, live: BookRecord): Promise<AuditEntry | null> {
+  const draft = await draftOf(trx, live.id);
+  const chapters = await chapterDraftsOf(trx, live.id);
   const next = { ...live, ...draft };
-  if (live.published === 1 && !draft) return null;
+  if (live.published === 1 && !draft && chapters.length === 0) return null;
   const ready = await trx
     .selectFrom('chapters')
     .select('id')
@@ -81,17 +131,17 @@ export async function publishBook(
     .executeTakeFirst();
   if (!ready) refuseAct('还没有可播放的章节，不能上架');
   if (next.api_logo === '') refuseAct('请先上传封面');
-  if (draft) {
-    await writeBook(trx, live.id, draft);
-    await dropDraft(trx, live.id);
-  }
+  if (draft) await writeBook(trx, live.id, draft);
+  for (const { chapter_id, title, free } of chapters)
+    await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapter_id).execute();
+  await dropDraft(trx, live.id, true);
   await trx.updateTable('books').set({ published: 1 }).where('id', '=', live.id).execute();
   await trx.deleteFrom('book_schedules').where('book_id', '=', live.id).execute();
   return {
     action: live.published === 1 ? '发布草稿' : '上架书籍',
     target: `书籍 ${live.id}「${next.title}」`,
     before: live,
-    after: { ...next, published: 1 },
+    after: { ...next, published: 1, ...(chapters.length > 0 && { chapters }) },
   };
 }
 
@@ -124,7 +174,7 @@ export async function publishDue(services: Services): Promise<number> {
       const live = await liveBook(trx, row.book_id);
       if (!live) continue;
       try {
-        const entry = await publishBook(trx, live, await draftOf(trx, row.book_id));
+        const entry = await publishBook(trx, live);
         if (!entry) continue;
         await writeAudit(trx, operator, at, { ...entry, action: `定时${entry.action}` });
         count += 1;

@@ -9,7 +9,7 @@ import { COURSE_ROUTE } from '../../src/app/routes';
 import type { Services } from '../services';
 import { AREA_ROLES, refuseAct, whole, type Act } from './act';
 import { findOperatorSession, type OperatorSession } from './session';
-import { draftOf } from './drafts';
+import { chapterDraftsOf, draftOf } from './drafts';
 
 // An editor sees a book before readers do: the reader's course page, opened with a preview grant, asks
 // /admin/preview/book/detail instead of the reader's call. The answer is the reader's, made from the book
@@ -66,6 +66,7 @@ async function editedCourse(services: Services, bookId: number): Promise<Course 
       const { majors: _majors, ...fields } = draft;
       Object.assign(book, fields);
     }
+    const edits = new Map((await chapterDraftsOf(trx, bookId)).map((c) => [c.chapter_id, c]));
     const chapters = await trx
       .selectFrom('chapters')
       .selectAll()
@@ -73,6 +74,10 @@ async function editedCourse(services: Services, bookId: number): Promise<Course 
       .where('ready', '=', 1)
       .orderBy('position')
       .execute();
+    for (const chapter of chapters) {
+      const edit = edits.get(chapter.id);
+      if (edit) Object.assign(chapter, { title: edit.title, free: edit.free });
+    }
     return { book, chapters };
   });
 }

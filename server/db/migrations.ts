@@ -498,13 +498,24 @@ const m008_console_guard: Migration = {
 
 const m009_book_drafts: Migration = {
   async up(db: Kysely<unknown>) {
-    // A published book's saved changes wait here until an editor publishes them: readers read `books`.
+    // A published book's saved changes wait here until an editor publishes them: readers read `books`
+    // and `chapters`.
     await db.schema
       .createTable('book_drafts')
       .addColumn('book_id', 'integer', (c) => c.primaryKey().references('books.id').onDelete('cascade'))
       .addColumn('fields', 'text', (c) => c.notNull()) // JSON: what a book's save writes, majors included
       .addColumn('saved_at', 'bigint', (c) => c.notNull())
       .execute();
+    // A chapter's title and free flag as edited, likewise.
+    await db.schema
+      .createTable('chapter_drafts')
+      .addColumn('chapter_id', 'integer', (c) => c.primaryKey().references('chapters.id').onDelete('cascade'))
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('free', 'integer', (c) => c.notNull())
+      .addColumn('saved_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('chapter_drafts_book').on('chapter_drafts').column('book_id').execute();
     // A book (or its draft) to publish at a time; the instance that deletes the row publishes it.
     await db.schema
       .createTable('book_schedules')

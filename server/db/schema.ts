@@ -60,6 +60,14 @@ export interface BookDraftsTable {
   saved_at: number;
 }
 
+export interface ChapterDraftsTable {
+  chapter_id: number;
+  book_id: number;
+  title: string;
+  free: number;
+  saved_at: number;
+}
+
 export interface BookSchedulesTable {
   book_id: number;
   /** Unix ms. */
@@ -408,6 +416,7 @@ export interface DB {
   book_majors: BookMajorsTable;
   book_drafts: BookDraftsTable;
   book_schedules: BookSchedulesTable;
+  chapter_drafts: ChapterDraftsTable;
   chapters: ChaptersTable;
   vip_cards: VipCardsTable;
   vip_plans: VipPlansTable;

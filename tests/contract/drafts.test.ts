@@ -95,6 +95,28 @@ describe('one server', () => {
     expect(await listed()).toMatchObject({ title: '草稿中的新书名', draft: 0 });
   });
 
+  it("keeps a published book's chapter edits in its draft too", async () => {
+    const chapterTitles = async () =>
+      ((await api.getBookDetail('', 2))?.data as { lists: { title: string }[] }).lists.map((c) => c.title);
+    const live = await chapterTitles();
+    const [first] = (await load(editor, 2)).chapters as { id: number; free: number; revision: string }[];
+    const saved = await editor.act('chapters.save', { ...first, title: '改过的第一讲' });
+    expect(saved).toMatchObject({ status: 200, data: { draft: true } });
+    const edited = (await load(editor, 2)) as Loaded & { chapters: { title: string; draft: boolean }[] };
+    expect(edited.chapters[0]).toMatchObject({ title: '改过的第一讲', draft: true });
+    expect(edited.draft).not.toBeNull();
+    expect(await chapterTitles()).toEqual(live);
+    // The form loaded before the draft is stale.
+    expect(await editor.act('chapters.save', { ...first, title: '又一个' })).toMatchObject({
+      status: 409,
+      error: '已被他人修改',
+    });
+
+    expect((await editor.act('books.publish', { id: 2, published: 1 })).status).toBe(200);
+    expect(await chapterTitles()).toEqual(['改过的第一讲', ...live.slice(1)]);
+    expect((await load(editor, 2)).draft).toBeNull();
+  });
+
   it('forgets a discarded draft and its schedule', async () => {
     const form = await load(editor, 7);
     await editor.act('books.save', { ...form, title: '放弃的书名' });
@@ -113,15 +135,20 @@ describe('one server', () => {
   describe('a preview grant', () => {
     let grant: string;
     let otherGrant: string;
-    const preview = (id: number, given: string, cookie: string | null) =>
-      fetch(`${server.url}/admin/preview/book/detail`, {
+    type Answer = { data?: { data?: { title: string }; lists?: { title: string }[] }; error_msg: string };
+    const previewAnswer = async (id: number, given: string, cookie: string | null) => {
+      const response = await fetch(`${server.url}/admin/preview/book/detail`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
         body: JSON.stringify({ id, preview: given }),
-      }).then(async (response) => {
-        const body = (await response.json()) as { data?: { data?: { title: string } }; error_msg: string };
-        return body.data?.data?.title ?? body.error_msg;
       });
+      return (await response.json()) as Answer;
+    };
+    /** The book's title in the preview, or the refusal. */
+    const preview = async (id: number, given: string, cookie: string | null) => {
+      const answer = await previewAnswer(id, given, cookie);
+      return answer.data?.data?.title ?? answer.error_msg;
+    };
     const grantOf = async (id: number) => {
       const { address } = (await editor.act('books.preview', { id })).data as { address: string };
       return new URL(address, server.url).searchParams.get('preview')!;
@@ -129,7 +156,10 @@ describe('one server', () => {
 
     beforeAll(async () => {
       expect((await editor.act('books.publish', { id: 8, published: 0 })).status).toBe(200);
-      await editor.act('books.save', { ...(await load(editor, 9)), title: '第九本的草稿' });
+      const nine = await load(editor, 9);
+      await editor.act('books.save', { ...nine, title: '第九本的草稿' });
+      const [first] = nine.chapters as { id: number; free: number; revision: string }[];
+      await editor.act('chapters.save', { ...first, title: '第九本改过的第一讲' });
       grant = await grantOf(8);
       otherGrant = await grantOf(9);
     });
@@ -138,7 +168,9 @@ describe('one server', () => {
       const { title } = await load(editor, 8);
       expect(await readerTitle(8)).toBe('课程不存在');
       expect(await preview(8, grant, editor.cookie)).toBe(title);
-      expect(await preview(9, otherGrant, editor.cookie)).toBe('第九本的草稿');
+      const draft = await previewAnswer(9, otherGrant, editor.cookie);
+      expect(draft.data?.data?.title).toBe('第九本的草稿');
+      expect(draft.data?.lists?.[0].title).toBe('第九本改过的第一讲');
       expect(await readerTitle(9)).not.toBe('第九本的草稿');
     });
 

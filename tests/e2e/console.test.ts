@@ -342,7 +342,7 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     await database?.drop();
   });
 
-  it('a chapter renamed on one instance shows on the other within a second', async () => {
+  it('a chapter renamed and published on one instance shows on the other within a second', async () => {
     const [a, b] = instances.map((instance) => instance.url);
     const chapterNames = async (origin: string) => {
       const answer = await callServer(
@@ -360,6 +360,10 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     await title.fill('第1讲 新的开篇');
     await title.press('Tab');
     await editor.getByText('章节已保存').waitFor();
+    // Book 4 is published: the rename waits in its draft until it is published.
+    expect(await chapterNames(b)).toEqual(before);
+    await editor.locator('[data-act="publish-draft"]').click();
+    await editor.getByText('修改已发布，读者现在可以看到').waitFor();
     const saved = Date.now();
     await expect
       .poll(() => chapterNames(b), { timeout: 1000, interval: 20 })
@@ -373,7 +377,7 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     // Signed out, the page first asks the reader to sign in.
     await phone.getByRole('button', { name: '取消' }).tap();
     await course.getByRole('tab', { name: '目录' }).tap();
-    await course.getByText('第1讲 新的开篇').waitFor();
+    await course.getByText('第1讲 新的开篇').first().waitFor();
     await phone.context().close();
   });
 });
