@@ -17,6 +17,7 @@ import {
   draftOf,
   draftSavedAt,
   dropDraft,
+  liveBook,
   saveChapterDraft,
   publishBook,
   saveDraft,
@@ -73,7 +74,7 @@ const BOOK_FIELDS = [
 ] as const;
 const CHAPTER_FIELDS = ['title', 'free'] as const;
 
-type BookRow = NonNullable<Awaited<ReturnType<typeof bookRecord>>>;
+type BookRow = NonNullable<Awaited<ReturnType<typeof liveBook>>>;
 
 /** A book as the console edits it: paragraphs as lists, with its revision. */
 function bookView(book: BookRow) {
@@ -90,25 +91,13 @@ function majorIds(body: Record<string, unknown>): number[] {
   const value = body.majors;
   if (!Array.isArray(value) || value.length > 20 || !value.every((id) => Number.isSafeInteger(id) && id > 0))
     refuseAct('参数错误：majors');
-  return [...new Set(value as number[])];
-}
-
-/** The book as readers see it, with its categories. */
-async function bookRecord(trx: Transaction<DB>, id: number) {
-  const book = await trx.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!book) return null;
-  const majors = await trx
-    .selectFrom('book_majors')
-    .select('major_id')
-    .where('book_id', '=', id)
-    .orderBy('major_id')
-    .execute();
-  return { ...book, majors: majors.map((m) => m.major_id) };
+  // In order, as `books.get` lists them: the revision of what is saved is the one the form loads.
+  return [...new Set(value as number[])].sort((a, b) => a - b);
 }
 
 /** The book as readers see it (`live`) and as the editor sees it, its draft over that (`edited`). */
 async function editedRecord(trx: Transaction<DB>, id: number) {
-  const live = await bookRecord(trx, id);
+  const live = await liveBook(trx, id);
   if (!live) return null;
   const draft = await draftOf(trx, id);
   return { live, edited: { ...live, ...draft } as BookRow };
@@ -309,12 +298,12 @@ export const bookActs: Act[] = [
             .values({ id: bookId, ...fields, published_at: today(services.now()), published: 0 })
             .execute();
           await writeMajors(trx, bookId, majors);
-          const after = (await bookRecord(trx, bookId))!;
+          const after = (await liveBook(trx, bookId))!;
           await audit(
             { action: '新增书籍', target: `书籍 ${bookId}「${fields.title}」`, before: null, after },
             trx,
           );
-          return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), live: true };
+          return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), inPlace: true };
         }
         const bookId = whole(body, 'id', 1);
         const record = await editedRecord(trx, bookId);
@@ -323,8 +312,8 @@ export const bookActs: Act[] = [
         checkRevision(body, before, BOOK_FIELDS, bookView(before));
         const change: BookChange = { ...fields, majors };
         // Readers keep seeing a published book as it was; an unpublished one has nobody to hide it from.
-        const live = record.live.published !== 1;
-        if (live) {
+        const inPlace = record.live.published !== 1;
+        if (inPlace) {
           await writeBook(trx, bookId, change);
           await dropDraft(trx, bookId);
         } else {
@@ -333,17 +322,17 @@ export const bookActs: Act[] = [
         const after = { ...record.live, ...change };
         await audit(
           {
-            action: live ? '修改书籍' : '保存草稿',
+            action: inPlace ? '修改书籍' : '保存草稿',
             target: `书籍 ${bookId}「${fields.title}」`,
             before,
             after,
           },
           trx,
         );
-        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), live };
+        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), inPlace };
       });
-      if (saved.live) await services.catalogueChanged();
-      return { id: saved.id, revision: saved.revision, draft: !saved.live };
+      if (saved.inPlace) await services.catalogueChanged();
+      return { id: saved.id, revision: saved.revision, draft: !saved.inPlace };
     },
   },
   {
@@ -353,7 +342,7 @@ export const bookActs: Act[] = [
       const id = whole(body, 'id', 1);
       const published = flag(body, 'published');
       const changed = await transact(services.db, async (trx) => {
-        const live = await bookRecord(trx, id);
+        const live = await liveBook(trx, id);
         if (!live) refuseAct('书籍不存在', 404);
         if (published === 1) {
           const entry = await publishBook(trx, live);
@@ -473,7 +462,7 @@ export const bookActs: Act[] = [
             { action: '新增章节', target: `章节 ${chapterId}「${title}」`, before: null, after: row },
             trx,
           );
-          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS), live: true };
+          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS), inPlace: true };
         }
         const chapterId = whole(body, 'id', 1);
         const { live, edited: before, published } = await editedChapter(trx, chapterId);
@@ -494,10 +483,14 @@ export const bookActs: Act[] = [
           },
           trx,
         );
-        return { id: chapterId, revision: revisionOf({ title, free }, CHAPTER_FIELDS), live: !published };
+        return {
+          id: chapterId,
+          revision: revisionOf({ title, free }, CHAPTER_FIELDS),
+          inPlace: !published,
+        };
       });
-      if (saved.live) await services.catalogueChanged();
-      return { id: saved.id, revision: saved.revision, draft: !saved.live };
+      if (saved.inPlace) await services.catalogueChanged();
+      return { id: saved.id, revision: saved.revision, draft: !saved.inPlace };
     },
   },
   {

@@ -11,12 +11,7 @@ import { ActRefusal, refuseAct, writeAudit, type AuditEntry } from './act';
 /** What a book's save writes: its columns, and `majors`, the categories it is listed in. */
 export type BookChange = Updateable<BooksTable> & { majors: number[] };
 
-type BookRecord = Record<string, unknown> & {
-  id: number;
-  title: string;
-  published: number;
-  api_logo: string;
-};
+type LiveBook = NonNullable<Awaited<ReturnType<typeof liveBook>>>;
 
 export async function draftOf(trx: Transaction<DB>, bookId: number): Promise<BookChange | null> {
   const row = await trx
@@ -99,9 +94,14 @@ export async function writeBook(trx: Transaction<DB>, bookId: number, change: Bo
   await writeMajors(trx, bookId, majors);
 }
 
+/** Lists the book in these categories: where it stays listed, in its place; where it is new, last. */
 export async function writeMajors(trx: Transaction<DB>, bookId: number, majors: number[]): Promise<void> {
-  await trx.deleteFrom('book_majors').where('book_id', '=', bookId).execute();
-  for (const majorId of majors) {
+  const held = await trx.selectFrom('book_majors').select('major_id').where('book_id', '=', bookId).execute();
+  let dropped = trx.deleteFrom('book_majors').where('book_id', '=', bookId);
+  if (majors.length > 0) dropped = dropped.where('major_id', 'not in', majors);
+  await dropped.execute();
+  const kept = new Set(held.map((row) => row.major_id));
+  for (const majorId of majors.filter((id) => !kept.has(id))) {
     const last = await trx
       .selectFrom('book_majors')
       .select((eb) => eb.fn.max('sort').as('sort'))
@@ -118,7 +118,7 @@ export async function writeMajors(trx: Transaction<DB>, bookId: number, majors: 
  * Publishes the book with its draft, if it has one, and ends its schedule; refuses a book readers could
  * not use. Answers the audit entry of what changed, or null when readers already saw it all.
  */
-export async function publishBook(trx: Transaction<DB>, live: BookRecord): Promise<AuditEntry | null> {
+export async function publishBook(trx: Transaction<DB>, live: LiveBook): Promise<AuditEntry | null> {
   const draft = await draftOf(trx, live.id);
   const chapters = await chapterDraftsOf(trx, live.id);
   const next = { ...live, ...draft };
@@ -146,7 +146,7 @@ export async function publishBook(trx: Transaction<DB>, live: BookRecord): Promi
 }
 
 /** The book's record as readers see it, with its categories. */
-export async function liveBook(trx: Transaction<DB>, id: number): Promise<BookRecord | null> {
+export async function liveBook(trx: Transaction<DB>, id: number) {
   const book = await trx.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
   if (!book) return null;
   const majors = await trx

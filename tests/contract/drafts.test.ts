@@ -79,6 +79,10 @@ describe('one server', () => {
       );
     expect(await listed()).toMatchObject({ title: live, draft: 1 });
     const major = (form.majors as number[])[0];
+    const order = async () =>
+      (((await api.getBookList(major, 1))?.data as { data: { id: number }[] }).data ?? []).map((b) => b.id);
+    const listedBefore = await order();
+    expect(listedBefore.length).toBeGreaterThan(1);
     expect(await readerTitle(1)).toBe(live);
     // Searched for by the draft's title it is not found; its lists show it as it was.
     expect(await listedTitles(1, '草稿中', major)).toEqual([live, live]);
@@ -93,6 +97,8 @@ describe('one server', () => {
     expect(await listedTitles(1, '草稿中', major)).toEqual(Array(3).fill('草稿中的新书名'));
     expect(await load(editor, 1)).toMatchObject({ title: '草稿中的新书名', draft: null });
     expect(await listed()).toMatchObject({ title: '草稿中的新书名', draft: 0 });
+    // Still in its category, in its place.
+    expect(await order()).toEqual(listedBefore);
   });
 
   it("keeps a published book's chapter edits in its draft too", async () => {
