@@ -65,6 +65,8 @@ export interface StartOptions {
   mediaMaxSeconds?: number;
   /** How long each tool of a media job may run, in seconds (tests shorten it); TOMEVIA_MEDIA_JOB_SECONDS. */
   mediaJobSeconds?: number;
+  /** How often books due are published, in ms (tests shorten it); TOMEVIA_PUBLISH_CHECK_MS. */
+  publishCheckMs?: number;
   /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
   mediaSigning?: boolean;
 }
@@ -122,6 +124,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     mediaMaxSeconds: options.mediaMaxSeconds ?? base.mediaMaxSeconds,
     mediaJobSeconds: options.mediaJobSeconds ?? base.mediaJobSeconds,
+    publishCheckMs: options.publishCheckMs ?? base.publishCheckMs,
     uploadsDir: path.resolve(
       options.uploadsDir ??
         (options.dbFile !== undefined && !env.TOMEVIA_UPLOADS_DIR

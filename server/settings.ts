@@ -92,6 +92,8 @@ export interface Settings {
   mediaMaxSeconds: number;
   /** Seconds each tool of a media job (the probe, the transcode) may run before it is stopped. */
   mediaJobSeconds: number;
+  /** How often each instance looks for books whose publishing time has come, in ms. */
+  publishCheckMs: number;
   /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
   playTokenKey: string;
   /** App Store product identifiers of the five recharge items, in order (the app's build has the same list). */
@@ -194,6 +196,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       'TOMEVIA_MEDIA_JOB_SECONDS',
       read(env, 'TOMEVIA_MEDIA_JOB_SECONDS', String(MEDIA_JOB_MINUTES * 60)),
     ),
+    publishCheckMs: Number(read(env, 'TOMEVIA_PUBLISH_CHECK_MS', '15000')),
     playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),
     productIds: read(env, 'TOMEVIA_PRODUCT_IDS', DEFAULT_PRODUCT_IDS)
       .split(',')

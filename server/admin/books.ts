@@ -12,9 +12,23 @@ import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './
 import { latestJobs } from './media';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
+import {
+  chapterDraftsOf,
+  draftOf,
+  draftSavedAt,
+  dropDraft,
+  liveBook,
+  saveChapterDraft,
+  publishBook,
+  saveDraft,
+  writeBook,
+  writeMajors,
+  type BookChange,
+} from './drafts';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its
-// media are made. Every change ends with catalogueChanged(), so that each instance reads the book again.
+// media are made. Changes to a published book wait in its draft until they are published (drafts.ts).
+// Every change readers see ends with catalogueChanged(), so that each instance reads the book again.
 
 function bookFields(body: Record<string, unknown>) {
   const image = (name: string) => {
@@ -60,7 +74,7 @@ const BOOK_FIELDS = [
 ] as const;
 const CHAPTER_FIELDS = ['title', 'free'] as const;
 
-type BookRow = NonNullable<Awaited<ReturnType<typeof bookRecord>>>;
+type BookRow = NonNullable<Awaited<ReturnType<typeof liveBook>>>;
 
 /** A book as the console edits it: paragraphs as lists, with its revision. */
 function bookView(book: BookRow) {
@@ -77,19 +91,16 @@ function majorIds(body: Record<string, unknown>): number[] {
   const value = body.majors;
   if (!Array.isArray(value) || value.length > 20 || !value.every((id) => Number.isSafeInteger(id) && id > 0))
     refuseAct('参数错误：majors');
-  return [...new Set(value as number[])];
+  // In order, as `books.get` lists them: the revision of what is saved is the one the form loads.
+  return [...new Set(value as number[])].sort((a, b) => a - b);
 }
 
-async function bookRecord(trx: Transaction<DB>, id: number) {
-  const book = await trx.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!book) return null;
-  const majors = await trx
-    .selectFrom('book_majors')
-    .select('major_id')
-    .where('book_id', '=', id)
-    .orderBy('major_id')
-    .execute();
-  return { ...book, majors: majors.map((m) => m.major_id) };
+/** The book as readers see it (`live`) and as the editor sees it, its draft over that (`edited`). */
+async function editedRecord(trx: Transaction<DB>, id: number) {
+  const live = await liveBook(trx, id);
+  if (!live) return null;
+  const draft = await draftOf(trx, id);
+  return { live, edited: { ...live, ...draft } as BookRow };
 }
 
 async function nextId(trx: Transaction<DB>, table: 'books' | 'chapters'): Promise<number> {
@@ -104,6 +115,22 @@ async function chapterOf(trx: Transaction<DB>, id: number) {
   const chapter = await trx.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst();
   if (!chapter) refuseAct('章节不存在', 404);
   return chapter;
+}
+
+/** The chapter as the editor sees it (its draft over what readers see), and whether its book is published. */
+async function editedChapter(trx: Transaction<DB>, id: number) {
+  const chapter = await chapterOf(trx, id);
+  const draft = await trx
+    .selectFrom('chapter_drafts')
+    .select(['title', 'free'])
+    .where('chapter_id', '=', id)
+    .executeTakeFirst();
+  const book = await trx
+    .selectFrom('books')
+    .select('published')
+    .where('id', '=', chapter.book_id)
+    .executeTakeFirstOrThrow();
+  return { live: chapter, edited: { ...chapter, ...draft }, published: book.published === 1 };
 }
 
 /** Today in China Standard Time, as the books' publishing dates are written. */
@@ -170,12 +197,33 @@ export const bookActs: Act[] = [
             .where('chapters.ready', '=', 1)
             .select(eb.fn.countAll<number>().as('n'))
             .as('ready'),
+          eb
+            .selectFrom('book_drafts')
+            .whereRef('book_drafts.book_id', '=', 'books.id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .as('draft'),
+          eb
+            .selectFrom('chapter_drafts')
+            .whereRef('chapter_drafts.book_id', '=', 'books.id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .as('chapter_drafts'),
+          eb
+            .selectFrom('book_schedules')
+            .whereRef('book_schedules.book_id', '=', 'books.id')
+            .select('publish_at')
+            .as('publish_at'),
         ])
         .orderBy('books.id', 'desc');
       if (keyword !== '')
         query = query.where(sql`books.title`, 'like', sql<string>`${likePattern(keyword)} escape '\\'`);
       const rows = await query.execute();
-      return rows.map((row) => ({ ...row, chapters: Number(row.chapters), ready: Number(row.ready) }));
+      return rows.map(({ chapter_drafts, ...row }) => ({
+        ...row,
+        chapters: Number(row.chapters),
+        ready: Number(row.ready),
+        draft: Number(row.draft) + Number(chapter_drafts) > 0 ? 1 : 0,
+        publish_at: row.publish_at === null ? null : Number(row.publish_at),
+      }));
     },
   },
   {
@@ -183,8 +231,25 @@ export const bookActs: Act[] = [
     area: 'catalogue',
     async handle({ services, body }) {
       const id = whole(body, 'id', 1);
-      const book = await services.db.transaction().execute((trx) => bookRecord(trx, id));
-      if (!book) refuseAct('书籍不存在', 404);
+      const found = await services.db.transaction().execute(async (trx) => {
+        const record = await editedRecord(trx, id);
+        const savedAt = await draftSavedAt(trx, id);
+        const chapterDrafts = new Map((await chapterDraftsOf(trx, id)).map((c) => [c.chapter_id, c]));
+        const schedule = await trx
+          .selectFrom('book_schedules')
+          .select(['publish_at', 'operator_name'])
+          .where('book_id', '=', id)
+          .executeTakeFirst();
+        return (
+          record && {
+            book: record.edited,
+            draft: savedAt === null ? null : { saved_at: savedAt },
+            chapterDrafts,
+            schedule: schedule ?? null,
+          }
+        );
+      });
+      if (!found) refuseAct('书籍不存在', 404);
       const chapters = await services.db
         .selectFrom('chapters')
         .select([
@@ -206,12 +271,19 @@ export const bookActs: Act[] = [
         chapters.map((c) => c.id),
       );
       return {
-        ...bookView(book),
-        chapters: chapters.map((chapter) => ({
-          ...chapter,
-          job: jobs.get(chapter.id) ?? null,
-          revision: revisionOf(chapter, CHAPTER_FIELDS),
-        })),
+        ...bookView(found.book),
+        draft: found.draft,
+        schedule: found.schedule,
+        chapters: chapters.map((live) => {
+          const draft = found.chapterDrafts.get(live.id);
+          const chapter = draft ? { ...live, title: draft.title, free: draft.free } : live;
+          return {
+            ...chapter,
+            draft: draft !== undefined,
+            job: jobs.get(chapter.id) ?? null,
+            revision: revisionOf(chapter, CHAPTER_FIELDS),
+          };
+        }),
       };
     },
   },
@@ -229,47 +301,48 @@ export const bookActs: Act[] = [
           .where('id', 'in', majors.length ? majors : [0])
           .execute();
         if (known.length !== majors.length) refuseAct('分类不存在');
-        let bookId: number;
-        let before = null;
         if (isNew) {
-          bookId = await nextId(trx, 'books');
+          const bookId = await nextId(trx, 'books');
           await trx
             .insertInto('books')
             .values({ id: bookId, ...fields, published_at: today(services.now()), published: 0 })
             .execute();
+          await writeMajors(trx, bookId, majors);
+          const after = (await liveBook(trx, bookId))!;
+          await audit(
+            { action: '新增书籍', target: `书籍 ${bookId}「${fields.title}」`, before: null, after },
+            trx,
+          );
+          return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), inPlace: true };
+        }
+        const bookId = whole(body, 'id', 1);
+        const record = await editedRecord(trx, bookId);
+        if (!record) refuseAct('书籍不存在', 404);
+        const before = record.edited;
+        checkRevision(body, before, BOOK_FIELDS, bookView(before));
+        const change: BookChange = { ...fields, majors };
+        // Readers keep seeing a published book as it was; an unpublished one has nobody to hide it from.
+        const inPlace = record.live.published !== 1;
+        if (inPlace) {
+          await writeBook(trx, bookId, change);
+          await dropDraft(trx, bookId);
         } else {
-          bookId = whole(body, 'id', 1);
-          before = await bookRecord(trx, bookId);
-          if (!before) refuseAct('书籍不存在', 404);
-          checkRevision(body, before, BOOK_FIELDS, bookView(before));
-          await trx.updateTable('books').set(fields).where('id', '=', bookId).execute();
-          await trx.deleteFrom('book_majors').where('book_id', '=', bookId).execute();
+          await saveDraft(trx, bookId, change, services.now());
         }
-        for (const majorId of majors) {
-          const last = await trx
-            .selectFrom('book_majors')
-            .select((eb) => eb.fn.max('sort').as('sort'))
-            .where('major_id', '=', majorId)
-            .executeTakeFirst();
-          await trx
-            .insertInto('book_majors')
-            .values({ book_id: bookId, major_id: majorId, sort: Number(last?.sort ?? 0) + 1 })
-            .execute();
-        }
-        const after = (await bookRecord(trx, bookId))!;
+        const after = { ...record.live, ...change };
         await audit(
           {
-            action: isNew ? '新增书籍' : '修改书籍',
+            action: inPlace ? '修改书籍' : '保存草稿',
             target: `书籍 ${bookId}「${fields.title}」`,
             before,
             after,
           },
           trx,
         );
-        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS) };
+        return { id: bookId, revision: revisionOf(after, BOOK_FIELDS), inPlace };
       });
-      await services.catalogueChanged();
-      return saved;
+      if (saved.inPlace) await services.catalogueChanged();
+      return { id: saved.id, revision: saved.revision, draft: !saved.inPlace };
     },
   },
   {
@@ -278,35 +351,89 @@ export const bookActs: Act[] = [
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const published = flag(body, 'published');
-      await transact(services.db, async (trx) => {
-        const book = await trx
-          .selectFrom('books')
-          .select(['title', 'published', 'api_logo'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!book) refuseAct('书籍不存在', 404);
+      const changed = await transact(services.db, async (trx) => {
+        const live = await liveBook(trx, id);
+        if (!live) refuseAct('书籍不存在', 404);
         if (published === 1) {
-          const ready = await trx
-            .selectFrom('chapters')
-            .select('id')
-            .where('book_id', '=', id)
-            .where('ready', '=', 1)
-            .executeTakeFirst();
-          if (!ready) refuseAct('还没有可播放的章节，不能上架');
-          if (book.api_logo === '') refuseAct('请先上传封面');
+          const entry = await publishBook(trx, live);
+          if (entry) await audit(entry, trx);
+          return entry !== null;
         }
-        await trx.updateTable('books').set({ published }).where('id', '=', id).execute();
+        if (live.published === 0) return false;
+        await trx.updateTable('books').set({ published: 0 }).where('id', '=', id).execute();
         await audit(
           {
-            action: published ? '上架书籍' : '下架书籍',
-            target: `书籍 ${id}「${book.title}」`,
-            before: { published: book.published },
-            after: { published },
+            action: '下架书籍',
+            target: `书籍 ${id}「${live.title}」`,
+            before: { published: 1 },
+            after: { published: 0 },
+          },
+          trx,
+        );
+        return true;
+      });
+      if (changed) await services.catalogueChanged();
+      return {};
+    },
+  },
+  {
+    name: 'books.discardDraft',
+    area: 'catalogue',
+    async handle({ services, body, audit }) {
+      const id = whole(body, 'id', 1);
+      await transact(services.db, async (trx) => {
+        const record = await editedRecord(trx, id);
+        if (!record) refuseAct('书籍不存在', 404);
+        if (!(await dropDraft(trx, id, true))) return;
+        // A published book scheduled for its draft has nothing left to publish.
+        if (record.live.published === 1)
+          await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
+        await audit(
+          {
+            action: '放弃草稿',
+            target: `书籍 ${id}「${record.live.title}」`,
+            before: record.edited,
+            after: record.live,
           },
           trx,
         );
       });
-      await services.catalogueChanged();
+      return {};
+    },
+  },
+  {
+    name: 'books.schedule',
+    area: 'catalogue',
+    async handle({ services, body, operator, audit }) {
+      const id = whole(body, 'id', 1);
+      // Unix ms; null takes the schedule back.
+      const at = body.publish_at === null ? null : whole(body, 'publish_at', 1, Number.MAX_SAFE_INTEGER);
+      await transact(services.db, async (trx) => {
+        const record = await editedRecord(trx, id);
+        if (!record) refuseAct('书籍不存在', 404);
+        const target = `书籍 ${id}「${record.edited.title}」`;
+        const before = await trx
+          .selectFrom('book_schedules')
+          .select('publish_at')
+          .where('book_id', '=', id)
+          .executeTakeFirst();
+        if (at === null) {
+          if (!before) return;
+          await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
+          await audit({ action: '取消定时发布', target, before, after: null }, trx);
+          return;
+        }
+        if (at <= services.now()) refuseAct('发布时间须晚于现在');
+        if (record.live.published === 1 && (await draftSavedAt(trx, id)) === null)
+          refuseAct('没有待发布的修改');
+        const row = { publish_at: at, operator_id: operator.id, operator_name: operator.name };
+        await trx
+          .insertInto('book_schedules')
+          .values({ book_id: id, ...row })
+          .onConflict((oc) => oc.column('book_id').doUpdateSet(row))
+          .execute();
+        await audit({ action: '定时发布', target, before: before ?? null, after: { publish_at: at } }, trx);
+      });
       return {};
     },
   },
@@ -345,25 +472,35 @@ export const bookActs: Act[] = [
             { action: '新增章节', target: `章节 ${chapterId}「${title}」`, before: null, after: row },
             trx,
           );
-          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS) };
+          return { id: chapterId, revision: revisionOf(row, CHAPTER_FIELDS), inPlace: true };
         }
         const chapterId = whole(body, 'id', 1);
-        const before = await chapterOf(trx, chapterId);
+        const { live, edited: before, published } = await editedChapter(trx, chapterId);
         checkRevision(body, before, CHAPTER_FIELDS, { title: before.title, free: before.free });
-        await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapterId).execute();
+        // As with the book: a published book's chapter keeps what readers see until the draft is published.
+        if (published)
+          await saveChapterDraft(trx, live.book_id, { chapter_id: chapterId, title, free }, services.now());
+        else {
+          await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapterId).execute();
+          await trx.deleteFrom('chapter_drafts').where('chapter_id', '=', chapterId).execute();
+        }
         await audit(
           {
-            action: '修改章节',
+            action: published ? '保存章节草稿' : '修改章节',
             target: `章节 ${chapterId}「${title}」`,
             before,
             after: { ...before, title, free },
           },
           trx,
         );
-        return { id: chapterId, revision: revisionOf({ title, free }, CHAPTER_FIELDS) };
+        return {
+          id: chapterId,
+          revision: revisionOf({ title, free }, CHAPTER_FIELDS),
+          inPlace: !published,
+        };
       });
-      await services.catalogueChanged();
-      return saved;
+      if (saved.inPlace) await services.catalogueChanged();
+      return { id: saved.id, revision: saved.revision, draft: !saved.inPlace };
     },
   },
   {

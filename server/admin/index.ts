@@ -11,6 +11,7 @@ import { bookActs } from './books';
 import { financeActs } from './readers';
 import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
 import { transcriptActs } from './transcripts';
+import { previewAct, registerPreview } from './preview';
 
 // The operators' console: its calls at POST /admin/api/<act>. They answer JSON with an HTTP status:
 // 200 `{ data }`, otherwise `{ error }` in Chinese.
@@ -21,6 +22,7 @@ export function consoleActs(jobs: MediaJobs): Act[] {
     ...adminActs,
     ...tableActsAll,
     ...bookActs,
+    previewAct,
     chapterMediaAct(jobs),
     ...transcriptActs,
     ...financeActs,
@@ -138,6 +140,7 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     { bodyLimit: MAX_BODY_BYTES, onRequest: before(checkOrigin) },
     (request, reply) => answer(request, reply, () => signIn(services, request, reply)),
   );
+  registerPreview(app, services);
   app.post<{ Params: { act: string } }>(
     '/admin/api/:act',
     { bodyLimit: CONSOLE_BODY_BYTES, onRequest: before(admit) },

@@ -171,12 +171,20 @@ function bookText(found: Course): BookText {
   return known;
 }
 
-async function bookDetail(services: Services, params: Params, user: User | null, study: Study | undefined) {
+/**
+ * The course page's answer for a book readers see (or its editor's preview, server/admin/preview.ts), with
+ * the reader's place in it (read with their session).
+ */
+export async function bookDetail(
+  services: Services,
+  found: Course | null,
+  user: User | null,
+  study: Study | undefined,
+) {
   const { now } = services;
-  const bookId = wholeNumber(params, 'id');
-  const found = await course(services, bookId);
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
+  const bookId = book.id;
   if (chapters.length === 0) refuse('课程暂无章节');
   const same = bookText(found);
   const studied = study?.last_chapter != null ? chapters.find((c) => c.id === study.last_chapter) : undefined;
@@ -285,9 +293,8 @@ export const courseCalls: Call[] = [
     answer: detailAnswer,
     sessionReader: studyReader,
     async handle({ params, services, user, alongside }) {
-      return ok(
-        await bookDetail(services, params, user, user ? (alongside as Study | undefined) : undefined),
-      );
+      const found = await course(services, wholeNumber(params, 'id'));
+      return ok(await bookDetail(services, found, user, user ? (alongside as Study | undefined) : undefined));
     },
   },
   {

@@ -570,6 +570,38 @@ const m009_catalogue_indexes = (engine: Engine): Migration => ({
   },
 });
 
+const m010_book_drafts: Migration = {
+  async up(db: Kysely<unknown>) {
+    // A published book's saved changes wait here until an editor publishes them: readers read `books`
+    // and `chapters`.
+    await db.schema
+      .createTable('book_drafts')
+      .addColumn('book_id', 'integer', (c) => c.primaryKey().references('books.id').onDelete('cascade'))
+      .addColumn('fields', 'text', (c) => c.notNull()) // JSON: what a book's save writes, majors included
+      .addColumn('saved_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // A chapter's title and free flag as edited, likewise.
+    await db.schema
+      .createTable('chapter_drafts')
+      .addColumn('chapter_id', 'integer', (c) => c.primaryKey().references('chapters.id').onDelete('cascade'))
+      .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('free', 'integer', (c) => c.notNull())
+      .addColumn('saved_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('chapter_drafts_book').on('chapter_drafts').column('book_id').execute();
+    // A book (or its draft) to publish at a time; the instance that deletes the row publishes it.
+    await db.schema
+      .createTable('book_schedules')
+      .addColumn('book_id', 'integer', (c) => c.primaryKey().references('books.id').onDelete('cascade'))
+      .addColumn('publish_at', 'bigint', (c) => c.notNull())
+      .addColumn('operator_id', 'integer', (c) => c.notNull())
+      .addColumn('operator_name', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('book_schedules_at').on('book_schedules').column('publish_at').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
@@ -582,5 +614,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '007_console': m007_console(t),
     '008_console_guard': m008_console_guard,
     '009_catalogue_indexes': m009_catalogue_indexes(engine),
+    '010_book_drafts': m010_book_drafts,
   };
 }

@@ -53,6 +53,30 @@ export interface BooksTable {
   published: Generated<number>;
 }
 
+export interface BookDraftsTable {
+  book_id: number;
+  /** JSON object: the fields a book's save writes, `majors` included. */
+  fields: string;
+  saved_at: number;
+}
+
+export interface ChapterDraftsTable {
+  chapter_id: number;
+  book_id: number;
+  title: string;
+  free: number;
+  saved_at: number;
+}
+
+export interface BookSchedulesTable {
+  book_id: number;
+  /** Unix ms. */
+  publish_at: number;
+  /** Who asked for it: the publishing is written to the audit log in their name. */
+  operator_id: number;
+  operator_name: string;
+}
+
 export interface BookMajorsTable {
   book_id: number;
   major_id: number;
@@ -390,6 +414,9 @@ export interface DB {
   app_versions: AppVersionsTable;
   books: BooksTable;
   book_majors: BookMajorsTable;
+  book_drafts: BookDraftsTable;
+  book_schedules: BookSchedulesTable;
+  chapter_drafts: ChapterDraftsTable;
   chapters: ChaptersTable;
   vip_cards: VipCardsTable;
   vip_plans: VipPlansTable;

@@ -241,6 +241,24 @@ export const getOrderSuccess = (id: Id) => form('/order/success', { id: sourceTe
 // 35-39: course page and player
 export const getBookDetail = (userid: UserId, id: Id) =>
   formX('/book/detail', { userid, id: sourceText(id) }, joinSource(id, userid));
+/**
+ * The course page's answer for an editor's preview (a grant from the console): sent to the console's own
+ * path on this origin, so that the console session's cookie goes with it. Answers as `getBookDetail`.
+ */
+export async function getBookPreview(id: Id, grant: string): Promise<ApiResult> {
+  try {
+    const answer = await platform().http.request({
+      url: '/admin/preview/book/detail',
+      method: 'POST',
+      data: { id: sourceText(id), preview: grant },
+      headers: { 'Content-Type': FORM },
+      timeout: TIMEOUT_MS,
+    });
+    return toEnvelope(answer.data);
+  } catch {
+    return null;
+  }
+}
 export const toggleFavourite = (userid: UserId, id: Id) =>
   formX('/book/powers', { userid, type: 1, status: 1, id }, joinSource(id, '11', userid));
 /** type 1 like, 4 view record. */

@@ -23,6 +23,8 @@ async function detailTitle(origin: string, bookId: number): Promise<string | und
 async function retitle(editor: ConsoleClient, bookId: number, title: string): Promise<void> {
   const book = (await editor.act('books.get', { id: bookId })).data as Record<string, unknown>;
   expect((await editor.act('books.save', { ...book, title })).status).toBe(200);
+  // A published book's save is a draft: publishing it is the change readers see.
+  expect((await editor.act('books.publish', { id: bookId, published: 1 })).status).toBe(200);
 }
 
 /** Milliseconds until the instance answers the new title. */

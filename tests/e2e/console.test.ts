@@ -299,12 +299,44 @@ describe('the console', () => {
     await other.fill('input[name=intro]', '编辑乙的介绍');
     await other.getByRole('button', { name: '保存书籍' }).click();
     await other.getByText('已保存').first().waitFor();
-    const saved = await app.db
-      .selectFrom('books')
-      .select(['title', 'intro'])
-      .where('id', '=', bookId)
+    // The book is published: both saves are in its draft.
+    const { fields } = await app.db
+      .selectFrom('book_drafts')
+      .select('fields')
+      .where('book_id', '=', bookId)
       .executeTakeFirstOrThrow();
-    expect(saved).toEqual({ title: '编辑甲的新书名', intro: '编辑乙的介绍' });
+    expect(JSON.parse(fields)).toMatchObject({ title: '编辑甲的新书名', intro: '编辑乙的介绍' });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('a draft stays off the phone until it is published, and 预览 shows it', async () => {
+    const course = app.page.locator('[data-route="pages/course/videotext/videotext"]');
+    const phoneShows = async (title: string) => {
+      await openRoute(app, `pages/course/videotext/videotext?id=${bookId}`);
+      await course
+        .getByTestId('now-playing')
+        .filter({ hasText: `《${title}》` })
+        .waitFor();
+    };
+    await phoneShows(BOOK_TITLE);
+
+    // Loaded anew: the other editor saved last.
+    await editor.reload();
+    await editor.locator('[data-state="draft"]').waitFor();
+    await expect.poll(() => editor.inputValue('input[name=intro]')).toBe('编辑乙的介绍');
+    const [preview] = await Promise.all([
+      editor.waitForEvent('popup'),
+      editor.locator('[data-act="preview"]').click(),
+    ]);
+    const previewed = preview.locator('[data-route="pages/course/videotext/videotext"]');
+    await previewed.getByTestId('now-playing').filter({ hasText: '《编辑甲的新书名》' }).waitFor();
+    await preview.close();
+    // Still the published book on the phone.
+    await phoneShows(BOOK_TITLE);
+
+    await editor.locator('[data-act="publish-draft"]').click();
+    await editor.getByText('修改已发布，读者现在可以看到').waitFor();
+    await phoneShows('编辑甲的新书名');
     expect(consoleErrors).toEqual([]);
   });
 });
@@ -355,7 +387,7 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     await database?.drop();
   });
 
-  it('a chapter renamed on one instance shows on the other within a second', async () => {
+  it('a chapter renamed and published on one instance shows on the other within a second', async () => {
     const [a, b] = instances.map((instance) => instance.url);
     const chapterNames = async (origin: string) => {
       const answer = await callServer(
@@ -373,6 +405,10 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     await title.fill('第1讲 新的开篇');
     await title.press('Tab');
     await editor.getByText('章节已保存').waitFor();
+    // Book 4 is published: the rename waits in its draft until it is published.
+    expect(await chapterNames(b)).toEqual(before);
+    await editor.locator('[data-act="publish-draft"]').click();
+    await editor.getByText('修改已发布，读者现在可以看到').waitFor();
     const saved = Date.now();
     await expect
       .poll(() => chapterNames(b), { timeout: 1000, interval: 20 })
@@ -386,7 +422,7 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     // Signed out, the page first asks the reader to sign in.
     await phone.getByRole('button', { name: '取消' }).tap();
     await course.getByRole('tab', { name: '目录' }).tap();
-    await course.getByText('第1讲 新的开篇').waitFor();
+    await course.getByText('第1讲 新的开篇').first().waitFor();
     await phone.context().close();
   });
 });

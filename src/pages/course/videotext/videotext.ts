@@ -1,7 +1,7 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
 import { reactive, shallowReactive } from 'vue';
-import { getBookDetail, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
+import { getBookDetail, getBookPreview, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
@@ -53,6 +53,8 @@ export default function createVideotextPage() {
 
   const state = reactive({
     id: '',
+    /** An editor's preview grant: the book as it will be published, shown to its editor only. */
+    preview: '',
     navone: ['视频', '音频'],
     navtwo: ['简介', '目录', '文稿'],
     btnnum: 0 as MediaTab,
@@ -166,8 +168,11 @@ export default function createVideotextPage() {
     state.trouble = isServerTrouble(res) ? troubleNow() : 'missing';
   }
 
+  const bookOfPage = () =>
+    state.preview ? getBookPreview(state.id, state.preview) : getBookDetail(currentUserId(), state.id);
+
   async function loadBook() {
-    const res = await getBookDetail(currentUserId(), state.id);
+    const res = await bookOfPage();
     const payload = bookAnswer(res);
     if (!payload) return noBook(res);
     state.trouble = '';
@@ -177,7 +182,7 @@ export default function createVideotextPage() {
   }
 
   async function refreshBook() {
-    const res = await getBookDetail(currentUserId(), state.id);
+    const res = await bookOfPage();
     const payload = bookAnswer(res);
     if (!payload) return noBook(res);
     state.trouble = '';
@@ -318,6 +323,7 @@ export default function createVideotextPage() {
       state.videoNopay = !isSignedIn();
       if (state.videoNopay) showLoginDialog();
       state.id = query.id ?? '';
+      state.preview = query.preview ?? '';
       const loaded = loadBook();
       const moment = momentOf(query);
       if (moment) void loaded.then(() => moments.open(moment));
