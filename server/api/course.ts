@@ -184,7 +184,6 @@ export async function bookDetail(
   const { now } = services;
   if (!found) refuse('课程不存在');
   const { book, chapters } = found;
-  const bookId = book.id;
   if (chapters.length === 0) refuse('课程暂无章节');
   const same = bookText(found);
   const studied = study?.last_chapter != null ? chapters.find((c) => c.id === study.last_chapter) : undefined;
