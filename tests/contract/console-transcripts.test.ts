@@ -355,6 +355,8 @@ describe('a paid chapter', () => {
       revision: row.revision,
     });
     expect(paid.status, paid.error).toBe(200);
+    // The book is published: the change is its draft until the editor publishes it.
+    expect((await editor.act('books.publish', { id: bookId, published: 1 })).status).toBe(200);
 
     const reader = await signIn(server.url, newPhone());
     const locked = await readerCues(reader);
