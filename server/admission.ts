@@ -30,6 +30,8 @@ const HARD_FACTOR = 2;
  * refusal costs far less than an answer), so that what waits unread stays bounded by about two turns.
  */
 export const TURN_BUDGET_MS = 50;
+/** The share of the in-flight bound from which a turn's budget applies. */
+const CROWD_SHARE = 0.25;
 
 /** `/readyz` says "shedding" until this long after the last refusal. */
 export const SHEDDING_SHOWN_MS = 1000;
@@ -110,7 +112,9 @@ export function createAdmission(
     }
     thisTurn += 1;
     perClientThisTurn.set(client, (perClientThisTurn.get(client) ?? 0) + 1);
-    if (at - turnStart > TURN_BUDGET_MS && !belowShare(client, inFlight + thisTurn)) return 'turn';
+    // A long turn with few requests taken is a busy machine, not a crowd: only a crowd is shed for it.
+    const crowd = inFlight + thisTurn > limits.inFlight * CROWD_SHARE;
+    if (crowd && at - turnStart > TURN_BUDGET_MS && !belowShare(client, inFlight + thisTurn)) return 'turn';
     if (inFlight < limits.inFlight) return null;
     if (inFlight >= limits.inFlight * HARD_FACTOR) return 'inFlight';
     return belowShare(client, limits.inFlight) ? null : 'inFlight';
