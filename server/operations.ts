@@ -96,6 +96,8 @@ export async function registerOperations(
       reply.send(shed(request, reply));
       return;
     }
+    // A held event stream is no request being worked on (catalogueEvents.ts keeps its own count).
+    if (request.routeOptions.config.heldStream) return done();
     inFlight += 1;
     reply.raw.once('close', () => (inFlight -= 1));
     done();
