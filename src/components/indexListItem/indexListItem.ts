@@ -37,6 +37,13 @@ function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promis
 export const FEED_SECTIONS = ['banner', 'grid', 'editor', 'newbook', 'hot', 'recommend'] as const;
 export type FeedSection = (typeof FEED_SECTIONS)[number];
 
+/**
+ * The sections a change of the catalogue refreshes in place. The editor's picks move on with every call
+ * (a refresh would swap them under the reader) and the recommendations are paged (the reader's place in
+ * them would go): both stay until the reader asks.
+ */
+export const REFRESHED_SECTIONS = ['banner', 'grid', 'newbook', 'hot'] as const satisfies FeedSection[];
+
 /** How long the first answers may hold back the sections below them; after that each is drawn as it is. */
 export const FEED_HOLD_MS = 2000;
 
@@ -148,6 +155,15 @@ export function createIndexListItem() {
     return retrying;
   }
 
+  /**
+   * After a change of the catalogue: the refreshed sections already drawn ask again, each taking its answer
+   * in place. A refresh that gets no answer leaves its section as it was and says nothing.
+   */
+  function refresh(): Promise<void> {
+    const drawnNow = REFRESHED_SECTIONS.filter((section) => answered[section] && drawn(section));
+    return Promise.all(drawnNow.map((section) => loaders[section]())).then(() => undefined);
+  }
+
   /** Sends the six calls at once; each section fills when its own answer arrives. */
   function create() {
     const { clock } = platform();
@@ -172,6 +188,7 @@ export function createIndexListItem() {
   return {
     state,
     create,
+    refresh,
     drawn,
     openBook: openCourse,
     /** A cell of the category grid, by its position. */
