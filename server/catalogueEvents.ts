@@ -42,8 +42,6 @@ export interface CatalogueEvents {
   /** The catalogue changed: every open stream hears it, once for a burst of changes. */
   changed(): void;
   register(app: FastifyInstance): void;
-  /** Streams open now. */
-  open(): number;
 }
 
 export function createCatalogueEvents(): CatalogueEvents {
@@ -73,7 +71,6 @@ export function createCatalogueEvents(): CatalogueEvents {
       }, COALESCE_MS);
       pending.unref();
     },
-    open: () => streams.size,
     register(app) {
       app.addHook('preClose', async () => {
         closing = true;

@@ -359,7 +359,13 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     // Signed out, the page first asks the reader to sign in.
     await phone.getByRole('button', { name: '取消' }).tap();
     await course.getByRole('tab', { name: '目录' }).tap();
-    await course.getByText('第1讲 新的开篇').waitFor();
+    await course.locator('.chapter-name', { hasText: '第1讲 新的开篇' }).waitFor();
+
+    // Left open there, it takes the next change made through the other instance in place.
+    const next = editor.locator('tr[data-chapter="402"] .n-input input');
+    await next.fill('第2讲 再读一遍');
+    await next.press('Tab');
+    await course.locator('.chapter-name', { hasText: '第2讲 再读一遍' }).waitFor();
     await phone.context().close();
   });
 });
