@@ -144,6 +144,8 @@ describe('the console', () => {
     await open.goto(appUrl(app.baseUrl));
     const recent = open.locator('[data-route="pages/tabbar/index/index"] [data-section="newbook"]');
     await recent.waitFor();
+    // The reader looks at the new books: a section out of view would ask again only once scrolled to.
+    await recent.scrollIntoViewIfNeeded();
     await expect(recent.getByText(BOOK_TITLE).count()).resolves.toBe(0);
     const loads = await open.evaluate(() => performance.getEntriesByType('navigation').length);
 

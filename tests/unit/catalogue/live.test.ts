@@ -1,7 +1,7 @@
 // Open pages take the catalogue's changes in place: the home's sections and the VIP plans refresh after a
 // change event, once for a burst, only while on screen, and the reader's scroll and choice stay.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { REFRESH_DELAY_MS, REFRESH_SPREAD_MS } from '@/composables/catalogueRefresh';
 import createIndexPage from '@/pages/tabbar/index/index';
@@ -15,6 +15,24 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 /** Long enough for any refresh to have been asked for. */
 const refreshed = () => vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS + REFRESH_SPREAD_MS);
 const asked = (path: string) => mem.http.find(path).length;
+const askedGrid = () => mem.http.find('/major').filter((req) => req.data.navtype === 'midnav').length;
+
+/**
+ * Lays the feed out as a phone would (the test DOM has none): its sections 300 px high one below the
+ * other, the recommendations 2000 px, in a scroll area `height` px high. Answers the scroll area.
+ */
+function layOut(view: VueWrapper, height: number): HTMLElement {
+  const root = view.find('.index-list-item').element as HTMLElement;
+  Object.defineProperty(root, 'clientHeight', { configurable: true, value: height });
+  let top = 0;
+  for (const element of root.querySelectorAll<HTMLElement>('[data-section]')) {
+    const size = element.dataset.section === 'recommend' ? 2000 : 300;
+    Object.defineProperty(element, 'offsetTop', { configurable: true, value: top });
+    Object.defineProperty(element, 'offsetHeight', { configurable: true, value: size });
+    top += size;
+  }
+  return root;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,13 +60,19 @@ describe('the home on screen', () => {
     return { page, view };
   }
 
-  it('refreshes its sections in place after a change, leaving the scroll, the picks and the pages', async () => {
+  it('refreshes the sections in view in place after a change, leaving the scroll, the picks and the pages', async () => {
     answerFeed([4], [6]);
     const { view } = await openHome();
     expect(mem.catalogueChanges.watching()).toBe(1);
-    const scroller = view.find('.index-list-item').element as HTMLElement;
-    scroller.scrollTop = 640;
-    const before = { editor: asked('/editor'), recom: asked('/recom'), banner: asked('/banner') };
+    // In view: the editor's picks, the new books, the hot lists and the top of the recommendations.
+    const scroller = layOut(view, 812);
+    scroller.scrollTop = 1000;
+    const before = {
+      editor: asked('/editor'),
+      recom: asked('/recom'),
+      banner: asked('/banner'),
+      grid: askedGrid(),
+    };
 
     answerFeed([9, 4], [6, 7]);
     // A book saved and then published: two changes, one refresh.
@@ -57,8 +81,8 @@ describe('the home on screen', () => {
     mem.catalogueChanges.announce();
     await refreshed();
 
-    expect(asked('/banner')).toBe(before.banner + 1);
     expect(asked('/recent')).toBe(2);
+    expect(asked('/hot/lists')).toBe(2);
     expect(view.findAll('[data-section="newbook"] .recent__title').map((title) => title.text())).toEqual([
       '书9',
       '书4',
@@ -68,13 +92,28 @@ describe('the home on screen', () => {
     expect(asked('/editor')).toBe(before.editor);
     expect(asked('/recom')).toBe(before.recom);
     expect(view.find('.index-list-item').element).toBe(scroller);
-    expect(scroller.scrollTop).toBe(640);
+    expect(scroller.scrollTop).toBe(1000);
+
+    // The VIP card, the banner and the grid were out of view: they ask once they come into it.
+    expect([asked('/banner'), askedGrid()]).toEqual([before.banner, before.grid]);
+    scroller.scrollTop = 0;
+    await view.find('.index-list-item').trigger('scroll');
+    await settle();
+    expect([asked('/banner'), askedGrid()]).toEqual([before.banner + 1, before.grid + 1]);
+    await view.find('.index-list-item').trigger('scroll');
+    await settle();
+    expect([asked('/banner'), askedGrid(), asked('/recent')]).toEqual([
+      before.banner + 1,
+      before.grid + 1,
+      2,
+    ]);
     view.unmount();
   });
 
   it('keeps what it shows when a refresh is refused or gets no answer', async () => {
     answerFeed([4], [6]);
     const { page, view } = await openHome();
+    layOut(view, 4000);
     const row = () => view.findAll('[data-section="newbook"] .recent__title').map((title) => title.text());
     for (const path of ['/banner', '/major', '/recent', '/hot/lists']) {
       mem.http.on(path, { action_status: 'FAIL', error_msg: '服务器繁忙，请稍后重试' });
@@ -90,6 +129,7 @@ describe('the home on screen', () => {
   it('covered, asks nothing until it is shown again, then refreshes once', async () => {
     answerFeed([4], [6]);
     const { page, view } = await openHome();
+    layOut(view, 4000);
     page.onHide();
     answerFeed([9, 4], [6]);
     mem.catalogueChanges.announce();
