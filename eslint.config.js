@@ -59,6 +59,7 @@ export default tseslint.config(
           'matchMedia',
           'caches',
           'MediaMetadata',
+          'EventSource',
         ].map((name) => ({ name, message: `${name} belongs behind the platform layer: use platform().` })),
       ],
     },

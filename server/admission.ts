@@ -8,6 +8,7 @@ import { BUSY, isApiPath, requestId, RETRY_AFTER_SECONDS } from './operations';
 import { MAX_BODY_BYTES } from './limits';
 import { fail } from './api/envelope';
 import { clientNetwork } from './domain/clients';
+import { CATALOGUE_EVENTS_PATH } from './catalogueEvents';
 
 export interface AdmissionLimits {
   /** Requests in flight past which only a client below its fair share is taken on. */
@@ -38,6 +39,8 @@ export const SHEDDING_SHOWN_MS = 1000;
 
 /** Paths that a balancer and an operator read under any load: never refused, never counted. */
 const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+/** Streams held open for long keep their own count (catalogueEvents.ts): no request in flight. */
+const HELD_STREAMS = new Set([CATALOGUE_EVENTS_PATH]);
 
 const API_BUSY = JSON.stringify(fail(BUSY));
 const PLAIN_BUSY = 'Service unavailable';
@@ -182,7 +185,7 @@ export function createAdmission(
         response.once('close', () => unanswered.delete(response));
       }
       const path = (request.url ?? '').split('?')[0];
-      if (PROBES.has(path)) return next(request, response);
+      if (PROBES.has(path) || HELD_STREAMS.has(path)) return next(request, response);
       const address = clientAddress(request, limits.trustProxy);
       const client = clientNetwork(address) ?? address;
       const reason = refusal(client);

@@ -39,6 +39,7 @@ import {
 import type { Services } from './services';
 import { forgetCourses, type CourseCache } from './domain/courses';
 import { openChangeChannel } from './db/notify';
+import { createCatalogueEvents } from './catalogueEvents';
 import { registerConsole } from './admin';
 import { createAdmission } from './admission';
 
@@ -197,7 +198,11 @@ export async function buildApp(
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
 
   const courses: CourseCache = new Map();
-  const changes = openChangeChannel(database.db, settings.databaseUrl, () => forgetCourses(courses));
+  const catalogueEvents = createCatalogueEvents();
+  const changes = openChangeChannel(database.db, settings.databaseUrl, () => {
+    forgetCourses(courses);
+    catalogueEvents.changed();
+  });
   const services: Services = {
     db: database.db,
     settings,
@@ -247,6 +252,7 @@ export async function buildApp(
   registerCors(app, settings.allowedOrigins);
   compressApiAnswers(app);
   registerCalls(app, allCalls, services);
+  catalogueEvents.register(app);
   registerChallenge(app, services);
   await registerSandboxes(app, services);
   registerVideoCloud(app, services);

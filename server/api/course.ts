@@ -4,7 +4,7 @@ import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
 import { ok } from './envelope';
 import { refuse } from '../domain/refusal';
-import { SIGN_IN_FIRST } from '../../src/api/types';
+import { BOOK_MISSING, SIGN_IN_FIRST } from '../../src/api/types';
 import { wholeNumber } from './params';
 import { paragraphs } from '../domain/books';
 import { isMember, type User } from '../domain/users';
@@ -182,7 +182,7 @@ export async function bookDetail(
   study: Study | undefined,
 ) {
   const { now } = services;
-  if (!found) refuse('课程不存在');
+  if (!found) refuse(BOOK_MISSING);
   const { book, chapters } = found;
   if (chapters.length === 0) refuse('课程暂无章节');
   const same = bookText(found);
@@ -393,7 +393,7 @@ export const courseCalls: Call[] = [
           .where('id', '=', id)
           .where('published', '=', 1)
           .executeTakeFirst();
-        if (!book) refuse('课程不存在');
+        if (!book) refuse(BOOK_MISSING);
         return ok({ status: await toggleFavourite(db, user.id, id, at) });
       }
       if (params.status === '2' && (params.type === '1' || params.type === '4')) {

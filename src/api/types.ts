@@ -23,6 +23,8 @@ export const SIGN_IN_FIRST = '请先登录';
 export const CHALLENGE_NEEDED = '请先完成安全验证';
 /** The refusal of an act that cannot be undone when the sign-in is not recent: the page leads to the login page. */
 export const SIGN_IN_AGAIN = '为了账户安全，请重新登录后再操作';
+/** The refusal of a call about a book readers do not see (never published, or withdrawn since). */
+export const BOOK_MISSING = '课程不存在';
 
 export interface Major {
   id: number;

@@ -17,6 +17,7 @@ import type { VideoCloudService } from './videoCloud';
 import type { PictureService } from './picture';
 import type { MediaSessionService } from './mediaSession';
 import type { OfflineService } from './offline';
+import type { CatalogueChangesService } from './catalogueChanges';
 
 export * from './types';
 export * from './payment';
@@ -27,6 +28,7 @@ export * from './videoCloud';
 export * from './picture';
 export * from './mediaSession';
 export * from './offline';
+export * from './catalogueChanges';
 
 export interface Platform {
   nav: NavService;
@@ -46,6 +48,7 @@ export interface Platform {
   offline: OfflineService;
   videoCloud: VideoCloudService;
   picture: PictureService;
+  catalogueChanges: CatalogueChangesService;
 }
 
 let current: Platform | undefined;

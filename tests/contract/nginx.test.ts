@@ -9,9 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { signMediaPath } from '../../server/domain/playAccess';
 import { settingsFromEnv } from '../../server/settings';
+import { CHANGED, openStream } from './eventStream';
+import { HEARTBEAT_MS } from '../../server/catalogueEvents';
+import { signedInOperator } from './console';
 import { becomeMember, newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
 
 const settings = settingsFromEnv();
+const PROXY_CONF = path.join(process.cwd(), 'server/deploy/tomevia-proxy.conf');
 const mediaRoot = path.join(process.cwd(), 'server/public');
 /** Two paid chapters' own lectures (of book 1, which the test servers give its own): in the media cache. */
 let PAID_AUDIO: string;
@@ -94,6 +98,7 @@ http {
   server {
     listen 127.0.0.1:${port};
 ${documentedBlock()}
+    location / { include ${PROXY_CONF}; }
   }
 }
 `;
@@ -181,5 +186,24 @@ describe('nginx in front of the media', () => {
     const snapshot = await get(`${sign(clip, 0)}&x-oss-process=video/snapshot,t_1000,f_jpg`);
     expect(snapshot).toMatchObject({ status: 200, type: 'image/jpeg' });
     expect((await get(`${clip}?x-oss-process=video/snapshot,t_1000,f_jpg`)).status).toBe(403);
+  });
+});
+
+describe('the proxy', () => {
+  it('passes the catalogue stream on as it comes, each event at once', async () => {
+    // An idle stream lives only while a heartbeat comes before the proxy's read time-out.
+    const readTimeout = /^proxy_read_timeout (\d+)s;$/m.exec(fs.readFileSync(PROXY_CONF, 'utf8'))?.[1];
+    expect(HEARTBEAT_MS).toBeLessThan(Number(readTimeout) * 1000);
+    const stream = await openStream(base);
+    try {
+      expect(stream.status).toBe(200);
+      await stream.until(/^retry: \d+\n\n$/, 1000);
+      const editor = await signedInOperator(upstream.url, upstream.db, 'proxy.editor', 'editor');
+      const book = (await editor.act('books.get', { id: 4 })).data as Record<string, unknown>;
+      await editor.act('books.save', { ...book, title: `${String(book.title)}（新版）` });
+      await stream.until(CHANGED, 1000);
+    } finally {
+      stream.close();
+    }
   });
 });

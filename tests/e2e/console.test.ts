@@ -136,8 +136,23 @@ describe('the console', () => {
     const ended = editor.locator('[data-state="ready"], [data-state="failed"]');
     await ended.waitFor({ timeout: 120_000 });
     await expect(ended.getAttribute('data-state'), await ended.innerText()).resolves.toBe('ready');
+
+    // A phone already on the home: the book appears there without a reload.
+    const phone = await newPhoneContext(app.browser);
+    desks.push(phone);
+    const open = await phone.newPage();
+    await open.goto(appUrl(app.baseUrl));
+    const recent = open.locator('[data-route="pages/tabbar/index/index"] [data-section="newbook"]');
+    await recent.waitFor();
+    // The reader looks at the new books: a section out of view would ask again only once scrolled to.
+    await recent.scrollIntoViewIfNeeded();
+    await expect(recent.getByText(BOOK_TITLE).count()).resolves.toBe(0);
+    const loads = await open.evaluate(() => performance.getEntriesByType('navigation').length);
+
     await editor.locator('[data-act="publish"]').click();
     await editor.getByText('已上架，读者现在可以看到这本书').waitFor();
+    await recent.locator('.recent__title', { hasText: BOOK_TITLE }).waitFor();
+    await expect(open.evaluate(() => performance.getEntriesByType('navigation').length)).resolves.toBe(loads);
   }, 180_000);
 
   it("shows on the reader's home, and its chapter plays", async () => {
@@ -195,7 +210,12 @@ describe('the console', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('a price change by finance shows on the VIP page', async () => {
+  it('a price change by finance shows on the VIP page open on a phone, its plan still chosen', async () => {
+    await openRoute(app, 'pages/course/payment/payment');
+    const vip = app.page.locator('[data-route="pages/course/payment/payment"]');
+    await vip.getByRole('radio').nth(2).tap();
+    await expect(vip.locator('.order-bar').innerText()).resolves.not.toMatch(/^¥88\//);
+
     const finance = await operatorPage('e2e.finance', 'finance');
     await finance.goto(`${app.baseUrl}/admin/#/vipPlans`);
     const row = finance.locator('tr', { hasText: '听书会员' });
@@ -204,10 +224,10 @@ describe('the console', () => {
     await finance.getByRole('button', { name: '保存', exact: true }).click();
     await finance.getByText('已保存，读者端即时生效').waitFor();
 
-    await openRoute(app, 'pages/course/payment/payment');
-    const vip = app.page.locator('[data-route="pages/course/payment/payment"]');
-    await vip.getByRole('radio').nth(2).tap();
-    await expect(vip.locator('.order-bar').innerText()).resolves.toMatch(/^¥88\/年\s+每天仅需0\.24元/);
+    await expect
+      .poll(() => vip.locator('.order-bar').innerText(), { timeout: 10_000 })
+      .toMatch(/^¥88\/年\s+每天仅需0\.24元/);
+    await expect(vip.getByRole('radio').nth(2).getAttribute('aria-checked')).resolves.toBe('true');
   });
 
   it("refuses the editor's refund", async () => {
@@ -422,7 +442,15 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     // Signed out, the page first asks the reader to sign in.
     await phone.getByRole('button', { name: '取消' }).tap();
     await course.getByRole('tab', { name: '目录' }).tap();
-    await course.getByText('第1讲 新的开篇').first().waitFor();
+    await course.locator('.chapter-name', { hasText: '第1讲 新的开篇' }).waitFor();
+
+    // Left open there, it takes the next change made through the other instance in place.
+    const next = editor.locator('tr[data-chapter="402"] .n-input input');
+    await next.fill('第2讲 再读一遍');
+    await next.press('Tab');
+    await editor.getByText('章节已保存').first().waitFor();
+    await editor.locator('[data-act="publish-draft"]').click();
+    await course.locator('.chapter-name', { hasText: '第2讲 再读一遍' }).waitFor();
     await phone.context().close();
   });
 });

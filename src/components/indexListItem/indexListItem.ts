@@ -37,6 +37,13 @@ function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promis
 export const FEED_SECTIONS = ['banner', 'grid', 'editor', 'newbook', 'hot', 'recommend'] as const;
 export type FeedSection = (typeof FEED_SECTIONS)[number];
 
+/**
+ * The sections a change of the catalogue refreshes in place. The editor's picks move on with every call
+ * (a refresh would swap them under the reader) and the recommendations are paged (the reader's place in
+ * them would go): both stay until the reader asks.
+ */
+export const REFRESHED_SECTIONS = ['banner', 'grid', 'newbook', 'hot'] as const satisfies FeedSection[];
+
 /** How long the first answers may hold back the sections below them; after that each is drawn as it is. */
 export const FEED_HOLD_MS = 2000;
 
@@ -148,6 +155,33 @@ export function createIndexListItem() {
     return retrying;
   }
 
+  /** Sections a change left stale while out of view: each asks again once it comes into view. */
+  const stale = new Set<FeedSection>();
+  /** The sections in view now, as the view measures them; until it can, every section counts. */
+  let inView: () => readonly FeedSection[] = () => FEED_SECTIONS;
+
+  function reload(sections: readonly FeedSection[]): Promise<void> {
+    for (const section of sections) stale.delete(section);
+    return Promise.all(sections.map((section) => loaders[section]())).then(() => undefined);
+  }
+
+  /**
+   * After a change of the catalogue: the refreshed sections drawn and in view ask again, each taking its
+   * answer in place; those out of view wait until they come into it. A refresh that gets no answer leaves
+   * its section as it was and says nothing.
+   */
+  function refresh(): Promise<void> {
+    const visible = new Set(inView());
+    const drawnNow = REFRESHED_SECTIONS.filter((section) => answered[section] && drawn(section));
+    for (const section of drawnNow) if (!visible.has(section)) stale.add(section);
+    return reload(drawnNow.filter((section) => visible.has(section)));
+  }
+
+  /** The feed scrolled: stale sections now in view ask again. */
+  function scrolled(): void {
+    if (stale.size) void reload(inView().filter((section) => stale.has(section)));
+  }
+
   /** Sends the six calls at once; each section fills when its own answer arrives. */
   function create() {
     const { clock } = platform();
@@ -172,6 +206,12 @@ export function createIndexListItem() {
   return {
     state,
     create,
+    refresh,
+    scrolled,
+    /** The view's measure of the sections in view. */
+    measureWith(measure: () => readonly FeedSection[]) {
+      inView = measure;
+    },
     drawn,
     openBook: openCourse,
     /** A cell of the category grid, by its position. */

@@ -16,6 +16,7 @@ import { createMemoryVideoCloud, type MemoryVideoCloud } from './videoCloud';
 import { createMemoryPicture, type MemoryPicture } from './picture';
 import { createMemoryMediaSession, type MemoryMediaSession } from './mediaSession';
 import { createMemoryOffline, type MemoryOffline } from './offline';
+import { createMemoryCatalogueChanges, type MemoryCatalogueChanges } from './catalogueChanges';
 import { bindAudioToSession } from '../audioSession';
 
 export interface MemoryPlatform extends Platform {
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   audio: MemoryAudio;
   mediaSession: MemoryMediaSession;
   offline: MemoryOffline;
+  catalogueChanges: MemoryCatalogueChanges;
   videoCloud: MemoryVideoCloud;
   share: MemoryShare;
   video: MemoryVideo;
@@ -67,6 +69,7 @@ export function useMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
     offline: createMemoryOffline(),
     videoCloud: createMemoryVideoCloud(),
     picture: createMemoryPicture(),
+    catalogueChanges: createMemoryCatalogueChanges(),
   };
   bindAudioToSession(memory.audio, memory.mediaSession);
   setPlatform(memory);

@@ -15,6 +15,7 @@ import { createLazyWebVideoCloud } from './lazyVideoCloud';
 import { createWebPicture } from './picture';
 import { createWebMediaSession } from './mediaSession';
 import { createWebOffline } from './offline';
+import { createWebCatalogueChanges } from './catalogueChanges';
 import { bindAudioToSession } from '../audioSession';
 
 export interface WebPlatform<Nav extends NavService = NavService> extends Platform {
@@ -47,6 +48,7 @@ export function useWebPlatform<Nav extends NavService>(
     offline: createWebOffline(),
     videoCloud: createLazyWebVideoCloud(),
     picture: createWebPicture(),
+    catalogueChanges: createWebCatalogueChanges(),
   };
   const web: WebPlatform<Nav> = { ...services, nav: createNav(services) };
   bindAudioToSession(web.audio, mediaSession);

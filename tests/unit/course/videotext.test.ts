@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { PlatformName } from '@/platform';
 import { resetStore } from '@/store';
-import createVideotextPage from '@/pages/course/videotext/videotext';
+import createVideotextPage, { WITHDRAWN_TEXT } from '@/pages/course/videotext/videotext';
+import { REFRESH_DELAY_MS, REFRESH_SPREAD_MS } from '@/composables/catalogueRefresh';
 import { fakePlayer as fixturePlayer } from './fixtures';
 import type { Chapter } from '@/api/types';
 
@@ -462,5 +463,76 @@ describe('course page: players and background audio', () => {
     ios.onHide();
     expect(mem.audio.calls.filter((c) => c.op === 'play')).toHaveLength(0);
     expect(paused.pause).toHaveBeenCalled();
+  });
+});
+
+describe('course page: a book withdrawn while it plays', () => {
+  const withdrawn = { action_status: 'FAIL', error_msg: '课程不存在' };
+  const heard = () => vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS + REFRESH_SPREAD_MS);
+
+  it('plays the chapter to its end, then says why the next does not follow', async () => {
+    const page = open();
+    await flush();
+    const player = fakePlayer(true);
+    page.setPlayer(0, player);
+    mem.http.on('/book/detail', withdrawn);
+    mem.catalogueChanges.announce();
+    await heard();
+    expect(page.state.withdrawn).toBe(true);
+    // The chapter on screen is left alone: still playing, same chapter, same place.
+    expect(player.pause).not.toHaveBeenCalled();
+    expect(player.stop).not.toHaveBeenCalled();
+    expect(page.state).toMatchObject({ videoId: 'v1', recordVideo: 42, videoNopay: false });
+    expect(page.state.videoInfo.title).toBe('自然哲学的数学原理');
+    expect(mem.ui.modals).toHaveLength(0);
+
+    const ended = page.chapterEnded(CHAPTERS[1]);
+    await flush();
+    expect(mem.ui.lastModal()?.options).toMatchObject({ content: WITHDRAWN_TEXT, showCancel: false });
+    mem.ui.lastModal()!.answer(true);
+    await ended;
+    expect(mem.http.find('/book/switchs')).toHaveLength(0);
+    expect(page.state.videoId).toBe('v1');
+  });
+
+  it('says the same when the change went unheard and the next chapter is refused', async () => {
+    const page = open();
+    await flush();
+    mem.http.on('/book/detail', withdrawn);
+    mem.http.on('/book/switchs', { action_status: 'FAIL', error_msg: '章节不存在' });
+    const ended = page.chapterEnded(CHAPTERS[1]);
+    await flush();
+    expect(mem.ui.lastModal()?.options.content).toBe(WITHDRAWN_TEXT);
+    mem.ui.lastModal()!.answer(true);
+    await ended;
+    expect(page.state.videoId).toBe('v1');
+  });
+
+  it('a change that keeps the book renews its texts and chapters, not the chapter on screen', async () => {
+    const page = open();
+    await flush();
+    page.setPlayer(0, fakePlayer(true));
+    const renamed = detail();
+    renamed.data.data.title = '原理（新版）';
+    renamed.data.data.plays = { id: 13, video_url: 'v3', audio_url: '/media/audio/a3.m4a' };
+    renamed.data.lists = CHAPTERS.slice(0, 2);
+    mem.http.on('/book/detail', renamed);
+    mem.catalogueChanges.announce();
+    await heard();
+    expect(page.state.videoInfo.title).toBe('原理（新版）');
+    expect(page.state.videoList).toHaveLength(2);
+    expect(page.state).toMatchObject({ videoId: 'v1', withdrawn: false });
+    expect(page.state.aaa.id).toBe(11);
+    expect(page.state.videoInfo.plays).toBe(page.state.aaa);
+  });
+
+  it('a change that gets no answer changes nothing', async () => {
+    const page = open();
+    await flush();
+    mem.http.on('/book/detail', { action_status: 'FAIL', error_msg: '服务器繁忙，请稍后重试' });
+    mem.catalogueChanges.announce();
+    await heard();
+    expect(page.state.withdrawn).toBe(false);
+    expect(page.state.videoInfo.title).toBe('自然哲学的数学原理');
   });
 });

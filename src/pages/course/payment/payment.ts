@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { currentUserId, isSignedIn, storedUser } from '@/store/user';
 import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/app/routes';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
+import { watchCatalogue, type CatalogueRefresh } from '@/composables/catalogueRefresh';
 
 interface VipState {
   /** Why the plans could not be loaded; empty once they have come. */
@@ -64,6 +65,7 @@ export default function createPaymentPage() {
   });
 
   let stopReconnect: (() => void) | undefined;
+  let live: CatalogueRefresh | undefined;
 
   async function loadVips() {
     const res = await getVips(currentUserId());
@@ -75,11 +77,30 @@ export default function createPaymentPage() {
       toast(asText(res.error_msg));
       return;
     }
-    const data = asRecord<Record<string, unknown>>(res.data) ?? {};
+    applyPlans(res.data);
+    if (state.vips.length) chooseVip(0);
+  }
+
+  function applyPlans(value: unknown) {
+    const data = asRecord<Record<string, unknown>>(value) ?? {};
     state.vips = readPlans(data.vips);
     state.user = { name: asText(asRecord<{ name: unknown }>(data.data)?.name) };
     state.courses = readSections(data.courses);
-    if (state.vips.length) chooseVip(0);
+  }
+
+  /**
+   * After a change of the catalogue: the plans and their prices as they are now, the reader's choice kept
+   * while its plan is still offered. An answer that does not come or is refused changes nothing.
+   */
+  async function refreshPlans() {
+    const res = await getVips(currentUserId());
+    if (isFail(res)) return;
+    const chosen = state.vipid;
+    applyPlans(res!.data);
+    const index = state.vips.findIndex((plan) => plan.id === chosen);
+    if (index >= 0) chooseVip(index);
+    else if (state.vips.length) chooseVip(0);
+    else Object.assign(state, { btnnum: 0, vipid: '', moneybtn: '', days: '' });
   }
 
   /** Selects a plan; the order bar follows. Nothing is sent. */
@@ -116,9 +137,17 @@ export default function createPaymentPage() {
       }
       void loadVips();
       stopReconnect = whenBackOnline(() => state.trouble && void loadVips());
+      live = watchCatalogue(() => void refreshPlans());
+    },
+    onShow() {
+      live?.show();
+    },
+    onHide() {
+      live?.hide();
     },
     onUnload() {
       stopReconnect?.();
+      live?.stop();
     },
     retry: loadVips,
     chooseVip,

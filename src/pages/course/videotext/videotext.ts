@@ -3,6 +3,7 @@
 import { reactive, shallowReactive } from 'vue';
 import { getBookDetail, getBookPreview, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
+import { BOOK_MISSING } from '@/api/types';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
 import { platform } from '@/platform';
@@ -13,6 +14,7 @@ import { setFullScreen } from '@/utils/tool';
 import { wholeOrEmpty } from '@/utils/format';
 import { COURSE_ROUTE, HOME_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
+import { watchCatalogue, type CatalogueRefresh } from '@/composables/catalogueRefresh';
 import { SPEEDS } from '@/components/player/player';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
@@ -27,6 +29,8 @@ import { createMoments, momentOf } from './moments';
 /** The reader's choice of "自动连播", kept on the phone. */
 const AUTO_PLAY_NEXT = 'AUTO_PLAY_NEXT';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
+/** Said when the reader would go on in a book withdrawn since the page opened. */
+export const WITHDRAWN_TEXT = '本书已下架，无法继续播放其他章节';
 
 /** What the page needs of a mounted player (either variant). */
 export interface PlayerHandle extends LecturePlayer {
@@ -77,9 +81,15 @@ export default function createVideotextPage() {
     autoPlayNext: storage.getItem(AUTO_PLAY_NEXT) === true,
     /** Why the page has no book to show: no network, a failing server, or no such book. */
     trouble: '' as LoadTrouble | 'missing' | '',
+    /**
+     * The book was withdrawn while the page showed it: the chapter on screen plays to its end, and going on
+     * to another says why it cannot.
+     */
+    withdrawn: false,
   });
   state.aaa = state.videoInfo.plays;
   let stopReconnect: (() => void) | undefined;
+  let live: CatalogueRefresh | undefined;
 
   const players = shallowReactive<[PlayerHandle | undefined, PlayerHandle | undefined]>([
     undefined,
@@ -192,6 +202,29 @@ export default function createVideotextPage() {
     if (typeof shown?.audio_url === 'string') state.audio_url = shown.audio_url;
   }
 
+  /**
+   * After a change of the catalogue: the book's texts and chapter list as they are now, leaving the chapter
+   * on screen, its sound and its place alone; a book refused now was withdrawn.
+   */
+  async function checkBook(): Promise<void> {
+    if (!state.videoInfo.id) return;
+    const res = await getBookDetail(currentUserId(), state.id);
+    if (isFail(res)) {
+      if (res?.error_msg === BOOK_MISSING) state.withdrawn = true;
+      return;
+    }
+    const payload = bookAnswer(res);
+    if (!payload) return;
+    state.withdrawn = false;
+    state.videoInfo = { ...(payload.data as BookDetail), plays: state.aaa };
+    state.videoList = asList<Chapter>(payload.lists);
+    state.counts = Number(payload.counts) || 0;
+  }
+
+  async function sayWithdrawn() {
+    await ui.showModal({ title: '提示', content: WITHDRAWN_TEXT, showCancel: false, confirmText: '知道了' });
+  }
+
   /** Asks for the book again after a load that got no usable answer. */
   function retry() {
     if (state.trouble === 'offline' || state.trouble === 'failed') void loadBook();
@@ -256,9 +289,20 @@ export default function createVideotextPage() {
       showLoginDialog();
       return false;
     }
+    if (state.withdrawn) {
+      await sayWithdrawn();
+      return false;
+    }
     const res = await switchChapter(currentUserId(), state.videoInfo.id, chapter.id);
     const payload = asRecord<ChapterSwitchAnswer>(res?.data);
-    if (!payload) return false;
+    if (!payload) {
+      // A refused chapter may be one of a book withdrawn unheard (the change stream was down): ask the book.
+      if (isFail(res) && !isServerTrouble(res)) {
+        await checkBook();
+        if (state.withdrawn) await sayWithdrawn();
+      }
+      return false;
+    }
     if (Number(payload.status) === 0) {
       // The chapter on screen stays as it is, playing or not: only the one asked for is refused.
       await purchaseDialog('温馨提示', '确认', true);
@@ -333,8 +377,10 @@ export default function createVideotextPage() {
       }
       events.on('setFullScreenStatus', fullScreenStatus);
       stopReconnect = whenBackOnline(retry);
+      live = watchCatalogue(() => void checkBook());
     },
     onShow() {
+      live?.show();
       takeSoundFromMiniBar();
       backgroundAudio.takeBack();
       // The first show follows the load at once: the load's answer stands for it.
@@ -342,6 +388,7 @@ export default function createVideotextPage() {
       shownBefore = true;
     },
     onHide() {
+      live?.hide();
       if (os !== 'ios') {
         offerSoundToMiniBar();
         return;
@@ -357,6 +404,7 @@ export default function createVideotextPage() {
       for (const player of players) release(player);
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
+      live?.stop();
     },
     /** The system back key: portrait again, then back as usual; a full screen the page drew is only left. */
     onBackPress() {

@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import { getTopNav } from '@/api/calls';
-import { asList } from '@/api/guards';
+import { asList, isFail } from '@/api/guards';
 import type { Major } from '@/api/types';
 import { platform } from '@/platform';
 import { createUpdateCheck, type UpdateState } from './update';
+import { watchCatalogue, type CatalogueRefresh } from '@/composables/catalogueRefresh';
+import type { IndexListItemModel } from '@/components/indexListItem/indexListItem';
 
 /** The splash closes when the feed is on screen, and at the latest this long after the page loaded. */
 const SPLASH_DELAY_MS = 3000;
@@ -21,11 +23,14 @@ export default function createIndexPage() {
 
   async function loadTopNav() {
     const res = await getTopNav();
-    if (res) state.topNav = asList<Major>(res.data);
+    // A refused answer leaves the row as it was (a refresh that fails must not empty it).
+    if (!isFail(res)) state.topNav = asList<Major>(res!.data);
   }
 
   // The first show follows the load at once: the load's check stands for it.
   let shownBefore = false;
+  let feed: IndexListItemModel | undefined;
+  let live: CatalogueRefresh | undefined;
 
   return {
     state,
@@ -33,10 +38,25 @@ export default function createIndexPage() {
       void loadTopNav();
       platform().clock.setTimeout(() => platform().runtime.closeSplash(), SPLASH_DELAY_MS);
       void update.check();
+      live = watchCatalogue(() => {
+        void loadTopNav();
+        void feed?.refresh();
+      });
     },
     onShow() {
       if (shownBefore) void update.check();
       shownBefore = true;
+      live?.show();
+    },
+    onHide() {
+      live?.hide();
+    },
+    onUnload() {
+      live?.stop();
+    },
+    /** The feed the view made, refreshed when the catalogue changes. */
+    setFeed(made: IndexListItemModel) {
+      feed = made;
     },
     feedShown() {
       platform().runtime.closeSplash();
