@@ -13,7 +13,7 @@ import { addOperator } from '../../server/admin/operators';
 import { MAX_STREAMS_PER_ADDRESS } from '../../server/catalogueEvents';
 import { MAX_IN_FLIGHT } from '../../server/operations';
 import { startTestServer, useServer, type TestServer } from './harness';
-import { consoleClient, OPERATOR_PASSWORD, signedInOperator, type ConsoleClient } from './console';
+import { consoleClient, OPERATOR_PASSWORD, signedInOperator, retitle } from './console';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';
 import { CHANGED, openStream } from './eventStream';
@@ -30,11 +30,6 @@ async function listening(server: TestServer): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the server never listened');
-}
-
-async function retitle(editor: ConsoleClient, bookId: number, title: string): Promise<void> {
-  const book = (await editor.act('books.get', { id: bookId })).data as Record<string, unknown>;
-  expect((await editor.act('books.save', { ...book, title })).status).toBe(200);
 }
 
 describe('one server', () => {

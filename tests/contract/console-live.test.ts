@@ -10,7 +10,7 @@ import { openDatabase } from '../../server/db/database';
 import { LISTENER_NAME } from '../../server/db/notify';
 import { addOperator } from '../../server/admin/operators';
 import { newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
-import { consoleClient, OPERATOR_PASSWORD, signedInOperator, type ConsoleClient } from './console';
+import { consoleClient, OPERATOR_PASSWORD, signedInOperator, type ConsoleClient, retitle } from './console';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';
 
@@ -18,13 +18,6 @@ async function detailTitle(origin: string, bookId: number): Promise<string | und
   useServer(origin);
   const answer = await api.getBookDetail('', bookId);
   return (answer?.data as { data?: { title: string } } | undefined)?.data?.title ?? answer?.error_msg;
-}
-
-async function retitle(editor: ConsoleClient, bookId: number, title: string): Promise<void> {
-  const book = (await editor.act('books.get', { id: bookId })).data as Record<string, unknown>;
-  expect((await editor.act('books.save', { ...book, title })).status).toBe(200);
-  // A published book's save is a draft: publishing it is the change readers see.
-  expect((await editor.act('books.publish', { id: bookId, published: 1 })).status).toBe(200);
 }
 
 /** Milliseconds until the instance answers the new title. */

@@ -164,3 +164,12 @@ export const NEW_BOOK = {
   good_rank: null,
   recom_rank: null,
 };
+
+/** Renames a published book as an editor does: the save is its draft, publishing it is what readers see. */
+export async function retitle(editor: ConsoleClient, bookId: number, title: string): Promise<void> {
+  const book = (await editor.act('books.get', { id: bookId })).data as Record<string, unknown>;
+  const saved = await editor.act('books.save', { ...book, title });
+  if (saved.status !== 200) throw new Error(`save refused: ${saved.error}`);
+  const published = await editor.act('books.publish', { id: bookId, published: 1 });
+  if (published.status !== 200) throw new Error(`publish refused: ${published.error}`);
+}

@@ -11,7 +11,7 @@ import { signMediaPath } from '../../server/domain/playAccess';
 import { settingsFromEnv } from '../../server/settings';
 import { CHANGED, openStream } from './eventStream';
 import { HEARTBEAT_MS } from '../../server/catalogueEvents';
-import { signedInOperator } from './console';
+import { signedInOperator, retitle } from './console';
 import { becomeMember, newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
 
 const settings = settingsFromEnv();
@@ -199,8 +199,7 @@ describe('the proxy', () => {
       expect(stream.status).toBe(200);
       await stream.until(/^retry: \d+\n\n$/, 1000);
       const editor = await signedInOperator(upstream.url, upstream.db, 'proxy.editor', 'editor');
-      const book = (await editor.act('books.get', { id: 4 })).data as Record<string, unknown>;
-      await editor.act('books.save', { ...book, title: `${String(book.title)}（新版）` });
+      await retitle(editor, 4, '新版之书');
       await stream.until(CHANGED, 1000);
     } finally {
       stream.close();
