@@ -1,7 +1,7 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
 import { reactive, shallowReactive } from 'vue';
-import { getBookDetail, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
+import { getBookDetail, isServerTrouble, onRevised, switchChapter, toggleFavourite } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
 import type { Query } from '@/app/routeUrl';
@@ -166,8 +166,14 @@ export default function createVideotextPage() {
     state.trouble = isServerTrouble(res) ? troubleNow() : 'missing';
   }
 
+  /** Stops hearing of a fresher answer than the kept one the page drew. */
+  let stopRevisions: (() => void) | undefined;
+
   async function loadBook() {
-    const res = await getBookDetail(currentUserId(), state.id);
+    const answer = getBookDetail(currentUserId(), state.id);
+    stopRevisions?.();
+    stopRevisions = onRevised(answer, showBook);
+    const res = await answer;
     const payload = bookAnswer(res);
     if (!payload) return noBook(res);
     state.trouble = '';
@@ -177,7 +183,11 @@ export default function createVideotextPage() {
   }
 
   async function refreshBook() {
-    const res = await getBookDetail(currentUserId(), state.id);
+    showBook(await getBookDetail(currentUserId(), state.id));
+  }
+
+  /** A newer answer about the book on screen: drawn in place. */
+  function showBook(res: Awaited<ReturnType<typeof getBookDetail>>) {
     const payload = bookAnswer(res);
     if (!payload) return noBook(res);
     state.trouble = '';
@@ -351,6 +361,7 @@ export default function createVideotextPage() {
       for (const player of players) release(player);
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
+      stopRevisions?.();
     },
     /** The system back key: portrait again, then back as usual; a full screen the page drew is only left. */
     onBackPress() {
