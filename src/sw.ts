@@ -79,6 +79,8 @@ function callPath(url: URL): string | undefined {
 
 const keptAddress = (key: string) => `${API_ROOT}${key}`;
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+/** An answer given from the kept copy says so (for the developer tools and the journeys). */
+const KEPT_HEADERS = { ...JSON_HEADERS, 'x-tomevia-kept': '1' };
 
 /** A successful envelope's text, or undefined for a refusal or anything that is not one. */
 function successText(value: unknown): string | undefined {
@@ -132,11 +134,13 @@ async function publicAnswer(request: Request, event: ExtendableEvent): Promise<R
   });
   if (shown === undefined) return fresh;
   event.waitUntil(fresh.catch(() => undefined));
-  return new Response(shown, { headers: JSON_HEADERS });
+  return new Response(shown, { headers: KEPT_HEADERS });
 }
 
+// Without a network the worker leaves the calls alone: they fail as they always did, and the page says it
+// is offline rather than drawing a catalogue it could not open.
 registerRoute(
-  ({ url }) => PUBLIC_CALLS.has(callPath(url) ?? ''),
+  ({ url }) => self.navigator.onLine && PUBLIC_CALLS.has(callPath(url) ?? ''),
   ({ request, event }) => publicAnswer(request, event),
   'POST',
 );
