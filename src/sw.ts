@@ -5,6 +5,7 @@
 // asked anew each time, and the page told when the new one differs. Chapters the reader kept play from
 // the phone, seeking included.
 import { clientsClaim } from 'workbox-core';
+import { CacheExpiration } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -82,6 +83,15 @@ const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 /** An answer given from the kept copy says so (for the developer tools and the journeys). */
 const KEPT_HEADERS = { ...JSON_HEADERS, 'x-tomevia-kept': '1' };
 
+// A reader who browses the whole catalogue keeps the answers of the books and lists seen last.
+const keptExpiration = new CacheExpiration(KEPT_ANSWERS_CACHE, { maxEntries: 300 });
+
+async function putKept(cache: Cache, key: string, text: string): Promise<void> {
+  await cache.put(keptAddress(key), new Response(text, { headers: JSON_HEADERS }));
+  await keptExpiration.updateTimestamp(keptAddress(key));
+  await keptExpiration.expireEntries();
+}
+
 /** A successful envelope's text, or undefined for a refusal or anything that is not one. */
 function successText(value: unknown): string | undefined {
   const status = (value as { action_status?: unknown } | null)?.action_status;
@@ -111,7 +121,7 @@ async function keepAnswer(cache: Cache, key: string, response: Response, shown?:
     await cache.delete(keptAddress(key));
     return;
   }
-  await cache.put(keptAddress(key), new Response(text, { headers: JSON_HEADERS }));
+  await putKept(cache, key, text);
   if (shown !== undefined && text !== shown) await tellPages(key, answer);
 }
 
@@ -152,7 +162,7 @@ async function keepFirstAnswers(answers: Record<string, unknown>): Promise<void>
     const { path, params } = parseAnswerKey(key);
     const text = successText(answer);
     if (keptAnswerKey(path, params) !== key || text === undefined) continue;
-    await cache.put(keptAddress(key), new Response(text, { headers: JSON_HEADERS }));
+    await putKept(cache, key, text);
   }
 }
 

@@ -74,8 +74,9 @@ describe('public answers kept on the phone', () => {
       const course = apiAnswers(page);
       await page.goto(appUrl(app.baseUrl, COURSE));
       await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
-      const detail = course.find((answer) => answer.path === '/api/book/detail');
-      expect(detail).toMatchObject({ kept: true, worker: true });
+      await expect
+        .poll(() => course.find((answer) => answer.path === '/api/book/detail'))
+        .toMatchObject({ kept: true, worker: true });
       await coursePage(page).getByText('新的书名').first().waitFor();
       expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
         true,
@@ -95,10 +96,9 @@ describe('public answers kept on the phone', () => {
         '/api/recom',
       ];
       for (const path of firstScreen) {
-        expect(
-          homeAnswers.find((answer) => answer.path === path),
-          path,
-        ).toMatchObject({ kept: true, worker: true });
+        await expect
+          .poll(() => homeAnswers.find((answer) => answer.path === path), { message: path })
+          .toMatchObject({ kept: true, worker: true });
       }
 
       // Signed in: the calls that name the reader go to the server, and nothing of theirs is kept.
