@@ -1,12 +1,18 @@
 // Lighthouse (mobile, simulated throttling) on the pages a first visit lands on most: the three tabs, the
 // login page, a course page, the VIP page and a category page. Each page is measured RUNS times on a
 // fresh profile (no HTTP cache, no service worker) and the median run by performance score is reported.
+// Then the first and the repeat visit with the throttling applied (DevTools: the same slow 4G and 4x CPU):
+// the simulation prices every request as a network one, also those the service worker answers from the
+// phone. A repeat visit comes after one plain visit has let the worker keep the app and the page's public
+// answers, and Lighthouse loads the page again with the phone's storage left as it is.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import { chromium } from 'playwright-core';
+import { KEPT_ANSWERS_CACHE } from '../src/api/keptAnswers';
 import { benchServer } from './lib';
 
 /** The median run's whole report per page, for a closer look (bench/results is not committed). */
@@ -42,12 +48,19 @@ function median<T>(runs: T[], by: (run: T) => number): T {
   return [...runs].sort((a, b) => by(a) - by(b))[Math.floor(runs.length / 2)];
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+/** `applied`: throttling applied by DevTools rather than simulated; `repeat`: the phone's storage kept. */
+async function measure(
+  url: string,
+  port: number,
+  how: { applied?: boolean; repeat?: boolean } = {},
+): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    throttlingMethod: how.applied ? 'devtools' : 'simulate',
+    disableStorageReset: how.repeat ?? false,
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
   const { categories, audits } = result.lhr;
@@ -71,6 +84,27 @@ async function measure(url: string, port: number): Promise<Figures> {
     requests: items.length,
     failed,
   };
+}
+
+/**
+ * A first visit in the browser's own profile that leaves the service worker running, with the app kept
+ * and the page's public answers in its cache: what a repeat visit finds on the phone.
+ */
+async function visitOnce(url: string, port: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(
+      async (name) => (await (await caches.open(name)).keys()).length > 0,
+      KEPT_ANSWERS_CACHE,
+    );
+    await page.close();
+  } finally {
+    // Only the connection: the browser is Lighthouse's.
+    await browser.close();
+  }
 }
 
 export async function run(): Promise<Record<string, number | string>> {
@@ -107,10 +141,23 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`${name}: TBT (ms)`] = Math.round(mid.tbt);
       figures[`${name}: transferred (KiB, requests)`] = `${(mid.bytes / 1024).toFixed(1)} (${mid.requests})`;
       if (mid.failed.length) figures[`${name}: audits below 0.9`] = mid.failed.join(', ');
-      writeFileSync(
-        join(resultsDir, `lighthouse-${name.replace(/\W+/g, '-')}.json`),
-        JSON.stringify(mid.report),
-      );
+      const applied: Figures[] = [];
+      const repeats: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        applied.push(await measure(server.url + address, chrome.port, { applied: true }));
+        await visitOnce(server.url + address, chrome.port);
+        repeats.push(await measure(server.url + address, chrome.port, { applied: true, repeat: true }));
+      }
+      const lcps = (runs: Figures[]) => runs.map((r) => Math.round(r.lcp)).join('/');
+      const first = median(applied, (r) => r.lcp);
+      const again = median(repeats, (r) => r.lcp);
+      figures[`${name}: applied throttling, first visit FCP / LCP (ms; LCP runs)`] =
+        `${Math.round(first.fcp)} / ${Math.round(first.lcp)} (${lcps(applied)})`;
+      figures[`${name}: applied throttling, repeat visit FCP / LCP (ms; LCP runs)`] =
+        `${Math.round(again.fcp)} / ${Math.round(again.lcp)} (${lcps(repeats)})`;
+      const file = `lighthouse-${name.replace(/\W+/g, '-')}`;
+      writeFileSync(join(resultsDir, `${file}.json`), JSON.stringify(mid.report));
+      writeFileSync(join(resultsDir, `${file}-repeat.json`), JSON.stringify(again.report));
     }
     figures['machine load (1 min, at end)'] = Number(os.loadavg()[0].toFixed(1));
     return figures;

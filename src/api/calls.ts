@@ -4,7 +4,7 @@ import { platform, type HttpAnswer } from '@/platform';
 import { API_CREDENTIALS, apiUrl, requestAnswer, makeVerify, TIMEOUT_MS } from './client';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
-import { takeFirstAnswer } from './firstAnswers';
+import { firstAnswerKey, takeFirstAnswer } from './firstAnswers';
 
 export type Id = number | string;
 /** A user id as sent: the stored record's id, or empty text when signed out. */
@@ -47,6 +47,9 @@ function endedSession(envelope: ApiResponse<unknown>, sentUnder: number): ApiRes
   }
   return envelope;
 }
+
+/** A call on its way; `key` names it among the answers the phone keeps (its `firstAnswerKey`). */
+export type SentCall = Promise<ApiResult> & { key: string };
 
 /**
  * The calls that only read. A read that the server turned away with 503 and a Retry-After (it sheds load,
@@ -112,7 +115,22 @@ function transmit(kind: Kind, path: string, data: Params): Promise<HttpAnswer> {
  * Sends one call and completes with its envelope, or with null when no answer arrived: the callers then
  * change nothing, as if the call had not been made.
  */
-async function send(
+function send(kind: Kind, path: string, params: Params, source: VerifyValue | typeof NO_VERIFY): SentCall {
+  return Object.assign(sendNow(kind, path, params, source), { key: firstAnswerKey(path, params) });
+}
+
+/**
+ * Hears the fresher answers of a call that the phone answered from its kept copy of a public answer: `use`
+ * gets each new envelope that differs from the kept one, to draw it in place. Returns the stop.
+ */
+export function onRevised(call: SentCall, use: (res: ApiResponse<unknown>) => void): () => void {
+  return platform().http.onRevised((key, answer) => {
+    // After the call's own answer, which a revision may overtake on its way to the page.
+    if (key === call.key) void call.then(() => use(toEnvelope(answer)));
+  });
+}
+
+async function sendNow(
   kind: Kind,
   path: string,
   params: Params,

@@ -126,6 +126,11 @@ export interface HttpService {
   request(req: HttpRequest): Promise<HttpAnswer>;
   upload(req: UploadRequest): Promise<HttpAnswer>;
   download(req: { url: string; timeout?: number }): Promise<DownloadAnswer>;
+  /**
+   * Hears the fresher answers of calls answered from the phone's kept copy (`key`: the call's
+   * `firstAnswerKey`): each comes when the server's new answer differs from the kept one. Returns the stop.
+   */
+  onRevised(listener: (key: string, answer: unknown) => void): () => void;
 }
 
 // ---- app-wide events --------------------------------------------------------------------------

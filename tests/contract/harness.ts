@@ -136,6 +136,8 @@ export function useServer(origin: string | readonly string[], keep?: Wire): Wire
       }
       return answer;
     },
+    // No service worker keeps answers here.
+    onRevised: () => () => {},
     upload: (req) => {
       const url = new URL(absolute(req.url));
       if (wire.forgeVerify !== null && url.searchParams.has('verify'))

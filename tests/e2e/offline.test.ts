@@ -1,7 +1,8 @@
 // The app shell kept by the service worker: after one visit the app opens with no network, and the
-// worker never keeps an API answer.
+// worker keeps no API answer but the public catalogue ones.
 import { inject, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
+import { PUBLIC_CALLS } from '../../src/api/keptAnswers';
 import {
   appStarted,
   appUrl,
@@ -44,7 +45,8 @@ describe('offline app shell', () => {
 
       const kept = await keptPaths(page);
       expect(kept).toContain('/index.html');
-      expect(kept.filter((path) => path.startsWith('/api/'))).toEqual([]);
+      const api = kept.filter((path) => path.startsWith('/api/'));
+      expect(api.filter((path) => !PUBLIC_CALLS.has(path.slice('/api'.length)))).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

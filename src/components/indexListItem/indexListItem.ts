@@ -6,7 +6,8 @@ import {
   getMidNavPlate1,
   getRecentBooks,
   getRecommendations,
-  type ApiResult,
+  onRevised,
+  type SentCall,
 } from '@/api/calls';
 import type { BannerInfo, Book, HotLists, Major, VipCard } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
@@ -20,18 +21,6 @@ import { majorList } from '@/components/tab/categoryTabs';
 import { currentUserId } from '@/store/user';
 import { openVip } from './vip';
 import { COURSELIST_ROUTE } from '@/app/routes';
-
-/**
- * Applies an answer unless it was refused or never came: the section then stays as it was. Resolves with
- * whether it was applied.
- */
-function apply(answer: Promise<ApiResult>, use: (data: unknown) => void): Promise<boolean> {
-  return answer.then((res) => {
-    if (isFail(res)) return false;
-    use(res!.data);
-    return true;
-  });
-}
 
 /** The sections whose size depends on an answer, top to bottom. */
 export const FEED_SECTIONS = ['banner', 'grid', 'editor', 'newbook', 'hot', 'recommend'] as const;
@@ -49,9 +38,44 @@ export const FEED_HOLD_MS = 2000;
 
 /** The home feed: VIP card, banner, category grid, editor's picks, recent books, hot lists, recommendations. */
 export function createIndexListItem() {
+  /** Each section's hearing of a fresher answer than the kept one it drew; its next call replaces it. */
+  const revisions = new Map<FeedSection, () => void>();
+
+  /** Draws in place each fresher answer to a section's call heard later, until the section calls again. */
+  function follow(section: FeedSection, answer: SentCall, use: (data: unknown) => void) {
+    revisions.get(section)?.();
+    revisions.set(
+      section,
+      onRevised(answer, (res) => {
+        if (!isFail(res)) use(res.data);
+      }),
+    );
+  }
+
+  /**
+   * Applies a section's answer, and the fresher ones heard later, unless it was refused or never came: the
+   * section then stays as it was. Resolves with whether the answer was applied.
+   */
+  function apply(section: FeedSection, answer: SentCall, use: (data: unknown) => void): Promise<boolean> {
+    follow(section, answer, use);
+    return answer.then((res) => {
+      if (isFail(res)) return false;
+      use(res!.data);
+      return true;
+    });
+  }
+
   // Once a page comes back empty the list is done: further ends ask for nothing until the app is reloaded.
   const recommendations = createPaginator<Book>(async (page) => {
-    const res = await getRecommendations(page);
+    const answer = getRecommendations(page);
+    // A fresher first page replaces the list while it is all the list shows.
+    if (page === 1) {
+      follow('recommend', answer, (data) => {
+        const items = bookList(data);
+        if (recommendations.state.page === 2 && items.length) recommendations.state.items = items;
+      });
+    }
+    const res = await answer;
     return isFail(res) ? null : bookList(res!.data);
   });
 
@@ -112,22 +136,22 @@ export function createIndexListItem() {
   );
 
   function loadEditor() {
-    return apply(getEditorPicks(), (data) => (state.editor = bookList(data)));
+    return apply('editor', getEditorPicks(), (data) => (state.editor = bookList(data)));
   }
 
   /** Each section's call; each resolves with whether its section got its answer. */
   const loaders: Record<FeedSection, () => Promise<boolean>> = {
     banner: () =>
-      apply(getBanner(currentUserId()), (data) => {
+      apply('banner', getBanner(currentUserId()), (data) => {
         const info = asRecord<BannerInfo>(data);
         state.banner = asText(info?.banner);
         state.vipcard = asRecord<VipCard>(info?.vip) ?? {};
       }),
-    grid: () => apply(getMidNavPlate1(), (data) => (state.midNav = majorList(data))),
+    grid: () => apply('grid', getMidNavPlate1(), (data) => (state.midNav = majorList(data))),
     editor: loadEditor,
-    newbook: () => apply(getRecentBooks(), (data) => (state.newbook = bookList(data))),
+    newbook: () => apply('newbook', getRecentBooks(), (data) => (state.newbook = bookList(data))),
     hot: () =>
-      apply(getHotLists(), (data) => {
+      apply('hot', getHotLists(), (data) => {
         const lists = asRecord<HotLists>(data);
         state.hot = bookList(lists?.hots);
         state.goodbook = bookList(lists?.good);

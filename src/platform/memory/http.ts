@@ -28,6 +28,8 @@ export interface MemoryHttp extends HttpService {
   /** While held, requests wait for the test to call `respond`/`fail` on them, in any order. */
   hold(on?: boolean): void;
   find(path: string): RecordedRequest[];
+  /** Tells the listeners that a kept answer was revised, as the web platform's service worker does. */
+  revise(key: string, answer: unknown): void;
   last(path: string): RecordedRequest | undefined;
   reset(): void;
 }
@@ -36,6 +38,7 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
   const handlers = new Map<string, Handler | unknown>();
   let held = false;
   const requests: RecordedRequest[] = [];
+  const revisionListeners = new Set<(key: string, answer: unknown) => void>();
 
   function pathOf(url: string): string {
     const bare = url.split('?')[0];
@@ -114,6 +117,13 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
         sha256: await sha256Hex(new TextEncoder().encode(body)),
       };
     },
+    onRevised(listener) {
+      revisionListeners.add(listener);
+      return () => revisionListeners.delete(listener);
+    },
+    revise(key, answer) {
+      for (const listener of [...revisionListeners]) listener(key, answer);
+    },
     on(path, handler) {
       handlers.set(path, handler);
     },
@@ -130,6 +140,7 @@ export function createMemoryHttp(apiBase = '/api'): MemoryHttp {
     reset() {
       requests.length = 0;
       handlers.clear();
+      revisionListeners.clear();
       held = false;
     },
   };

@@ -1,6 +1,7 @@
 import { formEncode, isFormContent, parseBody, withQuery } from '../encode';
 import { sha256Hex } from '../digest';
 import type { HttpAnswer, HttpService } from '../types';
+import { isAnswerRevised } from '../worker';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
@@ -49,6 +50,15 @@ export function createWebHttp(transport: Fetch = (url, init) => fetch(url, init)
         tempFilePath: URL.createObjectURL(blob),
         sha256: await sha256Hex(await blob.arrayBuffer()),
       };
+    },
+    onRevised(listener) {
+      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
+      const container = navigator.serviceWorker;
+      const heard = (event: MessageEvent) => {
+        if (isAnswerRevised(event.data)) listener(event.data.key, event.data.answer);
+      };
+      container.addEventListener('message', heard);
+      return () => container.removeEventListener('message', heard);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { config } from '@/config';
 import type { RuntimeService } from '../types';
+import { keepInWorker } from './serviceWorker';
 
 export interface WebRuntime extends RuntimeService {
   /**
@@ -55,9 +56,9 @@ export function createWebRuntime(): WebRuntime {
       if (performance.now() > FIRST_ANSWERS_FRESH_MS) return {};
       try {
         const answers: unknown = JSON.parse(block.textContent ?? '');
-        return answers !== null && typeof answers === 'object' && !Array.isArray(answers)
-          ? (answers as Record<string, unknown>)
-          : {};
+        if (answers === null || typeof answers !== 'object' || Array.isArray(answers)) return {};
+        keepInWorker(answers as Record<string, unknown>);
+        return answers as Record<string, unknown>;
       } catch {
         return {};
       }

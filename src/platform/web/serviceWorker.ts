@@ -1,4 +1,6 @@
 // Registers the service worker that keeps the app shell (src/sw.ts) and moves to a new version quietly.
+import { KEEP_ANSWERS } from '../worker';
+
 const WORKER_URL = '/sw.js';
 
 /**
@@ -40,4 +42,16 @@ export function registerServiceWorker(): void {
 function mediaPlaying(): boolean {
   if ('mediaSession' in navigator && navigator.mediaSession.playbackState === 'playing') return true;
   return [...document.querySelectorAll<HTMLMediaElement>('video, audio')].some((media) => !media.paused);
+}
+
+/**
+ * Hands the answers the page brought inside to the worker once it runs, which keeps the public ones: the
+ * next visit's page comes from the worker without them.
+ */
+export function keepInWorker(answers: Record<string, unknown>): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (Object.keys(answers).length === 0) return;
+  void navigator.serviceWorker.ready
+    .then((registration) => registration.active?.postMessage({ type: KEEP_ANSWERS, answers }))
+    .catch(() => {});
 }

@@ -4,6 +4,8 @@ import * as api from '@/api/calls';
 import { makeVerify } from '@/api/client';
 import { joinSource } from '@/api/verify';
 import { SESSION_ENDED } from '@/api/types';
+import { firstAnswerKey } from '@/api/firstAnswers';
+import { keptAnswerKey } from '@/api/keptAnswers';
 
 type Row = [
   name: string,
@@ -239,5 +241,52 @@ describe('answers the page came with', () => {
     mem.http.on(path, { action_status: 'SUCCESS', error_msg: '', data: [] });
     await call();
     expect(mem.http.find(path)).toHaveLength(1);
+  });
+});
+
+describe('calls the phone may answer from its kept copy', () => {
+  let mem: MemoryPlatform;
+  const ok = (data: unknown) => ({ action_status: 'SUCCESS', error_msg: '', data });
+  beforeEach(() => {
+    mem = useMemoryPlatform();
+  });
+
+  // The worker keys an answer on the form it sees on the wire; the page hears of it under the call's key.
+  it.each([
+    ['banner', () => api.getBanner(''), '/banner'],
+    ['grid', () => api.getMidNavPlate1(), '/major'],
+    ['recommendations', () => api.getRecommendations(1), '/recom'],
+    ['category', () => api.getPlateBookList(4, 2, ''), '/book/lists'],
+    ['book', () => api.getBookDetail('', 3), '/book/detail'],
+  ])('%s: the key the worker makes of the sent form is the call’s', async (_name, call, path) => {
+    mem.http.on(path, ok([]));
+    const sent = call();
+    await sent;
+    const form = Object.fromEntries(new URLSearchParams(mem.http.last(path)!.encoded));
+    expect(keptAnswerKey(path, form)).toBe(sent.key);
+  });
+
+  it('hear a fresher answer of their own key only, after their own answer', async () => {
+    mem.http.hold();
+    const sent = api.getRecentBooks();
+    const heard: unknown[] = [];
+    const order: string[] = [];
+    void sent.then(() => order.push('answer'));
+    const stop = api.onRevised(sent, (res) => {
+      heard.push(res.data);
+      order.push('revised');
+    });
+    mem.http.revise(firstAnswerKey('/editor', {}), ok(['other']));
+    mem.http.revise(sent.key, ok(['fresh']));
+    mem.http.revise(sent.key, ok(['fresher']));
+    mem.http.last('/recent')!.respond(ok(['kept']));
+    await sent;
+    await Promise.resolve();
+    expect(order).toEqual(['answer', 'revised', 'revised']);
+    expect(heard).toEqual([['fresh'], ['fresher']]);
+    stop();
+    mem.http.revise(sent.key, ok(['later']));
+    await Promise.resolve();
+    expect(heard).toHaveLength(2);
   });
 });

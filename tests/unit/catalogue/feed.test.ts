@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/client';
+import { firstAnswerKey } from '@/api/firstAnswers';
 import { createIndexListItem, FEED_HOLD_MS, FEED_SECTIONS } from '@/components/indexListItem/indexListItem';
 import { book, books, ok } from './fixtures';
 
@@ -296,5 +297,43 @@ describe('home feed actions', () => {
     mem = useMemoryPlatform({ storage: user ? { user } : {} });
     await createIndexListItem().vipAction();
     expect(mem.nav.calls).toEqual([{ kind: 'navigateTo', url }]);
+  });
+});
+
+describe('home feed: fresher answers than the phone’s kept ones', () => {
+  const keyOf = (path: string) => {
+    const { data } = mem.http.last(path)!;
+    return firstAnswerKey(path, data);
+  };
+
+  it('draw each section again in place, the first recommendation page while it is alone', async () => {
+    for (const path of ['/banner', '/major', '/editor', '/recent', '/hot/lists']) mem.http.on(path, ok([]));
+    mem.http.on('/recom', ok(books(9)));
+    const feed = createIndexListItem();
+    await feed.create();
+    mem.http.revise(keyOf('/recent'), ok(books(4, 5)));
+    mem.http.revise(keyOf('/hot/lists'), ok({ hots: books(1), good: books(2) }));
+    mem.http.revise(keyOf('/recom'), ok(books(7, 8)));
+    await settle();
+    expect(feed.state.newbook.map((b) => b.id)).toEqual([4, 5]);
+    expect(feed.state.hot.map((b) => b.id)).toEqual([1]);
+    expect(feed.state.goodbook.map((b) => b.id)).toEqual([2]);
+    expect(feed.state.recommend.map((b) => b.id)).toEqual([7, 8]);
+    // Once a second page is shown the first stays as it was drawn.
+    await feed.loadmore();
+    mem.http.revise(firstAnswerKey('/recom', { userid: '', page: '1' }), ok(books(6)));
+    await settle();
+    expect(feed.state.recommend.map((b) => b.id)).toEqual([7, 8, 9]);
+  });
+
+  it('leave a section as it is for a refusal or another call’s answer', async () => {
+    for (const path of ['/banner', '/major', '/recent', '/hot/lists', '/recom']) mem.http.on(path, ok([]));
+    mem.http.on('/editor', ok(books(3)));
+    const feed = createIndexListItem();
+    await feed.create();
+    mem.http.revise(keyOf('/editor'), { action_status: 'FAIL', error_msg: '服务器繁忙', data: '' });
+    mem.http.revise(keyOf('/recent'), ok(books(4)));
+    await settle();
+    expect(feed.state.editor.map((b) => b.id)).toEqual([3]);
   });
 });

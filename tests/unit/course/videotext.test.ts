@@ -6,6 +6,7 @@ import createVideotextPage, { WITHDRAWN_TEXT } from '@/pages/course/videotext/vi
 import { REFRESH_DELAY_MS, REFRESH_SPREAD_MS } from '@/composables/catalogueRefresh';
 import { fakePlayer as fixturePlayer } from './fixtures';
 import type { Chapter } from '@/api/types';
+import { firstAnswerKey } from '@/api/firstAnswers';
 
 const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({
   id: 10 + n,
@@ -86,6 +87,26 @@ describe('course page: loading the book', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].data).toMatchObject({ userid: 77, id: '5' });
     expect(sent[0].headers['X-Requested-With']).toBe('xmlhttprequest');
+  });
+
+  it('draws a fresher book answer than the phone’s kept one in place, until the page closes', async () => {
+    const page = open({ signedIn: false });
+    await flush();
+    const key = firstAnswerKey('/book/detail', { userid: '', id: '5' });
+    const fresher = detail();
+    fresher.data.data.title = '新书名';
+    fresher.data.data.plays.audio_url = '/media/audio/a1.m4a?expires=9&reader=0&md5=x';
+    fresher.data.lists = CHAPTERS.map((c) =>
+      c.id === 11 ? { ...c, audio_url: fresher.data.data.plays.audio_url } : c,
+    );
+    mem.http.revise(key, fresher);
+    await flush();
+    expect(page.state.videoInfo.title).toBe('新书名');
+    expect(page.state.audio_url).toBe('/media/audio/a1.m4a?expires=9&reader=0&md5=x');
+    page.onUnload();
+    mem.http.revise(key, detail());
+    await flush();
+    expect(page.state.videoInfo.title).toBe('新书名');
   });
 
   it('removes the stored position and sends removePIP unless opened with from', () => {

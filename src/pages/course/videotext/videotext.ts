@@ -1,7 +1,14 @@
 // The course page of one book: the chapter as video or as sound, the introduction and the chapter list,
 // and the server's access decisions, which lock or open the players.
 import { reactive, shallowReactive } from 'vue';
-import { getBookDetail, getBookPreview, isServerTrouble, switchChapter, toggleFavourite } from '@/api/calls';
+import {
+  getBookDetail,
+  getBookPreview,
+  isServerTrouble,
+  onRevised,
+  switchChapter,
+  toggleFavourite,
+} from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import { BOOK_MISSING } from '@/api/types';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
@@ -181,8 +188,15 @@ export default function createVideotextPage() {
   const bookOfPage = () =>
     state.preview ? getBookPreview(state.id, state.preview) : getBookDetail(currentUserId(), state.id);
 
+  /** Stops hearing of a fresher answer than the kept one the page drew. */
+  let stopRevisions: (() => void) | undefined;
+
   async function loadBook() {
-    const res = await bookOfPage();
+    const answer = bookOfPage();
+    stopRevisions?.();
+    // A preview is the editor's own answer, never one the phone keeps.
+    stopRevisions = 'key' in answer ? onRevised(answer, showBook) : undefined;
+    const res = await answer;
     const payload = bookAnswer(res);
     if (!payload) return noBook(res);
     state.trouble = '';
@@ -192,7 +206,11 @@ export default function createVideotextPage() {
   }
 
   async function refreshBook() {
-    const res = await bookOfPage();
+    showBook(await bookOfPage());
+  }
+
+  /** A newer answer about the book on screen: drawn in place. */
+  function showBook(res: Awaited<ReturnType<typeof getBookDetail>>) {
     const payload = bookAnswer(res);
     if (!payload) return noBook(res);
     state.trouble = '';
@@ -405,6 +423,7 @@ export default function createVideotextPage() {
       events.off('setFullScreenStatus', fullScreenStatus);
       stopReconnect?.();
       live?.stop();
+      stopRevisions?.();
     },
     /** The system back key: portrait again, then back as usual; a full screen the page drew is only left. */
     onBackPress() {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { getTopNav } from '@/api/calls';
+import { getTopNav, onRevised } from '@/api/calls';
 import { asList, isFail } from '@/api/guards';
 import type { Major } from '@/api/types';
 import { platform } from '@/platform';
@@ -22,7 +22,10 @@ export default function createIndexPage() {
   const update = createUpdateCheck(state);
 
   async function loadTopNav() {
-    const res = await getTopNav();
+    const answer = getTopNav();
+    // The tab page lives for the whole session and asks once: its hearing of a fresher answer stays.
+    onRevised(answer, (res) => (state.topNav = asList<Major>(res.data)));
+    const res = await answer;
     // A refused answer leaves the row as it was (a refresh that fails must not empty it).
     if (!isFail(res)) state.topNav = asList<Major>(res!.data);
   }
