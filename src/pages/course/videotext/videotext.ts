@@ -8,6 +8,7 @@ import {
   onRevised,
   switchChapter,
   toggleFavourite,
+  type SentCall,
 } from '@/api/calls';
 import { asList, asRecord, isFail } from '@/api/guards';
 import { BOOK_MISSING } from '@/api/types';
@@ -185,7 +186,7 @@ export default function createVideotextPage() {
     state.trouble = isServerTrouble(res) ? troubleNow() : 'missing';
   }
 
-  const bookOfPage = () =>
+  const bookOfPage = (): ReturnType<typeof getBookPreview> | SentCall =>
     state.preview ? getBookPreview(state.id, state.preview) : getBookDetail(currentUserId(), state.id);
 
   /** Stops hearing of a fresher answer than the kept one the page drew. */
