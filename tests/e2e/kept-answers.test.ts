@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { KEPT_ANSWERS_CACHE } from '../../src/api/keptAnswers';
-import { signedInOperator } from '../contract/console';
+import { signedInOperator, retitle } from '../contract/console';
 import { appUrl, coursePage, launchApp, signIn, type AppSession } from './harness';
 
 const COURSE = 'pages/course/videotext/videotext?id=1';
@@ -47,9 +47,7 @@ function apiAnswers(page: Page): { path: string; body: string; kept: boolean; wo
 /** Renames book 1 as an operator does in the console. */
 async function renameBook(app: AppSession, title: string): Promise<void> {
   const operator = await signedInOperator(app.baseUrl, app.db, 'editor-kept', 'admin');
-  const book = (await operator.act('books.get', { id: 1 })).data as Record<string, unknown>;
-  const saved = await operator.act('books.save', { ...book, title });
-  expect(saved.status).toBe(200);
+  await retitle(operator, 1, title);
 }
 
 describe('public answers kept on the phone', () => {
