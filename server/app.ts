@@ -326,7 +326,12 @@ export async function buildApp(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, services, readiness, drain: () => admission.drain() };
+  // A drain ends the held streams at once: the apps open them again on another instance.
+  const drain = () => {
+    admission.drain();
+    catalogueEvents.end();
+  };
+  return { app, services, readiness, drain };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {

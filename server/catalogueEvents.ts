@@ -35,6 +35,8 @@ export interface CatalogueEvents {
   /** The catalogue changed: every open stream hears it, once for a burst of changes. */
   changed(): void;
   register(app: FastifyInstance): void;
+  /** Ends every stream and takes no more (a drain begins, or the server closes). */
+  end(): void;
 }
 
 export function createCatalogueEvents(): CatalogueEvents {
@@ -51,7 +53,10 @@ export function createCatalogueEvents(): CatalogueEvents {
     }
   };
 
-  const endAll = () => {
+  const end = () => {
+    closing = true;
+    if (pending) clearTimeout(pending);
+    clearInterval(heartbeat);
     for (const stream of streams) stream.end();
   };
 
@@ -64,13 +69,9 @@ export function createCatalogueEvents(): CatalogueEvents {
       }, COALESCE_MS);
       pending.unref();
     },
+    end,
     register(app) {
-      app.addHook('preClose', async () => {
-        closing = true;
-        if (pending) clearTimeout(pending);
-        clearInterval(heartbeat);
-        endAll();
-      });
+      app.addHook('preClose', async () => end());
       app.get(CATALOGUE_EVENTS_PATH, (request, reply) => {
         const address = request.ip;
         const held = perAddress.get(address) ?? 0;

@@ -82,6 +82,17 @@ const API_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
+/**
+ * On the build's hashed files under /assets/ (scripts, styles, fonts, pictures), which a page loads and a
+ * browser never shows as a page: no type guessing and no reads by other sites' pages. The page policy, the
+ * framing and referrer rules and the permissions policy are the loading document's, so they are not sent
+ * again with every file (on the home's first load they were a kilobyte of its budget).
+ */
+const ASSET_HEADERS = {
+  'cross-origin-resource-policy': 'same-site',
+  'x-content-type-options': 'nosniff',
+};
+
 const INLINE = /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi;
 
 /** The CSP hashes of a page's inline scripts and styles (scripts with a src carry nothing inline). */
@@ -142,7 +153,7 @@ function plainPagePolicies(layuiDir: string): Map<string, string> {
 }
 
 /**
- * Security headers on every answer: the API's own set on its answers; on everything else the app's
+ * Security headers on every answer: the API's own set on its answers, the build's files theirs; on everything else the app's
  * policy (with the hashes of the built index.html, when there is one), no framing, no type guessing, a
  * strict referrer and the permissions policy. HSTS on both over HTTPS. The plain pages under `layuiDir`
  * get the hashes of their own inline parts.
@@ -166,6 +177,12 @@ export function registerSecurityHeaders(app: FastifyInstance, appDir: string, la
       return done();
     }
     const pathname = request.url.split('?')[0];
+    // A name without an extension there is a client route, answered with the app: a document.
+    if (pathname.startsWith('/assets/') && path.extname(pathname) !== '') {
+      reply.headers(ASSET_HEADERS);
+      if (https) reply.header('strict-transport-security', HSTS);
+      return done();
+    }
     const framed = framedByTheApp(pathname);
     const policy =
       plainPages.get(pathname) ??

@@ -17,6 +17,7 @@ import { consoleClient, OPERATOR_PASSWORD, signedInOperator, retitle } from './c
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
 import { startInstance, type Instance } from './instances';
 import { CHANGED, openStream } from './eventStream';
+import { settingsFromEnv } from '../../server/settings';
 
 /** Resolves once the server listens for changes on PostgreSQL (at once on SQLite, which has no listener). */
 async function listening(server: TestServer): Promise<void> {
@@ -153,13 +154,16 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     }
   });
 
-  it('ends its streams on SIGTERM and exits at once', async () => {
+  it('ends its streams on SIGTERM at once, and exits once the balancer had its time to notice', async () => {
     const [, second] = instances;
     const stream = await openStream(second.url);
     const started = Date.now();
     second.signal('SIGTERM');
     await stream.ended;
+    // The stream ends with the signal (the app opens it again on another instance)...
+    expect(Date.now() - started).toBeLessThan(1000);
+    // ...and the instance waits out the drain's grace for its idle connections, then exits by itself.
     expect(await second.exited).toBe(0);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(settingsFromEnv({}).drainGraceMs + 3000);
   });
 });

@@ -18,6 +18,8 @@ beforeAll(async () => {
     path.join(publicDir, 'index.html'),
     `<!doctype html><title>Tomevia</title><style>${INLINE_STYLE}</style><script type="module" src="/assets/a.js"></script>`,
   );
+  fs.mkdirSync(path.join(publicDir, 'assets'));
+  fs.writeFileSync(path.join(publicDir, 'assets', 'a.js'), 'export {};');
   server = await startTestServer({ publicDir, trustProxy: true });
 });
 afterAll(() => server.close());
@@ -49,7 +51,8 @@ describe('security headers', () => {
   it.each([
     ['the app', '/', {}],
     ['a client route', '/pages/course/videotext/videotext?id=3', {}],
-    ['a missing file', '/assets/missing.js', {}],
+    ['a missing file', '/static/missing.png', {}],
+    ['a client route under the build’s folder', '/assets/page', {}],
     ['media', '/media/art/app-icon.svg', {}],
     ['a plain file', '/layui/api/font/iconfont.ttf', {}],
     ['the video cloud', '/videocloud/demo', {}],
@@ -86,6 +89,19 @@ describe('security headers', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['cross-origin-resource-policy']).toBe('same-site');
     expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  // The build's files are loaded by a page and never shown as one: the page's own policy is not repeated.
+  it.each([
+    ['a script', '/assets/a.js', 200],
+    ['a missing file', '/assets/missing.js', 404],
+  ])('of the build go with %s', async (_kind, pathname, status) => {
+    const answer = await raw(pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-site');
+    for (const name of ['content-security-policy', 'permissions-policy', 'cross-origin-opener-policy'])
+      expect(answer.headers[name]).toBeUndefined();
   });
 
   it.each([
