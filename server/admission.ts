@@ -116,7 +116,8 @@ export function createAdmission(
     thisTurn += 1;
     perClientThisTurn.set(client, (perClientThisTurn.get(client) ?? 0) + 1);
     // A long turn with few requests taken is a busy machine, not a crowd: only a crowd is shed for it.
-    const crowd = inFlight + thisTurn > limits.inFlight * CROWD_SHARE;
+    // (The turn's requests taken so far are in flight already: they are not counted twice.)
+    const crowd = inFlight > limits.inFlight * CROWD_SHARE;
     if (crowd && at - turnStart > TURN_BUDGET_MS && !belowShare(client, inFlight + thisTurn)) return 'turn';
     if (inFlight < limits.inFlight) return null;
     if (inFlight >= limits.inFlight * HARD_FACTOR) return 'inFlight';
