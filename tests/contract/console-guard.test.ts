@@ -8,7 +8,14 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { startTestServer, useServer, type TestServer } from './harness';
-import { consoleClient, OPERATOR_PASSWORD, signedInOperator, signInFrom, uploadVideo } from './console';
+import {
+  consoleClient,
+  NEW_BOOK,
+  OPERATOR_PASSWORD,
+  signedInOperator,
+  signInFrom,
+  uploadVideo,
+} from './console';
 
 let server: TestServer;
 const CDN = 'https://cdn.tomevia.example';
@@ -257,23 +264,7 @@ describe('the audit log', () => {
     ]);
     const video = fs.readFileSync(file);
     const editor = await signedInOperator(server.url, server.db, 'media.audited', 'editor');
-    const book = await editor.act('books.save', {
-      title: '审计之书',
-      intro: '',
-      synopsis: [],
-      intensive: [],
-      author_name: '作者',
-      author_logo: '',
-      author_intro: [],
-      lecturer: '讲师',
-      api_logo: '/media/art/cover-1.svg',
-      api_marker: '',
-      majors: [1],
-      editor_batch: null,
-      hot_rank: null,
-      good_rank: null,
-      recom_rank: null,
-    });
+    const book = await editor.act('books.save', { ...NEW_BOOK, title: '审计之书' });
     const chapter = await editor.act('chapters.save', {
       book_id: (book.data as { id: number }).id,
       title: '第一讲',
