@@ -48,7 +48,6 @@ function csvCell(value: string): string {
 export const adminActs: Act[] = [
   {
     name: 'operators.list',
-    area: 'admin',
     async handle({ services }) {
       const rows = await services.db
         .selectFrom('operators')
@@ -60,7 +59,6 @@ export const adminActs: Act[] = [
   },
   {
     name: 'operators.add',
-    area: 'admin',
     async handle({ services, body, audit }) {
       const name = body.name;
       const role = body.role;
@@ -85,7 +83,6 @@ export const adminActs: Act[] = [
   },
   {
     name: 'operators.update',
-    area: 'admin',
     async handle({ services, operator, body, audit }) {
       const id = whole(body, 'id', 1);
       const role = body.role;
@@ -117,7 +114,6 @@ export const adminActs: Act[] = [
   },
   {
     name: 'operators.resetPassword',
-    area: 'admin',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const row = await services.db
@@ -133,7 +129,6 @@ export const adminActs: Act[] = [
   },
   {
     name: 'audit.list',
-    area: 'admin',
     async handle({ services, body }) {
       const page = body.page === undefined ? 1 : whole(body, 'page', 1);
       const rows = await auditQuery(services.db, auditFilter(body))
@@ -163,7 +158,6 @@ export const adminActs: Act[] = [
   },
   {
     name: 'audit.export',
-    area: 'admin',
     async handle({ services, body }) {
       const rows = await auditQuery(services.db, auditFilter(body))
         .limit(EXPORT_ROWS + 1)

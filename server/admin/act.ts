@@ -1,21 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { DB, OperatorRole } from '../db/schema';
+import type { DB } from '../db/schema';
 import type { Services } from '../services';
+import type { ActAnswer, ActName, ActParams } from '../../src/admin/acts';
 import type { Operator, OperatorSession } from './session';
 
-// One console call is an act: a name, the area it belongs to (which decides the roles that may run it)
-// and its handler. Every act that changes something, or reads a reader's data, writes an audit entry.
+// One console call is an act: its name, area, parameters and answer are the shared table's
+// (src/admin/acts.ts); here is its handler. Every act that changes something, or reads a reader's data,
+// writes an audit entry.
 
-export type Area = 'self' | 'catalogue' | 'finance' | 'admin';
+export { AREA_ROLES, type Area } from '../../src/admin/acts';
 
-/** Who may act in each area. */
-export const AREA_ROLES: Record<Area, readonly OperatorRole[]> = {
-  self: ['editor', 'finance', 'admin'],
-  catalogue: ['editor', 'admin'],
-  finance: ['finance', 'admin'],
-  admin: ['admin'],
-};
+/** What the console sent for an act: its parameters' names, each still to be checked. */
+export type Untrusted<P> = { [K in keyof P]?: unknown };
 
 export interface AuditEntry {
   action: string;
@@ -24,27 +21,29 @@ export interface AuditEntry {
   after: unknown;
 }
 
-export interface ActContext {
+export interface ActContext<N extends ActName = ActName> {
   services: Services;
   request: FastifyRequest;
   reply: FastifyReply;
   operator: Operator;
   session: OperatorSession;
   /** The JSON body (for an upload: its query string). */
-  body: Record<string, unknown>;
+  body: Untrusted<ActParams<N>>;
   /** The bytes of an upload act's file, whole (a file over the act's limit is refused before). */
   file: Buffer | null;
   /** Records what the operator did, in the change's own transaction when one is given. */
   audit(entry: AuditEntry, trx?: Transaction<DB>): Promise<void>;
 }
 
-export interface Act {
-  name: string;
-  area: Area;
+export interface ActOf<N extends ActName> {
+  name: N;
   /** Upload acts take one multipart file of at most this many bytes. */
   uploadBytes?: number;
-  handle(ctx: ActContext): Promise<unknown>;
+  handle(ctx: ActContext<N>): Promise<ActAnswer<N>>;
 }
+
+/** Any act of the table, its handler typed by its name. */
+export type Act = { [N in ActName]: ActOf<N> }[ActName];
 
 /** A refused act: the HTTP status, the reason the console shows and what it may show beside it. */
 export class ActRefusal extends Error {
@@ -100,33 +99,42 @@ export async function auditMediaJob(
 
 // Readers of the body's fields: a missing or malformed field refuses the act with its name.
 
-export function text(body: Record<string, unknown>, name: string, max = 200, min = 0): string {
-  const value = body[name];
+/** A body whose named fields are read; the name must be one of the act's parameters. */
+type Body = Record<string, unknown>;
+
+export function text<B extends object>(body: B, name: keyof B & string, max = 200, min = 0): string {
+  const value = (body as Body)[name];
   if (typeof value !== 'string') refuseAct(`缺少字段：${name}`);
   const trimmed = value.trim();
   if ([...trimmed].length > max || [...trimmed].length < min) refuseAct(`字段长度不对：${name}`);
   return trimmed;
 }
 
-export function whole(body: Record<string, unknown>, name: string, min = 0, max = 1e12): number {
-  const value = typeof body[name] === 'string' ? Number(body[name]) : body[name];
+export function whole<B extends object>(body: B, name: keyof B & string, min = 0, max = 1e12): number {
+  const given = (body as Body)[name];
+  const value = typeof given === 'string' ? Number(given) : given;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max)
     refuseAct(`参数错误：${name}`);
   return value;
 }
 
-export function optionalWhole(
-  body: Record<string, unknown>,
-  name: string,
+export function optionalWhole<B extends object>(
+  body: B,
+  name: keyof B & string,
   min = 0,
   max = 1e12,
 ): number | null {
-  const value = body[name];
+  const value = (body as Body)[name];
   return value === null || value === undefined || value === '' ? null : whole(body, name, min, max);
 }
 
-export function lines(body: Record<string, unknown>, name: string, maxEach = 2000, maxCount = 50): string[] {
-  const value = body[name];
+export function lines<B extends object>(
+  body: B,
+  name: keyof B & string,
+  maxEach = 2000,
+  maxCount = 50,
+): string[] {
+  const value = (body as Body)[name];
   if (!Array.isArray(value) || value.length > maxCount) refuseAct(`参数错误：${name}`);
   return value
     .map((line) => {
@@ -136,8 +144,8 @@ export function lines(body: Record<string, unknown>, name: string, maxEach = 200
     .filter((line) => line !== '');
 }
 
-export function flag(body: Record<string, unknown>, name: string): 0 | 1 {
-  const value = body[name];
+export function flag<B extends object>(body: B, name: keyof B & string): 0 | 1 {
+  const value = (body as Body)[name];
   if (value === true || value === 1) return 1;
   if (value === false || value === 0) return 0;
   refuseAct(`参数错误：${name}`);

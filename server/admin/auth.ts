@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Services } from '../services';
-import { refuseAct, text, writeAudit, type Act } from './act';
+import type { ActAnswer, ActParams } from '../../src/admin/acts';
+import { refuseAct, text, writeAudit, type Act, type Untrusted } from './act';
 import { MIN_PASSWORD_LENGTH, hashPassword, passwordMatches } from './passwords';
 import { endOperatorSession, startOperatorSession } from './session';
 import { ROLE_NAMES } from './operators';
@@ -91,9 +92,13 @@ async function takeSlot(db: Kysely<DB>, name: string, now: number): Promise<numb
   return row ? Math.max(0, Number(row.next_at) - SLOT_MS - now) : null;
 }
 
-export async function signIn(services: Services, request: FastifyRequest, reply: FastifyReply) {
+export async function signIn(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<ActAnswer<'signIn'>> {
   const { db, now } = services;
-  const body = (request.body ?? {}) as Record<string, unknown>;
+  const body = (request.body ?? {}) as Untrusted<ActParams<'signIn'>>;
   const name = text(body, 'name', 32);
   const password = text(body, 'password', 200);
   const address = request.ip;
@@ -153,7 +158,6 @@ export async function signIn(services: Services, request: FastifyRequest, reply:
 export const selfActs: Act[] = [
   {
     name: 'session',
-    area: 'self',
     async handle({ operator }) {
       return {
         name: operator.name,
@@ -165,7 +169,6 @@ export const selfActs: Act[] = [
   },
   {
     name: 'signOut',
-    area: 'self',
     async handle({ services, operator, request, reply, audit }) {
       await endOperatorSession(services.db, request, reply);
       await audit({ action: '退出登录', target: `操作员 ${operator.name}`, before: null, after: null });
@@ -174,7 +177,6 @@ export const selfActs: Act[] = [
   },
   {
     name: 'password',
-    area: 'self',
     async handle({ services, operator, session, body, audit }) {
       const current = text(body, 'current', 200);
       const next = text(body, 'next', 200);

@@ -149,7 +149,6 @@ const LISTS = [
 export const bookActs: Act[] = [
   {
     name: 'lists.get',
-    area: 'catalogue',
     async handle({ services }) {
       return Promise.all(
         LISTS.map(async ({ column, title }) => ({
@@ -168,7 +167,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'books.list',
-    area: 'catalogue',
     async handle({ services, body }) {
       const keyword = body.keyword === undefined ? '' : text(body, 'keyword', 50);
       let query = services.db
@@ -228,7 +226,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'books.get',
-    area: 'catalogue',
     async handle({ services, body }) {
       const id = whole(body, 'id', 1);
       const found = await services.db.transaction().execute(async (trx) => {
@@ -289,7 +286,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'books.save',
-    area: 'catalogue',
     async handle({ services, body, audit }) {
       const fields = bookFields(body);
       const majors = majorIds(body);
@@ -347,7 +343,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'books.publish',
-    area: 'catalogue',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const published = flag(body, 'published');
@@ -378,7 +373,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'books.discardDraft',
-    area: 'catalogue',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       await transact(services.db, async (trx) => {
@@ -403,7 +397,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'books.schedule',
-    area: 'catalogue',
     async handle({ services, body, operator, audit }) {
       const id = whole(body, 'id', 1);
       // Unix ms; null takes the schedule back.
@@ -439,7 +432,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'chapters.save',
-    area: 'catalogue',
     async handle({ services, body, audit }) {
       const title = text(body, 'title', 50, 1);
       const free = flag(body, 'free');
@@ -505,7 +497,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'chapters.move',
-    area: 'catalogue',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const up = flag(body, 'up') === 1;
@@ -548,7 +539,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'chapters.delete',
-    area: 'catalogue',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       await transact(services.db, async (trx) => {
@@ -565,7 +555,6 @@ export const bookActs: Act[] = [
   },
   {
     name: 'images.upload',
-    area: 'catalogue',
     uploadBytes: MAX_UPLOAD_BYTES,
     async handle({ services, file, audit }) {
       const content = file!;

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services';
 import { CONSOLE_BODY_BYTES, MAX_BODY_BYTES } from '../limits';
 import { fromAllowedOrigin } from '../api/origin';
-import { ActRefusal, AREA_ROLES, writeAudit, type Act, type ActContext } from './act';
+import { ACTS, AREA_ROLES, type ActName } from '../../src/admin/acts';
+import { ActRefusal, writeAudit, type Act, type ActContext } from './act';
 import { selfActs, signIn } from './auth';
 import { adminActs } from './accounts';
 import { findOperatorSession, type OperatorSession } from './session';
@@ -29,11 +30,25 @@ export function consoleActs(jobs: MediaJobs): Act[] {
   ];
 }
 
+/** The acts that need no session: the server answers them on routes of their own. */
+const SESSIONLESS: readonly ActName[] = ['signIn'];
+
+/** Every act of the shared table has its handler here, and no handler serves an act the table lacks. */
+function actsByName(acts: Act[]): Map<string, Act> {
+  const byName = new Map<string, Act>(acts.map((act) => [act.name, act]));
+  const missing = Object.keys(ACTS).filter(
+    (name) => !byName.has(name) && !SESSIONLESS.includes(name as ActName),
+  );
+  if (missing.length > 0 || byName.size !== acts.length)
+    throw new Error(`console acts do not match their table: ${missing.join(', ') || 'a name twice'}`);
+  return byName;
+}
+
 /** Until the one-time password is replaced, a session can do nothing else. */
 const FIRST_SIGN_IN_ACTS = new Set(['session', 'password', 'signOut']);
 
 export function registerConsole(app: FastifyInstance, services: Services): void {
-  const byName = new Map(consoleActs(startMediaJobs(app, services)).map((act) => [act.name, act]));
+  const byName = actsByName(consoleActs(startMediaJobs(app, services)));
   /** What a request was let in for, found before its body was read. */
   const admitted = new WeakMap<FastifyRequest, { act: Act; session: OperatorSession }>();
 
@@ -77,7 +92,7 @@ export function registerConsole(app: FastifyInstance, services: Services): void 
     await refused(auditOf(operator), act, async () => {
       if (operator.must_change === 1 && !FIRST_SIGN_IN_ACTS.has(act.name))
         throw new ActRefusal(403, '请先修改初始密码');
-      if (!AREA_ROLES[act.area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
+      if (!AREA_ROLES[ACTS[act.name].area].includes(operator.role)) throw new ActRefusal(403, '没有权限');
     });
     admitted.set(request, { act, session });
   };

@@ -444,7 +444,6 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
 export function chapterMediaAct(jobs: MediaJobs): Act {
   return {
     name: 'chapters.media',
-    area: 'catalogue',
     uploadBytes: PART_BYTES,
     async handle({ services, body, file, audit }) {
       const { db, now } = services;

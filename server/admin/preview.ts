@@ -44,7 +44,6 @@ function grantHolds(grant: string, session: OperatorSession, bookId: number, now
 
 export const previewAct: Act = {
   name: 'books.preview',
-  area: 'catalogue',
   async handle({ services, body, session }) {
     const id = whole(body, 'id', 1);
     const book = await services.db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();

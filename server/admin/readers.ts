@@ -54,7 +54,6 @@ async function readerOf(db: Db, userId: number, now: number) {
 export const financeActs: Act[] = [
   {
     name: 'readers.find',
-    area: 'finance',
     async handle({ services, body, audit }) {
       const phone = phoneOf(body);
       const found = await services.db
@@ -72,7 +71,6 @@ export const financeActs: Act[] = [
   },
   {
     name: 'orders.get',
-    area: 'finance',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const [order] = await ordersOf(services.db, { orderId: id });
@@ -83,7 +81,6 @@ export const financeActs: Act[] = [
   },
   {
     name: 'payments.refund',
-    area: 'finance',
     async handle({ services, body, audit }) {
       const tradeNo = text(body, 'trade_no', 100, 1);
       const outcome = await transact(services.db, async (trx) => {
@@ -114,7 +111,6 @@ export const financeActs: Act[] = [
   },
   {
     name: 'readers.endSessions',
-    area: 'finance',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
       const ended = await services.db.transaction().execute(async (trx) => {
@@ -138,7 +134,6 @@ export const financeActs: Act[] = [
   },
   {
     name: 'sms.list',
-    area: 'finance',
     async handle({ services, body, audit }) {
       const phone = phoneOf(body);
       // When and whether each code was used: the codes themselves are not shown (they are hashes anyway).

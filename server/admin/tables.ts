@@ -2,28 +2,15 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
 import type { Settings } from '../settings';
-import { refuseAct, type Act, type Area } from './act';
+import type { ActName, Field, TableName } from '../../src/admin/acts';
+import { refuseAct, type Act, type ActOf } from './act';
 
 // The catalogue's simple tables, each edited as rows of fields: categories, banners, VIP plans and cards,
 // membership benefits, recharge items and app versions. One definition per table gives its three acts.
 
-type FieldKind =
-  'text' | 'longtext' | 'whole' | 'money' | 'flag' | 'lines' | 'image' | 'choice' | 'package' | 'sha256';
-
-export interface Field {
-  name: string;
-  label: string;
-  kind: FieldKind;
-  max?: number;
-  min?: number;
-  choices?: { value: number | string; label: string }[];
-}
-
 export interface TableDefinition {
-  /** The acts' prefix and the console's page. */
-  name: string;
-  /** Whose rows these are: prices and what the app downloads are finance's, the rest the catalogue's. */
-  area: Area;
+  /** The acts' prefix and the console's page; whose rows these are is the shared table's (TABLES). */
+  name: TableName;
   label: string;
   table: keyof DB;
   key: string;
@@ -47,7 +34,6 @@ export const TABLES: TableDefinition[] = [
     name: 'majors',
     label: '分类',
     table: 'majors',
-    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -73,7 +59,6 @@ export const TABLES: TableDefinition[] = [
     name: 'banners',
     label: '横幅',
     table: 'banners',
-    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -83,7 +68,6 @@ export const TABLES: TableDefinition[] = [
     name: 'vipPlans',
     label: '会员套餐',
     table: 'vip_plans',
-    area: 'finance',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -102,7 +86,6 @@ export const TABLES: TableDefinition[] = [
     name: 'vipCards',
     label: '会员卡片',
     table: 'vip_cards',
-    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -119,7 +102,6 @@ export const TABLES: TableDefinition[] = [
     name: 'vipBenefits',
     label: '会员权益',
     table: 'vip_benefits',
-    area: 'catalogue',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -133,7 +115,6 @@ export const TABLES: TableDefinition[] = [
     name: 'rechargeItems',
     label: '充值项',
     table: 'recharge_items',
-    area: 'finance',
     key: 'id',
     rowsChange: true,
     order: 'sort',
@@ -148,7 +129,6 @@ export const TABLES: TableDefinition[] = [
     name: 'versions',
     label: '应用版本',
     table: 'app_versions',
-    area: 'finance',
     key: 'type',
     rowsChange: false,
     order: 'type',
@@ -288,6 +268,9 @@ function isReference(error: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
+/** A table's act of each kind: every table's is typed alike, so one handler serves them all. */
+type TableAct<Kind extends string> = ActOf<Extract<ActName, `${TableName}.${Kind}`>>;
+
 function tableActs(def: TableDefinition): Act[] {
   const keyOf = (body: Record<string, unknown>) => {
     const key = body[def.key];
@@ -295,101 +278,91 @@ function tableActs(def: TableDefinition): Act[] {
       refuseAct(`参数错误：${def.key}`);
     return key;
   };
-  return [
-    {
-      name: `${def.name}.list`,
-      area: def.area,
-      handle: async ({ services }) => ({
-        fields: def.fields,
-        key: def.key,
-        rowsChange: def.rowsChange,
-        rows: await readRows(services.db, def),
-      }),
-    },
-    {
-      name: `${def.name}.save`,
-      area: def.area,
-      async handle({ services, body, audit }) {
-        const values: Row = {};
-        for (const field of def.fields)
-          values[field.name] = stored(field, body[field.name], services.settings);
-        def.check?.(values);
-        Object.assign(values, def.derive?.(values));
-        const isNew = body[def.key] === undefined || body[def.key] === null;
-        if (isNew && !def.rowsChange) refuseAct('不能新增');
-        const saved = await transact(services.db, async (trx) => {
-          if (isNew) {
-            const next = await sql<{
-              id: number | null;
-            }>`select max(${sql.ref(def.key)}) as id from ${sql.table(def.table)}`.execute(trx);
-            const key = Number(next.rows[0]?.id ?? 0) + 1;
-            const row = { [def.key]: key, ...values };
-            await trx
-              .insertInto(def.table)
-              .values(row as never)
-              .execute();
-            await audit(
-              { action: `新增${def.label}`, target: `${def.label} ${key}`, before: null, after: row },
-              trx,
-            );
-            return key;
-          }
-          const key = keyOf(body);
-          const before = await readRow(trx as unknown as Kysely<DB>, def, key);
-          if (!before) refuseAct(`${def.label}不存在`, 404);
-          await sql`update ${sql.table(def.table)} set ${sql.join(
-            Object.entries(values).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
-          )} where ${sql.ref(def.key)} = ${key}`.execute(trx);
+  const list: TableAct<'list'> = {
+    name: `${def.name}.list`,
+    handle: async ({ services }) => ({
+      fields: def.fields,
+      key: def.key,
+      rowsChange: def.rowsChange,
+      rows: await readRows(services.db, def),
+    }),
+  };
+  const save: TableAct<'save'> = {
+    name: `${def.name}.save`,
+    async handle({ services, body, audit }) {
+      const values: Row = {};
+      for (const field of def.fields) values[field.name] = stored(field, body[field.name], services.settings);
+      def.check?.(values);
+      Object.assign(values, def.derive?.(values));
+      const isNew = body[def.key] === undefined || body[def.key] === null;
+      if (isNew && !def.rowsChange) refuseAct('不能新增');
+      const saved = await transact(services.db, async (trx) => {
+        if (isNew) {
+          const next = await sql<{
+            id: number | null;
+          }>`select max(${sql.ref(def.key)}) as id from ${sql.table(def.table)}`.execute(trx);
+          const key = Number(next.rows[0]?.id ?? 0) + 1;
+          const row = { [def.key]: key, ...values };
+          await trx
+            .insertInto(def.table)
+            .values(row as never)
+            .execute();
           await audit(
-            {
-              action: `修改${def.label}`,
-              target: `${def.label} ${String(key)}`,
-              before,
-              after: { ...before, ...values },
-            },
+            { action: `新增${def.label}`, target: `${def.label} ${key}`, before: null, after: row },
             trx,
           );
           return key;
-        });
-        await services.catalogueChanged();
-        return { [def.key]: saved };
-      },
-    },
-    ...(def.rowsChange
-      ? [
+        }
+        const key = keyOf(body);
+        const before = await readRow(trx as unknown as Kysely<DB>, def, key);
+        if (!before) refuseAct(`${def.label}不存在`, 404);
+        await sql`update ${sql.table(def.table)} set ${sql.join(
+          Object.entries(values).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
+        )} where ${sql.ref(def.key)} = ${key}`.execute(trx);
+        await audit(
           {
-            name: `${def.name}.delete`,
-            area: def.area,
-            async handle({ services, body, audit }) {
-              const key = keyOf(body);
-              try {
-                await services.db.transaction().execute(async (trx) => {
-                  const before = await readRow(trx as unknown as Kysely<DB>, def, key);
-                  if (!before) refuseAct(`${def.label}不存在`, 404);
-                  await sql`delete from ${sql.table(def.table)} where ${sql.ref(def.key)} = ${key}`.execute(
-                    trx,
-                  );
-                  await audit(
-                    {
-                      action: `删除${def.label}`,
-                      target: `${def.label} ${String(key)}`,
-                      before,
-                      after: null,
-                    },
-                    trx,
-                  );
-                });
-              } catch (error) {
-                if (isReference(error)) refuseAct('仍有订单或其他记录引用它，不能删除', 409);
-                throw error;
-              }
-              await services.catalogueChanged();
-              return {};
+            action: `修改${def.label}`,
+            target: `${def.label} ${String(key)}`,
+            before,
+            after: { ...before, ...values },
+          },
+          trx,
+        );
+        return key;
+      });
+      await services.catalogueChanged();
+      return { [def.key]: saved };
+    },
+  };
+  const remove: TableAct<'delete'> = {
+    name: `${def.name}.delete` as TableAct<'delete'>['name'],
+    async handle({ services, body, audit }) {
+      const key = keyOf(body);
+      try {
+        await services.db.transaction().execute(async (trx) => {
+          const before = await readRow(trx as unknown as Kysely<DB>, def, key);
+          if (!before) refuseAct(`${def.label}不存在`, 404);
+          await sql`delete from ${sql.table(def.table)} where ${sql.ref(def.key)} = ${key}`.execute(trx);
+          await audit(
+            {
+              action: `删除${def.label}`,
+              target: `${def.label} ${String(key)}`,
+              before,
+              after: null,
             },
-          } satisfies Act,
-        ]
-      : []),
-  ];
+            trx,
+          );
+        });
+      } catch (error) {
+        if (isReference(error)) refuseAct('仍有订单或其他记录引用它，不能删除', 409);
+        throw error;
+      }
+      await services.catalogueChanged();
+      return {};
+    },
+  };
+  // The three names differ per table, which the union of acts cannot see: each is one of its own kind.
+  return [list, save, ...(def.rowsChange ? [remove] : [])] as Act[];
 }
 
 export const tableActsAll: Act[] = TABLES.flatMap(tableActs);

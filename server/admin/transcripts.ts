@@ -265,7 +265,6 @@ function movedCues(cues: TimedCue[], starts: unknown, duration: number): TimedCu
 export const transcriptActs: Act[] = [
   {
     name: 'transcripts.get',
-    area: 'catalogue',
     async handle({ services, body }) {
       const chapter = await chapterOf(services, whole(body, 'id', 1));
       const sound = chapter.ready === 1 && AUDIO_URL.test(chapter.audio_url);
@@ -282,7 +281,6 @@ export const transcriptActs: Act[] = [
   },
   {
     name: 'transcripts.save',
-    area: 'catalogue',
     async handle(context) {
       const { services, body } = context;
       const chapter = await chapterOf(services, whole(body, 'id', 1));
@@ -310,7 +308,6 @@ export const transcriptActs: Act[] = [
   },
   {
     name: 'transcripts.times',
-    area: 'catalogue',
     async handle(context) {
       const { services, body } = context;
       const chapter = await chapterOf(services, whole(body, 'id', 1));

@@ -1,3 +1,5 @@
+import type { ActAnswer, ActName, ActParams, UploadActName } from './acts';
+
 // The console's calls: POST /admin/api/<act> with a JSON body, answering `{ data }` or `{ error }`.
 // The session is the console's own cookie, which the browser sends by itself.
 
@@ -41,34 +43,35 @@ async function send<T>(url: string, init: RequestInit): Promise<T> {
   return answer<T>(response);
 }
 
-export function act<T = unknown>(name: string, body: object = {}): Promise<T> {
-  return send<T>(`/admin/api/${name}`, {
+/** An act's parameters: optional when it takes none. */
+type ParamsOf<N extends ActName> =
+  Record<string, never> extends ActParams<N> ? [ActParams<N>?] : [ActParams<N>];
+
+/** Runs an act of the shared table (src/admin/acts.ts): its parameters and answer are typed by it. */
+export function act<N extends ActName>(name: N, ...params: ParamsOf<N>): Promise<ActAnswer<N>> {
+  return send<ActAnswer<N>>(`/admin/api/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    body: JSON.stringify(params[0] ?? {}),
   });
 }
 
-export function upload<T = unknown>(
-  name: string,
-  query: Record<string, string>,
+export function upload<N extends UploadActName>(
+  name: N,
+  query: ActParams<N>,
   file: Blob,
   fileName = file instanceof File ? file.name : 'file',
-): Promise<T> {
+): Promise<ActAnswer<N>> {
   const form = new FormData();
   form.append('file', file, fileName);
-  return send<T>(`/admin/api/${name}?${new URLSearchParams(query)}`, { method: 'POST', body: form });
+  return send<ActAnswer<N>>(`/admin/api/${name}?${new URLSearchParams(query)}`, {
+    method: 'POST',
+    body: form,
+  });
 }
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : '操作失败';
-}
-
-export interface Me {
-  name: string;
-  role: 'editor' | 'finance' | 'admin';
-  roleName: string;
-  mustChange: boolean;
 }
 
 /** Money in fen as the console shows it. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { Role } from './acts';
 
 // The console's pages are named in the address's hash (#/books/12), so that reload and Back keep the page.
 
@@ -19,8 +20,6 @@ window.addEventListener('hashchange', () => Object.assign(route, parse(location.
 export function go(page: string, id = ''): void {
   location.hash = id ? `#/${page}/${id}` : `#/${page}`;
 }
-
-export type Role = 'editor' | 'finance' | 'admin';
 
 export interface PageInfo {
   page: string;
@@ -47,14 +46,3 @@ export const PAGES: PageInfo[] = [
   { page: 'audit', label: '审计日志', group: '系统', roles: ['admin'] },
   { page: 'password', label: '修改密码', group: '系统', roles: ['editor', 'finance', 'admin'] },
 ];
-
-/** Pages edited as rows of a table (server/admin/tables.ts). */
-export const TABLE_PAGES = new Set([
-  'majors',
-  'banners',
-  'vipPlans',
-  'vipCards',
-  'vipBenefits',
-  'rechargeItems',
-  'versions',
-]);
