@@ -4,10 +4,13 @@ import type { DB } from './db/schema';
 import {
   endSession,
   findSession,
+  openSession,
+  OPERATOR_SESSIONS,
+  READER_SESSIONS,
   SESSION_IDLE_MS,
-  startSession,
   type Session,
   type SessionReader,
+  type SessionStore,
 } from './domain/sessions';
 
 // Sign-in tokens in cookies: the reader's session, sent only to the API, and the operator's, sent only to
@@ -48,18 +51,34 @@ export function setTokenCookie(
   );
 }
 
+/** A kind of account's sessions: where they are kept and the cookie that carries their token. */
+export interface SessionKind {
+  store: SessionStore;
+  cookie: TokenCookie;
+}
+
 const SESSION_COOKIE: TokenCookie = { name: 'tomevia_session', path: '/api' };
 const MAX_AGE_SECONDS = SESSION_IDLE_MS / 1000;
 
-/** Starts a session for the user and hands its token to the browser. */
-export async function signIn(
+/** A reader's session: sent only to the API. */
+export const READER_SESSION: SessionKind = { store: READER_SESSIONS, cookie: SESSION_COOKIE };
+/** An operator's session: sent only to the console (never to the reader's API). */
+export const OPERATOR_SESSION: SessionKind = {
+  store: OPERATOR_SESSIONS,
+  cookie: { name: 'tomevia_operator', path: '/admin' },
+};
+
+/** Starts a session for the account and hands its token to the browser, for as long as it may go unused. */
+export async function startSession(
   db: Kysely<DB>,
   request: FastifyRequest,
   reply: FastifyReply,
-  userId: number,
+  kind: SessionKind,
+  ownerId: number,
   now: number,
 ): Promise<void> {
-  setTokenCookie(request, reply, SESSION_COOKIE, await startSession(db, userId, now), MAX_AGE_SECONDS);
+  const token = await openSession(db, kind.store, ownerId, now);
+  setTokenCookie(request, reply, kind.cookie, token, kind.store.idleMs / 1000);
 }
 
 /** The request's live session, or null; a session kept alive gets its cookie's lifetime anew. */

@@ -9,7 +9,7 @@ import { CHALLENGE_FAILED, consumeCode, isAccount, sendCode } from '../domain/sm
 import { checkProof } from '../domain/challenge';
 import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
 import { endOtherSessions, requireRecentSignIn } from '../domain/sessions';
-import { clearSessionCookie, endSessionOfRequest, signIn } from '../sessionCookies';
+import { clearSessionCookie, endSessionOfRequest, READER_SESSION, startSession } from '../sessionCookies';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
 import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
@@ -90,7 +90,7 @@ export const accountCalls: Call[] = [
       }
       // A session this phone still held (another account, or the same one) is replaced, not left behind.
       await endSessionOfRequest(db, request);
-      await signIn(db, request, reply, user.id, now());
+      await startSession(db, request, reply, READER_SESSION, user.id, now());
       services.metrics.sessions.inc({ event: 'started' });
       return ok(userRecord(user, now()));
     },

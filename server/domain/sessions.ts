@@ -35,18 +35,48 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Starts a session for the user; answers its token, which only the browser keeps. */
-export async function startSession(db: Kysely<DB>, userId: number, now: number): Promise<string> {
+/** A console session ends after this long without use. */
+export const OPERATOR_IDLE_MS = 8 * 3600_000;
+
+/** Where one kind of account keeps its sessions, and how long one lives unused. */
+export type SessionStore =
+  | { table: 'sessions'; owner: 'user_id'; idleMs: number }
+  | { table: 'operator_sessions'; owner: 'operator_id'; idleMs: number };
+
+export const READER_SESSIONS: SessionStore = { table: 'sessions', owner: 'user_id', idleMs: SESSION_IDLE_MS };
+export const OPERATOR_SESSIONS: SessionStore = {
+  table: 'operator_sessions',
+  owner: 'operator_id',
+  idleMs: OPERATOR_IDLE_MS,
+};
+
+/**
+ * Opens a session for the account (a reader's or an operator's, as `store` says), clearing that kind's
+ * long-unused ones; answers its token, which only the browser keeps.
+ */
+export async function openSession(
+  db: Kysely<DB>,
+  store: SessionStore,
+  ownerId: number,
+  now: number,
+): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const row = { token_hash: hashToken(token), created_at: now, last_used_at: now };
   await db.transaction().execute(async (trx) => {
     await trx
-      .deleteFrom('sessions')
-      .where('last_used_at', '<=', now - SESSION_IDLE_MS)
+      .deleteFrom(store.table)
+      .where('last_used_at', '<=', now - store.idleMs)
       .execute();
-    await trx
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-      .execute();
+    if (store.table === 'sessions')
+      await trx
+        .insertInto('sessions')
+        .values({ ...row, user_id: ownerId })
+        .execute();
+    else
+      await trx
+        .insertInto('operator_sessions')
+        .values({ ...row, operator_id: ownerId })
+        .execute();
   });
   return token;
 }
