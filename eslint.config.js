@@ -135,4 +135,39 @@ export default tseslint.config(
     files: ['server/api/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [demoCatalogue] }] },
   },
+  {
+    // The console's acts parse what was sent, call server/domain/ and answer: their queries live there.
+    // (The catalogue's acts, the simple tables, media and preview are still to move.)
+    files: [
+      'server/admin/accounts.ts',
+      'server/admin/act.ts',
+      'server/admin/auth.ts',
+      'server/admin/index.ts',
+      'server/admin/readers.ts',
+      'server/admin/session.ts',
+      'server/admin/transcripts.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee[property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)$/]',
+          message: 'An act asks server/domain/ for what it reads and writes: move the query there.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              importNames: ['sql'],
+              message: 'An act asks server/domain/ for what it reads and writes: move the query there.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

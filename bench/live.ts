@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addOperator } from '../server/admin/operators';
+import { addOperator } from '../server/domain/operators';
 import { MAX_STREAMS_PER_ADDRESS } from '../server/catalogueEvents';
 import { openDatabase } from '../server/db/database';
 import { consoleClient, OPERATOR_PASSWORD } from '../tests/contract/console';

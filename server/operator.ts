@@ -6,7 +6,7 @@ import os from 'node:os';
 import { openDatabase } from './db/database';
 import { writeAudit } from './admin/act';
 import { settingsFromEnv } from './settings';
-import { addOperator, isRole, resetOperatorPassword, ROLES, validOperatorName } from './admin/operators';
+import { addOperator, isRole, resetOperatorPassword, ROLES, validOperatorName } from './domain/operators';
 
 const USAGE = [
   `usage: npm run operator -- add NAME --role ${ROLES.join('|')}`,

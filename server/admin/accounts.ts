@@ -1,7 +1,16 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import { optionalWhole, refuseAct, text, whole, type Act } from './act';
-import { addOperator, isRole, resetOperatorPassword, ROLE_NAMES, validOperatorName } from './operators';
+import { auditChoices, auditEntries, type AuditFilter } from '../domain/audit';
+import {
+  addOperator,
+  isRole,
+  listOperators,
+  operatorById,
+  operatorNamed,
+  resetOperatorPassword,
+  updateOperator,
+  validOperatorName,
+} from '../domain/operators';
+import { optionalWhole, refuseAct, text, whole, type Act, type Untrusted } from './act';
+import type { AuditFilter as AuditParams } from '../../src/admin/acts';
 
 // The administrator's acts: operators' accounts and the audit log.
 
@@ -9,16 +18,9 @@ const AUDIT_PAGE = 50;
 /** An export holds at most this many entries, the newest; a narrower filter gets the rest. */
 const EXPORT_ROWS = 10_000;
 
-interface AuditFilter {
-  operator: string;
-  action: string;
-  /** Times in ms, both ends included; null for open. */
-  from: number | null;
-  to: number | null;
-}
-
-function auditFilter(body: Record<string, unknown>): AuditFilter {
-  const optionalText = (name: string, max: number) => (body[name] === undefined ? '' : text(body, name, max));
+function auditFilter(body: Untrusted<AuditParams>): AuditFilter {
+  const optionalText = (name: 'operator' | 'action', max: number) =>
+    body[name] === undefined ? '' : text(body, name, max);
   const filter = {
     operator: optionalText('operator', 32),
     action: optionalText('action', 50),
@@ -30,15 +32,6 @@ function auditFilter(body: Record<string, unknown>): AuditFilter {
   return filter;
 }
 
-function auditQuery(db: Kysely<DB>, filter: AuditFilter) {
-  let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc');
-  if (filter.operator !== '') query = query.where('operator_name', '=', filter.operator);
-  if (filter.action !== '') query = query.where('action', '=', filter.action);
-  if (filter.from !== null) query = query.where('at', '>=', filter.from);
-  if (filter.to !== null) query = query.where('at', '<=', filter.to);
-  return query;
-}
-
 /** One CSV cell, quoted; a text a spreadsheet would run as a formula is kept as text. */
 function csvCell(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
@@ -48,14 +41,7 @@ function csvCell(value: string): string {
 export const adminActs: Act[] = [
   {
     name: 'operators.list',
-    async handle({ services }) {
-      const rows = await services.db
-        .selectFrom('operators')
-        .select(['id', 'name', 'role', 'must_change', 'disabled', 'created_at'])
-        .orderBy('id')
-        .execute();
-      return rows.map((row) => ({ ...row, roleName: ROLE_NAMES[row.role] }));
-    },
+    handle: ({ services }) => listOperators(services.db),
   },
   {
     name: 'operators.add',
@@ -64,12 +50,7 @@ export const adminActs: Act[] = [
       const role = body.role;
       if (!validOperatorName(name)) refuseAct('账号名须为2到32位字母、数字、汉字或 . - _');
       if (!isRole(role)) refuseAct('参数错误：role');
-      const exists = await services.db
-        .selectFrom('operators')
-        .select('id')
-        .where('name', '=', name)
-        .executeTakeFirst();
-      if (exists) refuseAct('该账号已存在');
+      if (await operatorNamed(services.db, name)) refuseAct('该账号已存在');
       const { id, password } = await addOperator(services.db, name, role, services.now());
       await audit({
         action: '新增操作员',
@@ -90,15 +71,10 @@ export const adminActs: Act[] = [
       const disabled = body.disabled === true ? 1 : 0;
       if (id === operator.id && (role !== operator.role || disabled === 1))
         refuseAct('不能更改自己的角色或停用自己');
-      const before = await services.db
-        .selectFrom('operators')
-        .select(['id', 'name', 'role', 'disabled'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const before = await operatorById(services.db, id);
       if (!before) refuseAct('操作员不存在', 404);
       await services.db.transaction().execute(async (trx) => {
-        await trx.updateTable('operators').set({ role, disabled }).where('id', '=', id).execute();
-        if (disabled === 1) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+        await updateOperator(trx, id, { role, disabled });
         await audit(
           {
             action: '修改操作员',
@@ -116,11 +92,7 @@ export const adminActs: Act[] = [
     name: 'operators.resetPassword',
     async handle({ services, body, audit }) {
       const id = whole(body, 'id', 1);
-      const row = await services.db
-        .selectFrom('operators')
-        .select('name')
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await operatorById(services.db, id);
       if (!row) refuseAct('操作员不存在', 404);
       const password = await resetOperatorPassword(services.db, id);
       await audit({ action: '重置密码', target: `操作员 ${row.name}`, before: null, after: null });
@@ -131,19 +103,12 @@ export const adminActs: Act[] = [
     name: 'audit.list',
     async handle({ services, body }) {
       const page = body.page === undefined ? 1 : whole(body, 'page', 1);
-      const rows = await auditQuery(services.db, auditFilter(body))
-        .limit(AUDIT_PAGE + 1)
-        .offset((page - 1) * AUDIT_PAGE)
-        .execute();
-      const [actions, operators] = await Promise.all([
-        services.db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute(),
-        services.db
-          .selectFrom('audit_log')
-          .select('operator_name')
-          .distinct()
-          .orderBy('operator_name')
-          .execute(),
-      ]);
+      const rows = await auditEntries(
+        services.db,
+        auditFilter(body),
+        AUDIT_PAGE + 1,
+        (page - 1) * AUDIT_PAGE,
+      );
       return {
         entries: rows.slice(0, AUDIT_PAGE).map((row) => ({
           ...row,
@@ -151,17 +116,14 @@ export const adminActs: Act[] = [
           after: JSON.parse(row.after) as unknown,
         })),
         more: rows.length > AUDIT_PAGE,
-        actions: actions.map((row) => row.action),
-        operators: operators.map((row) => row.operator_name),
+        ...(await auditChoices(services.db)),
       };
     },
   },
   {
     name: 'audit.export',
     async handle({ services, body }) {
-      const rows = await auditQuery(services.db, auditFilter(body))
-        .limit(EXPORT_ROWS + 1)
-        .execute();
+      const rows = await auditEntries(services.db, auditFilter(body), EXPORT_ROWS + 1);
       const lines = [
         ['时间', '操作员', '操作', '对象', '之前', '之后'],
         ...rows

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { DB } from '../db/schema';
+import type { AuditEntry } from '../domain/audit';
 import type { Services } from '../services';
 import type { ActAnswer, ActName, ActParams } from '../../src/admin/acts';
 import type { Operator, OperatorSession } from './session';
@@ -10,16 +11,10 @@ import type { Operator, OperatorSession } from './session';
 // writes an audit entry.
 
 export { AREA_ROLES, type Area } from '../../src/admin/acts';
+export { auditMediaJob, writeAudit, type AuditEntry } from '../domain/audit';
 
 /** What the console sent for an act: its parameters' names, each still to be checked. */
 export type Untrusted<P> = { [K in keyof P]?: unknown };
-
-export interface AuditEntry {
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
 
 export interface ActContext<N extends ActName = ActName> {
   services: Services;
@@ -58,43 +53,6 @@ export class ActRefusal extends Error {
 
 export function refuseAct(message: string, status = 400): never {
   throw new ActRefusal(status, message);
-}
-
-export async function writeAudit(
-  db: Kysely<DB> | Transaction<DB>,
-  operator: Pick<Operator, 'id' | 'name'>,
-  at: number,
-  entry: AuditEntry,
-): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      operator_id: operator.id,
-      operator_name: operator.name,
-      at,
-      action: entry.action,
-      target: entry.target,
-      before: JSON.stringify(entry.before ?? null),
-      after: JSON.stringify(entry.after ?? null),
-    })
-    .execute();
-}
-
-/** Media jobs run on their own, after the upload act has answered: their outcomes are written as theirs. */
-const MEDIA_JOBS = { id: 0, name: '媒体任务' };
-
-export async function auditMediaJob(
-  db: Kysely<DB>,
-  at: number,
-  jobId: number,
-  outcome: { chapterId: number } | { error: string },
-): Promise<void> {
-  await writeAudit(db, MEDIA_JOBS, at, {
-    action: 'error' in outcome ? '视频处理失败' : '视频处理完成',
-    target: `媒体任务 ${jobId}`,
-    before: null,
-    after: outcome,
-  });
 }
 
 // Readers of the body's fields: a missing or malformed field refuses the act with its name.

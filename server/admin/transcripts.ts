@@ -4,10 +4,10 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Services } from '../services';
 import { transact } from '../db/dialect';
+import { replaceTranscript, transcriptChapter, type TranscriptChapter } from '../domain/chapterTranscripts';
 import {
   readTranscript,
   sentenceWeight,
-  spokenText,
   TranscriptRefusal,
   writeWebVtt,
   type TimedCue,
@@ -28,8 +28,6 @@ const SILENCE = 'silencedetect=noise=-35dB:d=0.25';
 const SILENCE_TIME_LIMIT_MS = 120_000;
 /** Two sentences start at least this far apart. */
 const MIN_SENTENCE_SECONDS = 0.1;
-/** Sentences stored by one statement. */
-const CUES_AT_ONCE = 1000;
 
 const AUDIO_URL = /^\/media\/audio\/[\w-]+\.m4a$/;
 const TEXT_URL = /^\/media\/text\/[\w-]+\.vtt$/;
@@ -50,17 +48,13 @@ function mediaFile(services: Services, url: string, pattern: RegExp): string | n
   return found ?? null;
 }
 
-async function chapterOf(services: Services, id: number) {
-  const chapter = await services.db
-    .selectFrom('chapters')
-    .select(['id', 'title', 'ready', 'duration', 'audio_url', 'text_url'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+async function chapterOf(services: Services, id: number): Promise<TranscriptChapter> {
+  const chapter = await transcriptChapter(services.db, id);
   if (!chapter) refuseAct('章节不存在', 404);
   return chapter;
 }
 
-type Chapter = Awaited<ReturnType<typeof chapterOf>>;
+type Chapter = TranscriptChapter;
 
 /** The chapter's sound, which only a made chapter has. */
 function soundOf(services: Services, chapter: Chapter): string {
@@ -185,38 +179,9 @@ async function store(
   let orphaned: boolean;
   try {
     orphaned = await transact(services.db, async (trx) => {
+      const replaced = await replaceTranscript(trx, chapter, textUrl, cues);
       // Only over the transcript this form was loaded with: another editor's change is not lost unseen.
-      const changed = await trx
-        .updateTable('chapters')
-        .set({ text_url: textUrl })
-        .where('id', '=', chapter.id)
-        .where('text_url', '=', chapter.text_url)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw new ActRefusal(409, CHANGED_BY_OTHERS);
-      // In rows of a size any engine takes as one statement's parameters.
-      for (let at = 0; at < cues.length; at += CUES_AT_ONCE) {
-        await trx
-          .insertInto('transcript_cues')
-          .values(
-            cues.slice(at, at + CUES_AT_ONCE).map((cue) => ({
-              text_url: textUrl,
-              cue: cue.id,
-              start_at: cue.start,
-              end_at: cue.end,
-              text: spokenText(cue.text),
-            })),
-          )
-          .execute();
-      }
-      const shared =
-        chapter.text_url !== '' &&
-        (await trx
-          .selectFrom('chapters')
-          .select('id')
-          .where('text_url', '=', chapter.text_url)
-          .executeTakeFirst()) !== undefined;
-      if (chapter.text_url !== '' && !shared)
-        await trx.deleteFrom('transcript_cues').where('text_url', '=', chapter.text_url).execute();
+      if (replaced === null) throw new ActRefusal(409, CHANGED_BY_OTHERS);
       await audit(
         {
           action,
@@ -226,7 +191,7 @@ async function store(
         },
         trx,
       );
-      return chapter.text_url !== '' && !shared;
+      return replaced.orphaned;
     });
   } catch (error) {
     await fs.promises.rm(path.join(dir, name), { force: true });

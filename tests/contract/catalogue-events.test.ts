@@ -9,7 +9,7 @@ import * as api from '../../src/api/calls';
 import { sql } from 'kysely';
 import { openDatabase } from '../../server/db/database';
 import { LISTENER_NAME } from '../../server/db/notify';
-import { addOperator } from '../../server/admin/operators';
+import { addOperator } from '../../server/domain/operators';
 import { MAX_STREAMS_PER_ADDRESS } from '../../server/catalogueEvents';
 import { MAX_IN_FLIGHT } from '../../server/operations';
 import { startTestServer, useServer, type TestServer } from './harness';

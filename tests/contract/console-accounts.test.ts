@@ -1,7 +1,7 @@
 // The console's accounts: one-time passwords, the sign-in limit, the cookie, and who may call at all.
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../../server/admin/operators';
+import { addOperator } from '../../server/domain/operators';
 import { newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { consoleClient, OPERATOR_PASSWORD, signedInOperator } from './console';
 

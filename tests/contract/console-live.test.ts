@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { openDatabase } from '../../server/db/database';
 import { LISTENER_NAME } from '../../server/db/notify';
-import { addOperator } from '../../server/admin/operators';
+import { addOperator } from '../../server/domain/operators';
 import { newPhone, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { consoleClient, OPERATOR_PASSWORD, signedInOperator, type ConsoleClient, retitle } from './console';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';

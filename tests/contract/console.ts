@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { Kysely } from 'kysely';
 import type { DB, OperatorRole } from '../../server/db/schema';
-import { addOperator } from '../../server/admin/operators';
+import { addOperator } from '../../server/domain/operators';
 
 export interface ActAnswer {
   status: number;

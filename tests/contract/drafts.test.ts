@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/calls';
 import { openDatabase, type Database } from '../../server/db/database';
-import { addOperator } from '../../server/admin/operators';
+import { addOperator } from '../../server/domain/operators';
 import { PREVIEW_GRANT_MS } from '../../server/admin/preview';
 import { newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
 import { consoleClient, OPERATOR_PASSWORD, signedInOperator, type ConsoleClient } from './console';

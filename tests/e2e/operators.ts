@@ -1,7 +1,7 @@
 // An operator at a desk: a desktop browser of its own (the console's cookie is per browser), signed in to
 // the console as a new operator who has replaced the one-time password.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addOperator } from '../../server/admin/operators';
+import { addOperator } from '../../server/domain/operators';
 import type { Kysely } from 'kysely';
 import type { DB, OperatorRole } from '../../server/db/schema';
 
