@@ -65,6 +65,36 @@ export default tseslint.config(
     },
   },
   {
+    // The console's pages, models and calls reach the browser only through src/admin/platform.ts.
+    files: ['src/admin/**'],
+    // BookEdit.vue until its page model comes.
+    ignores: ['src/admin/platform.ts', 'src/admin/main.ts', 'src/admin/pages/BookEdit.vue'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'fetch',
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'sessionStorage',
+          'location',
+          'history',
+          'addEventListener',
+          'removeEventListener',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'requestAnimationFrame',
+          'EventSource',
+          'XMLHttpRequest',
+        ].map((name) => ({ name, message: `${name} belongs behind src/admin/platform.ts: use platform().` })),
+      ],
+    },
+  },
+  {
     // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
     files: ['src/**'],
     ignores: ['src/platform/**', 'src/main.ts'],

@@ -1,4 +1,5 @@
 import type { ActAnswer, ActName, ActParams, UploadActName } from './acts';
+import { platform } from './platform';
 
 // The console's calls: POST /admin/api/<act> with a JSON body, answering `{ data }` or `{ error }`.
 // The session is the console's own cookie, which the browser sends by itself.
@@ -36,7 +37,7 @@ async function answer<T>(response: Response): Promise<T> {
 async function send<T>(url: string, init: RequestInit): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(url, { ...init, credentials: 'same-origin' });
+    response = await platform().send(url, init);
   } catch {
     throw new ActError(0, '网络不可用，请稍后重试');
   }
@@ -84,15 +85,4 @@ export function timeText(ms: number | null): string {
   if (ms === null || ms === 0) return '—';
   const d = new Date(Number(ms) + 8 * 3600_000).toISOString();
   return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
-}
-
-/** Hands a text the console made to the browser as a file to save. */
-export function saveFile(fileName: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.click();
-  // The click has started the download by the time this runs.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

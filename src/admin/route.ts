@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Role } from './acts';
+import { platform } from './platform';
 
 // The console's pages are named in the address's hash (#/books/12), so that reload and Back keep the page.
 
@@ -13,12 +14,17 @@ function parse(hash: string): Route {
   return { page, id };
 }
 
-export const route = reactive<Route>(parse(location.hash));
+export const route = reactive<Route>({ page: '', id: '' });
 
-window.addEventListener('hashchange', () => Object.assign(route, parse(location.hash)));
+/** Follows the address from now on: Back, Forward and a typed address change the page. */
+export function followAddress(): () => void {
+  const follow = () => Object.assign(route, parse(platform().hash()));
+  follow();
+  return platform().onHashChange(follow);
+}
 
 export function go(page: string, id = ''): void {
-  location.hash = id ? `#/${page}/${id}` : `#/${page}`;
+  platform().setHash(id ? `#/${page}/${id}` : `#/${page}`);
 }
 
 export interface PageInfo {
