@@ -1,0 +1,133 @@
+// The console's page models on a recorded platform: what they send, and what a failed answer leaves.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, type ConsolePlatform } from '../../../src/admin/platform';
+import type { Notices } from '../../../src/admin/pageModel';
+import createShell from '../../../src/admin/App';
+import createAuditPage from '../../../src/admin/pages/Audit';
+import createReadersPage from '../../../src/admin/pages/Readers';
+import createTranscriptEditor from '../../../src/admin/pages/TranscriptEditor';
+
+type Answer = { status: number; body: string };
+const json = (data: unknown, status = 200): Answer => ({ status, body: JSON.stringify(data) });
+
+let answers: Map<string, Answer[]>;
+let sent: { act: string; body: unknown }[];
+let saved: { fileName: string; text: string }[];
+let notices: { kind: string; text: string }[];
+
+const notice: Notices = {
+  success: (text) => notices.push({ kind: 'success', text }),
+  error: (text) => notices.push({ kind: 'error', text }),
+  lasting: () => ({ show: () => {}, done: () => {} }),
+};
+
+/** Answers the act's next scripted answer (the last one again once they run out). */
+function answer(act: string, ...list: Answer[]) {
+  answers.set(act, list);
+}
+
+beforeEach(() => {
+  answers = new Map();
+  sent = [];
+  saved = [];
+  notices = [];
+  const platform: ConsolePlatform = {
+    async send(url, init) {
+      const act = url.replace('/admin/api/', '');
+      sent.push({ act, body: JSON.parse(String(init.body)) });
+      const list = answers.get(act) ?? [];
+      const next = list.length > 1 ? list.shift()! : list[0];
+      if (!next) throw new TypeError('offline');
+      return new Response(next.body, { status: next.status });
+    },
+    hash: () => '',
+    setHash: () => {},
+    onHashChange: () => () => {},
+    narrow: () => false,
+    saveFile: (fileName, text) => saved.push({ fileName, text }),
+    openTab: () => ({ show: () => {}, close: () => {} }),
+    onShortcut: () => () => {},
+    every: () => () => {},
+    now: () => Date.UTC(2027, 0, 3, 4, 5, 6),
+  };
+  setPlatform(platform);
+});
+
+describe('a failed answer leaves the page usable', () => {
+  it.each([
+    ['a proxy error page', { status: 502, body: '<html>Bad Gateway</html>' }, '请求失败（502）'],
+    ['a refusal', json({ error: '没有这个手机号的读者' }, 404), '没有这个手机号的读者'],
+    ['no answer at all', undefined, '网络不可用，请稍后重试'],
+  ])('finding a reader, %s', async (_, reply, shown) => {
+    const page = createReadersPage(notice);
+    answer('readers.find', json({ data: { reader: { id: 1, phone: '138', sessions: 2 }, orders: [] } }));
+    page.state.query = ' 138 ';
+    await page.find();
+    expect(sent.at(-1)).toEqual({ act: 'readers.find', body: { phone: '138' } });
+    expect(page.state.reader?.id).toBe(1);
+
+    if (reply) answer('readers.find', reply);
+    else answers.delete('readers.find');
+    await page.find();
+    expect(page.state).toMatchObject({ reader: null, orders: [], error: shown });
+  });
+
+  it('a session that ended signs the shell out', async () => {
+    const shell = createShell();
+    answer('session', json({ data: { name: 'a', role: 'finance', roleName: '财务', mustChange: false } }));
+    await shell.load();
+    expect(shell.current.value).toBe('vipPlans');
+
+    answer('readers.find', json({ error: '请先登录' }, 401));
+    await createReadersPage(notice).find();
+    expect(shell.state.me).toBeNull();
+  });
+});
+
+describe('the audit page', () => {
+  it('saves the filtered export with a byte-order mark, and says when it was cut', async () => {
+    const page = createAuditPage();
+    answer('audit.export', json({ data: { csv: '"时间"\r\n', count: 10000, truncated: true } }));
+    page.state.operator = 'chen';
+    await page.exportCsv();
+    expect(sent).toEqual([{ act: 'audit.export', body: { operator: 'chen' } }]);
+    expect(saved).toEqual([{ fileName: 'audit-20270103120506.csv', text: '\uFEFF"时间"\r\n' }]);
+    expect(page.state).toMatchObject({ exporting: false, error: '只导出了最新的 10000 条，请缩小筛选范围' });
+  });
+});
+
+describe('the transcript editor', () => {
+  const transcript = (revision: string, starts: number[]) => ({
+    id: 7,
+    title: '第一章',
+    duration: 60,
+    audio_url: '',
+    revision,
+    cues: starts.map((start, i) => ({ id: `1-${i + 1}`, start, end: start + 1, text: '句。' })),
+  });
+
+  it('loads the newer transcript when a time change meets another editor’s', async () => {
+    const closed: string[] = [];
+    const page = createTranscriptEditor(notice, { close: () => closed.push('close'), saved: () => {} });
+    answer(
+      'transcripts.get',
+      json({ data: transcript('r1', [0, 2]) }),
+      json({ data: transcript('r2', [0, 3]) }),
+    );
+    page.open(7);
+    await expect.poll(() => page.state.transcript?.revision).toBe('r1');
+
+    page.nudge(1, 0.2);
+    expect(page.moved.value).toBe(true);
+    answer('transcripts.times', json({ error: '已被他人修改' }, 409));
+    await page.saveTimes();
+    expect(sent.at(-2)).toEqual({
+      act: 'transcripts.times',
+      body: { id: 7, revision: 'r1', starts: [0, 2.2] },
+    });
+    expect(page.state.transcript?.revision).toBe('r2');
+    expect(page.state.starts).toEqual([0, 3]);
+    expect(notices).toEqual([{ kind: 'error', text: '已被他人修改：已载入最新的文稿' }]);
+    expect(closed).toEqual([]);
+  });
+});
