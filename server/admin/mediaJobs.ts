@@ -6,7 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, MediaJobStatus } from '../db/schema';
 import type { Services } from '../services';
+import { transact } from '../db/dialect';
 import { auditMediaJob } from './act';
+import {
+  clipAddresses,
+  clipFiles,
+  jobMediaRoot,
+  newClip,
+  removeClipFiles,
+  removeRetiredVersions,
+  switchVersion,
+} from './mediaVersions';
 import {
   head,
   inputArgs,
@@ -59,12 +69,18 @@ export interface MediaJobs {
 export function createMediaJobs(services: Services): MediaJobs & { close(): Promise<void> } {
   const { db, settings } = services;
   const workRoot = path.join(settings.uploadsDir, 'media-work');
-  const mediaRoot = path.join(settings.uploadsDir, 'media');
+  const mediaRoot = jobMediaRoot(settings);
   const children = new Set<ChildProcess>();
   let closed = false;
   let queue: Promise<void> = Promise.resolve();
   /** This instance's jobs, queued or running. */
   const pending = new Set<number>();
+  /** When the versions this instance retired are due to go (the heartbeat also looks for due ones). */
+  const removals = new Set<NodeJS.Timeout>();
+  const removeDue = () =>
+    removeRetiredVersions(db, settings, services.now()).catch((error: unknown) =>
+      console.error('removing retired media failed', error),
+    );
 
   const heartbeat = setInterval(() => {
     const now = services.now();
@@ -78,6 +94,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
           .execute();
       }
       await failAbandoned(services, now);
+      await removeDue();
     })().catch(() => {});
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -92,8 +109,10 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   async function runJob(jobId: number): Promise<void> {
     const work = path.join(workRoot, String(jobId));
     const source = path.join(work, SOURCE);
-    /** Where the made files went, until the chapter refers to them. */
-    let placed: string[] = [];
+    /** The version the job is placing, until the chapter refers to it. */
+    let placing: { id: number; clip: string } | null = null;
+    /** Another instance took the job for abandoned and failed it: it ends without a word of its own. */
+    let lost = false;
     try {
       const job = await db
         .selectFrom('media_jobs')
@@ -104,7 +123,16 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
         await fs.promises.rm(work, { recursive: true, force: true });
         return;
       }
-      await update(jobId, { status: 'running', progress: 0 });
+      const started = await db
+        .updateTable('media_jobs')
+        .set({ status: 'running', progress: 0, updated_at: services.now() })
+        .where('id', '=', jobId)
+        .where('status', '=', 'queued')
+        .executeTakeFirst();
+      if (Number(started.numUpdatedRows) === 0) {
+        await fs.promises.rm(work, { recursive: true, force: true });
+        return;
+      }
       const container = videoContainer(await head(source));
       if (!container) throw new JobFailure(UNREADABLE);
       const tool = jobTool(work, settings.mediaJobSeconds, children);
@@ -136,17 +164,23 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       }
       const measured = await probe(jobId, tool, inputArgs('mp4', 'hd.mp4'), settings);
 
-      // Not to be guessed: the files are reachable before the book is published.
-      const clip = `c${job.chapter_id}x${randomBytes(8).toString('hex')}`;
-      const targets = {
-        hd: path.join(mediaRoot, 'video', `${clip}-hd.mp4`),
-        sd: path.join(mediaRoot, 'video', `${clip}-sd.mp4`),
-        audio: path.join(mediaRoot, 'audio', `${clip}.m4a`),
-        frames: path.join(mediaRoot, 'frames', clip),
-      };
+      // Recorded before the files are placed, so that the media's collector leaves them alone meanwhile.
+      const clip = newClip(job.chapter_id);
+      const version = await db
+        .insertInto('media_versions')
+        .values({
+          chapter_id: job.chapter_id,
+          job_id: jobId,
+          clip,
+          status: 'making',
+          created_at: services.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      placing = { id: version.id, clip };
+      const targets = clipFiles(mediaRoot, clip);
       for (const dir of ['video', 'audio', 'frames'])
         await fs.promises.mkdir(path.join(mediaRoot, dir), { recursive: true });
-      placed = Object.values(targets);
       await fs.promises.rename(path.join(work, 'frames'), targets.frames);
       await fs.promises.rename(path.join(work, 'sd.mp4'), targets.sd);
       await fs.promises.rename(path.join(work, 'audio.m4a'), targets.audio);
@@ -155,14 +189,22 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       await fs.promises.rm(work, { recursive: true, force: true });
       const seconds = Math.max(1, Math.round(measured.duration));
       const videoId = randomBytes(16).toString('hex');
-      const made = await db.transaction().execute(async (trx) => {
+      const addresses = clipAddresses(clip);
+      const made = await transact(db, async (trx) => {
         const chapter = await trx
           .selectFrom('chapters')
           .innerJoin('books', 'books.id', 'chapters.book_id')
           .select(['chapters.title', 'books.api_logo'])
           .where('chapters.id', '=', job.chapter_id)
           .executeTakeFirst();
-        if (!chapter) return false;
+        if (!chapter) return 'gone';
+        const done = await trx
+          .updateTable('media_jobs')
+          .set({ status: 'done', progress: 100, updated_at: services.now() })
+          .where('id', '=', jobId)
+          .where('status', '=', 'running')
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) return 'lost';
         await trx
           .insertInto('vc_videos')
           .values({
@@ -171,34 +213,45 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
             duration: seconds,
             media_type: 1,
             cover: chapter.api_logo,
-            url_sd: `/media/video/${clip}-sd.mp4`,
-            url_hd: `/media/video/${clip}-hd.mp4`,
-            audio_url: `/media/audio/${clip}.m4a`,
+            url_sd: addresses.sd,
+            url_hd: addresses.hd,
+            audio_url: addresses.audio,
             demo_sort: null,
           })
           .execute();
         await trx
           .updateTable('chapters')
-          .set({ video_url: videoId, audio_url: `/media/audio/${clip}.m4a`, duration: seconds, ready: 1 })
+          .set({ video_url: videoId, audio_url: addresses.audio, duration: seconds, ready: 1 })
           .where('id', '=', job.chapter_id)
           .execute();
-        await trx
-          .updateTable('media_jobs')
-          .set({ status: 'done', progress: 100, updated_at: services.now() })
-          .where('id', '=', jobId)
-          .execute();
-        return true;
+        return switchVersion(trx, settings, job.chapter_id, version.id, videoId, services.now());
       });
-      // The chapter was deleted meanwhile: nothing refers to these files.
-      if (!made) throw new JobFailure('章节已删除');
-      placed = [];
+      // The chapter was deleted meanwhile, or the job was taken for abandoned: nothing refers to these files.
+      lost = made === 'lost';
+      if (made === 'gone') throw new JobFailure('章节已删除');
+      if (made === 'lost') throw new JobFailure('任务中断（服务器重启），请重新上传');
+      placing = null;
+      const removal = setTimeout(() => {
+        removals.delete(removal);
+        void removeDue();
+      }, made - services.now());
+      removal.unref();
+      removals.add(removal);
       await auditMediaJob(db, services.now(), jobId, { chapterId: job.chapter_id });
       await services.catalogueChanged();
     } catch (error) {
       const message = error instanceof JobFailure ? error.message : '转码失败：服务器内部错误';
-      for (const target of placed) await fs.promises.rm(target, { recursive: true, force: true });
+      if (placing) {
+        await removeClipFiles(mediaRoot, placing.clip).catch(() => {});
+        await db
+          .deleteFrom('media_versions')
+          .where('id', '=', placing.id)
+          .execute()
+          .catch(() => {});
+      }
       if (!(error instanceof JobFailure)) console.error('media job failed', error);
       await fs.promises.rm(work, { recursive: true, force: true });
+      if (lost) return;
       await update(jobId, { status: 'failed', error: message }).catch(() => {});
       await auditMediaJob(db, services.now(), jobId, { error: message }).catch(() => {});
     }
@@ -215,6 +268,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
     async close() {
       closed = true;
       clearInterval(heartbeat);
+      for (const removal of removals) clearTimeout(removal);
       for (const child of children) child.kill('SIGKILL');
       await queue;
     },
@@ -225,15 +279,21 @@ export function workDir(services: Services, jobId: number): string {
   return path.join(services.settings.uploadsDir, 'media-work', String(jobId));
 }
 
-/** Ends a job as failed with its reason and removes what it had received. */
+/**
+ * Ends a job still in progress as failed with its reason, then removes what it had received: a part
+ * that arrives meanwhile finds the job failed and removes its own bytes (`receivePart`). A job that ended
+ * meanwhile stays as it ended.
+ */
 export async function failJob(services: Services, jobId: number, reason: string): Promise<void> {
-  await fs.promises.rm(workDir(services, jobId), { recursive: true, force: true });
-  await services.db
+  const failed = await services.db
     .updateTable('media_jobs')
     .set({ status: 'failed', error: reason, updated_at: services.now() })
     .where('id', '=', jobId)
-    .execute();
-  await auditMediaJob(services.db, services.now(), jobId, { error: reason });
+    .where('status', 'in', ['uploading', 'queued', 'running'])
+    .executeTakeFirst();
+  await fs.promises.rm(workDir(services, jobId), { recursive: true, force: true });
+  if (Number(failed.numUpdatedRows) > 0)
+    await auditMediaJob(services.db, services.now(), jobId, { error: reason });
 }
 
 /** Uploads and jobs whose instance stopped, or whose editor went away, before they ended: they never will. */
@@ -258,6 +318,8 @@ export function startMediaJobs(app: FastifyInstance, services: Services): MediaJ
   const jobs = createMediaJobs(services);
   app.addHook('onReady', async () => {
     await failAbandoned(services, services.now());
+    // Removals that fell due while no instance ran, or that one stopped in the middle of.
+    await removeRetiredVersions(services.db, services.settings, services.now());
   });
   app.addHook('onClose', async () => jobs.close());
   return jobs;

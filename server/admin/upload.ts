@@ -35,13 +35,14 @@ export async function openUpload(services: Services, chapterId: number, first: B
   const { db, now } = services;
   if (!videoContainer(first.subarray(0, 256))) refuseAct('请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频');
   // One upload or job per chapter at a time, checked and taken in one transaction.
-  return transact(db, async (trx) => {
+  const { job, replaced } = await transact(db, async (trx) => {
     const open = await trx
       .selectFrom('media_jobs')
       .select(['id', 'status', 'updated_at'])
       .where('chapter_id', '=', chapterId)
       .where('status', 'in', ['uploading', 'queued', 'running'])
       .execute();
+    const given: number[] = [];
     for (const other of open) {
       if (other.status !== 'uploading' || Number(other.updated_at) > now() - ABANDONED_UPLOAD_MS)
         refuseAct(CHAPTER_BUSY, 409);
@@ -50,14 +51,18 @@ export async function openUpload(services: Services, chapterId: number, first: B
         .set({ status: 'failed', error: '上传中断，请重新上传', updated_at: now() })
         .where('id', '=', other.id)
         .execute();
+      given.push(other.id);
     }
     const job = await trx
       .insertInto('media_jobs')
       .values({ chapter_id: chapterId, status: 'uploading', created_at: now(), updated_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return job.id;
+    return { job: job.id, replaced: given };
   });
+  // What the uploads given up had received goes with them.
+  for (const id of replaced) await fs.promises.rm(workDir(services, id), { recursive: true, force: true });
+  return job;
 }
 
 /** Refuses a part for a job that is not this chapter's open upload (ended, failed or another's). */
@@ -95,11 +100,18 @@ export async function receivePart(
     refuseAct('视频过大（最大 512 MB）', 413);
   }
   await fs.promises.appendFile(source, part);
-  await db
+  const taken = await db
     .updateTable('media_jobs')
     .set({ status: last ? 'queued' : 'uploading', updated_at: now() })
     .where('id', '=', jobId)
-    .execute();
+    .where('status', '=', 'uploading')
+    .executeTakeFirst();
+  // The upload was given up meanwhile (another took its place, or it was judged abandoned): the part
+  // may have come after its folder was removed, so it removes the folder itself.
+  if (Number(taken.numUpdatedRows) === 0) {
+    await fs.promises.rm(work, { recursive: true, force: true });
+    refuseAct('上传已中断，请重新上传', 409);
+  }
   return received + part.length;
 }
 
