@@ -26,7 +26,7 @@ async function main(args: string[]): Promise<number> {
     const { removed, bytes, skipped } = await collectMediaGarbage(database.db, settings, Date.now(), dryRun);
     for (const file of removed)
       console.log(`${dryRun ? 'would remove' : 'removed'} ${file.path} (${file.bytes} bytes)`);
-    for (const link of skipped) console.log(`left alone (symbolic link) ${link}`);
+    for (const link of skipped) console.log(`left alone (a link, not followed) ${link}`);
     const verb = dryRun ? 'would free' : 'freed';
     console.log(
       `${removed.length} ${removed.length === 1 ? 'entry' : 'entries'}, ${verb} ${bytes} bytes (${megabytes(bytes)})`,
