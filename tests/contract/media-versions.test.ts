@@ -15,7 +15,7 @@ import { startTestServer, useServer, type TestServer } from './harness';
 import { makeVideo, NEW_BOOK, signedInOperator, uploadVideo, type ConsoleClient } from './console';
 
 /** How long the test servers' media addresses play: seconds, not the minutes a server has. */
-const LIFETIME = 4;
+const LIFETIME = 6;
 
 let server: TestServer;
 let editor: ConsoleClient;
