@@ -36,7 +36,7 @@ const status = async (address: string) =>
   (await fetch(server.url + address, { headers: { range: 'bytes=0-15' } })).status;
 
 /** Waits (bounded) until `check` holds. */
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; Date.now() < end;) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
