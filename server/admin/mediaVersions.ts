@@ -195,32 +195,52 @@ export async function collectMediaGarbage(
   const skipped: string[] = [];
   // Listed before the references are read: a job records its version before it places the files.
   const found = await candidates(settings, skipped);
+  // One snapshot of the references: a chapter switching versions meanwhile is seen before or after.
+  const jobs = found.filter((c) => c.job !== undefined).map((c) => c.job!);
+  const { named, versions, liveJobs } = await transact(db, async (trx) => ({
+    named: [
+      ...(await trx
+        .selectFrom('chapters')
+        .leftJoin('vc_videos', 'vc_videos.video_id', 'chapters.video_url')
+        .select([
+          'chapters.audio_url',
+          'vc_videos.url_hd',
+          'vc_videos.url_sd',
+          'vc_videos.audio_url as sound',
+        ])
+        .execute()),
+      ...(await trx
+        .selectFrom('vc_videos')
+        .select(['url_hd', 'url_sd', 'audio_url'])
+        .where('demo_sort', 'is not', null)
+        .execute()),
+      ...(await trx.selectFrom('free_videos').select('src').execute()),
+    ],
+    versions: await trx
+      .selectFrom('media_versions')
+      .leftJoin('media_jobs', 'media_jobs.id', 'media_versions.job_id')
+      .select([
+        'media_versions.clip',
+        'media_versions.status',
+        'media_versions.remove_at',
+        'media_jobs.status as job',
+      ])
+      .execute(),
+    liveJobs: new Set(
+      jobs.length === 0
+        ? []
+        : (
+            await trx
+              .selectFrom('media_jobs')
+              .select('id')
+              .where('id', 'in', jobs)
+              .where('status', 'in', [...IN_PROGRESS])
+              .execute()
+          ).map((job) => job.id),
+    ),
+  }));
   const addresses = new Set<string>();
-  const named = await Promise.all([
-    db
-      .selectFrom('chapters')
-      .leftJoin('vc_videos', 'vc_videos.video_id', 'chapters.video_url')
-      .select(['chapters.audio_url', 'vc_videos.url_hd', 'vc_videos.url_sd', 'vc_videos.audio_url as sound'])
-      .execute(),
-    db
-      .selectFrom('vc_videos')
-      .select(['url_hd', 'url_sd', 'audio_url'])
-      .where('demo_sort', 'is not', null)
-      .execute(),
-    db.selectFrom('free_videos').select('src').execute(),
-  ]);
-  for (const rows of named)
-    for (const row of rows) for (const address of Object.values(row)) if (address) addresses.add(address);
-  const versions = await db
-    .selectFrom('media_versions')
-    .leftJoin('media_jobs', 'media_jobs.id', 'media_versions.job_id')
-    .select([
-      'media_versions.clip',
-      'media_versions.status',
-      'media_versions.remove_at',
-      'media_jobs.status as job',
-    ])
-    .execute();
+  for (const row of named) for (const address of Object.values(row)) if (address) addresses.add(address);
   const inProgress = (status: string | null) => IN_PROGRESS.some((s) => s === status);
   const keptClips = new Set(
     versions
@@ -235,19 +255,6 @@ export async function collectMediaGarbage(
     const clip = /^\/media\/video\/(.+)-(?:hd|sd)\.mp4$/.exec(address)?.[1];
     if (clip) keptClips.add(clip);
   }
-  const jobs = found.filter((c) => c.job !== undefined).map((c) => c.job!);
-  const liveJobs = new Set(
-    jobs.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('media_jobs')
-            .select('id')
-            .where('id', 'in', jobs)
-            .where('status', 'in', [...IN_PROGRESS])
-            .execute()
-        ).map((job) => job.id),
-  );
   const removed: Removal[] = [];
   for (const candidate of found) {
     const used =
