@@ -50,6 +50,11 @@ export function clipFiles(
 }
 
 export async function removeClipFiles(root: string, clip: string): Promise<void> {
+  // A name no job makes names no file that may go: the record goes alone.
+  if (!CLIP.test(clip)) {
+    console.warn(`media version ${JSON.stringify(clip)}: not a clip name, no file removed`);
+    return;
+  }
   // rm takes a symbolic link itself away, never what it points to.
   for (const file of Object.values(clipFiles(root, clip)))
     await fs.promises.rm(file, { recursive: true, force: true });
