@@ -3,13 +3,13 @@ import { effectScope, nextTick, reactive, type EffectScope } from 'vue';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { PlatformName } from '@/platform';
 import { resetStore } from '@/store';
+import { createPlayer } from '@/components/player/player';
 import {
-  createPlayer,
   PLAYER_DEFAULTS,
-  type PlayerListEntry,
+  type PlayerEntry,
   type PlayerProps,
   type PlayerVariant,
-} from '@/components/player/player';
+} from '@/components/player/types';
 import createVideotextPage from '@/pages/course/videotext/videotext';
 import { createMiniBar } from '@/app/miniBar';
 import { createCustomSlider } from '@/components/controls/CustomSlider';
@@ -61,7 +61,7 @@ function mountPlayer(page: ReturnType<typeof createVideotextPage>, variant: Play
       return page.state.videoId;
     },
     get lists() {
-      return page.state.videoList as unknown as PlayerListEntry[];
+      return page.state.videoList as unknown as PlayerEntry[];
     },
     get currentTime() {
       return page.state.recordVideo;

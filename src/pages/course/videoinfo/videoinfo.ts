@@ -9,12 +9,11 @@ import { platform } from '@/platform';
 import { CURRENT_TIME, store } from '@/store';
 import { currentUserId } from '@/store/user';
 import { setFullScreen } from '@/utils/tool';
-import type { PlayerListEntry } from '@/components/player/player';
+import type { PlayerEntry } from '@/components/player/types';
 
 /** An entry of the demo list: the player looks it up by `video_url` and plays its `videoId`. */
-export interface DemoEntry extends PlayerListEntry {
+export interface DemoEntry extends PlayerEntry {
   videoId?: string;
-  title?: string;
   cover?: string;
 }
 
