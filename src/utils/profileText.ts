@@ -2,10 +2,10 @@
 import { reactive } from 'vue';
 import { updateInfo, UNREADABLE_ANSWER, type InfoField } from '@/api/calls';
 import { isFail } from '@/api/guards';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { platform } from '@/platform';
 import { userIdOrLogin } from './account';
-import { PERSONAL_SETTING_ROUTE } from '@/app/routes';
+import { PERSONAL_SETTING_ROUTE } from '@/routes/names';
 
 export interface ProfileTextOptions {
   /** The query value that carries the current text. */

@@ -11,7 +11,7 @@ import {
 } from '@/api/calls';
 import type { BannerInfo, Book, HotLists, Major, VipCard } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { createPaginator } from '@/composables/paginator';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { platform } from '@/platform';
@@ -20,7 +20,7 @@ import type { FooterStatus } from '@/components/listItem/types';
 import { majorList } from '@/components/tab/categoryTabs';
 import { currentUserId } from '@/store/user';
 import { openVip } from './vip';
-import { COURSELIST_ROUTE } from '@/app/routes';
+import { COURSELIST_ROUTE } from '@/routes/names';
 
 /** The sections whose size depends on an answer, top to bottom. */
 export const FEED_SECTIONS = ['banner', 'grid', 'editor', 'newbook', 'hot', 'recommend'] as const;

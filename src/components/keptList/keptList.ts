@@ -3,7 +3,7 @@
 // and deleting one.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE } from '@/routes/names';
 import { store } from '@/store';
 import { keptChapters, keptStorage, removeKept, type KeptChapter } from '@/store/downloads';
 import { byteSize } from '@/utils/format';

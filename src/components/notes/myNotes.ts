@@ -5,9 +5,9 @@ import { UNREADABLE_ANSWER } from '@/api/calls';
 import { deleteNote, getNotes } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { Note } from '@/api/types';
-import { shareLink } from '@/app/address';
-import { COURSE_ROUTE } from '@/app/routes';
-import { buildUrl } from '@/app/routeUrl';
+import { shareLink } from '@/routes/address';
+import { COURSE_ROUTE } from '@/routes/names';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 

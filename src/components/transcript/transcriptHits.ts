@@ -4,8 +4,8 @@ import { computed, reactive } from 'vue';
 import { searchTexts } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { TranscriptHit } from '@/api/types';
-import { COURSE_ROUTE } from '@/app/routes';
-import { buildUrl } from '@/app/routeUrl';
+import { COURSE_ROUTE } from '@/routes/names';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
 

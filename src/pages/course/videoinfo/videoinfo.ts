@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { getBookDetail } from '@/api/calls';
 import { asList, asRecord } from '@/api/guards';
 import type { BookDetail } from '@/api/types';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import { CURRENT_TIME, store } from '@/store';

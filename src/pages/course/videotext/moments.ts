@@ -1,8 +1,8 @@
 // Links to a moment of a book: the course page's address may name a chapter (`chapter`) and a second (`t`),
 // and the link the page shares or copies names the chapter and the second the sound has reached.
 import type { Chapter, CurrentChapter } from '@/api/types';
-import { buildUrl, type Query } from '@/app/routeUrl';
-import { COURSE_ROUTE } from '@/app/routes';
+import { buildUrl, type Query } from '@/routes/url';
+import { COURSE_ROUTE } from '@/routes/names';
 import { isSignedIn } from '@/store/user';
 import { wholeOrEmpty } from '@/utils/format';
 
