@@ -53,7 +53,7 @@ export interface NavigatorState {
   entryCovered: boolean;
 }
 
-export function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string {
+function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string {
   return buildUrl(instance.route, instance.query);
 }
 

@@ -122,7 +122,7 @@ function storedJsonList<T>(key: string): T[] {
   }
 }
 
-export function createStore() {
+function createStore() {
   const state = reactive<StoreState>({
     historyLists: storedList<SearchHistoryEntry>('__history'),
     isNormal: true,

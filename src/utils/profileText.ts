@@ -17,7 +17,7 @@ export interface ProfileTextOptions {
 }
 
 /** Characters as a reader counts them (an emoji is one). */
-export function textLength(text: string): number {
+function textLength(text: string): number {
   return Array.from(text).length;
 }
 

@@ -133,5 +133,3 @@ export function createLectureText(page: LectureTextPage) {
     close: () => noteEditor.close(),
   };
 }
-
-export type LectureText = ReturnType<typeof createLectureText>;

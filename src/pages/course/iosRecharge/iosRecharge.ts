@@ -8,11 +8,11 @@ import { platform, type AppleTransaction, type PaymentChannel } from '@/platform
 import { currentUserId } from '@/store/user';
 import { RESULT_ROUTE } from '@/routes/names';
 
-export const MAKING_ORDER = '生成订单中';
-export const PRODUCTS_FAILED = '获取会员信息失败，请稍后重试';
+const MAKING_ORDER = '生成订单中';
+const PRODUCTS_FAILED = '获取会员信息失败，请稍后重试';
 export const PAY_FAILED = '支付失败';
 /** The longest the "生成订单中" toast stays up. */
-export const MAKING_ORDER_MS = 10_000;
+const MAKING_ORDER_MS = 10_000;
 
 interface RechargeState {
   list: RechargeItem[];

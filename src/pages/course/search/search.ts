@@ -11,7 +11,7 @@ import { createTranscriptHits } from '@/components/transcript/transcriptHits';
 import type { TranscriptHit } from '@/api/types';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
-export const NO_ANSWER = '网络不给力，请稍后重试';
+const NO_ANSWER = '网络不给力，请稍后重试';
 
 /** The search page: the history until a keyword is submitted, then the books that match it. */
 export default function createSearchPage() {

@@ -55,7 +55,7 @@ function readSettlement(value: unknown): Partial<SettlementInfo> {
 }
 
 /** The WeChat Pay order information: exactly these seven fields, `package` fixed. */
-export function wxpayOrder(orderinfo: Record<string, unknown>): WxpayOrder {
+function wxpayOrder(orderinfo: Record<string, unknown>): WxpayOrder {
   return {
     partnerid: asText(orderinfo.partnerid),
     prepayid: asText(orderinfo.prepayid),

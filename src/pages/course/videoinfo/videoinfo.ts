@@ -98,5 +98,3 @@ export default function createVideoinfoPage() {
     },
   };
 }
-
-export type VideoinfoPage = ReturnType<typeof createVideoinfoPage>;

@@ -17,7 +17,7 @@ export const SLEEP_CHOICES: { choice: SleepChoice; label: string }[] = [
 ];
 
 /** How long the sound takes to fade out before it pauses. */
-export const FADE_MS = 5000;
+const FADE_MS = 5000;
 const TICK_MS = 1000;
 const FADE_STEP_MS = 200;
 
@@ -114,5 +114,3 @@ export function createSleepTimer(target: SleepTarget) {
     clear,
   };
 }
-
-export type SleepTimer = ReturnType<typeof createSleepTimer>;

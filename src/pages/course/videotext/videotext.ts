@@ -550,5 +550,3 @@ export default function createVideotextPage() {
     account: () => store().state.baseInfo,
   };
 }
-
-export type VideotextPage = ReturnType<typeof createVideotextPage>;
