@@ -26,7 +26,7 @@ function mountPlayer(overrides: Partial<PlayerProps> = {}) {
   resetStore();
   const props = reactive<PlayerProps>({
     ...PLAYER_DEFAULTS,
-    lists: CHAPTERS as unknown as PlayerEntry[],
+    lists: CHAPTERS,
     videoId: 'v2',
     currentTime: 0,
     videoInfo: { ...BOOK, plays: { id: 12 } },

@@ -4,12 +4,7 @@ import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { PlatformName } from '@/platform';
 import { resetStore } from '@/store';
 import { createPlayer } from '@/components/player/player';
-import {
-  PLAYER_DEFAULTS,
-  type PlayerEntry,
-  type PlayerProps,
-  type PlayerVariant,
-} from '@/components/player/types';
+import { PLAYER_DEFAULTS, type PlayerProps, type PlayerVariant } from '@/components/player/types';
 import createVideotextPage from '@/pages/course/videotext/videotext';
 import { createMiniBar } from '@/app/miniBar';
 import { createCustomSlider } from '@/components/controls/CustomSlider';
@@ -61,7 +56,7 @@ function mountPlayer(page: ReturnType<typeof createVideotextPage>, variant: Play
       return page.state.videoId;
     },
     get lists() {
-      return page.state.videoList as unknown as PlayerEntry[];
+      return page.state.videoList;
     },
     get currentTime() {
       return page.state.recordVideo;
@@ -69,15 +64,11 @@ function mountPlayer(page: ReturnType<typeof createVideotextPage>, variant: Play
     get videoInfo() {
       return page.state.videoInfo;
     },
-  }) as PlayerProps;
+  }) as PlayerProps<Chapter>;
   const scope = effectScope();
   scopes.push(scope);
   const player = scope.run(() =>
-    createPlayer(
-      props,
-      { changeVideo: (entry) => void page.chapterEnded(entry as unknown as Chapter) },
-      variant,
-    ),
+    createPlayer(props, { changeVideo: (chapter) => void page.chapterEnded(chapter) }, variant),
   )!;
   player.mounted();
   player.view.attach();
