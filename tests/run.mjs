@@ -25,9 +25,15 @@ const layers = [
   ...(postgresUrl
     ? [
         {
-          // The contract suite, and the phone's journey through two instances behind a load balancer.
+          // The contract suite, the phone's journey through two instances behind a load balancer, and the
+          // console's on two instances.
           projects: ['contract', 'e2e'],
-          args: ['tests/contract/', 'tests/e2e/instances.test.ts', ...besideTheRest],
+          args: [
+            'tests/contract/',
+            'tests/e2e/instances.test.ts',
+            'tests/e2e/console-instances.test.ts',
+            ...besideTheRest,
+          ],
           env: process.env,
           title: 'Contract tests and the two-instance journey on PostgreSQL',
         },
