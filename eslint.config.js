@@ -107,13 +107,18 @@ export default tseslint.config(
   ...appLayers([
     { files: ['src/**'], patterns: [] },
     {
-      files: ['src/components/**', 'src/mixins/**'],
+      files: ['src/components/**'],
       patterns: [
         above(
           'app|pages',
           'Components sit below the pages and the runtime: move what both need below (routes: src/routes/).',
         ),
       ],
+    },
+    {
+      // The player's hooks, below the player: they take the plugin's view as the platform describes it.
+      files: ['src/mixins/**'],
+      patterns: [above('app|pages|components', 'The hooks sit below the components that call them.')],
     },
     {
       files: [

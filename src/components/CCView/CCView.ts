@@ -1,6 +1,7 @@
 import {
   platform,
   type BarrageRecord,
+  type CCViewEvent,
   type CCViewEventName,
   type CCViewPlayer,
   type Definition,
@@ -17,10 +18,6 @@ async function playToken(videoId: string): Promise<string | null> {
   const answer = await getPlayToken(currentUserId(), videoId);
   if (!answer || isFail(answer)) return null;
   return asText(asRecord<{ token: unknown }>(answer.data)?.token) || null;
-}
-
-export interface CCViewEvent {
-  detail: Record<string, unknown>;
 }
 
 export type CCViewHandlers = Partial<Record<CCViewEventName, (event: CCViewEvent) => void>>;
