@@ -1,5 +1,6 @@
-// The player's hold on the plugin: it loads a chapter (again when the page names another), starts and
-// pauses it, and at a chapter's end asks its page for the next one. The position is `position.ts`'s.
+// The player's hold on the plugin: its view and events, play and pause, the buffering, and at a chapter's
+// end the page asked for the next one. A chapter's set-up is `chapterLoad.ts`'s, the position is
+// `position.ts`'s.
 import { reactive } from 'vue';
 import { platform, type Definition } from '@/platform';
 import { createCCView } from '@/components/CCView/CCView';

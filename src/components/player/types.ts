@@ -2,7 +2,7 @@
 
 export type PlayerVariant = 'player' | 'player1';
 
-/** What the player reads of an entry of `lists` (a book's chapter, a demo video): it looks it up by `video_url`. */
+/** What the player reads of an entry of `lists` (a chapter, a demo video), which it finds by `video_url`. */
 export interface PlayerEntry {
   video_url?: string;
   title?: string;

@@ -59,7 +59,7 @@ describe('full screen', () => {
     expect(announced).toEqual([true, false]);
   });
 
-  it("the platform's full screen ending ends the player's; after `listen` stops nothing moves it", async () => {
+  it("ends with the platform's full screen; after `listen` stops nothing moves it", async () => {
     const { fullScreen, stop } = setup();
     mem.device.resize(812, 375);
     expect(fullScreen.state.isFullScreen).toBe(true);
