@@ -10,7 +10,7 @@ import {
   type PlatformName,
 } from '@/platform';
 
-export interface BarrageProps {
+interface BarrageProps {
   barrageOpen: boolean;
   settingBarrageMode: boolean;
 }

@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { userIdOrLogin } from './account';
 import { PERSONAL_SETTING_ROUTE } from '@/routes/names';
 
-export interface ProfileTextOptions {
+interface ProfileTextOptions {
   /** The query value that carries the current text. */
   queryName: 'nickname' | 'descs';
   field: Extract<InfoField, 'name' | 'intro'>;

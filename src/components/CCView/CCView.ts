@@ -20,7 +20,7 @@ async function playToken(videoId: string): Promise<string | null> {
   return asText(asRecord<{ token: unknown }>(answer.data)?.token) || null;
 }
 
-export type CCViewHandlers = Partial<Record<CCViewEventName, (event: CCViewEvent) => void>>;
+type CCViewHandlers = Partial<Record<CCViewEventName, (event: CCViewEvent) => void>>;
 
 type Answer<T> = (value: T) => void;
 

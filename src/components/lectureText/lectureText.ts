@@ -24,7 +24,7 @@ export interface LecturePlayer {
   showCaptions?(url: string, showing: boolean): void;
 }
 
-export interface LectureTextPage {
+interface LectureTextPage {
   state: {
     btnnum: number;
     btnnum1: number;

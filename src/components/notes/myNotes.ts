@@ -14,7 +14,7 @@ import { currentUserId, isSignedIn } from '@/store/user';
 /** The last list of notes the server answered (the storage is cleared with the sign-in). */
 const NOTES = 'NOTES';
 
-export interface NoteGroup {
+interface NoteGroup {
   bookId: number;
   bookTitle: string;
   notes: Note[];

@@ -12,7 +12,7 @@ const COUNTDOWN_SECONDS = 60;
 const CODE_LENGTH = 6;
 
 /** The page fields the form drives. */
-export interface PhoneCodeFields {
+interface PhoneCodeFields {
   /** The account as typed (a mobile number or an e-mail address). */
   phone: string;
   /** The code as typed. */

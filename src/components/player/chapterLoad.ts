@@ -22,7 +22,7 @@ export interface PlaybackHost {
   chapterChanged(): void;
 }
 
-export interface ChapterLoadPlayer {
+interface ChapterLoadPlayer {
   props: PlayerProps;
   rules: VariantRules;
   state: {

@@ -11,7 +11,7 @@ export const SPEEDS = [
 ];
 
 /** What the layers ask of their player. */
-export interface ChoiceHost {
+interface ChoiceHost {
   hideControls(): void;
   knowledge: { showLayer(): void; hideLayer(): void };
   speedChosen(rate: number): void;

@@ -4,7 +4,7 @@ import { platform, SEEK_STEP_SECONDS, type MediaSessionClaim, type NowPlaying } 
 import type { PlayerEmit, PlayerProps } from './types';
 
 /** What the lock screen reads of its player and asks of it. */
-export interface LockScreenPlayer {
+interface LockScreenPlayer {
   props: Pick<PlayerProps, 'videoId' | 'lists' | 'videoInfo'>;
   emit: PlayerEmit;
   state: { currentTime: number; totalTime: number };

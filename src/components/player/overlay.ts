@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { TimerId } from '@/platform';
 import { createTimers } from '@/utils/timers';
 
-export type OverlayName = 'Volume' | 'Brightness' | 'Process';
+type OverlayName = 'Volume' | 'Brightness' | 'Process';
 
 const OVERLAY_MS = 1000;
 

@@ -8,7 +8,7 @@ import { createProgressReports } from './progressReports';
 import { wholeSeconds, type PlayerBook } from './types';
 
 /** What the position reads and writes of its player. */
-export interface PositionPlayer {
+interface PositionPlayer {
   state: {
     currentTime: number;
     totalTime: number;

@@ -10,7 +10,7 @@ import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
 
 /** A piece of a sentence: the keyword itself (`marked`) or what lies around it. */
-export interface TextPart {
+interface TextPart {
   text: string;
   marked: boolean;
 }
@@ -32,7 +32,7 @@ export function markKeyword(sentence: string, keyword: string): TextPart[] {
 }
 
 /** A book's chapters among the hits; `text` is empty where a row above shows the same sentence. */
-export interface HitBook {
+interface HitBook {
   book_id: number;
   book_title: string;
   chapters: { hit: TranscriptHit; text: string }[];

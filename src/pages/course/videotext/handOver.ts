@@ -10,7 +10,7 @@ import { currentUserId } from '@/store/user';
 import type { MediaTab, PlayerHandle } from './types';
 
 /** What the hand-over reads of the course page and asks of it. */
-export interface HandOverPage {
+interface HandOverPage {
   state: {
     recordVideo: number | '';
     audio_url: string;

@@ -6,7 +6,7 @@ import { COURSE_ROUTE } from '@/routes/names';
 import { isSignedIn } from '@/store/user';
 import { wholeOrEmpty } from '@/utils/format';
 
-export interface Moment {
+interface Moment {
   chapter?: number;
   t: number | '';
 }
@@ -32,7 +32,7 @@ function lengthOf(chapter: Chapter): number | undefined {
 }
 
 /** What the moment links read of the course page and ask of it. */
-export interface MomentPage {
+interface MomentPage {
   state: {
     id: string;
     aaa: CurrentChapter;
