@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type ConsolePlatform } from '../../../src/admin/platform';
 import type { Notices } from '../../../src/admin/pageModel';
-import createShell from '../../../src/admin/App';
-import createAuditPage from '../../../src/admin/pages/Audit';
-import createReadersPage from '../../../src/admin/pages/Readers';
-import createTranscriptEditor from '../../../src/admin/pages/TranscriptEditor';
+import createShell from '../../../src/admin/shell';
+import createAuditPage from '../../../src/admin/pages/audit';
+import createReadersPage from '../../../src/admin/pages/readers';
+import createTranscriptEditor from '../../../src/admin/pages/transcriptEditor';
 
 type Answer = { status: number; body: string };
 const json = (data: unknown, status = 200): Answer => ({ status, body: JSON.stringify(data) });
