@@ -229,7 +229,7 @@ export default tseslint.config(
   },
   {
     // The console's acts parse what was sent, call server/domain/ and answer: their queries live there.
-    // (The catalogue's acts, the simple tables, media and preview are still to move.)
+    // (The books', media and preview acts are still to move.)
     files: [
       'server/admin/accounts.ts',
       'server/admin/act.ts',
@@ -237,6 +237,7 @@ export default tseslint.config(
       'server/admin/index.ts',
       'server/admin/readers.ts',
       'server/admin/session.ts',
+      'server/admin/tables.ts',
       'server/admin/transcripts.ts',
     ],
     rules: {

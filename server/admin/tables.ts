@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
+import { deleteRow, insertRow, readRow, readRows, updateRow, type Row } from '../domain/simpleTables';
 import type { Settings } from '../settings';
 import type { ActName, Field, TableName } from '../../src/admin/acts';
 import { refuseAct, type Act, type ActOf } from './act';
@@ -240,27 +241,13 @@ function stored(field: Field, value: unknown, settings: Settings): unknown {
   }
 }
 
-type Row = Record<string, unknown>;
-
-// The table and column names below come from the definitions above, never from a request.
-async function readRows(db: Kysely<DB>, def: TableDefinition): Promise<Row[]> {
-  const rows = (
-    await sql`select * from ${sql.table(def.table)} order by ${sql.ref(def.order)}, ${sql.ref(def.key)}`.execute(
-      db,
-    )
-  ).rows as Row[];
-  return rows.map((row) => {
+/** The table's rows as the console edits them: the key and the fields, in their shown form. */
+async function rowsOf(db: Kysely<DB>, def: TableDefinition): Promise<Row[]> {
+  return (await readRows(db, def)).map((row) => {
     const out: Row = { [def.key]: row[def.key] };
     for (const field of def.fields) out[field.name] = shown(field, row[field.name]);
     return out;
   });
-}
-
-async function readRow(db: Kysely<DB>, def: TableDefinition, key: unknown): Promise<Row | null> {
-  const rows = (
-    await sql`select * from ${sql.table(def.table)} where ${sql.ref(def.key)} = ${key}`.execute(db)
-  ).rows;
-  return (rows[0] as Row | undefined) ?? null;
 }
 
 function isReference(error: unknown): boolean {
@@ -284,7 +271,7 @@ function tableActs(def: TableDefinition): Act[] {
       fields: def.fields,
       key: def.key,
       rowsChange: def.rowsChange,
-      rows: await readRows(services.db, def),
+      rows: await rowsOf(services.db, def),
     }),
   };
   const save: TableAct<'save'> = {
@@ -298,27 +285,18 @@ function tableActs(def: TableDefinition): Act[] {
       if (isNew && !def.rowsChange) refuseAct('不能新增');
       const saved = await transact(services.db, async (trx) => {
         if (isNew) {
-          const next = await sql<{
-            id: number | null;
-          }>`select max(${sql.ref(def.key)}) as id from ${sql.table(def.table)}`.execute(trx);
-          const key = Number(next.rows[0]?.id ?? 0) + 1;
-          const row = { [def.key]: key, ...values };
-          await trx
-            .insertInto(def.table)
-            .values(row as never)
-            .execute();
+          const row = await insertRow(trx, def, values);
+          const key = row[def.key];
           await audit(
-            { action: `新增${def.label}`, target: `${def.label} ${key}`, before: null, after: row },
+            { action: `新增${def.label}`, target: `${def.label} ${String(key)}`, before: null, after: row },
             trx,
           );
           return key;
         }
         const key = keyOf(body);
-        const before = await readRow(trx as unknown as Kysely<DB>, def, key);
+        const before = await readRow(trx, def, key);
         if (!before) refuseAct(`${def.label}不存在`, 404);
-        await sql`update ${sql.table(def.table)} set ${sql.join(
-          Object.entries(values).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
-        )} where ${sql.ref(def.key)} = ${key}`.execute(trx);
+        await updateRow(trx, def, key, values);
         await audit(
           {
             action: `修改${def.label}`,
@@ -340,9 +318,9 @@ function tableActs(def: TableDefinition): Act[] {
       const key = keyOf(body);
       try {
         await services.db.transaction().execute(async (trx) => {
-          const before = await readRow(trx as unknown as Kysely<DB>, def, key);
+          const before = await readRow(trx, def, key);
           if (!before) refuseAct(`${def.label}不存在`, 404);
-          await sql`delete from ${sql.table(def.table)} where ${sql.ref(def.key)} = ${key}`.execute(trx);
+          await deleteRow(trx, def, key);
           await audit(
             {
               action: `删除${def.label}`,

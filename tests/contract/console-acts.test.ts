@@ -39,3 +39,26 @@ describe('the shared act table', () => {
     expect(await consoleClient(server.url).act(name, {})).toMatchObject({ status: 401, error: '请先登录' });
   });
 });
+
+describe('a simple table through its three acts', () => {
+  it('adds a row under the next key, changes it, deletes it, and writes each down', async () => {
+    const editor = operators.get('editor')!;
+    const listed = async () =>
+      (await editor.act('banners.list')).data as { rows: { id: number; sort: number }[] };
+    const before = (await listed()).rows;
+    const added = await editor.act('banners.save', { image: '/media/a.png', sort: 5 });
+    const id = (added.data as { id: number }).id;
+    expect(id).toBe(Math.max(0, ...before.map((row) => row.id)) + 1);
+    expect((await editor.act('banners.save', { id, image: '/media/a.png', sort: 7 })).status).toBe(200);
+    expect((await listed()).rows.find((row) => row.id === id)?.sort).toBe(7);
+    expect((await editor.act('banners.delete', { id })).status).toBe(200);
+    expect((await listed()).rows.map((row) => row.id)).toEqual(before.map((row) => row.id));
+    const written = await server.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('target', '=', `横幅 ${id}`)
+      .orderBy('id')
+      .execute();
+    expect(written.map((row) => row.action)).toEqual(['新增横幅', '修改横幅', '删除横幅']);
+  });
+});
