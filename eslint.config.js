@@ -104,8 +104,7 @@ export default tseslint.config(
   {
     // The console's pages, models and calls reach the browser only through src/admin/platform.ts.
     files: ['src/admin/**'],
-    // BookEdit.vue until its page model comes.
-    ignores: ['src/admin/platform.ts', 'src/admin/main.ts', 'src/admin/pages/BookEdit.vue'],
+    ignores: ['src/admin/platform.ts', 'src/admin/main.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
