@@ -64,7 +64,8 @@ export function webPlatform(): ConsolePlatform {
     },
     onShortcut(key, run) {
       const listener = (event: KeyboardEvent) => {
-        if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === key.toLowerCase()) {
+        if (event.altKey || event.shiftKey || !(event.ctrlKey || event.metaKey)) return;
+        if (event.key.toLowerCase() === key.toLowerCase()) {
           event.preventDefault();
           run();
         }
