@@ -46,7 +46,7 @@ function actsByName(acts: Act[]): Map<string, Act> {
 }
 
 /** Until the one-time password is replaced, a session can do nothing else. */
-const FIRST_SIGN_IN_ACTS = new Set(['session', 'password', 'signOut']);
+const FIRST_SIGN_IN_ACTS = new Set<ActName>(['session', 'password', 'signOut']);
 
 export function registerConsole(app: FastifyInstance, services: Services): void {
   const byName = actsByName(consoleActs(startMediaJobs(app, services)));
