@@ -22,12 +22,15 @@ interface Prepared {
   bindings: Binding[];
 }
 
-/** Runs a compiled query at once and answers its rows, or undefined when it must wait its turn. */
-export type DirectRunner = (query: CompiledQuery) => unknown[] | undefined;
+/**
+ * Runs a compiled query past Kysely's executor and answers its rows (SQLite: at once; PostgreSQL: on a
+ * pooled connection), or undefined when it must go through Kysely.
+ */
+export type DirectRunner = (query: CompiledQuery) => unknown[] | Promise<unknown[]> | undefined;
 
 const directRunners = new WeakMap<Kysely<DB>, DirectRunner>();
 
-/** Lets the compiled queries on `db` itself (not in its transactions) skip Kysely's connection hand-over. */
+/** Lets the compiled queries on `db` itself (not in its transactions) skip Kysely's executor and hand-over. */
 export function setDirectRunner(db: Kysely<DB>, runner: DirectRunner): void {
   directRunners.set(db, runner);
 }
@@ -60,7 +63,7 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
     );
     const query = { ...prepared.compiled, parameters };
     const rows = directRunners.get(db)?.(query);
-    if (rows) return rows as R[];
+    if (rows) return rows as R[] | Promise<R[]>;
     return (await db.executeQuery<R>(query)).rows;
   };
 }

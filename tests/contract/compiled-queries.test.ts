@@ -59,3 +59,69 @@ describe('compiled queries beside a transaction', () => {
     expect((await countersNamed(db, { prefix: 'c-%' })).map((row) => row.name)).toEqual(['c-outside']);
   });
 });
+
+const counterRow = compiledQuery((db, p: { name: string; at: number }) =>
+  db
+    .selectFrom('counters')
+    .select(['name', 'window_start', 'count'])
+    .select((eb) => eb.val<string | null>(null).as('nothing'))
+    .where('name', '=', p.name)
+    .where('window_start', '>=', p.at),
+);
+const countOf = compiledQuery((db, p: { name: string }) =>
+  db
+    .updateTable('counters')
+    .set((eb) => ({ count: eb('count', '+', 1) }))
+    .where('name', '=', p.name),
+);
+
+describe('compiled queries run again', () => {
+  let dir: string;
+  let testDatabase: TestDatabase;
+  let database: Database;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-compiled-again-'));
+    testDatabase = await freshDatabase(dir);
+    database = await openDatabase({
+      dbFile: testDatabase.options.dbFile ?? '',
+      databaseUrl: testDatabase.options.databaseUrl ?? '',
+      databasePoolSize: 3,
+    });
+  });
+  afterAll(async () => {
+    await database?.close();
+    await testDatabase?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The first run of a statement learns its columns; later runs, on every connection of the pool, read
+  // their rows by them, and a write's runs answer no rows.
+  it('answer the same rows, typed as the first run, on every connection', async () => {
+    const { db } = database;
+    const big = 1_767_225_600_000;
+    await db
+      .insertInto('counters')
+      .values([
+        { name: 'again-a', window_start: big, count: 1 },
+        { name: 'again-b', window_start: 5, count: 7 },
+      ])
+      .execute();
+    const runs = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const name = i % 2 === 0 ? 'again-a' : 'again-b';
+        expect(await countOf(db, { name })).toEqual([]);
+        return { name, rows: await counterRow(db, { name, at: i % 3 === 0 ? big + 1 : 0 }) };
+      }),
+    );
+    runs.forEach(({ name, rows }, i) => {
+      if (i % 3 === 0) return expect(rows).toEqual([]);
+      const window_start = name === 'again-a' ? big : 5;
+      expect(rows).toEqual([{ name, window_start, count: expect.any(Number) as number, nothing: null }]);
+    });
+    const counts = await db.selectFrom('counters').select(['name', 'count']).orderBy('name').execute();
+    expect(counts).toEqual([
+      { name: 'again-a', count: 7 },
+      { name: 'again-b', count: 13 },
+    ]);
+  });
+});
