@@ -146,7 +146,7 @@ async function openPostgres(url: string, poolSize: number, events: DatabaseEvent
     });
     pools.push({ name, pool });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    setDirectRunner(db, (query) => runHot(pool, query));
+    setDirectRunner(db, (query, genericPlan) => runHot(pool, query, genericPlan));
     return db;
   };
   const db = connect('main');

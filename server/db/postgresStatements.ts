@@ -26,11 +26,14 @@ const STATEMENT_CACHE_SIZE = 500;
 const statementNames = new Map<string, string>();
 const KEYWORD_GRAMS = 'tomevia_keyword_grams(';
 
-/** The statement name of a query's text, or undefined when it goes unnamed. */
-function statementName(text: string): string | undefined {
-  // A keyword search goes unnamed, planned for its keyword: the generic plan that a named statement
-  // moves to after a few runs cannot tell a rare keyword from a common one, and walked the catalogue.
-  if (text.includes(KEYWORD_GRAMS)) return undefined;
+/**
+ * The statement name of a query's text, or undefined when it goes unnamed. A keyword search goes unnamed,
+ * planned for its keyword (the generic plan that a named statement moves to after a few runs could not
+ * tell a rare keyword from a common one, and walked the catalogue), unless it is built to run by a
+ * generic plan (`genericPlan`).
+ */
+function statementName(text: string, genericPlan = false): string | undefined {
+  if (!genericPlan && text.includes(KEYWORD_GRAMS)) return undefined;
   let name = statementNames.get(text);
   if (name === undefined && statementNames.size < STATEMENT_CACHE_SIZE) {
     name = `tomevia_${statementNames.size}`;
@@ -40,14 +43,16 @@ function statementName(text: string): string | undefined {
 }
 
 interface Connection {
-  stream: { writable: boolean; write(buffer: Buffer): boolean; destroy(error: Error): void };
+  stream: {
+    writable: boolean;
+    write(buffer: Buffer): boolean;
+    destroy(error: Error): void;
+    cork?(): void;
+    uncork?(): void;
+  };
   parsedStatements: Record<string, string>;
-  submittedNamedStatements: Record<string, string>;
   parse(query: { text: string; name: string }): void;
-  bind(config: { statement: string; values: (string | null)[] }): void;
   describe(message: { type: 'P'; name: string }): void;
-  execute(config: { portal: string; rows: number }): void;
-  sync(): void;
 }
 
 /** The answer stops waiting: the connection may still be waiting for it, so it cannot serve another query. */
@@ -81,16 +86,18 @@ interface Columns {
 
 const columnsByName = new Map<string, Columns>();
 
-/** Execute the unnamed portal to its end, then Sync: the same bytes after every Bind. */
-const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
+/** Execute the unnamed portal to its end; Sync ends the round trip (and its implicit transaction). */
+const EXECUTE = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
 
 /** Bind of the named statement to the unnamed portal, every parameter and column as text. */
-function bindMessage(name: string, values: (string | null)[]): Buffer {
+function bindMessage(name: string, values: (string | null)[], tail: Buffer[] = []): Buffer {
   const nameBytes = Buffer.byteLength(name);
   let size = 4 + 1 + nameBytes + 1 + 2 + 2 + 2;
   const lengths = values.map((value) => (value === null ? -1 : Buffer.byteLength(value)));
   for (const length of lengths) size += 4 + Math.max(length, 0);
-  const buffer = Buffer.allocUnsafe(1 + size + EXECUTE_SYNC.length);
+  const tailBytes = tail.reduce((sum, part) => sum + part.length, 0);
+  const buffer = Buffer.allocUnsafe(1 + size + tailBytes);
   let at = buffer.writeUInt8(0x42, 0);
   at = buffer.writeInt32BE(size, at);
   at = buffer.writeUInt8(0, at);
@@ -103,7 +110,7 @@ function bindMessage(name: string, values: (string | null)[]): Buffer {
     if (value !== null) at += buffer.write(value, at, 'utf8');
   });
   at = buffer.writeInt16BE(0, at);
-  EXECUTE_SYNC.copy(buffer, at);
+  for (const part of tail) at += part.copy(buffer, at);
   return buffer;
 }
 
@@ -116,50 +123,84 @@ function asText(value: unknown): string | null | undefined {
   return undefined;
 }
 
+interface Statement {
+  name: string;
+  text: string;
+  values: (string | null)[];
+}
+
 /**
- * One run of a named statement, as pg's client takes a query object of its own: it writes Bind, Execute
- * and Sync at once (Parse and Describe only on the statement's first run on this connection and in
- * this process), and makes each row with the kept column names and parsers.
+ * Sets the plan of the statements after it, until the round trip's Sync: a generic plan, made once per
+ * connection, whatever values they are bound to.
+ */
+const GENERIC_PLAN: Statement = {
+  name: 'tomevia_generic_plan',
+  text: "select set_config('plan_cache_mode', 'force_generic_plan', true)",
+  values: [],
+};
+
+/**
+ * One round trip of named statements, as pg's client takes a query object of its own: Bind and Execute
+ * of each, then Sync, in one write (Parse and Describe only on a statement's first run on this connection
+ * and in this process). The rows of the last statement are the answer, made with its kept column names
+ * and parsers.
  */
 class HotQuery {
   readonly rows: Record<string, unknown>[] = [];
+  /** Whether this round trip prepared a statement: a failure then leaves the connection's state unknown. */
+  parsed = false;
+  private current = 0;
   private error: Error | undefined;
 
   constructor(
-    readonly name: string,
-    readonly text: string,
-    private readonly values: (string | null)[],
+    private readonly statements: Statement[],
     public callback: (error: Error | undefined, rows?: Record<string, unknown>[]) => void,
   ) {}
 
   submit(connection: Connection): null {
-    const columns = columnsByName.get(this.name);
-    if (columns && connection.parsedStatements[this.name] === this.text) {
-      if (connection.stream.writable) connection.stream.write(bindMessage(this.name, this.values));
+    if (!connection.stream.writable) return null;
+    const [only] = this.statements;
+    if (
+      this.statements.length === 1 &&
+      connection.parsedStatements[only.name] !== undefined &&
+      columnsByName.has(only.name)
+    ) {
+      connection.stream.write(bindMessage(only.name, only.values, [EXECUTE, SYNC]));
       return null;
     }
-    if (connection.parsedStatements[this.name] === undefined) {
-      connection.parse({ text: this.text, name: this.name });
-      connection.submittedNamedStatements[this.name] = this.text;
+    connection.stream.cork?.();
+    try {
+      for (const { name, text, values } of this.statements) {
+        if (connection.parsedStatements[name] === undefined) {
+          connection.parse({ text, name });
+          // Kept here rather than by pg's client, which tracks one statement per query.
+          connection.parsedStatements[name] = text;
+          this.parsed = true;
+        }
+        connection.stream.write(bindMessage(name, values));
+        if (!columnsByName.has(name)) connection.describe({ type: 'P', name: '' });
+        connection.stream.write(EXECUTE);
+      }
+      connection.stream.write(SYNC);
+    } finally {
+      connection.stream.uncork?.();
     }
-    connection.bind({ statement: this.name, values: this.values });
-    connection.describe({ type: 'P', name: '' });
-    connection.execute({ portal: '', rows: 0 });
-    connection.sync();
     return null;
   }
 
   handleRowDescription(message: { fields: { name: string; dataTypeID: number }[] }): void {
-    columnsByName.set(this.name, {
+    columnsByName.set(this.statements[this.current].name, {
       names: message.fields.map((field) => field.name),
       parsers: message.fields.map((field) => typeParsers.getTypeParser(field.dataTypeID, 'text')),
     });
   }
 
   handleDataRow(message: { fields: (string | null)[] }): void {
-    const columns = columnsByName.get(this.name);
+    const { name } = this.statements[this.current];
+    if (this.current < this.statements.length - 1) return;
+    const columns = columnsByName.get(name);
     if (!columns || columns.names.length !== message.fields.length) {
-      this.error ??= new Error(`The answer of ${this.name} has columns it did not describe`);
+      this.error ??= new Error(`The answer of ${name} has columns it did not describe`);
       return;
     }
     const row: Record<string, unknown> = {};
@@ -172,7 +213,9 @@ class HotQuery {
 
   handleCommandComplete(): void {
     // A statement that answers no rows (a write) was described as having no columns.
-    if (!columnsByName.has(this.name)) columnsByName.set(this.name, { names: [], parsers: [] });
+    const { name } = this.statements[this.current];
+    if (!columnsByName.has(name)) columnsByName.set(name, { names: [], parsers: [] });
+    this.current += 1;
   }
 
   handleEmptyQuery(): void {}
@@ -192,8 +235,12 @@ class HotQuery {
  * Runs a compiled query on a connection of `pool` as a named statement, or answers undefined when it
  * must go through Kysely (a keyword search, a value pg converts, the statements' cache full).
  */
-export function runHot(pool: pg.Pool, query: CompiledQuery): Promise<unknown[]> | undefined {
-  const name = statementName(query.sql);
+export function runHot(
+  pool: pg.Pool,
+  query: CompiledQuery,
+  genericPlan = false,
+): Promise<unknown[]> | undefined {
+  const name = statementName(query.sql, genericPlan);
   if (name === undefined) return undefined;
   const values: (string | null)[] = [];
   for (const parameter of query.parameters) {
@@ -210,12 +257,14 @@ export function runHot(pool: pg.Pool, query: CompiledQuery): Promise<unknown[]> 
           settled = true;
           const late = error?.message === READ_TIMEOUT_MESSAGE;
           if (late) breakConnection(client, error);
-          // A connection whose answer never came leaves the pool.
-          client.release(late ? error : undefined);
+          // A connection whose answer never came, or whose prepared statements are unsure, leaves the pool.
+          client.release(late || (error && hot.parsed) ? error : undefined);
           if (error) reject(error);
           else resolve(rows!);
         };
-        client.query(new HotQuery(name, query.sql, values, done) as unknown as pg.QueryConfig);
+        const statement = { name, text: query.sql, values };
+        const hot = new HotQuery(genericPlan ? [GENERIC_PLAN, statement] : [statement], done);
+        client.query(hot as unknown as pg.QueryConfig);
       }),
   );
 }

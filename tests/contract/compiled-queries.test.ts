@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../server/db/database';
-import { compiledQuery } from '../../server/db/compiled';
-import { freshDatabase, type TestDatabase } from './database';
+import { sql } from 'kysely';
+import { compiledQuery, runByGenericPlan } from '../../server/db/compiled';
+import { freshDatabase, testPostgresUrl, type TestDatabase } from './database';
 
 const countersNamed = compiledQuery((db, p: { prefix: string }) =>
   db.selectFrom('counters').select('name').where('name', 'like', p.prefix).orderBy('name'),
@@ -123,5 +124,43 @@ describe('compiled queries run again', () => {
       { name: 'again-a', count: 7 },
       { name: 'again-b', count: 13 },
     ]);
+  });
+});
+
+describe.runIf(testPostgresUrl !== '')('a query run by a generic plan', () => {
+  let dir: string;
+  let testDatabase: TestDatabase;
+  let database: Database;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-generic-'));
+    testDatabase = await freshDatabase(dir);
+    // One connection: every query below runs on it.
+    database = await openDatabase({
+      dbFile: '',
+      databaseUrl: testDatabase.options.databaseUrl!,
+      databasePoolSize: 1,
+    });
+  });
+  afterAll(async () => {
+    await database?.close();
+    await testDatabase?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs by one plan from its first run, and leaves the connection planning as before', async () => {
+    const { db } = database;
+    await db.insertInto('counters').values({ name: 'generic', window_start: 0, count: 1 }).execute();
+    const query = (name: string) =>
+      db.selectFrom('counters').select('count').where('name', '=', name).where('window_start', '>=', 0);
+    for (const name of ['generic', 'other', 'generic']) {
+      expect(await runByGenericPlan(db, query(name))).toEqual(name === 'generic' ? [{ count: 1 }] : []);
+    }
+    const { sql: text } = query('generic').compile();
+    const prepared = await sql<{ generic_plans: number; custom_plans: number }>`
+      select generic_plans, custom_plans from pg_prepared_statements where statement = ${text}
+    `.execute(db);
+    expect(prepared.rows).toEqual([{ generic_plans: 3, custom_plans: 0 }]);
+    const mode = await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(db);
+    expect(mode.rows).toEqual([{ plan_cache_mode: 'auto' }]);
   });
 });
