@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Role } from './acts';
+import { AREA_ROLES, type Role } from './acts';
 import { platform } from './platform';
 
 // The console's pages are named in the address's hash (#/books/12), so that reload and Back keep the page.
@@ -31,11 +31,12 @@ export interface PageInfo {
   page: string;
   label: string;
   group: string;
-  roles: Role[];
+  /** Who sees it: the roles of the area whose acts it runs (src/admin/acts.ts). */
+  roles: readonly Role[];
 }
 
-const CATALOGUE: Role[] = ['editor', 'admin'];
-const FINANCE: Role[] = ['finance', 'admin'];
+const CATALOGUE = AREA_ROLES.catalogue;
+const FINANCE = AREA_ROLES.finance;
 
 export const PAGES: PageInfo[] = [
   { page: 'books', label: '书籍与章节', group: '内容', roles: CATALOGUE },
@@ -48,7 +49,7 @@ export const PAGES: PageInfo[] = [
   { page: 'rechargeItems', label: '充值项', group: '会员与价格', roles: FINANCE },
   { page: 'versions', label: '应用版本', group: '会员与价格', roles: FINANCE },
   { page: 'readers', label: '读者与订单', group: '财务', roles: FINANCE },
-  { page: 'operators', label: '操作员', group: '系统', roles: ['admin'] },
-  { page: 'audit', label: '审计日志', group: '系统', roles: ['admin'] },
-  { page: 'password', label: '修改密码', group: '系统', roles: ['editor', 'finance', 'admin'] },
+  { page: 'operators', label: '操作员', group: '系统', roles: AREA_ROLES.admin },
+  { page: 'audit', label: '审计日志', group: '系统', roles: AREA_ROLES.admin },
+  { page: 'password', label: '修改密码', group: '系统', roles: AREA_ROLES.self },
 ];
