@@ -172,12 +172,19 @@ describe('a re-upload replaces the chapter media', () => {
 });
 
 describe('npm run media:gc', () => {
-  const gc = async (...args: string[]) => {
+  const gcWith = async (env: Record<string, string>, ...args: string[]) => {
     const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/mediaGc.ts', ...args], {
-      env: { ...process.env, ...server.database.env, TOMEVIA_UPLOADS_DIR: uploads(), TOMEVIA_QUIET: '1' },
+      env: {
+        ...process.env,
+        ...server.database.env,
+        TOMEVIA_UPLOADS_DIR: uploads(),
+        TOMEVIA_QUIET: '1',
+        ...env,
+      },
     });
     return stdout;
   };
+  const gc = (...args: string[]) => gcWith({}, ...args);
 
   it('removes orphans with the bytes freed, keeps every referenced file and follows no link', async () => {
     // A chapter replaced moments ago, on an instance whose addresses live the usual 15 minutes: its old
@@ -237,6 +244,14 @@ describe('npm run media:gc', () => {
     expect(addresses.length).toBeGreaterThan(1);
     for (const address of addresses) expect(await status(signed(address)), address).toBe(206);
     expect(await gc()).toContain('0 entries, freed 0 bytes');
+  });
+
+  it('removes nothing when the settings name a database without chapters', async () => {
+    const orphan = path.join(uploads(), 'media', 'audio', 'c999997x0123456789abcdef.m4a');
+    fs.writeFileSync(orphan, 'x');
+    const other = { TOMEVIA_DB: path.join(server.dir, 'other.sqlite'), TOMEVIA_DATABASE_URL: '' };
+    await expect(gcWith(other)).rejects.toMatchObject({ code: 1 });
+    expect(fs.existsSync(orphan)).toBe(true);
   });
 });
 
