@@ -65,9 +65,10 @@ export default tseslint.config(
     },
   },
   {
-    // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
+    // The entry chooses the web implementation, the server's entry and the tests the memory one; the app sees
+    // only platform().
     files: ['src/**'],
-    ignores: ['src/platform/**', 'src/main.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/entry-server.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

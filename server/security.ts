@@ -107,6 +107,27 @@ export function inlineHashes(html: string): { script: string[]; style: string[] 
   return hashes;
 }
 
+const STYLE_ATTRIBUTE = /\sstyle="([^"]*)"/g;
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+};
+
+/**
+ * The CSP hashes of the distinct style attributes in markup the server drew (with 'unsafe-hashes', each
+ * allows that exact text only): the attributes' values as the browser reads them.
+ */
+export function styleAttributeHashes(html: string): string[] {
+  const values = new Set<string>();
+  for (const [, value] of html.matchAll(STYLE_ATTRIBUTE)) {
+    values.add(value.replace(/&(?:amp|quot|#39|lt|gt);/g, (entity) => ENTITIES[entity]));
+  }
+  return [...values].map((value) => `'sha256-${createHash('sha256').update(value).digest('base64')}'`);
+}
+
 /**
  * The operators' console (`/admin/`): its UI kit writes its styles into <style> elements as it draws and
  * cannot give them a nonce, so its pages allow inline styles; scripts stay the console's own files only.
