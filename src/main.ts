@@ -16,7 +16,8 @@ const web = useWebPlatform(({ history, ui }) => createAppNav({ history, dismissO
 store();
 // The page may come with its first screen drawn by the server. This app takes those nodes over when it
 // draws the same screen (hydration, once the entry page has its first answers, as the server's had);
-// else it draws its own out of sight and swaps it in once drawn. Without them it draws at once.
+// else it draws its own out of sight and swaps it in when the splash would close (the server's screen
+// stands for the splash). Without them it draws at once.
 const host = document.getElementById('app')!;
 const drawn = host.hasAttribute(DRAWN_MARK);
 const takeOver = drawn && drawsAsServer(web);
@@ -25,6 +26,11 @@ const own = drawn && !takeOver ? document.createElement('div') : host;
 if (own !== host) {
   own.style.visibility = 'hidden';
   host.after(own);
+  web.runtime.standInForSplash(() => {
+    host.remove();
+    own.id = 'app';
+    own.style.visibility = '';
+  });
 }
 if (!takeOver) app.mount(own);
 registerServiceWorker();
@@ -50,10 +56,6 @@ void web.nav.start(HOME_ROUTE).then(async (opened) => {
     // The pages apply their inlined answers in promise steps: all are done before the next task.
     await new Promise((resolve) => setTimeout(resolve));
     app.mount(host);
-  } else if (own !== host) {
-    host.remove();
-    own.id = 'app';
-    own.style.visibility = '';
   }
   requestAnimationFrame(() => {
     web.runtime.entryRendered();
