@@ -65,6 +65,9 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     // The server reads which chunks and styles each page needs, to name them with the page itself.
     manifest: true,
+    // Every browser the app serves preloads modules itself, or loads them a little later without: the
+    // polyfill would be bytes of the home's first load for nothing.
+    modulePreload: { polyfill: false },
   },
   test: {
     projects: [

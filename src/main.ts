@@ -56,6 +56,8 @@ void web.nav.start(HOME_ROUTE).then(async (opened) => {
     // The pages apply their inlined answers in promise steps: all are done before the next task.
     await new Promise((resolve) => setTimeout(resolve));
     app.mount(host);
+    // The app's own from now on.
+    host.removeAttribute(DRAWN_MARK);
   }
   requestAnimationFrame(() => {
     web.runtime.entryRendered();

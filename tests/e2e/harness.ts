@@ -240,7 +240,11 @@ export async function underServiceWorker(page: Page): Promise<void> {
 
 /** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
 export async function appStarted(page: Page): Promise<void> {
-  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
+  // The app's own element: a page drawn by the server shows the shell before the app has taken it over.
+  await page
+    .locator('#app:not([data-server-rendered]) .app-shell [data-route]')
+    .first()
+    .waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */
