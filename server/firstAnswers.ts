@@ -64,7 +64,8 @@ function safeJson(value: unknown): string {
 /** How long the page waits for its first screen to be drawn; a later drawing is not waited for. */
 const RENDER_WAIT_MS = 300;
 
-type Renderer = (address: string, answers: Record<string, unknown>) => Promise<string>;
+/** The first screen's markup; undefined when the renderer is too busy to make it in time. */
+type Renderer = (address: string, answers: Record<string, unknown>) => Promise<string | undefined>;
 
 /** The renderer the build put beside the app (vite.ssr.config.ts), if it did. */
 async function loadRenderer(appDir: string): Promise<Renderer | undefined> {

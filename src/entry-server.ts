@@ -41,14 +41,24 @@ async function draw(address: string, answers: Record<string, unknown>): Promise<
   return renderToString(createSSRApp(App, { navigator: nav.navigator }));
 }
 
+/** Renders waiting their turn beyond this many are not made: they could not be in time anyway. */
+const MAX_WAITING = 8;
+
 let queue: Promise<unknown> = Promise.resolve();
+let waiting = 0;
 
 /**
- * Draws the first screen. The platform is one for the whole app (`platform()`), so renders take turns;
- * a render that fails rejects, and the server sends the page without markup.
+ * Draws the first screen; undefined when too many renders wait already. The platform is one for the whole
+ * app (`platform()`), so renders take turns; a render that fails rejects. Either way the server sends the
+ * page without markup.
  */
-export function renderFirstScreen(address: string, answers: Record<string, unknown>): Promise<string> {
-  const turn = queue.then(() => draw(address, answers));
+export function renderFirstScreen(
+  address: string,
+  answers: Record<string, unknown>,
+): Promise<string | undefined> {
+  if (waiting >= MAX_WAITING) return Promise.resolve(undefined);
+  waiting += 1;
+  const turn = queue.then(() => draw(address, answers)).finally(() => (waiting -= 1));
   queue = turn.catch(() => undefined);
   return turn;
 }

@@ -142,6 +142,26 @@ describe('the drawn first screen', () => {
     }
   });
 
+  it('under a burst of both pages, each answer is its own page, drawn or as without a drawing', async () => {
+    const expected = { [HOME]: await page(server.url, HOME), [COURSE]: await page(server.url, COURSE) };
+    const addresses = Array.from({ length: 24 }, (_, at) => (at % 2 ? COURSE : HOME));
+    const pages = await Promise.all(addresses.map((address) => page(server.url, address)));
+    let drawn = 0;
+    pages.forEach((got, at) => {
+      const address = addresses[at];
+      if (got.markup === undefined) {
+        expect(got.html).toContain('<div id="splash"');
+        return;
+      }
+      drawn += 1;
+      // The editor's picks move on with every answer; the course page's markup is the same each time.
+      if (address === COURSE) expect(got.markup).toBe(expected[COURSE].markup);
+      else expect(got.markup).toContain('data-route="pages/tabbar/index/index"');
+      expect(got.markup.includes('data-route="pages/course/videotext/videotext"')).toBe(address === COURSE);
+    });
+    expect(drawn).toBeGreaterThan(0);
+  });
+
   it('keeps a title that holds markup as text', async () => {
     const title = '</div><script>alert(1)</script><img src=x onerror=alert(2)>';
     const before = await server.db
