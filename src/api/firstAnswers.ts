@@ -21,14 +21,24 @@ export function firstAnswerKey(path: string, params: Record<string, unknown>): s
 /** Each platform's answers not yet taken. */
 const left = new WeakMap<object, Map<string, unknown>>();
 
-/** The inlined answer of this call, once; undefined when there is none (or it was taken). */
-export function takeFirstAnswer(path: string, params: Record<string, unknown>): unknown {
+function leftAnswers(): Map<string, unknown> {
   const { runtime } = platform();
   let answers = left.get(runtime);
   if (!answers) {
     answers = new Map(Object.entries(runtime.firstAnswers(FIRST_ANSWERS_ID)));
     left.set(runtime, answers);
   }
+  return answers;
+}
+
+/** Whether the page came with answers not yet taken (none: absent, unreadable or too old to use). */
+export function hasFirstAnswers(): boolean {
+  return leftAnswers().size > 0;
+}
+
+/** The inlined answer of this call, once; undefined when there is none (or it was taken). */
+export function takeFirstAnswer(path: string, params: Record<string, unknown>): unknown {
+  const answers = leftAnswers();
   const key = firstAnswerKey(path, params);
   const answer = answers.get(key);
   answers.delete(key);

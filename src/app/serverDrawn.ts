@@ -1,6 +1,8 @@
 // The first screen the server drew (src/entry-server.ts) and whether this app can take its nodes over: it
 // can when it draws the same screen from the same answers, which is a signed-out reader's fresh visit on a
-// screen like the one the server assumes. Otherwise it draws its own and puts it in place of the server's.
+// screen like the one the server assumes, with the answers the page came with. Otherwise it draws its own
+// and puts it in place of the server's.
+import { hasFirstAnswers } from '@/api/firstAnswers';
 import type { Platform } from '@/platform';
 import { isSignedIn } from '@/store/user';
 
@@ -15,6 +17,7 @@ export function drawsAsServer(web: Pick<Platform, 'device' | 'history'>): boolea
     !isSignedIn() &&
     web.device.info().statusBarHeight === DRAWN_STATUS_BAR_HEIGHT &&
     // A reload or a return keeps the pages of the visit, which the server does not know.
-    web.history.state === null
+    web.history.state === null &&
+    hasFirstAnswers()
   );
 }

@@ -83,6 +83,9 @@ describe('the drawn first screen', () => {
     );
     server = await startTestServer({ publicDir: appDir });
     useServer(server.url);
+    // A fresh server's first answers and renders are its slowest (nothing loaded yet); on a loaded machine
+    // they may miss their waits. The pages after are the ones looked at.
+    for (const address of [HOME, COURSE]) await page(server.url, address);
   }, 60_000);
   afterAll(async () => {
     await server?.close();

@@ -6,6 +6,8 @@ import { startServer, type RunningServer } from '../../server/app';
 import { HOME_ROUTE } from '../../src/app/routes';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
 
+const COURSE = 'pages/course/videotext/videotext?id=1';
+
 interface Drawn {
   page: Page;
   errors: string[];
@@ -27,6 +29,8 @@ describe('the first screen drawn by the server', () => {
   beforeAll(async () => {
     server = await startServer({ port: 0, dbFile: ':memory:', publicDir: inject('appDir'), quiet: true });
     browser = await launchBrowser();
+    // A fresh server's first renders are its slowest (nothing loaded yet): the pages after are measured.
+    for (const route of [HOME_ROUTE, COURSE]) await fetch(appUrl(server.url, route));
   });
   afterAll(async () => {
     await browser?.close();
@@ -62,6 +66,7 @@ describe('the first screen drawn by the server', () => {
     });
     await page.goto(appUrl(server.url, route), { waitUntil: 'commit' });
     await page.getByText(drawnText).first().waitFor();
+    await page.locator('#app[data-server-rendered]').waitFor({ state: 'attached' });
     const drawnCount = await page.evaluate(() => {
       window.tomeviaDrawn = [...document.querySelectorAll('#app *')];
       return window.tomeviaDrawn.length;
@@ -95,7 +100,7 @@ describe('the first screen drawn by the server', () => {
   });
 
   it('the course page: the same, under its sign-in dialog, and its drawn tabs switch', async () => {
-    const { page, errors, drawnCount } = await openDrawn('pages/course/videotext/videotext?id=1', '精读理由');
+    const { page, errors, drawnCount } = await openDrawn(COURSE, '精读理由');
     // The signed-out reader's wall comes as before: its kit's styles change nothing already drawn.
     await page.getByText('登陆后才能看视频哦').waitFor();
     expect(await keptCount(page)).toBe(drawnCount);
