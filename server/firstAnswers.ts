@@ -78,21 +78,46 @@ async function loadRenderer(appDir: string): Promise<Renderer | undefined> {
 const SPLASH = /<div id="splash"[^>]*>(?:\s*<div[^>]*>[^<]*<\/div>)*\s*<\/div>\s*/;
 const APP = '<div id="app"></div>';
 
-/** A drawn page's policy: the file's inline parts as before, and the exact style attributes of the markup. */
-function drawnPagePolicy(page: string, markup: string): string {
+const ENTRY = /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>/;
+
+/**
+ * The drawn page's entry: started once the drawn screen has been painted, so that the first paint (and the
+ * pictures it asks for) waits for no script; the app then takes the painted nodes over.
+ */
+function entryAfterPaint(page: string): string {
+  return page.replace(
+    ENTRY,
+    (_tag, src: string) =>
+      `<script type="module">requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(src)})));</script>`,
+  );
+}
+
+/** A drawn page's policy: its inline parts by hash, and the exact style attributes of its markup. */
+function drawnPagePolicy(html: string, markup: string): string {
   const attributes = styleAttributeHashes(markup);
   const styles = [
-    ...inlineHashes(page).style,
+    ...inlineHashes(html).style,
     ...(attributes.length ? ["'unsafe-hashes'", ...attributes] : []),
   ];
-  return contentSecurityPolicy(page, false, styles);
+  return contentSecurityPolicy(html, false, styles);
 }
 
 export function firstScreen(app: FastifyInstance, services: Services, appDir: string) {
   const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
   const at = page.lastIndexOf('</body>');
   // The drawn page needs no splash: the first screen is there as the page arrives.
-  const drawable = page.includes(APP) && SPLASH.test(page);
+  const drawable = page.includes(APP) && SPLASH.test(page) && ENTRY.test(page);
+  /** The stylesheets' texts, read once: a drawn page carries its own inside, to be painted at once. */
+  const sheets = new Map<string, string>();
+  const sheet = (file: string) => {
+    let text = sheets.get(file);
+    if (text === undefined) {
+      // `</style` inside the stylesheet would end the element early.
+      text = fs.readFileSync(path.join(appDir, file), 'utf8').replace(/<\/style/gi, '<\\/style');
+      sheets.set(file, text);
+    }
+    return text;
+  };
   const renderer = drawable
     ? loadRenderer(appDir).catch((error: unknown) => {
         app.log.warn({ err: error }, 'the first screen renderer did not load');
@@ -162,12 +187,14 @@ export function firstScreen(app: FastifyInstance, services: Services, appDir: st
     let text = page.slice(0, at) + block + page.slice(at);
     const markup = await draw(url.pathname + url.search, answers);
     if (markup !== undefined) {
-      const links = styles.map((file) => `<link rel="stylesheet" href="/${file}">`).join('');
-      text = text
-        .replace('</head>', `${links}</head>`)
+      const inline = styles.map((file) => `<style>${sheet(file)}</style>`).join('');
+      text = entryAfterPaint(text)
+        .replace('</head>', () => `${inline}</head>`)
         .replace(SPLASH, '')
         .replace(APP, () => `<div id="app" ${DRAWN_MARK}="true">${markup}</div>`);
-      reply.header('content-security-policy', drawnPagePolicy(page, markup));
+      // What the page needs to be painted is inside it; the app's chunks come once it has been.
+      reply.removeHeader('link');
+      reply.header('content-security-policy', drawnPagePolicy(text, markup));
     }
     const html = Buffer.from(text);
     reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding');

@@ -16,6 +16,10 @@ const TAB_ROUTES: Record<string, string> = {
 
 /** The dialogs and toasts, loaded by the app when it first shows one. */
 const UI_KIT = 'src/platform/web/uiKit.ts';
+/** The lock-screen controls and the chapter keeping, loaded by the app with their first use. */
+const PLATFORM_LATER = ['src/platform/web/mediaSession.ts', 'src/platform/web/offline.ts'];
+/** The entry tab: its first load is kept to the entry alone. */
+const HOME_PAGE = 'pages/tabbar/index/index';
 
 /** What a page's address is sent with. */
 export interface PageFiles {
@@ -58,6 +62,8 @@ export function pageFiles(appDir: string): (address: string) => PageFiles | unde
     // The pages above the tabs open with a dialog or a toast more often than not (the sign-in wall of the
     // course page first): the dialog kit comes with them.
     if (!route.startsWith('pages/tabbar/')) visit(UI_KIT);
+    // A page opened by its address plays or keeps chapters more often than the home: their code comes too.
+    if (route !== HOME_PAGE) for (const key of PLATFORM_LATER) visit(key);
     const link = [
       ...[...styles].map((file) => `</${file}>; rel=preload; as=style`),
       ...[...scripts].map((file) => `</${file}>; rel=modulepreload`),

@@ -95,11 +95,13 @@ const ASSET_HEADERS = {
 
 const INLINE = /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi;
 
-/** The CSP hashes of a page's inline scripts and styles (scripts with a src carry nothing inline). */
+/** The CSP hashes of a page's inline scripts and styles (scripts with a src, or data, carry nothing to run). */
 export function inlineHashes(html: string): { script: string[]; style: string[] } {
   const hashes = { script: [] as string[], style: [] as string[] };
   for (const [, tag, attributes = '', content] of html.matchAll(INLINE)) {
     if (tag.toLowerCase() === 'script' && /\ssrc=/i.test(` ${attributes}`)) continue;
+    // Data blocks (the first answers) are never run: nothing to allow.
+    if (tag.toLowerCase() === 'script' && /\stype="application\/json"/i.test(` ${attributes}`)) continue;
     if (content.trim() === '') continue;
     const digest = `'sha256-${createHash('sha256').update(content).digest('base64')}'`;
     hashes[tag.toLowerCase() as 'script' | 'style'].push(digest);

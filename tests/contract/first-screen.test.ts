@@ -11,13 +11,13 @@ import { firstAnswerKey } from '../../src/api/firstAnswers';
 import { newPhone, sessionOf, signIn, startTestServer, useServer, type TestServer } from './harness';
 
 /** The shape of the built index.html that matters here: the splash, the app's element, the entry script. */
-const INDEX = `<!doctype html><html><head><style>body{margin:0}</style></head><body>
+const INDEX = `<!doctype html><html><head><style>body{margin:0}</style>
+<script type="module" crossorigin src="/assets/index-Ab1.js"></script></head><body>
 <div id="splash" role="img" aria-label="Tomevia">
   <div class="mark">书</div>
   <div class="name">Tomevia</div>
 </div>
 <div id="app"></div>
-<script type="module" src="/assets/index.js"></script>
 </body></html>`;
 
 const HOME = '/';
@@ -38,7 +38,9 @@ async function page(origin: string, address: string, headers: Record<string, str
   return {
     html,
     policy: response.headers.get('content-security-policy') ?? '',
-    markup: /<div id="app" data-server-rendered="true">(.*)<\/div>\s*<script/s.exec(html)?.[1],
+    markup: /<div id="app" data-server-rendered="true">(.*)<\/div>\s*<script type="application\/json"/s.exec(
+      html,
+    )?.[1],
     answers: block ? JSON.parse(block) : {},
   };
 }
@@ -105,8 +107,12 @@ describe('the drawn first screen', () => {
     for (const title of shown) expect(drawn.markup).toContain(title);
   });
 
-  it('allows exactly the style attributes of its markup, and no other inline style', async () => {
+  it('allows exactly the style attributes of its markup and its entry’s start, nothing else inline', async () => {
     const drawn = await page(server.url, COURSE);
+    const scriptSource = drawn.policy.split('; ').find((part) => part.startsWith('script-src '))!;
+    // The one inline script starts the entry once the page is painted; the answers are data, not run.
+    expect(scriptSource.split(' ').filter((source) => source.startsWith("'sha256-"))).toHaveLength(1);
+    expect(drawn.html).toContain('import("/assets/index-Ab1.js")');
     const styleSource = drawn.policy.split('; ').find((part) => part.startsWith('style-src '))!;
     expect(styleSource).not.toContain('unsafe-inline');
     expect(styleSource).toContain("'unsafe-hashes'");
@@ -176,6 +182,7 @@ describe('the drawn first screen', () => {
     try {
       const drawn = await page(server.url, '/pages/course/videotext/videotext?id=3');
       expect(drawn.markup).toContain('&lt;/div&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+      // The entry's start and the answers' data block, nothing else.
       expect(drawn.html.match(/<script/g)).toHaveLength(2);
       expect(drawn.html).not.toContain('<img src=x');
     } finally {
