@@ -153,8 +153,25 @@ describe('a deep link', () => {
     app = undefined;
   });
 
+  it('paints the course page from its document alone: its styles inside, its code after the paint', async () => {
+    app = await launchApp();
+    const response = await app.page.goto(appUrl(app.baseUrl, 'pages/course/videotext/videotext?id=1'));
+    // Nothing named to fetch beside the document: the paint would wait for it.
+    expect(response!.headers().link).toBeUndefined();
+    const document = await response!.text();
+    expect(document).toContain('<div id="app" data-server-rendered="true">');
+    expect(document).not.toContain('rel="stylesheet"');
+    expect(document).toMatch(/<style>[^<]*\.videotext\[data-v-/);
+    await app.page.locator('.intro').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
   it.each([
-    ['the course page', 'pages/course/videotext/videotext?id=1', '.sentence, .chapter-title, .intro'],
+    [
+      'the category page',
+      'pages/course/courselist/courselist?navindex=0',
+      '[data-route="pages/course/courselist/courselist"]',
+    ],
     ['the free tab', 'pages/tabbar/free/free', '.free, [data-route="pages/tabbar/free/free"]'],
   ])(
     'names %s’s scripts and styles with the document, so none waits for the entry',
