@@ -36,6 +36,11 @@ export function hasFirstAnswers(): boolean {
   return leftAnswers().size > 0;
 }
 
+/** Whether the answer of this call came with the page and is still there to take. */
+export function hasFirstAnswer(path: string, params: Record<string, unknown>): boolean {
+  return leftAnswers().has(firstAnswerKey(path, params));
+}
+
 /** The inlined answer of this call, once; undefined when there is none (or it was taken). */
 export function takeFirstAnswer(path: string, params: Record<string, unknown>): unknown {
   const answers = leftAnswers();

@@ -12,11 +12,9 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 /** Places the list's end marker this far below the view. */
 const placeEnd = (distance: number) => mem.device.endWatches.at(-1)?.place(distance);
 
-/** The feed as the home makes it: its calls sent, then its view drawn. */
+/** The feed as the home makes it, drawn. */
 function mountFeed() {
-  const feed = createIndexListItem();
-  void feed.create();
-  return mount(IndexListItem, { props: { feed } });
+  return mount(IndexListItem, { props: { feed: createIndexListItem() } });
 }
 
 beforeEach(() => {

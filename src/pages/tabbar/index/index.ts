@@ -32,7 +32,9 @@ export default function createIndexPage() {
 
   // The first show follows the load at once: the load's check stands for it.
   let shownBefore = false;
-  // The feed's calls go out with the page's own, so their answers are there when the page is first drawn.
+  // The feed sends its calls when it is first drawn; with its answers inside the page (the home's own
+  // address) they go out with the page's, so that they are applied when it is first drawn (by the server
+  // and by the app taking the drawing over). Under a page opened by its address it waits to be shown.
   const feed = createIndexListItem();
   let live: CatalogueRefresh | undefined;
 
@@ -40,7 +42,7 @@ export default function createIndexPage() {
     state,
     onLoad() {
       void loadTopNav();
-      void feed.create();
+      if (feed.answersInlined()) void feed.create();
       platform().clock.setTimeout(() => platform().runtime.closeSplash(), SPLASH_DELAY_MS);
       void update.check();
       live = watchCatalogue(() => {
