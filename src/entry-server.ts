@@ -6,7 +6,7 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import App from './app/App.vue';
 import { createAppNav } from './app/nav';
-import { HOME_ROUTE } from './app/routes';
+import { HOME_ROUTE } from './routes/names';
 import { useMemoryPlatform } from './platform/memory';
 import type { ClockService, TimerId } from './platform';
 import { DRAWN_STATUS_BAR_HEIGHT } from './app/serverDrawn';

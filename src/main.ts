@@ -4,10 +4,11 @@ import { useWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { store } from './store';
 import './app/global.css';
-import { HOME_ROUTE } from '@/app/routes';
+import { HOME_ROUTE } from '@/routes/names';
 import { watchConnection } from './app/connection';
 import { createAppNav } from './app/nav';
-import { DRAWN_MARK, drawsAsServer } from './app/serverDrawn';
+import { drawsAsServer } from './app/serverDrawn';
+import { DRAWN_MARK } from './api/firstAnswers';
 
 // Start-up order: the platform (with the request service every page reaches, and the page runtime built on
 // its session history as its navigation), the store reading its initial values from local storage, then

@@ -6,6 +6,9 @@ import { platform } from '@/platform';
 /** The id of the data block in the page that holds the answers. */
 export const FIRST_ANSWERS_ID = 'first-answers';
 
+/** The attribute the server marks the app's element with when it drew the first screen from them. */
+export const DRAWN_MARK = 'data-server-rendered';
+
 /** A call's key: its path and its parameters by name, `verify` aside (the server and the app agree on it). */
 export function firstAnswerKey(path: string, params: Record<string, unknown>): string {
   const names = Object.keys(params)

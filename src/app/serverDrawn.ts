@@ -9,9 +9,6 @@ import { isSignedIn } from '@/store/user';
 /** The status bar inset the server draws with: a browser tab's, none. */
 export const DRAWN_STATUS_BAR_HEIGHT = 0;
 
-/** The attribute the server marks its drawn app with. */
-export const DRAWN_MARK = 'data-server-rendered';
-
 export function drawsAsServer(web: Pick<Platform, 'device' | 'history'>): boolean {
   return (
     !isSignedIn() &&

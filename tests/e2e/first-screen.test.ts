@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
-import { HOME_ROUTE } from '../../src/app/routes';
+import { HOME_ROUTE } from '../../src/routes/names';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
 
 const COURSE = 'pages/course/videotext/videotext?id=1';
