@@ -16,8 +16,12 @@ const TAB_ROUTES: Record<string, string> = {
 
 /** The dialogs and toasts, loaded by the app when it first shows one. */
 const UI_KIT = 'src/platform/web/uiKit.ts';
-/** The lock-screen controls and the chapter keeping, loaded by the app with their first use. */
-const PLATFORM_LATER = ['src/platform/web/mediaSession.ts', 'src/platform/web/offline.ts'];
+/** The lock-screen controls, the chapter keeping and the video elements, loaded with their first use. */
+const PLATFORM_LATER = [
+  'src/platform/web/mediaSession.ts',
+  'src/platform/web/offline.ts',
+  'src/platform/web/video.ts',
+];
 /** The entry tab: its first load is kept to the entry alone. */
 const HOME_PAGE = 'pages/tabbar/index/index';
 

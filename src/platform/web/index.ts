@@ -9,7 +9,7 @@ import { createWebStorage } from './storage';
 import { createWebUi, type WebUi } from './ui';
 import { createLazyWebPayment } from './lazyPayment';
 import { createWebShare } from './share';
-import { createWebVideo } from './video';
+import { createLazyWebVideo } from './lazyVideo';
 import { createWebAudio } from './audio';
 import { createLazyWebVideoCloud } from './lazyVideoCloud';
 import { createLazyWebPicture } from './lazyPicture';
@@ -42,7 +42,7 @@ export function useWebPlatform<Nav extends NavService>(
     runtime: createWebRuntime(),
     payment: createLazyWebPayment(),
     share: createWebShare(),
-    video: createWebVideo(),
+    video: createLazyWebVideo(),
     audio: createWebAudio(),
     mediaSession,
     offline: createLazyWebOffline(),
