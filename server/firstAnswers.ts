@@ -80,15 +80,22 @@ const APP = '<div id="app"></div>';
 const ENTRY = /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>/;
 
 /**
- * The drawn page's entry: started once the drawn screen has been painted, so that the first paint (and the
- * pictures it asks for) waits for no script; the app then takes the painted nodes over.
+ * The drawn page's entry: started once the drawn screen has been painted with its first picture (the one
+ * drawn with high priority, the home's banner), so that neither waits for a script; the app then takes the
+ * painted nodes over.
  */
 function entryAfterPaint(page: string): string {
-  return page.replace(
-    ENTRY,
-    (_tag, src: string) =>
-      `<script type="module">requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(src)})));</script>`,
-  );
+  return page.replace(ENTRY, (_tag, src: string) => {
+    const start = [
+      `const start = () => requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(src)})));`,
+      `const first = document.querySelector('img[fetchpriority="high"]');`,
+      `if (first && !first.complete) {`,
+      `first.addEventListener('load', start, { once: true });`,
+      `first.addEventListener('error', start, { once: true });`,
+      `} else start();`,
+    ].join(' ');
+    return `<script type="module">${start}</script>`;
+  });
 }
 
 /** A drawn page's policy: its inline parts by hash, and the exact style attributes of its markup. */

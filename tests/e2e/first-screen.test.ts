@@ -88,6 +88,8 @@ describe('the first screen drawn by the server', () => {
     const { page, errors, drawnCount } = await openDrawn(HOME_ROUTE, '编辑精选');
     expect(drawnCount).toBeGreaterThan(100);
     expect(await keptCount(page)).toBe(drawnCount);
+    // The banner arrived before the app took it over: it counts as loaded all the same.
+    await page.locator('[data-section="banner"] .safe-image:not(.waiting)').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => window.tomeviaShifts)).toEqual([]);
     // The search box the server drew opens the search page.
     await page
