@@ -21,7 +21,7 @@ function appLayers(layers) {
   return layers.flatMap(({ files, patterns }) => [
     {
       files,
-      ignores: ['src/platform/**', 'src/main.ts'],
+      ignores: ['src/platform/**', 'src/main.ts', 'src/entry-server.ts'],
       rules: restrict([platformImplementations, ...patterns]),
     },
     {
@@ -100,7 +100,8 @@ export default tseslint.config(
       ],
     },
   },
-  // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
+  // The entry chooses the web implementation, the server's entry and the tests the memory one; the app sees
+  // only platform().
   // Imports point down: the runtime, the pages, their components and mixins, then the helpers below them.
   // A view draws its model: the server's calls are the model's (a page's, or a component's `x.ts`).
   // (One rule per file: each block lists all that holds there, as a later block replaces an earlier one.)

@@ -22,7 +22,7 @@ import { guardMedia, mediaCacheControl, mediaDirs, registerSnapshots } from './m
 import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
-import { pagePreloads } from './pagePreloads';
+import { pageFiles } from './pagePreloads';
 import { firstScreen } from './firstAnswers';
 import { createMetrics } from './metrics';
 import { BUSY, isApiPath, MAX_IN_FLIGHT, registerOperations, requestId, type Readiness } from './operations';
@@ -286,12 +286,12 @@ export async function buildApp(
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  const preloads = pagePreloads(appDir);
+  const filesOf = pageFiles(appDir);
   const withFirstAnswers = hasApp ? firstScreen(app, services, appDir) : undefined;
   const sendApp = async (reply: FastifyReply) => {
-    const links = preloads(reply.request.url);
-    if (links) reply.header('link', links);
-    if (await withFirstAnswers?.(reply.request, reply)) return reply;
+    const files = filesOf(reply.request.url);
+    if (files?.link) reply.header('link', files.link);
+    if (await withFirstAnswers?.(reply.request, reply, files?.styles ?? [])) return reply;
     return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
   };
   if (hasApp) {
