@@ -9,6 +9,25 @@ const demoCatalogue = {
   message: 'The demo catalogue is for the seeding and the tests: read the database, or ask server/domain/.',
 };
 
+// What starts a query, a transaction or a raw statement on a Kysely database or transaction.
+const QUERY_STARTS = [
+  'selectFrom',
+  'selectNoFrom',
+  'insertInto',
+  'replaceInto',
+  'updateTable',
+  'deleteFrom',
+  'mergeInto',
+  'with',
+  'withRecursive',
+  'transaction',
+  'connection',
+  'executeQuery',
+  'getExecutor',
+];
+const queryBuilder =
+  'The API writes no SQL: put the query (and its rule) in server/domain/, or a pure read in server/db/.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-build/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -132,7 +151,42 @@ export default tseslint.config(
     },
   },
   {
+    // The API parses a call, asks server/domain/ and answers: queries, transactions and the rules they serve
+    // live in server/domain/, which takes the database as a value the API hands on without using it.
     files: ['server/api/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [demoCatalogue] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: queryBuilder }],
+          patterns: [
+            demoCatalogue,
+            { regex: '(^|/)db/(schema|compiled)$', message: queryBuilder },
+            {
+              regex: '(^|/)db/dialect$',
+              importNames: [
+                'transact',
+                'transactLocked',
+                'asynchronousCommit',
+                'containsKeyword',
+                'likePattern',
+              ],
+              message: queryBuilder,
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(${QUERY_STARTS.join('|')})$/]`,
+          message: queryBuilder,
+        },
+        {
+          selector: 'MemberExpression[object.property.name="db"]',
+          message: queryBuilder,
+        },
+      ],
+    },
   },
 );
