@@ -171,7 +171,7 @@ export const accountCalls: Call[] = [
       const { db } = services;
       const value = params.value ?? '';
       const length = [...value].length;
-      switch (params.field) {
+      switch (params.field ?? '') {
         case 'name':
           if (value.trim() === '') refuse('昵称不能为空');
           if (length > NAME_MAX) refuse(`昵称最多${NAME_MAX}个字`);
