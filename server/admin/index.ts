@@ -9,7 +9,8 @@ import { findOperatorSession, type OperatorSession } from './session';
 import { tableActsAll } from './tables';
 import { bookActs } from './books';
 import { financeActs } from './readers';
-import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
+import { chapterMediaAct } from './upload';
+import { startMediaJobs, type MediaJobs } from './mediaJobs';
 import { transcriptActs } from './transcripts';
 import { previewAct, registerPreview } from './preview';
 

@@ -1,7 +1,8 @@
 // The operators' console on a desktop screen: an editor signs in, adds a book with a chapter made from an
 // uploaded video, publishes it and gives the chapter its text, and finance changes a price; a reader's phone
 // (another browser) sees the book, plays the chapter with its 文稿 following the sound and sees the price;
-// the editor's refund is refused, and the admin's audit log lists each act, filters them and exports them.
+// the editor's refund is refused, and the admin's audit log lists each act, filters them and exports them;
+// a re-upload replaces the chapter's media, whose old address and files last only the address lifetime.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
@@ -11,7 +12,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { OperatorRole } from '../../server/db/schema';
 import { signInOperator } from './operators';
-import { appUrl, keptPaths, launchApp, newPhoneContext, openRoute, signIn, type AppSession } from './harness';
+import {
+  appUrl,
+  callServer,
+  keptPaths,
+  launchApp,
+  newPhoneContext,
+  openRoute,
+  signIn,
+  type AppSession,
+} from './harness';
+import { joinSource } from '../../src/api/verify';
+import { defaultUploadsDir } from '../../server/settings';
 
 const BOOK_TITLE = '控制台新书';
 
@@ -320,6 +332,56 @@ describe('the console', () => {
     await phoneShows('编辑甲的新书名');
     expect(consoleErrors).toEqual([]);
   });
+
+  it("a re-upload replaces the chapter's media: the old address stops at its lifetime and its files go", async () => {
+    const audioAddress = async () => {
+      const detail = await callServer(
+        app,
+        '/book/detail',
+        { userid: '', id: bookId },
+        joinSource(bookId, ''),
+      );
+      return (detail.data as { lists: { audio_url: string }[] }).lists[0].audio_url;
+    };
+    const fetched = async (address: string) =>
+      (await fetch(app.baseUrl + address, { headers: { range: 'bytes=0-15' } })).status;
+    // A reader's address of the free chapter, from before the re-upload.
+    const held = await audioAddress();
+    expect(held).toContain('md5=');
+    const heldFile = path.join(defaultUploadsDir(':memory:'), held.split('?')[0]);
+    expect(fs.existsSync(heldFile)).toBe(true);
+
+    await editor.goto(`${app.baseUrl}/admin/#/books/${bookId}`);
+    const video = await media('lecture-again.mp4', [
+      ...['-f', 'lavfi', '-i', 'testsrc=size=480x270:rate=15:duration=6'],
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=6',
+        '-shortest',
+        '-c:v',
+        'libx264',
+        '-c:a',
+        'aac',
+      ],
+    ]);
+    await editor.getByLabel('上传第1章视频').setInputFiles(video);
+    await expect
+      .poll(async () => (await audioAddress()).split('?')[0], { timeout: 120_000 })
+      .not.toBe(held.split('?')[0]);
+    await editor.locator('[data-state="ready"]').waitFor();
+    expect(await fetched(await audioAddress())).toBe(206);
+    // The reader mid-play plays on until the address expires.
+    expect(await fetched(held)).toBe(206);
+    expect(consoleErrors).toEqual([]);
+
+    // Past the addresses' lifetime (15 minutes): refused, and the instance removes the old files (it looks
+    // every ten seconds).
+    app.advance(16 * 60_000);
+    expect(await fetched(held)).toBe(403);
+    await expect.poll(() => fs.existsSync(heldFile), { timeout: 15_000 }).toBe(false);
+  }, 180_000);
 });
 
 describe("beside the reader's app", () => {

@@ -13,7 +13,7 @@ import {
   PAYMENT_ROUTE,
   SEARCH_ROUTE,
   SETTING_ROUTE,
-} from '../../src/app/routes';
+} from '../../src/routes/names';
 
 interface Target {
   name: string;

@@ -16,7 +16,7 @@ describe('the proof-of-work check', () => {
     const check = mount(ProofOfWork, { props: { challengeUrl: '/api/login/challenge?phone=13800000000' } });
     await flushPromises();
     const retry = check.get('button.retry');
-    expect(retry.text()).toBe('当前网络不可用，点击重试');
+    expect(retry.text()).toBe('网络不可用，点击重试');
     widget.offline = false;
     await retry.trigger('click');
     await flushPromises();
