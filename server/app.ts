@@ -283,7 +283,9 @@ export async function buildApp(
     // The chapter media the console's jobs make live in the same shared folder but are served as /media/ only.
     allowedPath: (pathName) => !/^\/media(-work)?\//.test(pathName),
     // Uploads are pictures checked by content; the browser must not guess another type.
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    },
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   const filesOf = pageFiles(appDir);
