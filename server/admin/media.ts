@@ -21,7 +21,7 @@ export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
 /** The largest part of an upload: under the sample proxy's body limit, quick enough for any time-out. */
 export const PART_BYTES = 4 * 1024 * 1024;
 /** An upload whose next part has not come for this long was given up: a new one may take its place. */
-const ABANDONED_UPLOAD_MS = 10 * 60_000;
+export const ABANDONED_UPLOAD_MS = 10 * 60_000;
 /** Said when a chapter's video is still on its way: the last upload to finish would silently win. */
 export const CHAPTER_BUSY = '该章节已有视频在上传或转码，请等它完成后再上传';
 /** Each instance says this often that its queued and running jobs are still alive. */
@@ -89,7 +89,7 @@ function inputArgs(container: Container, file = SOURCE): string[] {
 }
 
 /** The first bytes of a file, which tell its container. */
-async function head(file: string): Promise<Buffer> {
+export async function head(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
@@ -534,7 +534,7 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
   };
 }
 
-function workDir(services: Services, jobId: number): string {
+export function workDir(services: Services, jobId: number): string {
   return path.join(services.settings.uploadsDir, 'media-work', String(jobId));
 }
 
