@@ -134,9 +134,11 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
   const holdChapter = async (upload: Upload) => {
     const jobId = idOf(upload.metadata?.job);
     const chapterId = idOf(upload.metadata?.chapter);
+    // What the server has so far is the job's progress while it uploads (a quick PATCH reports nothing).
+    const progress = upload.size ? Math.floor((upload.offset / upload.size) * 100) : 0;
     const kept = await db
       .updateTable('media_jobs')
-      .set({ updated_at: services.now() })
+      .set({ progress, updated_at: services.now() })
       .where('id', '=', jobId)
       .where('status', '=', 'uploading')
       .executeTakeFirst();
@@ -329,9 +331,9 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
     // The bytes of a PATCH are tus's to read, as they come.
     scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
     scope.addHook('onRequest', admit);
-    scope.route({ method: ['POST', 'OPTIONS'], url: UPLOADS_PATH, handler: handle });
+    scope.route({ method: 'POST', url: UPLOADS_PATH, handler: handle });
     scope.route({
-      method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
+      method: ['HEAD', 'PATCH', 'DELETE'],
       url: `${UPLOADS_PATH}/:id`,
       handler: handle,
     });
