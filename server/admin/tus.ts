@@ -37,6 +37,8 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 /** How often each instance removes the partial uploads past their expiry. */
 const SWEEP_MS = 10 * 60_000;
 
+/** The bytes that tell a container (what `head` reads). */
+const HEAD_BYTES = 256;
 const NOT_VIDEO = '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
 const INTERRUPTED = '上传已中断，请重新上传';
 
@@ -163,6 +165,14 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
     await store.configstore.set(upload.id, upload);
   };
 
+  /** Judged by its first bytes, whatever its name or type said: not a video ends the upload and its job. */
+  const checkContent = async (upload: Upload) => {
+    if (videoContainer(await head(path.join(directory, upload.id)))) return;
+    await forget(upload);
+    await failJob(idOf(upload.metadata?.job), NOT_VIDEO);
+    throw new UploadRefusal(400, NOT_VIDEO);
+  };
+
   const tus = new Server({
     path: UPLOADS_PATH,
     datastore: store,
@@ -182,7 +192,11 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
       if (!upload) return;
       // Another operator's upload is not theirs to see or continue.
       if (idOf(upload.metadata?.operator) !== operator.id) throw new UploadRefusal(404, '上传不存在');
-      if (req.method === 'PATCH') await holdChapter(upload);
+      if (req.method === 'PATCH') {
+        // Refused as soon as its first bytes are in, rather than after 500 MB of something else.
+        if (upload.offset >= HEAD_BYTES) await checkContent(upload);
+        await holdChapter(upload);
+      }
       if (req.method === 'DELETE') await failJob(idOf(upload.metadata?.job), '上传已取消');
     },
 
@@ -213,15 +227,10 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
       const operator = operatorOf(req);
       const jobId = idOf(upload.metadata?.job);
       const chapterId = idOf(upload.metadata?.chapter);
+      await checkContent(upload);
       const file = path.join(directory, upload.id);
       // No further request reaches it: from here on it is the job's.
       await store.configstore.delete(upload.id);
-      // Judged by its bytes, whatever its name or type said.
-      if (!videoContainer(await head(file))) {
-        await fs.promises.rm(file, { force: true });
-        await failJob(jobId, NOT_VIDEO);
-        throw new UploadRefusal(400, NOT_VIDEO);
-      }
       const work = workDir(services, jobId);
       await fs.promises.mkdir(work, { recursive: true });
       await fs.promises.rename(file, path.join(work, 'source'));

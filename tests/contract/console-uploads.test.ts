@@ -188,11 +188,20 @@ describe('the upload endpoint', () => {
     expect(await jobsOf(chapterId)).toEqual([]);
   });
 
-  it('refuses a file whose bytes are no video once it is whole, and starts no job', async () => {
-    const { chapterId } = await newChapter('假视频之书');
+  it.each([
+    ['once it is whole', [5016]],
+    ['as soon as its first bytes are in', [1000, 4016]],
+  ])('refuses a file whose bytes are no video %s, and starts no job', async (_, parts) => {
+    const { chapterId } = await newChapter(`假视频之书 ${parts.length}`);
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(5000)]);
     const location = (await create(chapterId, png.length)).headers.get('location')!;
-    expect(await patch(location, 0, png)).toMatchObject({ status: 400, error: NOT_VIDEO });
+    let offset = 0;
+    const answers = [];
+    for (const length of parts) {
+      answers.push(await patch(location, offset, png.subarray(offset, offset + length)));
+      offset += length;
+    }
+    expect(answers.at(-1)).toMatchObject({ status: 400, error: NOT_VIDEO });
     expect(await jobsOf(chapterId)).toEqual([{ status: 'failed', error: NOT_VIDEO }]);
     expect(leftBy(location)).toEqual([[], []]);
   });
@@ -235,6 +244,36 @@ describe('a cut upload', () => {
       operator_name: 'uploads.editor',
       target: `章节 ${chapterId}「断点续传之书 第一讲」`,
     });
+  });
+
+  it('given up for a while, goes on under a new job unless another upload has taken the chapter', async () => {
+    const stall = async (chapterId: number) => {
+      const location = (await create(chapterId, video.length)).headers.get('location')!;
+      expect((await patch(location, 0, video.subarray(0, 1000))).status).toBe(204);
+      // As every instance marks an upload not heard of for a minute.
+      await server.db
+        .updateTable('media_jobs')
+        .set({ status: 'failed', error: '上传中断，请重新上传' })
+        .where('chapter_id', '=', chapterId)
+        .execute();
+      return location;
+    };
+    const back = await newChapter('回来之书');
+    const location = await stall(back.chapterId);
+    expect((await patch(location, 1000, video.subarray(1000))).status).toBe(204);
+    expect(await finishedJob(back.chapterId)).toEqual({ status: 'done', error: '' });
+
+    const taken = await newChapter('被接手之书');
+    const old = await stall(taken.chapterId);
+    // Another upload, finished and made, took the chapter meanwhile: it is not replaced.
+    const newer = (await create(taken.chapterId, video.length)).headers.get('location')!;
+    expect((await patch(newer, 0, video)).status).toBe(204);
+    expect(await finishedJob(taken.chapterId)).toEqual({ status: 'done', error: '' });
+    expect(await patch(old, 1000, video.subarray(1000))).toMatchObject({
+      status: 409,
+      error: '上传已中断，请重新上传',
+    });
+    expect(leftBy(old)[0]).toEqual([]);
   });
 
   it('is removed, once past its expiry, by the next instance that starts', async () => {
