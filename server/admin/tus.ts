@@ -153,7 +153,7 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
         .where('id', '>', jobId)
         .executeTakeFirst();
       return newer ? null : takeChapter(trx, chapterId);
-    }).catch(async (error: unknown) => {
+    }).catch((error: unknown) => {
       if (error instanceof UploadRefusal) return null;
       throw error;
     });

@@ -66,7 +66,12 @@ export function uploadVideo(
       onShouldRetry: worthRetrying,
       onProgress: (sent, total) => progress(total === 0 ? 1 : sent / total),
       onSuccess: () => resolve(),
-      onError: (error) => reject(failure(error)),
+      onError: (error) => {
+        const refused = failure(error);
+        // A refused upload is not to be resumed: only a paused one stays on offer.
+        if (refused.status === 0) reject(refused);
+        else void forgetUploads(fingerprintOf(file, chapterId)).finally(() => reject(refused));
+      },
     });
     upload
       .findPreviousUploads()
@@ -77,6 +82,16 @@ export function uploadVideo(
       .catch(() => {})
       .finally(() => upload.start());
   });
+}
+
+async function forgetUploads(fingerprint: string): Promise<void> {
+  const storage = defaultOptions.urlStorage;
+  try {
+    for (const stored of await storage.findUploadsByFingerprint(fingerprint))
+      await storage.removeUpload(stored.urlStorageKey);
+  } catch {
+    // No storage: nothing kept.
+  }
 }
 
 /** The files of this browser's unfinished uploads, by chapter: the console offers to go on with them. */

@@ -89,5 +89,16 @@ it('an upload cut at 40 % goes on after a reload from where the server stopped',
   // No new upload: the server was asked where it stopped, and got the rest from there.
   expect(sent.map((request) => request.method)).not.toContain('POST');
   expect(sent.find((request) => request.method === 'PATCH')?.offset).toBe(String(CHUNK));
+
+  // A file that only claims to be a video is refused, and not offered again.
+  const lying = path.join(dir, 'notes.mp4');
+  fs.writeFileSync(lying, '<html>not a video</html>\n'.repeat(40));
+  await row.getByLabel('上传第1章视频').setInputFiles(lying);
+  await row
+    .locator('[data-state="failed"]', { hasText: '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频' })
+    .waitFor();
+  await page.reload();
+  await row.locator('[data-state="failed"]').waitFor();
+  await expect(row.locator('[data-state="unfinished"]').count()).resolves.toBe(0);
   await desk.close();
 });
