@@ -197,7 +197,6 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
         if (upload.offset >= HEAD_BYTES) await checkContent(upload);
         await holdChapter(upload);
       }
-      if (req.method === 'DELETE') await failJob(idOf(upload.metadata?.job), '上传已取消');
     },
 
     async onUploadCreate(req, upload) {
@@ -342,7 +341,7 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
     scope.addHook('onRequest', admit);
     scope.route({ method: 'POST', url: UPLOADS_PATH, handler: handle });
     scope.route({
-      method: ['HEAD', 'PATCH', 'DELETE'],
+      method: ['HEAD', 'PATCH'],
       url: `${UPLOADS_PATH}/:id`,
       handler: handle,
     });
