@@ -27,9 +27,9 @@ import {
 // The bytes wait in the data folder; once the last one is in, the file is checked by its first bytes and
 // handed to the chapter's media job.
 
-export const UPLOADS_PATH = '/admin/api/uploads';
+const UPLOADS_PATH = '/admin/api/uploads';
 /** Where partial uploads wait: in the shared data folder, never served. */
-export const UPLOADS_FOLDER = 'media-uploads';
+const UPLOADS_FOLDER = 'media-uploads';
 /** The audit's name for what an upload does, as the console's acts are named. */
 const ACT = 'chapters.media';
 /** Upload ids are the server's own random names: nothing else names a file in the folder. */

@@ -4,14 +4,14 @@
 import { defaultOptions, Upload, type DetailedError } from 'tus-js-client';
 import { ActError } from './api';
 
-export const UPLOADS_PATH = '/admin/api/uploads';
+const UPLOADS_PATH = '/admin/api/uploads';
 /** The bytes of one request: under the sample proxy's body limit, quick enough for any time-out. */
-export const UPLOAD_CHUNK = 4 * 1024 * 1024;
+const UPLOAD_CHUNK = 4 * 1024 * 1024;
 /** Waits before each new try after a cut (a Wi-Fi hand-over, a proxy restart) before giving up. */
 const RETRY_DELAYS = [0, 1000, 3000, 5000, 10_000];
 
 /** Said when the upload stopped and can go on later. */
-export const PAUSED = '上传中断：网络不可用。再次选择同一文件即可从中断处继续';
+const PAUSED = '上传中断：网络不可用。再次选择同一文件即可从中断处继续';
 
 /** The console's own refusal in an answer (`{ error }`), if that is what it is. */
 function refusalOf(error: DetailedError): string | undefined {
@@ -50,7 +50,7 @@ const fingerprintOf = (file: File, chapterId: number) =>
  * Sends `file` as the video of chapter `chapterId`, going on with an unfinished upload of it if this
  * browser has one. `progress` hears the share the server has, 0 to 1.
  */
-export function uploadVideo(
+export function sendVideo(
   file: File,
   chapterId: number,
   progress: (share: number) => void = () => {},
@@ -68,8 +68,8 @@ export function uploadVideo(
       onSuccess: () => resolve(),
       onError: (error) => {
         const refused = failure(error);
-        // A refused upload is not to be resumed: only a paused one stays on offer.
-        if (refused.status === 0) reject(refused);
+        // A refused upload is not to be resumed: one cut off or failed by the server stays on offer.
+        if (refused.status < 400 || refused.status >= 500 || refused.status === 423) reject(refused);
         else void forgetUploads(fingerprintOf(file, chapterId)).finally(() => reject(refused));
       },
     });
