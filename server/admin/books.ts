@@ -9,7 +9,7 @@ import { likePattern } from '../db/dialect';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './act';
-import { latestJobs } from './media';
+import { latestJobs } from './mediaJobs';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
 import {

@@ -2,24 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
-import type { DB } from '../db/schema';
 import type { Services } from '../services';
 import { transact } from '../db/dialect';
 import { fromAllowedOrigin } from '../api/origin';
-import { AREA_ROLES, auditMediaJob, writeAudit } from './act';
+import { ActRefusal, AREA_ROLES, refuseAct, writeAudit } from './act';
 import { findOperatorSession, type Operator } from './session';
-import {
-  ABANDONED_UPLOAD_MS,
-  CHAPTER_BUSY,
-  head,
-  MAX_VIDEO_BYTES,
-  videoContainer,
-  workDir,
-  type MediaJobs,
-} from './media';
+import { head, SOURCE, videoContainer } from './ffmpeg';
+import { failJob, workDir, type MediaJobs } from './mediaJobs';
+import { MAX_VIDEO_BYTES, takeChapter, uploadedChapter } from './upload';
 
 // A chapter's video as a resumable upload (the tus protocol): the console creates it at
 // POST /admin/api/uploads with the file's length and its chapter, sends the bytes in PATCHes of a few MB,
@@ -43,18 +35,6 @@ const NOT_VIDEO = '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
 const INTERRUPTED = '上传已中断，请重新上传';
 
 type TusRequest = Parameters<NonNullable<ServerOptions['onIncomingRequest']>>[0];
-
-/** A refusal in the console's own form, `{ error }`, which tus sends as it is. */
-class UploadRefusal extends Error {
-  readonly body: string;
-  constructor(
-    readonly status_code: number,
-    message: string,
-  ) {
-    super(message);
-    this.body = JSON.stringify({ error: message });
-  }
-}
 
 /** The protocol's own refusals that the operator may see, in the console's words. */
 const TUS_REFUSALS: Record<number, string> = {
@@ -80,48 +60,8 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
   const operatorOf = (req: TusRequest): Operator => {
     const raw = req.runtime?.node?.req;
     const operator = raw && operators.get(raw);
-    if (!operator) throw new UploadRefusal(401, '请先登录');
+    if (!operator) refuseAct('请先登录', 401);
     return operator;
-  };
-
-  /**
-   * Makes the chapter's one open upload, in the caller's transaction: refused while another upload or job
-   * of the chapter is on its way, unless that other is an upload not heard of for a while.
-   */
-  const takeChapter = async (trx: Transaction<DB>, chapterId: number): Promise<number> => {
-    const now = services.now();
-    const open = await trx
-      .selectFrom('media_jobs')
-      .select(['id', 'status', 'updated_at'])
-      .where('chapter_id', '=', chapterId)
-      .where('status', 'in', ['uploading', 'queued', 'running'])
-      .execute();
-    for (const other of open) {
-      if (other.status !== 'uploading' || Number(other.updated_at) > now - ABANDONED_UPLOAD_MS)
-        throw new UploadRefusal(409, CHAPTER_BUSY);
-      await trx
-        .updateTable('media_jobs')
-        .set({ status: 'failed', error: '上传中断，请重新上传', updated_at: now })
-        .where('id', '=', other.id)
-        .execute();
-    }
-    const job = await trx
-      .insertInto('media_jobs')
-      .values({ chapter_id: chapterId, status: 'uploading', created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return job.id;
-  };
-
-  /** Ends an upload's job as failed with its reason. */
-  const failJob = async (jobId: number, reason: string) => {
-    await db
-      .updateTable('media_jobs')
-      .set({ status: 'failed', error: reason, updated_at: services.now() })
-      .where('id', '=', jobId)
-      .where('status', '=', 'uploading')
-      .execute();
-    await auditMediaJob(db, services.now(), jobId, { error: reason });
   };
 
   const forget = async (upload: Upload) => {
@@ -130,7 +70,7 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
 
   /**
    * Before more bytes: the chapter is still this upload's. After a long cut its job was marked failed
-   * (media.ts, after a minute without news); it goes on under a new job unless another upload has taken
+   * (mediaJobs.ts, after a minute without news); it goes on under a new job unless another upload has taken
    * the chapter meanwhile, whose video would otherwise be silently replaced.
    */
   const holdChapter = async (upload: Upload) => {
@@ -152,14 +92,14 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
         .where('chapter_id', '=', chapterId)
         .where('id', '>', jobId)
         .executeTakeFirst();
-      return newer ? null : takeChapter(trx, chapterId);
+      return newer ? null : (await takeChapter(trx, services.now(), chapterId)).job;
     }).catch((error: unknown) => {
-      if (error instanceof UploadRefusal) return null;
+      if (error instanceof ActRefusal) return null;
       throw error;
     });
     if (next === null) {
       await forget(upload);
-      throw new UploadRefusal(409, INTERRUPTED);
+      refuseAct(INTERRUPTED, 409);
     }
     upload.metadata = { ...upload.metadata, job: String(next) };
     await store.configstore.set(upload.id, upload);
@@ -169,8 +109,8 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
   const checkContent = async (upload: Upload) => {
     if (videoContainer(await head(path.join(directory, upload.id)))) return;
     await forget(upload);
-    await failJob(idOf(upload.metadata?.job), NOT_VIDEO);
-    throw new UploadRefusal(400, NOT_VIDEO);
+    await failJob(services, idOf(upload.metadata?.job), NOT_VIDEO);
+    refuseAct(NOT_VIDEO, 400);
   };
 
   const tus = new Server({
@@ -191,7 +131,7 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
       // tus answers an unknown upload itself.
       if (!upload) return;
       // Another operator's upload is not theirs to see or continue.
-      if (idOf(upload.metadata?.operator) !== operator.id) throw new UploadRefusal(404, '上传不存在');
+      if (idOf(upload.metadata?.operator) !== operator.id) refuseAct('上传不存在', 404);
       if (req.method === 'PATCH') {
         // Refused as soon as its first bytes are in, rather than after 500 MB of something else.
         if (upload.offset >= HEAD_BYTES) await checkContent(upload);
@@ -201,16 +141,11 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
 
     async onUploadCreate(req, upload) {
       const operator = operatorOf(req);
-      if (upload.size === undefined) throw new UploadRefusal(400, '缺少字段：Upload-Length');
+      if (upload.size === undefined) refuseAct('缺少字段：Upload-Length', 400);
       const chapterId = idOf(upload.metadata?.chapter);
-      if (chapterId === 0) throw new UploadRefusal(400, '参数错误：chapter');
-      const chapter = await db
-        .selectFrom('chapters')
-        .select('id')
-        .where('id', '=', chapterId)
-        .executeTakeFirst();
-      if (!chapter) throw new UploadRefusal(404, '章节不存在');
-      const jobId = await transact(db, (trx) => takeChapter(trx, chapterId));
+      if (chapterId === 0) refuseAct('参数错误：chapter', 400);
+      await uploadedChapter(services, chapterId);
+      const { job: jobId } = await transact(db, (trx) => takeChapter(trx, services.now(), chapterId));
       // Only what the server wrote: the client's other metadata is not kept.
       return {
         metadata: {
@@ -232,23 +167,21 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
       await store.configstore.delete(upload.id);
       const work = workDir(services, jobId);
       await fs.promises.mkdir(work, { recursive: true });
-      await fs.promises.rename(file, path.join(work, 'source'));
-      const chapter = await db
-        .selectFrom('chapters')
-        .select(['title', 'video_url', 'audio_url', 'duration', 'ready'])
-        .where('id', '=', chapterId)
-        .executeTakeFirst();
+      await fs.promises.rename(file, path.join(work, SOURCE));
+      const chapter = await uploadedChapter(services, chapterId).catch(async (error: unknown) => {
+        // Deleted meanwhile: the job and its bytes go.
+        await failJob(services, jobId, '章节已删除');
+        throw error;
+      });
       const queued = await db
         .updateTable('media_jobs')
         .set({ status: 'queued', progress: 0, updated_at: services.now() })
         .where('id', '=', jobId)
         .where('status', '=', 'uploading')
         .executeTakeFirst();
-      if (!chapter || Number(queued.numUpdatedRows) === 0) {
+      if (Number(queued.numUpdatedRows) === 0) {
         await fs.promises.rm(work, { recursive: true, force: true });
-        if (chapter) throw new UploadRefusal(409, INTERRUPTED);
-        await failJob(jobId, '章节已删除');
-        throw new UploadRefusal(404, '章节不存在');
+        refuseAct(INTERRUPTED, 409);
       }
       await writeAudit(db, operator, services.now(), {
         action: '上传章节视频',
@@ -267,7 +200,9 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
     },
 
     onResponseError(_req, error) {
-      if (error instanceof UploadRefusal) return undefined;
+      // The console's refusals as its acts answer them.
+      if (error instanceof ActRefusal)
+        return { status_code: error.status, body: JSON.stringify({ error: error.message }) };
       const status = 'status_code' in error ? error.status_code : 500;
       if (status >= 500) console.error('upload failed', error);
       const said = status >= 500 ? '上传失败，请稍后重试' : TUS_REFUSALS[status];

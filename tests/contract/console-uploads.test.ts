@@ -1,7 +1,5 @@
 // A chapter's video as a resumable (tus) upload, sent by hand: who may upload, what is refused, and an
 // upload cut in the middle that goes on from where the server stopped.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { startTestServer, type TestServer } from './harness';
 import { signInByHttp } from './reader';
-import { signedInOperator, NEW_BOOK, type ConsoleClient } from './console';
+import { makeVideo, signedInOperator, NEW_BOOK, type ConsoleClient } from './console';
 
 const ENDPOINT = '/admin/api/uploads';
 const NOT_VIDEO = '请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
@@ -128,23 +126,7 @@ function cutPatch(location: string, bytes: Buffer, sent: number): Promise<void> 
 
 beforeAll(async () => {
   server = await startTestServer();
-  const file = path.join(server.dir, 'lecture.mp4');
-  await promisify(execFile)('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=3'],
-    ...[
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=3',
-      '-shortest',
-      '-c:v',
-      'libx264',
-      '-c:a',
-      'aac',
-      file,
-    ],
-  ]);
-  video = fs.readFileSync(file);
+  video = await makeVideo(server.dir);
   editor = await signedInOperator(server.url, server.db, 'uploads.editor', 'editor');
 });
 afterAll(async () => server?.close());
