@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './harness';
+import { signInOperator } from './operators';
 import { NEW_BOOK, signedInOperator } from '../contract/console';
 
 const CHUNK = 4 * 1024 * 1024;
@@ -25,10 +25,10 @@ afterAll(async () => {
 });
 
 it('an upload cut at 40 % goes on after a reload from where the server stopped', async () => {
-  const editor = await signedInOperator(app.baseUrl, app.db, 'upload.editor', 'editor');
-  const book = await editor.act('books.save', { ...NEW_BOOK, title: '续传之书' });
+  const setup = await signedInOperator(app.baseUrl, app.db, 'upload.setup', 'editor');
+  const book = await setup.act('books.save', { ...NEW_BOOK, title: '续传之书' });
   const bookId = (book.data as { id: number }).id;
-  await editor.act('chapters.save', { book_id: bookId, title: '第一讲', free: 1 });
+  await setup.act('chapters.save', { book_id: bookId, title: '第一讲', free: 1 });
   // About 11 MB (lossless noise), so that three requests carry it and the second one is cut.
   const video = path.join(dir, 'lecture.mp4');
   await promisify(execFile)('ffmpeg', [
@@ -52,10 +52,15 @@ it('an upload cut at 40 % goes on after a reload from where the server stopped',
   expect(size).toBeGreaterThan(2 * CHUNK);
   expect(size).toBeLessThan(3 * CHUNK);
 
-  const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  const [name, value] = editor.cookie!.split('=');
-  await desk.addCookies([{ name, value, url: `${app.baseUrl}/admin` }]);
-  const page: Page = await desk.newPage();
+  const errors: string[] = [];
+  const { desk, page } = await signInOperator(
+    app.browser,
+    app.db,
+    app.baseUrl,
+    'upload.editor',
+    'editor',
+    errors,
+  );
   let cut = false;
   await page.route('**/admin/api/uploads**', async (route) => {
     const request = route.request();
@@ -100,5 +105,6 @@ it('an upload cut at 40 % goes on after a reload from where the server stopped',
   await page.reload();
   await row.locator('[data-state="failed"]').waitFor();
   await expect(row.locator('[data-state="unfinished"]').count()).resolves.toBe(0);
+  expect(errors).toEqual([]);
   await desk.close();
 });
