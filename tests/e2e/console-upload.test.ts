@@ -34,19 +34,8 @@ it('an upload cut at 40 % goes on after a reload from where the server stopped',
   await promisify(execFile)('ffmpeg', [
     ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25:duration=5'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=330:duration=5', '-shortest'],
-    ...[
-      '-vf',
-      'noise=alls=30:allf=t',
-      '-c:v',
-      'libx264',
-      '-qp',
-      '0',
-      '-preset',
-      'ultrafast',
-      '-c:a',
-      'aac',
-      video,
-    ],
+    ...['-vf', 'noise=alls=30:allf=t', '-c:v', 'libx264', '-qp', '0'],
+    ...['-preset', 'ultrafast', '-c:a', 'aac', video],
   ]);
   const size = fs.statSync(video).size;
   expect(size).toBeGreaterThan(2 * CHUNK);
