@@ -11,6 +11,8 @@ export interface Tab {
 export interface ConsolePlatform {
   /** An HTTP request to the console's server, with its session cookie. */
   send(url: string, init: RequestInit): Promise<Response>;
+  /** The whole address of a path on the console's own origin. */
+  address(path: string): string;
   /** The address's hash (`#/books/12`), which names the page. */
   hash(): string;
   setHash(hash: string): void;
@@ -34,6 +36,7 @@ const NARROW_PX = 1100;
 export function webPlatform(): ConsolePlatform {
   return {
     send: (url, init) => fetch(url, { ...init, credentials: 'same-origin' }),
+    address: (path) => new URL(path, location.href).href,
     hash: () => location.hash,
     setHash(hash) {
       location.hash = hash;

@@ -40,6 +40,7 @@ beforeEach(() => {
       if (!next) throw new TypeError('offline');
       return new Response(next.body, { status: next.status });
     },
+    address: (path) => `http://127.0.0.1${path}`,
     hash: () => '',
     setHash: () => {},
     onHashChange: () => () => {},
