@@ -38,6 +38,7 @@ export interface JobState {
   status: MediaJobStatus;
   progress: number;
   error: string;
+  detail: string;
 }
 
 export async function latestJobs(db: Kysely<DB>, chapterIds: number[]): Promise<Map<number, JobState>> {
@@ -45,7 +46,7 @@ export async function latestJobs(db: Kysely<DB>, chapterIds: number[]): Promise<
   if (chapterIds.length === 0) return jobs;
   const rows = await db
     .selectFrom('media_jobs')
-    .select(['id', 'chapter_id', 'status', 'progress', 'error'])
+    .select(['id', 'chapter_id', 'status', 'progress', 'error', 'detail'])
     .where('chapter_id', 'in', chapterIds)
     .orderBy('id')
     .execute();
@@ -187,18 +188,26 @@ function run(
   });
 }
 
-class JobFailure extends Error {}
+class JobFailure extends Error {
+  /** What the tool said, for the editor who unfolds it. */
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message);
+  }
+}
 
 const UNREADABLE = '无法读取视频文件：文件已损坏，或不是 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
 
 /**
- * A tool that failed, in the editor's words: what it said names files and folders of this server, so it
- * goes only into the server's log.
+ * A tool that failed, in the editor's words. What it said goes to the server's log, and to the editor
+ * only without the server's own paths (the tools name the job's files by their names in its folder).
  */
 function toolFailure(jobId: number, result: Run, message: string, seconds: number): JobFailure {
   const said = result.stderr.trim().split('\n').pop() ?? '';
   console.warn(`media job ${jobId}: ${result.timedOut ? 'stopped at its limit' : said.slice(0, 300)}`);
-  if (!result.timedOut) return new JobFailure(message);
+  if (!result.timedOut) return new JobFailure(message, said.replace(/\/[^\s'":]+/g, '…').slice(0, 300));
   return new JobFailure(`转码超时（超过 ${lengthText(seconds)}），请压缩或剪短视频后重新上传`);
 }
 
@@ -296,7 +305,10 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  const update = (id: number, values: { status?: MediaJobStatus; progress?: number; error?: string }) =>
+  const update = (
+    id: number,
+    values: { status?: MediaJobStatus; progress?: number; error?: string; detail?: string },
+  ) =>
     db
       .updateTable('media_jobs')
       .set({ ...values, updated_at: services.now() })
@@ -409,11 +421,14 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       await auditMediaJob(db, services.now(), jobId, { chapterId: job.chapter_id });
       await services.catalogueChanged();
     } catch (error) {
-      const message = error instanceof JobFailure ? error.message : '转码失败：服务器内部错误';
+      const failure = error instanceof JobFailure ? error : null;
+      const message = failure?.message ?? '转码失败：服务器内部错误';
       for (const target of placed) await fs.promises.rm(target, { recursive: true, force: true });
       if (!(error instanceof JobFailure)) console.error('media job failed', error);
       await fs.promises.rm(work, { recursive: true, force: true });
-      await update(jobId, { status: 'failed', error: message }).catch(() => {});
+      await update(jobId, { status: 'failed', error: message, detail: failure?.detail ?? '' }).catch(
+        () => {},
+      );
       await auditMediaJob(db, services.now(), jobId, { error: message }).catch(() => {});
     }
   }

@@ -171,7 +171,8 @@ export const TABLES: TableDefinition[] = [
 
 /** A stored value as the console edits it (money in yuan, lists as arrays). */
 function shown(field: Field, value: unknown): unknown {
-  if (field.kind === 'money') return Number(value) / 100;
+  // Yuan as text with its fen ("12.80"): the form edits what is stored, never a rounded float.
+  if (field.kind === 'money') return (Number(value) / 100).toFixed(2);
   if (field.kind === 'lines') {
     try {
       const list: unknown = JSON.parse(String(value));
@@ -201,6 +202,28 @@ function packageAddressAllowed(address: string, updateOrigins: readonly string[]
   } catch {
     return false;
   }
+}
+
+/** Yuan as the console writes them: whole yuan, or with one or two decimals ("12", "12.5", "12.34"). */
+const YUAN = /^\d{1,9}(\.\d{1,2})?$/;
+
+/** What is wrong with a price in yuan (text, or a number the way JSON writes it), or null. */
+export function yuanProblem(field: Field, value: unknown): string | null {
+  const written = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  if (typeof written !== 'string' || written.trim() === '') return `请填写${field.label}`;
+  const yuan = written.trim();
+  if (/^\d+\.\d{3,}$/.test(yuan)) return `${field.label}最多两位小数（到分）`;
+  if (!YUAN.test(yuan)) return `${field.label}须为数字，如 12.80`;
+  const cents = yuanCents(yuan);
+  if (cents < (field.min ?? 0)) return `${field.label}至少 ${(field.min ?? 0) / 100} 元`;
+  if (cents > (field.max ?? 1e9)) return `${field.label}最多 ${(field.max ?? 1e9) / 100} 元`;
+  return null;
+}
+
+/** Fen from yuan text, exactly: no floating point on the way. */
+function yuanCents(yuan: string): number {
+  const [whole, fraction = ''] = yuan.trim().split('.');
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
 }
 
 /** A value the console sent, checked and turned into its stored form. */
@@ -238,11 +261,9 @@ function stored(field: Field, value: unknown, settings: Settings): unknown {
       return value;
     }
     case 'money': {
-      if (typeof value !== 'number' || !Number.isFinite(value)) return wrong();
-      const cents = Math.round(value * 100);
-      if (Math.abs(cents - value * 100) > 1e-6 || cents < (field.min ?? 0) || cents > (field.max ?? 1e9))
-        wrong();
-      return cents;
+      const problem = yuanProblem(field, value);
+      if (problem) refuseAct(problem);
+      return yuanCents(String(value));
     }
     case 'flag':
       if (value !== 0 && value !== 1) wrong();
