@@ -14,7 +14,7 @@ import {
   readerTraces,
   type BookStatus,
 } from '../domain/consoleCatalogue';
-import { BOOK_TEXT_LIMITS, textProblem, type BookTextField } from '../../src/admin/bookFields';
+import { BOOK_TEXT_LIMITS, textProblem, type BookTextField } from '../../src/admin/fieldRules';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import {

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
 import type { Settings } from '../settings';
 import { refuseAct, type Act, type Area } from './act';
+import { textProblem, yuanCents, yuanProblem } from '../../src/admin/fieldRules';
 
 // The catalogue's simple tables, each edited as rows of fields: categories, banners, VIP plans and cards,
 // membership benefits, recharge items and app versions. One definition per table gives its three acts.
@@ -204,28 +205,6 @@ function packageAddressAllowed(address: string, updateOrigins: readonly string[]
   }
 }
 
-/** Yuan as the console writes them: whole yuan, or with one or two decimals ("12", "12.5", "12.34"). */
-const YUAN = /^\d{1,9}(\.\d{1,2})?$/;
-
-/** What is wrong with a price in yuan (text, or a number the way JSON writes it), or null. */
-export function yuanProblem(field: Field, value: unknown): string | null {
-  const written = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  if (typeof written !== 'string' || written.trim() === '') return `请填写${field.label}`;
-  const yuan = written.trim();
-  if (/^\d+\.\d{3,}$/.test(yuan)) return `${field.label}最多两位小数（到分）`;
-  if (!YUAN.test(yuan)) return `${field.label}须为数字，如 12.80`;
-  const cents = yuanCents(yuan);
-  if (cents < (field.min ?? 0)) return `${field.label}至少 ${(field.min ?? 0) / 100} 元`;
-  if (cents > (field.max ?? 1e9)) return `${field.label}最多 ${(field.max ?? 1e9) / 100} 元`;
-  return null;
-}
-
-/** Fen from yuan text, exactly: no floating point on the way. */
-function yuanCents(yuan: string): number {
-  const [whole, fraction = ''] = yuan.trim().split('.');
-  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
-}
-
 /** A value the console sent, checked and turned into its stored form. */
 function stored(field: Field, value: unknown, settings: Settings): unknown {
   const wrong = (): never => refuseAct(`${field.label}填写有误`);
@@ -248,9 +227,9 @@ function stored(field: Field, value: unknown, settings: Settings): unknown {
     case 'image': {
       if (typeof value !== 'string') return wrong();
       const text = value.trim();
-      const length = [...text].length;
-      if (length > (field.max ?? (field.kind === 'longtext' ? 5000 : 500)) || length < (field.min ?? 0))
-        wrong();
+      const max = field.max ?? (field.kind === 'longtext' ? 5000 : 500);
+      const problem = textProblem({ label: field.label, max, min: field.min ?? 0 }, text);
+      if (problem) refuseAct(problem);
       // Pictures are the server's own files: the app's pages load nothing from elsewhere.
       if (field.kind === 'image' && text !== '' && !IMAGE_ADDRESS.test(text)) wrong();
       return text;

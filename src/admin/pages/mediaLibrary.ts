@@ -1,0 +1,72 @@
+import { computed, reactive } from 'vue';
+import { act, errorText } from '../api';
+
+// The media library's model: the uploaded files with their sizes and uses, narrowed by kind and by
+// whether anything uses them.
+
+export type FileKind = 'image' | 'video' | 'audio' | 'frames' | 'text';
+
+export interface Use {
+  kind: 'book' | 'chapter' | 'other';
+  bookId: number | null;
+  chapterId: number | null;
+  name: string;
+  as: string;
+}
+
+export interface LibraryFile {
+  address: string;
+  kind: FileKind;
+  bytes: number;
+  count: number;
+  modified: number;
+  uses: Use[];
+}
+
+export const KIND_NAMES: Record<FileKind, string> = {
+  image: '图片',
+  video: '视频',
+  audio: '音频',
+  frames: '截图',
+  text: '文稿',
+};
+
+/** Bytes as an operator reads them. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+export function createMediaLibraryPage(onError: (text: string) => void) {
+  const state = reactive({
+    files: [] as LibraryFile[],
+    bytes: 0,
+    loading: false,
+    kind: null as FileKind | null,
+    /** true: only what nothing uses. */
+    unused: false,
+  });
+  const shown = computed(() =>
+    state.files.filter(
+      (file) =>
+        (state.kind === null || file.kind === state.kind) && (!state.unused || file.uses.length === 0),
+    ),
+  );
+
+  async function load() {
+    state.loading = true;
+    try {
+      const answer = await act<{ files: LibraryFile[]; bytes: number }>('media.list');
+      state.files = answer.files;
+      state.bytes = answer.bytes;
+    } catch (e) {
+      onError(errorText(e));
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  return { state, shown, onLoad: load, load };
+}
