@@ -1,6 +1,8 @@
 // The console's everyday tools against the real server: the book list's filters, search and pages, acts
 // on many books at once (all or nothing, an audit entry per book), deleting only a book no reader used,
-// and prices in yuan refused past the fen rather than rounded.
+// prices in yuan refused past the fen rather than rounded, and the media library.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { NEW_BOOK, signedInOperator, type ConsoleClient } from './console';
@@ -213,5 +215,47 @@ describe('prices in yuan', () => {
       (await finance.act('vipPlans.list')).data as { rows: { id: number; money_cents: string }[] }
     ).rows;
     expect(rows.find((row) => row.id === 1)?.money_cents).toBe(shown);
+  });
+});
+
+describe('the media library', () => {
+  it('lists the uploaded files with their sizes and what uses each', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const upload = async () =>
+      ((await editor.upload('images.upload', {}, png, 'cover.png')).data as { url: string }).url;
+    const cover = await upload();
+    const unused = await upload();
+    const bookId = await newBook({ title: '有封面之书', api_logo: cover });
+    const { id: chapterId } = (
+      await editor.act('chapters.save', { book_id: bookId, title: '第一讲', free: 1 })
+    ).data as { id: number };
+    // What a finished media job leaves: its audio file, which the chapter plays.
+    fs.mkdirSync(path.join(server.dir, 'uploads', 'media', 'audio'), { recursive: true });
+    fs.writeFileSync(path.join(server.dir, 'uploads', 'media', 'audio', 'c1x1.m4a'), Buffer.alloc(2048));
+    await server.db
+      .updateTable('chapters')
+      .set({ audio_url: '/media/audio/c1x1.m4a' })
+      .where('id', '=', chapterId)
+      .execute();
+
+    const { files } = (await editor.act('media.list')).data as {
+      files: { address: string; kind: string; bytes: number; uses: { name: string; as: string }[] }[];
+    };
+    const byAddress = new Map(files.map((file) => [file.address, file]));
+    expect(byAddress.get(cover)).toMatchObject({
+      kind: 'image',
+      bytes: png.length,
+      uses: [{ name: '《有封面之书》', as: '封面' }],
+    });
+    expect(byAddress.get(unused)).toMatchObject({ kind: 'image', uses: [] });
+    expect(byAddress.get('/media/audio/c1x1.m4a')).toMatchObject({
+      kind: 'audio',
+      bytes: 2048,
+      uses: [{ name: '《有封面之书》第一讲', as: '音频' }],
+    });
+    expect((await finance.act('media.list')).status).toBe(403);
   });
 });
