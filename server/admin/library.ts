@@ -141,7 +141,7 @@ export const libraryActs: Act[] = [
         .flat()
         .map((file) => ({ ...file, uses: uses.get(file.address) ?? [] }))
         .sort((a, b) => b.modified - a.modified);
-      return { files, bytes: files.reduce((sum, file) => sum + file.bytes, 0) };
+      return { files };
     },
   },
 ];

@@ -126,6 +126,9 @@ describe('the console tools', () => {
     await editor.locator('.n-data-table-tbody tr').first().waitFor();
     await editor.locator('.n-data-table .n-spin').waitFor({ state: 'detached' });
     await screenshot(editor, 'console-books-tablet');
+    await editor.goto(`${app.baseUrl}/admin/#/media`);
+    await editor.getByText(/\d+ 个文件，共/).waitFor();
+    await screenshot(editor, 'console-media-tablet');
   });
 
   it('refuses a price past the fen beside its field, and saves one to the fen with Ctrl+S', async () => {

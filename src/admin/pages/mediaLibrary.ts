@@ -42,7 +42,6 @@ export function sizeText(bytes: number): string {
 export function createMediaLibraryPage(onError: (text: string) => void) {
   const state = reactive({
     files: [] as LibraryFile[],
-    bytes: 0,
     loading: false,
     kind: null as FileKind | null,
     /** true: only what nothing uses. */
@@ -58,9 +57,7 @@ export function createMediaLibraryPage(onError: (text: string) => void) {
   async function load() {
     state.loading = true;
     try {
-      const answer = await act<{ files: LibraryFile[]; bytes: number }>('media.list');
-      state.files = answer.files;
-      state.bytes = answer.bytes;
+      state.files = (await act<{ files: LibraryFile[] }>('media.list')).files;
     } catch (e) {
       onError(errorText(e));
     } finally {
@@ -68,5 +65,7 @@ export function createMediaLibraryPage(onError: (text: string) => void) {
     }
   }
 
-  return { state, shown, onLoad: load, load };
+  const shownBytes = computed(() => shown.value.reduce((sum, file) => sum + file.bytes, 0));
+
+  return { state, shown, shownBytes, onLoad: load, load };
 }
