@@ -28,8 +28,10 @@ const FILTERS: [string, Record<string, unknown>][] = [
 
 async function measure(engine: string, dir: string): Promise<Record<string, number | string>> {
   let url = '';
-  if (engine === 'postgres')
+  if (engine === 'postgres') {
+    fs.mkdirSync(path.join(dir, 'pg'));
     url = execFileSync('.ci/postgres', ['start', path.join(dir, 'pg')], { encoding: 'utf8' }).trim();
+  }
   const server = await startServer({
     port: 0,
     quiet: true,
