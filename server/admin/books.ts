@@ -236,7 +236,7 @@ async function bulkPublish({ audit }: ActContext, trx: Transaction<DB>, ids: num
     try {
       entry = await publishBook(trx, live);
     } catch (error) {
-      if (error instanceof ActRefusal) refuseAct(`《${live.title}》${error.message}，没有上架任何书籍`);
+      if (error instanceof ActRefusal) refuseAct(`《${live.title}》${error.message}；没有上架任何书籍`);
       throw error;
     }
     if (!entry) continue;
