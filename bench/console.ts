@@ -28,10 +28,9 @@ const FILTERS: [string, Record<string, unknown>][] = [
 
 async function measure(engine: string, dir: string): Promise<Record<string, number | string>> {
   let url = '';
-  if (engine === 'postgres') {
-    fs.mkdirSync(path.join(dir, 'pg'));
-    url = execFileSync('.ci/postgres', ['start', path.join(dir, 'pg')], { encoding: 'utf8' }).trim();
-  }
+  // A folder of its own under the system's: the cluster's owner must reach it.
+  const cluster = engine === 'postgres' ? fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-bench-pg-')) : '';
+  if (cluster) url = execFileSync('.ci/postgres', ['start', cluster], { encoding: 'utf8' }).trim();
   const server = await startServer({
     port: 0,
     quiet: true,
@@ -59,7 +58,7 @@ async function measure(engine: string, dir: string): Promise<Record<string, numb
     return figures;
   } finally {
     await server.close();
-    if (url) execFileSync('.ci/postgres', ['stop', path.join(dir, 'pg')]);
+    if (cluster) execFileSync('.ci/postgres', ['stop', cluster]);
   }
 }
 
