@@ -39,55 +39,66 @@ export async function consoleBooks(db: Db, engine: Engine, filter: BookFilter) {
   if (filter.keyword !== '')
     kept = kept.where(containsKeyword(engine, 'books', filter.keyword, ['title', 'author_name', 'lecturer']));
 
-  const [rows, total] = await Promise.all([
+  const [page, total] = await Promise.all([
     kept
-      .select([
-        'books.id',
-        'books.title',
-        'books.author_name',
-        'books.lecturer',
-        'books.api_logo',
-        'books.published',
-        'books.withdrawn_at',
-        'books.editor_batch',
-        'books.hot_rank',
-        'books.good_rank',
-        'books.recom_rank',
-      ])
-      .select((eb) => [
-        eb
-          .selectFrom('chapters')
-          .whereRef('chapters.book_id', '=', 'books.id')
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('chapters'),
-        eb
-          .selectFrom('chapters')
-          .whereRef('chapters.book_id', '=', 'books.id')
-          .where('chapters.ready', '=', 1)
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('ready'),
-        eb
-          .selectFrom('book_drafts')
-          .whereRef('book_drafts.book_id', '=', 'books.id')
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('draft'),
-        eb
-          .selectFrom('chapter_drafts')
-          .whereRef('chapter_drafts.book_id', '=', 'books.id')
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('chapter_drafts'),
-        eb
-          .selectFrom('book_schedules')
-          .whereRef('book_schedules.book_id', '=', 'books.id')
-          .select('publish_at')
-          .as('publish_at'),
-      ])
+      .select('books.id')
       .orderBy('books.id', 'desc')
       .limit(filter.pageSize)
       .offset((filter.page - 1) * filter.pageSize)
       .execute(),
     kept.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
+  // The page's books first, then what is counted of them: PostgreSQL would count for every book skipped.
+  const ids = page.map((row) => row.id);
+  const rows =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('books')
+          .where('books.id', 'in', ids)
+          .select([
+            'books.id',
+            'books.title',
+            'books.author_name',
+            'books.lecturer',
+            'books.api_logo',
+            'books.published',
+            'books.withdrawn_at',
+            'books.editor_batch',
+            'books.hot_rank',
+            'books.good_rank',
+            'books.recom_rank',
+          ])
+          .select((eb) => [
+            eb
+              .selectFrom('chapters')
+              .whereRef('chapters.book_id', '=', 'books.id')
+              .select(eb.fn.countAll<number>().as('n'))
+              .as('chapters'),
+            eb
+              .selectFrom('chapters')
+              .whereRef('chapters.book_id', '=', 'books.id')
+              .where('chapters.ready', '=', 1)
+              .select(eb.fn.countAll<number>().as('n'))
+              .as('ready'),
+            eb
+              .selectFrom('book_drafts')
+              .whereRef('book_drafts.book_id', '=', 'books.id')
+              .select(eb.fn.countAll<number>().as('n'))
+              .as('draft'),
+            eb
+              .selectFrom('chapter_drafts')
+              .whereRef('chapter_drafts.book_id', '=', 'books.id')
+              .select(eb.fn.countAll<number>().as('n'))
+              .as('chapter_drafts'),
+            eb
+              .selectFrom('book_schedules')
+              .whereRef('book_schedules.book_id', '=', 'books.id')
+              .select('publish_at')
+              .as('publish_at'),
+          ])
+          .orderBy('books.id', 'desc')
+          .execute();
   return {
     total: Number(total.n),
     books: rows.map(({ chapter_drafts, withdrawn_at, ...row }) => ({
