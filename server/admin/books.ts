@@ -174,17 +174,16 @@ const LISTS = [
 ] as const;
 
 const STATUSES: readonly BookStatus[] = ['published', 'draft', 'withdrawn'];
+/** The most books one act changes: a transaction of bounded length, as the list's largest page. */
+const BULK_MAX = 100;
 
-/** The books an act on many names: at most a page of the list's largest. */
+/** The books an act on many names. */
 function bookIdsOf(body: Record<string, unknown>): number[] {
   const value = body.ids;
-  if (
-    !Array.isArray(value) ||
-    value.length === 0 ||
-    value.length > 100 ||
-    !value.every((id) => Number.isSafeInteger(id) && id > 0)
-  )
-    refuseAct('请先选择书籍');
+  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id) && id > 0))
+    refuseAct('参数错误：ids');
+  if (value.length === 0) refuseAct('请先选择书籍');
+  if (value.length > BULK_MAX) refuseAct(`一次最多 ${BULK_MAX} 本，请分批操作`);
   return [...new Set(value as number[])];
 }
 

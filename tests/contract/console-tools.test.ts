@@ -141,6 +141,7 @@ describe('acts on many books', () => {
   it.each([
     ['finance', { act: 'withdraw', ids: [3] }, 403],
     ['editor', { act: 'withdraw', ids: [] }, 400],
+    ['editor', { act: 'withdraw', ids: Array.from({ length: 101 }, (_, i) => i + 1) }, 400],
     ['editor', { act: 'withdraw', ids: [3, 99999] }, 404],
     ['editor', { act: 'burn', ids: [3] }, 400],
     ['editor', { act: 'move', ids: [3], from: 1, to: 1 }, 400],
