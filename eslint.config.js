@@ -3,6 +3,43 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const platformImplementations = {
+  group: ['**/platform/web', '**/platform/web/*', '**/platform/memory', '**/platform/memory/*'],
+  message: 'Only the entry and the platform layer choose an implementation: use platform().',
+};
+
+/** An import of a folder of src/ above the file's own layer. */
+function above(folders, message) {
+  return { regex: `^(@/|(\\.\\./)+)(${folders})(/|$)`, message };
+}
+
+const viewCalls = { regex: '^(@/|(\\.\\./)+)api/calls$', message: 'A view calls no server: ask its model.' };
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/** Each layer's imports, and its views' (the console's views have their own access module). */
+function appLayers(layers) {
+  return layers.flatMap(({ files, patterns }) => [
+    {
+      files,
+      ignores: ['src/platform/**', 'src/main.ts'],
+      rules: restrict([platformImplementations, ...patterns]),
+    },
+    {
+      files: files.map((glob) => `${glob}/*.vue`),
+      ignores: ['src/platform/**', 'src/admin/**'],
+      rules: restrict([platformImplementations, ...patterns, viewCalls]),
+    },
+  ]);
+}
+
+// The server shares with the app only what both speak: the wire's digest, types and answer keys, the
+// transcript format, the route names, the development defaults, and the console's field rules.
+const serverShares = {
+  regex:
+    '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development|admin/fieldRules)$)',
+  message: 'The server shares only the files docs/architecture.md lists with the app.',
+};
+
 // The demo catalogue reaches only the seeding and the tests; the calls read what they need from the database.
 const demoCatalogue = {
   regex: '(^|/)db/(seed|catalogue-data)$',
@@ -64,24 +101,43 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
-    files: ['src/**'],
-    ignores: ['src/platform/**', 'src/main.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/web', '**/platform/web/*', '**/platform/memory', '**/platform/memory/*'],
-              message: 'Only the entry and the platform layer choose an implementation: use platform().',
-            },
-          ],
-        },
+  // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
+  // Imports point down: the runtime, the pages, their components and mixins, then the helpers below them.
+  // A view draws its model: the server's calls are the model's (a page's, or a component's `x.ts`).
+  // (One rule per file: each block lists all that holds there, as a later block replaces an earlier one.)
+  ...appLayers([
+    { files: ['src/**'], patterns: [] },
+    {
+      files: ['src/components/**'],
+      patterns: [
+        above(
+          'app|pages',
+          'Components sit below the pages and the runtime: move what both need below (routes: src/routes/).',
+        ),
       ],
     },
-  },
+    {
+      // The player's hooks, below the player: they take the plugin's view as the platform describes it.
+      files: ['src/mixins/**'],
+      patterns: [above('app|pages|components', 'The hooks sit below the components that call them.')],
+    },
+    {
+      files: [
+        'src/store/**',
+        'src/utils/**',
+        'src/composables/**',
+        'src/api/**',
+        'src/routes/**',
+        'src/config/**',
+      ],
+      patterns: [
+        above(
+          'app|pages|components|mixins',
+          'The helpers sit below the components: move the shared part down.',
+        ),
+      ],
+    },
+  ]),
   {
     // The platform is the ground: the page runtime, the pages and their components are built on it, never
     // the other way round (the runtime hands its navigation to the platform when the app starts).
@@ -126,13 +182,19 @@ export default tseslint.config(
               message: 'The domain knows nothing of HTTP: take plain values (a header, an address, a token).',
             },
             demoCatalogue,
+            serverShares,
           ],
         },
       ],
     },
   },
   {
+    files: ['server/**'],
+    ignores: ['server/domain/**', 'server/api/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverShares] }] },
+  },
+  {
     files: ['server/api/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [demoCatalogue] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [demoCatalogue, serverShares] }] },
   },
 );

@@ -4,7 +4,7 @@ import { useWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { store } from './store';
 import './app/global.css';
-import { HOME_ROUTE } from '@/app/routes';
+import { HOME_ROUTE } from '@/routes/names';
 import { watchConnection } from './app/connection';
 import { createAppNav } from './app/nav';
 

@@ -25,9 +25,15 @@ const layers = [
   ...(postgresUrl
     ? [
         {
-          // The contract suite, and the phone's journey through two instances behind a load balancer.
+          // The contract suite, the phone's journey through two instances behind a load balancer, and the
+          // console's on two instances.
           projects: ['contract', 'e2e'],
-          args: ['tests/contract/', 'tests/e2e/instances.test.ts', ...besideTheRest],
+          args: [
+            'tests/contract/',
+            'tests/e2e/instances.test.ts',
+            'tests/e2e/console-instances.test.ts',
+            ...besideTheRest,
+          ],
           env: process.env,
           title: 'Contract tests and the two-instance journey on PostgreSQL',
         },
@@ -67,9 +73,15 @@ for (const [index, { projects, args: layerArgs, env, title }] of layers.entries(
     passed += result.numPassedTests;
     failed += result.numFailedTests;
     for (const file of result.testResults) {
+      const name = file.name.replace(`${process.cwd()}/`, '');
       for (const test of file.assertionResults) {
-        if (test.status === 'failed')
-          failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}`);
+        if (test.status === 'failed') failures.push(`${name} › ${test.fullName}`);
+      }
+      // A file that broke outside its tests (a set-up that threw) failed every test it did not run.
+      if (file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed')) {
+        const unrun = file.assertionResults.filter((test) => test.status !== 'passed').length;
+        failed += Math.max(1, unrun);
+        failures.push(`${name} (${String(file.message || 'a set-up failed').split('\n')[0]})`);
       }
     }
     if (result.numTotalTests === 0) status = status || 1;

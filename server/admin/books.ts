@@ -28,7 +28,7 @@ import {
   type Act,
   type ActContext,
 } from './act';
-import { latestJobs } from './media';
+import { latestJobs } from './mediaJobs';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
 import {

@@ -10,7 +10,8 @@ import { tableActsAll } from './tables';
 import { bookActs } from './books';
 import { libraryActs } from './library';
 import { financeActs } from './readers';
-import { chapterMediaAct, startMediaJobs, type MediaJobs } from './media';
+import { chapterMediaAct } from './upload';
+import { startMediaJobs, type MediaJobs } from './mediaJobs';
 import { transcriptActs } from './transcripts';
 import { previewAct, registerPreview } from './preview';
 

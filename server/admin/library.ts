@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { mediaUses } from '../domain/consoleCatalogue';
 import type { Act } from './act';
+import { clipAddresses } from './mediaVersions';
 
 // The media library: every file the console's uploads and media jobs left in the uploads folder, its
 // size, and what in the catalogue uses it. A file nothing uses is shown as such.
@@ -26,6 +27,8 @@ export interface Use {
   name: string;
   /** As what: 封面, 高清视频, … */
   as: string;
+  /** A retired version's files go then (unix ms); null while they are used. */
+  removeAt: number | null;
 }
 
 interface LibraryFile {
@@ -72,7 +75,7 @@ async function listFolder(root: string, folder: (typeof FOLDERS)[number]) {
 
 /** Every address the catalogue holds, with what holds it. */
 async function usesByAddress(db: Parameters<typeof mediaUses>[0]): Promise<Map<string, Use[]>> {
-  const { books, chapters, majors, banners, cards } = await mediaUses(db);
+  const { books, chapters, majors, banners, cards, versions } = await mediaUses(db);
   const uses = new Map<string, Use[]>();
   const add = (address: string | null, use: Use) => {
     if (!address) return;
@@ -87,6 +90,7 @@ async function usesByAddress(db: Parameters<typeof mediaUses>[0]): Promise<Map<s
       chapterId: null,
       name: `《${book.title}》`,
       as,
+      removeAt: null,
     });
     add(book.api_logo, use('封面'));
     add(book.author_logo, use('作者头像'));
@@ -99,6 +103,7 @@ async function usesByAddress(db: Parameters<typeof mediaUses>[0]): Promise<Map<s
       chapterId: chapter.id,
       name: `《${chapter.book_title}》${chapter.title}`,
       as,
+      removeAt: null,
     });
     add(chapter.url_hd, use('高清视频'));
     add(chapter.url_sd, use('流畅视频'));
@@ -108,12 +113,33 @@ async function usesByAddress(db: Parameters<typeof mediaUses>[0]): Promise<Map<s
     const clip = /^\/media\/video\/(.+)-hd\.mp4$/.exec(chapter.url_hd ?? '')?.[1];
     if (clip) add(`/media/frames/${clip}`, use('截图'));
   }
+  // A chapter's earlier or coming media: what they were or will be for, and when retired ones go.
+  for (const version of versions) {
+    const addresses = { ...clipAddresses(version.clip), frames: `/media/frames/${version.clip}` };
+    const state = version.status === 'retired' ? '旧版本' : '处理中';
+    const use = (as: string): Use => ({
+      kind: 'chapter',
+      bookId: version.book_id,
+      chapterId: version.chapter_id,
+      name:
+        version.title === null
+          ? `已删除的章节 ${version.chapter_id}`
+          : `《${version.book_title}》${version.title}`,
+      as: `${state}的${as}`,
+      removeAt: version.remove_at === null ? null : Number(version.remove_at),
+    });
+    add(addresses.hd, use('高清视频'));
+    add(addresses.sd, use('流畅视频'));
+    add(addresses.audio, use('音频'));
+    add(addresses.frames, use('截图'));
+  }
   const other = (name: string, as: string): Use => ({
     kind: 'other',
     bookId: null,
     chapterId: null,
     name,
     as,
+    removeAt: null,
   });
   for (const major of majors) {
     add(major.api_logo, other(`分类「${major.title}」`, '图标'));

@@ -5,7 +5,7 @@ import { fail, ok } from '../api/envelope';
 import { bookDetail } from '../api/course';
 import { Refusal } from '../domain/refusal';
 import type { Course } from '../domain/courses';
-import { COURSE_ROUTE } from '../../src/app/routes';
+import { COURSE_ROUTE } from '../../src/routes/names';
 import type { Services } from '../services';
 import { AREA_ROLES, refuseAct, whole, type Act } from './act';
 import { findOperatorSession, type OperatorSession } from './session';

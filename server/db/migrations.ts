@@ -602,7 +602,45 @@ const m010_book_drafts: Migration = {
   },
 };
 
-const m011_console_tools: Migration = {
+const m011_media_versions = (t: ColumnTypes): Migration => ({
+  async up(db: Kysely<unknown>) {
+    // Each set of files a media job made for a chapter (its clip name: `<clip>-hd.mp4`, `<clip>-sd.mp4`,
+    // `<clip>.m4a`, `frames/<clip>/`). "making" while the job places them, "live" while the chapter plays
+    // them, "retired" once replaced: its files go at `remove_at`, when every address signed before has
+    // expired. No reference to the chapter: a removal still pending outlives a deleted chapter.
+    await db.schema
+      .createTable('media_versions')
+      .addColumn('id', 'integer', t.serialKey)
+      .addColumn('chapter_id', 'integer', (c) => c.notNull())
+      .addColumn('job_id', 'integer')
+      .addColumn('clip', 'text', (c) => c.notNull().unique())
+      .addColumn('video_id', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('status', 'text', (c) => c.notNull()) // "making" | "live" | "retired"
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('remove_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('media_versions_chapter')
+      .on('media_versions')
+      .columns(['chapter_id', 'status'])
+      .execute();
+    await db.schema.createIndex('media_versions_removal').on('media_versions').column('remove_at').execute();
+    // The chapters that jobs made before: their files become their live versions.
+    const made = await sql<{ chapter_id: number; video_id: string; url_hd: string }>`
+      select chapters.id as chapter_id, vc_videos.video_id, vc_videos.url_hd
+      from chapters join vc_videos on vc_videos.video_id = chapters.video_url`.execute(db);
+    const at = Date.now();
+    for (const row of made.rows) {
+      const clip = /^\/media\/video\/(c\d+x[0-9a-f]{16})-hd\.mp4$/.exec(row.url_hd)?.[1];
+      if (!clip) continue;
+      await sql`insert into media_versions (chapter_id, clip, video_id, status, created_at)
+        values (${row.chapter_id}, ${clip}, ${row.video_id}, 'live', ${at})
+        on conflict (clip) do nothing`.execute(db);
+    }
+  },
+});
+
+const m012_console_tools: Migration = {
   async up(db: Kysely<unknown>) {
     // A book taken down keeps when (null: never published, or back on sale); the console tells a withdrawn
     // book from a draft by it. Books withdrawn before learn it from the audit log.
@@ -633,6 +671,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '008_console_guard': m008_console_guard,
     '009_catalogue_indexes': m009_catalogue_indexes(engine),
     '010_book_drafts': m010_book_drafts,
-    '011_console_tools': m011_console_tools,
+    '011_media_versions': m011_media_versions(t),
+    '012_console_tools': m012_console_tools,
   };
 }

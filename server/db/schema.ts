@@ -413,6 +413,24 @@ export interface MediaJobsTable {
   updated_at: number;
 }
 
+export type MediaVersionStatus = 'making' | 'live' | 'retired';
+
+/** One set of files a media job made for a chapter, under its clip name (`server/admin/mediaVersions.ts`). */
+export interface MediaVersionsTable {
+  id: Generated<number>;
+  chapter_id: number;
+  /** The job that made it; null for files made before versions were recorded. */
+  job_id: number | null;
+  /** `c<chapter>x<16 hex>`: `video/<clip>-hd.mp4`, `video/<clip>-sd.mp4`, `audio/<clip>.m4a`, `frames/<clip>/`. */
+  clip: string;
+  /** Its video-cloud record, once live. */
+  video_id: Generated<string>;
+  status: MediaVersionStatus;
+  created_at: number;
+  /** Unix ms at which a retired version's files go. */
+  remove_at: number | null;
+}
+
 export interface DB {
   majors: MajorsTable;
   app_versions: AppVersionsTable;
@@ -452,4 +470,5 @@ export interface DB {
   operator_sign_in_slots: OperatorSignInSlotsTable;
   audit_log: AuditLogTable;
   media_jobs: MediaJobsTable;
+  media_versions: MediaVersionsTable;
 }

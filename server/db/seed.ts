@@ -75,7 +75,6 @@ export function chapterVideoId(chapterId: number): string {
 // Every chapter plays files of its own (made by server/demoLectures.ts), so an address of a free chapter
 // never opens a paid one's media; the vendor's demo videos and the sample track play the course's talks.
 const DEMO_CLIPS = ['lecture1', 'lecture2', 'lecture1', 'lecture2'];
-export const SAMPLE_VIDEO_ID = 'demo01';
 
 const MARKERS = { jingdu: 'marker-jingdu.svg', remen: 'marker-remen.svg', xinshu: 'marker-xinshu.svg' };
 

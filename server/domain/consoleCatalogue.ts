@@ -219,7 +219,7 @@ export function booksByIds(db: Db, bookIds: number[]) {
 
 /** Where the media files and pictures are used: every column of the catalogue that holds an address. */
 export async function mediaUses(db: Db) {
-  const [books, chapters, majors, banners, cards] = await Promise.all([
+  const [books, chapters, majors, banners, cards, versions] = await Promise.all([
     db.selectFrom('books').select(['id', 'title', 'api_logo', 'author_logo', 'api_marker']).execute(),
     db
       .selectFrom('chapters')
@@ -239,6 +239,22 @@ export async function mediaUses(db: Db) {
     db.selectFrom('majors').select(['id', 'title', 'api_logo', 'banner']).execute(),
     db.selectFrom('banners').select(['id', 'image']).execute(),
     db.selectFrom('vip_cards').select(['id', 'title', 'api_background', 'api_header']).execute(),
+    // Versions other than the live ones (which the chapters name): being made, or retired until removed.
+    db
+      .selectFrom('media_versions')
+      .leftJoin('chapters', 'chapters.id', 'media_versions.chapter_id')
+      .leftJoin('books', 'books.id', 'chapters.book_id')
+      .select([
+        'media_versions.clip',
+        'media_versions.status',
+        'media_versions.remove_at',
+        'media_versions.chapter_id',
+        'chapters.title',
+        'chapters.book_id',
+        'books.title as book_title',
+      ])
+      .where('media_versions.status', '!=', 'live')
+      .execute(),
   ]);
-  return { books, chapters, majors, banners, cards };
+  return { books, chapters, majors, banners, cards, versions };
 }

@@ -85,7 +85,7 @@ const READS = new Set([
 ]);
 
 /** A longer wait than this is not waited out: the page shows the refusal instead. */
-export const MAX_RETRY_AFTER_SECONDS = 10;
+const MAX_RETRY_AFTER_SECONDS = 10;
 
 function retryDelayMs(path: string, answer: HttpAnswer): number | null {
   const seconds = answer.retryAfterSeconds;

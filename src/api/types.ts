@@ -32,7 +32,7 @@ export interface Major {
   api_logo: string;
 }
 
-export interface Author {
+interface Author {
   name: string;
 }
 

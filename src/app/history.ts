@@ -3,11 +3,12 @@
 // pages is back, more is forward. Opening a page pushes an entry, a redirect replaces it, closing pages
 // goes back over theirs, and a tab switch returns to the bottom entry and names the tab there.
 import { platform, type SessionHistory } from '@/platform';
-import { addressOf, urlOfAddress } from './address';
+import { addressOf } from '@/routes/address';
+import { urlOfAddress } from './address';
 import type { Navigator, StackChange, StackTarget } from './navigator';
 import { routeEntry } from './registry';
 import { preloadPage } from './pageLoader';
-import { parseUrl } from './routeUrl';
+import { parseUrl } from '@/routes/url';
 
 interface EntryState {
   tomevia: StackTarget;

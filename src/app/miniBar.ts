@@ -6,7 +6,7 @@ import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { platform, type BackgroundAudioTrack } from '@/platform';
 import { coveredSound } from '@/store/coveredSound';
 import type { PageInstance } from './navigator';
-import { parseUrl } from './routeUrl';
+import { parseUrl } from '@/routes/url';
 
 /** What the bar shows and drives, whichever plays it. */
 interface BarSound {

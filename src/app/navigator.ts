@@ -1,6 +1,6 @@
 import { reactive, markRaw } from 'vue';
 import { routeEntry, type RouteEntry } from './registry';
-import { buildUrl, parseUrl, type Query } from './routeUrl';
+import { buildUrl, parseUrl, type Query } from '@/routes/url';
 import type { PageModel } from './pageModel';
 
 export interface PageInstance {
@@ -53,7 +53,7 @@ export interface NavigatorState {
   entryCovered: boolean;
 }
 
-export function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string {
+function pageUrl(instance: Pick<PageInstance, 'route' | 'query'>): string {
   return buildUrl(instance.route, instance.query);
 }
 

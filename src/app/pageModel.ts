@@ -1,4 +1,4 @@
-import type { Query } from './routeUrl';
+import type { Query } from '@/routes/url';
 
 /** What a page model offers the runtime; every hook is optional. */
 export interface PageModel {

@@ -3,7 +3,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 
 /** The rows of a long list that are drawn: those in view and `overscan` rows on either side. */
-export interface RowWindow {
+interface RowWindow {
   start: number;
   end: number;
 }

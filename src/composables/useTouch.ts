@@ -7,20 +7,6 @@ export interface TouchPoint {
   y: number;
 }
 
-interface TouchLike {
-  clientX: number;
-  clientY: number;
-}
-
-/** The point of a touch event (the lifted finger for a touch end), or of a mouse event. */
-export function touchPoint(
-  event: { touches?: ArrayLike<TouchLike>; changedTouches?: ArrayLike<TouchLike> } & Partial<TouchLike>,
-): TouchPoint {
-  const touch = event.touches?.[0] ?? event.changedTouches?.[0];
-  if (touch) return { x: touch.clientX, y: touch.clientY };
-  return { x: event.clientX ?? 0, y: event.clientY ?? 0 };
-}
-
 /** The axis a touch keeps once chosen: '' until the finger has clearly moved along one. */
 export type TouchDirection = '' | 'horizontal' | 'vertical';
 

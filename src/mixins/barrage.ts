@@ -2,10 +2,15 @@
 // the delivered comments kept until each falls due. Nothing draws them.
 import { reactive } from 'vue';
 import { asList } from '@/api/guards';
-import { platform, type BarrageRecord, type PlatformName } from '@/platform';
-import type { CCView, CCViewEvent } from '@/components/CCView/CCView';
+import {
+  platform,
+  type BarrageRecord,
+  type CCViewEvent,
+  type CCViewPlayer,
+  type PlatformName,
+} from '@/platform';
 
-export interface BarrageProps {
+interface BarrageProps {
   barrageOpen: boolean;
   settingBarrageMode: boolean;
 }
@@ -13,7 +18,11 @@ export interface BarrageProps {
 /** A comment falls due when its time lies at most this many seconds after the position. */
 const DUE_WITHIN_S = 1;
 
-export function useBarrage(props: BarrageProps, view: CCView, os: PlatformName) {
+export function useBarrage(
+  props: BarrageProps,
+  view: Pick<CCViewPlayer, 'barrageInit' | 'setBarrageVideoId' | 'associationWithTimeDidChange'>,
+  os: PlatformName,
+) {
   const state = reactive({ barrageList: [] as BarrageRecord[] });
 
   return {

@@ -2,8 +2,7 @@
 // `getKnowledgeData`), whose name the full-screen bar shows.
 import { reactive } from 'vue';
 import { asRecord } from '@/api/guards';
-import type { KnowledgeRecord } from '@/platform';
-import type { CCViewEvent } from '@/components/CCView/CCView';
+import type { CCViewEvent, KnowledgeRecord } from '@/platform';
 
 export function useKnowledge() {
   const state = reactive({

@@ -57,6 +57,11 @@ export type CCViewEventName =
   | 'sendBarrageError'
   | 'barrageError';
 
+/** An event of the plugin view as its handlers receive it. */
+export interface CCViewEvent {
+  detail: Record<string, unknown>;
+}
+
 export type CCViewEmit = (name: CCViewEventName, detail: Record<string, unknown>) => void;
 
 /** The operations of the plugin. A "get" answer may reject: the call failed and changes nothing. */

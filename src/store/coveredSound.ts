@@ -2,7 +2,7 @@
 // platform does not hand it to the background audio). The mini bar shows it and drives it.
 import { shallowRef } from 'vue';
 
-export interface CoveredSound {
+interface CoveredSound {
   /** The chapter that plays, its book, the cover: read each time, so a chapter that follows shows. */
   title(): string;
   book(): string;

@@ -24,7 +24,7 @@ export interface KeptChapter extends DownloadItem {
   percent?: number;
 }
 
-export type KeepState = 'none' | 'downloading' | 'kept';
+type KeepState = 'none' | 'downloading' | 'kept';
 
 /** The storage of the phone as last measured: bytes used by the app and bytes it may use. */
 export const keptStorage = reactive({ known: false, usage: 0, quota: 0 });

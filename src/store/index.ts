@@ -8,11 +8,11 @@ import { platform } from '@/platform';
  */
 export const CURRENT_TIME = 'CURRENT_TIME';
 
-export interface SearchHistoryEntry {
+interface SearchHistoryEntry {
   name: string;
 }
 
-export interface PipInfo {
+interface PipInfo {
   videoId: string;
   isVideoMode: boolean | string;
   videoMode: string;
@@ -25,7 +25,7 @@ export interface DownloadItem {
   [field: string]: unknown;
 }
 
-export interface StoreState {
+interface StoreState {
   historyLists: SearchHistoryEntry[];
   isNormal: boolean;
   baseInfo: VideoCloudAccount;
@@ -93,8 +93,8 @@ const mutations = {
   },
 };
 
-export type Mutations = typeof mutations;
-export type MutationName = keyof Mutations;
+type Mutations = typeof mutations;
+type MutationName = keyof Mutations;
 type Payload<K extends MutationName> = Parameters<Mutations[K]>[1];
 
 function waiting(item: DownloadItem): DownloadItem {
@@ -122,7 +122,7 @@ function storedJsonList<T>(key: string): T[] {
   }
 }
 
-export function createStore() {
+function createStore() {
   const state = reactive<StoreState>({
     historyLists: storedList<SearchHistoryEntry>('__history'),
     isNormal: true,

@@ -4,7 +4,7 @@ import { isFail } from '@/api/guards';
 import { SIGN_IN_AGAIN, type ApiResponse } from '@/api/types';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
-import { LOGIN_ROUTE } from '@/app/routes';
+import { LOGIN_ROUTE } from '@/routes/names';
 
 /** A mainland mobile number: 1, then 3-9, then nine more digits. */
 const MOBILE = /^1[3-9]\d{9}$/;

@@ -21,22 +21,6 @@ export function sizeFormate(bytes: number): string {
   return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(2)}M` : `${(bytes / 1024).toFixed(2)}kb`;
 }
 
-const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'];
-
-/**
- * A size as the reader sees it, in one format whatever its magnitude: a number with one decimal (none past
- * 100) and its unit, from KB up: "0.5 KB", "12.3 MB", "118 GB".
- */
-export function byteSize(bytes: number): string {
-  let value = Math.max(0, Number(bytes) || 0) / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value >= 100 ? Math.round(value) : value.toFixed(1)} ${SIZE_UNITS[unit]}`;
-}
-
 /** `value` clamped into [lo, hi]. */
 export function range(value: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(value, lo));

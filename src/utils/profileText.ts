@@ -2,12 +2,12 @@
 import { reactive } from 'vue';
 import { updateInfo, UNREADABLE_ANSWER, type InfoField } from '@/api/calls';
 import { isFail } from '@/api/guards';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { platform } from '@/platform';
 import { userIdOrLogin } from './account';
-import { PERSONAL_SETTING_ROUTE } from '@/app/routes';
+import { PERSONAL_SETTING_ROUTE } from '@/routes/names';
 
-export interface ProfileTextOptions {
+interface ProfileTextOptions {
   /** The query value that carries the current text. */
   queryName: 'nickname' | 'descs';
   field: Extract<InfoField, 'name' | 'intro'>;
@@ -17,7 +17,7 @@ export interface ProfileTextOptions {
 }
 
 /** Characters as a reader counts them (an emoji is one). */
-export function textLength(text: string): number {
+function textLength(text: string): number {
   return Array.from(text).length;
 }
 

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { LOGIN_ROUTE } from '@/app/routes';
+import { LOGIN_ROUTE } from '@/routes/names';
 import { isSignedIn } from '@/store/user';
 
 /** The sign-in dialog of pages that need a user; its confirm opens the login page. */

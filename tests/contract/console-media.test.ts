@@ -10,24 +10,11 @@ import { startServer } from '../../server/app';
 import { signMediaPath } from '../../server/domain/playAccess';
 import { settingsFromEnv } from '../../server/settings';
 import { startTestServer, useServer, type TestServer } from './harness';
-import { signedInOperator, uploadVideo, type ConsoleClient, NEW_BOOK } from './console';
+import { makeVideo, signedInOperator, uploadVideo, type ConsoleClient, NEW_BOOK } from './console';
 
 let server: TestServer;
 let editor: ConsoleClient;
 let video: Buffer;
-
-/** A clip with a picture and a tone (3 s, 320 × 240 unless told), as a camera file would be. */
-async function makeVideo(dir: string, name = 'lecture.mp4', size = '320x240', seconds = 3): Promise<Buffer> {
-  const file = path.join(dir, name);
-  const codecs = name.endsWith('.webm')
-    ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus']
-    : ['-c:v', 'libx264', '-c:a', 'aac'];
-  await promisify(execFile)('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=15:duration=${seconds}`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-shortest', ...codecs, file],
-  ]);
-  return fs.readFileSync(file);
-}
 
 /** The longest video this server's jobs take: a test's over-long file stays small. */
 const MAX_SECONDS = 20;

@@ -242,6 +242,19 @@ describe('the media library', () => {
       .where('id', '=', chapterId)
       .execute();
 
+    // A version its chapter replaced: its files stay until the addresses signed before expire.
+    const removeAt = Date.now() + 900_000;
+    const clip = `c${chapterId}x0123456789abcdef`;
+    fs.mkdirSync(path.join(server.dir, 'uploads', 'media', 'video'), { recursive: true });
+    fs.writeFileSync(
+      path.join(server.dir, 'uploads', 'media', 'video', `${clip}-hd.mp4`),
+      Buffer.alloc(4096),
+    );
+    await server.db
+      .insertInto('media_versions')
+      .values({ chapter_id: chapterId, clip, status: 'retired', created_at: Date.now(), remove_at: removeAt })
+      .execute();
+
     const { files } = (await editor.act('media.list')).data as {
       files: { address: string; kind: string; bytes: number; uses: { name: string; as: string }[] }[];
     };
@@ -256,6 +269,11 @@ describe('the media library', () => {
       kind: 'audio',
       bytes: 2048,
       uses: [{ name: '《有封面之书》第一讲', as: '音频' }],
+    });
+    expect(byAddress.get(`/media/video/${clip}-hd.mp4`)).toMatchObject({
+      kind: 'video',
+      bytes: 4096,
+      uses: [{ name: '《有封面之书》第一讲', as: '旧版本的高清视频', removeAt }],
     });
     expect((await finance.act('media.list')).status).toBe(403);
   });

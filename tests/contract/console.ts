@@ -1,5 +1,9 @@
 // A console operator's browser as plain HTTP: one cookie jar, JSON acts at /admin/api/<act>.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { DB, OperatorRole } from '../../server/db/schema';
 import { addOperator } from '../../server/admin/operators';
@@ -70,6 +74,24 @@ export async function signedInOperator(
   const changed = await client.act('password', { current: password, next: OPERATOR_PASSWORD });
   if (changed.status !== 200) throw new Error(`password change failed: ${changed.error}`);
   return client;
+}
+
+/** A clip with a picture and a tone (3 s, 320 × 240 unless told), as a camera file would be. */
+export async function makeVideo(
+  dir: string,
+  name = 'lecture.mp4',
+  size = '320x240',
+  seconds = 3,
+): Promise<Buffer> {
+  const file = path.join(dir, name);
+  const codecs = name.endsWith('.webm')
+    ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus']
+    : ['-c:v', 'libx264', '-c:a', 'aac'];
+  await promisify(execFile)('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=15:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-shortest', ...codecs, file],
+  ]);
+  return fs.readFileSync(file);
 }
 
 /** Uploads a chapter's video as the console does: parts of `partBytes`, one after another. */

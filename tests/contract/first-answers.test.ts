@@ -47,6 +47,9 @@ afterAll(async () => {
 
 describe('the home', () => {
   it('comes with the answers its first screen asks for, the same the calls give, compressed', async () => {
+    // A fresh server's first answers are its slowest (nothing prepared yet); on a loaded machine they may
+    // miss the page's wait, which leaves them to the app's own calls. The page after is the one measured.
+    await page('/');
     const home = await page('/', { 'accept-encoding': 'br' });
     expect(home.headers.get('content-encoding')).toBe('br');
     expect(home.headers.get('cache-control')).toBe('no-cache');

@@ -1,15 +1,17 @@
 // The operators' console on a desktop screen: an editor signs in, adds a book with a chapter made from an
 // uploaded video, publishes it and gives the chapter its text, and finance changes a price; a reader's phone
 // (another browser) sees the book, plays the chapter with its 文稿 following the sound and sees the price;
-// the editor's refund is refused, and the admin's audit log lists each act, filters them and exports them.
+// the editor's refund is refused, and the admin's audit log lists each act, filters them and exports them;
+// a re-upload replaces the chapter's media, whose old address and files last only the address lifetime.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addOperator } from '../../server/admin/operators';
+import type { OperatorRole } from '../../server/db/schema';
+import { signInOperator } from './operators';
 import {
   appUrl,
   callServer,
@@ -20,12 +22,9 @@ import {
   signIn,
   type AppSession,
 } from './harness';
-import { openDatabase, type Database } from '../../server/db/database';
 import { joinSource } from '../../src/api/verify';
-import { freshDatabase, testPostgresUrl, type TestDatabase } from '../contract/database';
-import { startInstance, type Instance } from '../contract/instances';
+import { defaultUploadsDir } from '../../server/settings';
 
-const NEW_PASSWORD = 'editor-own-password';
 const BOOK_TITLE = '控制台新书';
 
 let app: AppSession;
@@ -34,35 +33,9 @@ const consoleErrors: string[] = [];
 let dir: string;
 
 /** A desktop browser signed in to the console as a new operator of the role. */
-async function operatorPage(
-  name: string,
-  role: 'editor' | 'finance' | 'admin',
-  db = app.db,
-  baseUrl = app.baseUrl,
-): Promise<Page> {
-  const { password } = await addOperator(db, name, role, Date.now());
-  // A desktop browser of its own: the console's cookie is per browser.
-  const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+async function operatorPage(name: string, role: OperatorRole): Promise<Page> {
+  const { desk, page } = await signInOperator(app.browser, app.db, app.baseUrl, name, role, consoleErrors);
   desks.push(desk);
-  const page = await desk.newPage();
-  // The console's own errors (a style or script the page's policy refused among them); answers with an
-  // error status (the signed-out check's 401, the refused refund's 403) are the tests' own business.
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/^Failed to load resource/.test(message.text()))
-      consoleErrors.push(message.text());
-  });
-  page.on('pageerror', (error) => consoleErrors.push(error.message));
-  await page.goto(`${baseUrl}/admin/`);
-  await page.fill('input[name=name]', name);
-  await page.fill('input[name=password]', password);
-  await page.getByRole('button', { name: '登录' }).click();
-  // The one-time password is replaced first.
-  await page.getByText('首次登录：请设置新密码').waitFor();
-  await page.fill('input[name=current]', password);
-  await page.fill('input[name=next]', NEW_PASSWORD);
-  await page.fill('input[name=repeat]', NEW_PASSWORD);
-  await page.getByRole('button', { name: '保存新密码' }).click();
-  await page.locator('.n-layout-sider').waitFor();
   return page;
 }
 
@@ -359,6 +332,56 @@ describe('the console', () => {
     await phoneShows('编辑甲的新书名');
     expect(consoleErrors).toEqual([]);
   });
+
+  it("a re-upload replaces the chapter's media: the old address stops at its lifetime and its files go", async () => {
+    const audioAddress = async () => {
+      const detail = await callServer(
+        app,
+        '/book/detail',
+        { userid: '', id: bookId },
+        joinSource(bookId, ''),
+      );
+      return (detail.data as { lists: { audio_url: string }[] }).lists[0].audio_url;
+    };
+    const fetched = async (address: string) =>
+      (await fetch(app.baseUrl + address, { headers: { range: 'bytes=0-15' } })).status;
+    // A reader's address of the free chapter, from before the re-upload.
+    const held = await audioAddress();
+    expect(held).toContain('md5=');
+    const heldFile = path.join(defaultUploadsDir(':memory:'), held.split('?')[0]);
+    expect(fs.existsSync(heldFile)).toBe(true);
+
+    await editor.goto(`${app.baseUrl}/admin/#/books/${bookId}`);
+    const video = await media('lecture-again.mp4', [
+      ...['-f', 'lavfi', '-i', 'testsrc=size=480x270:rate=15:duration=6'],
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=6',
+        '-shortest',
+        '-c:v',
+        'libx264',
+        '-c:a',
+        'aac',
+      ],
+    ]);
+    await editor.getByLabel('上传第1章视频').setInputFiles(video);
+    await expect
+      .poll(async () => (await audioAddress()).split('?')[0], { timeout: 120_000 })
+      .not.toBe(held.split('?')[0]);
+    await editor.locator('[data-state="ready"]').waitFor();
+    expect(await fetched(await audioAddress())).toBe(206);
+    // The reader mid-play plays on until the address expires.
+    expect(await fetched(held)).toBe(206);
+    expect(consoleErrors).toEqual([]);
+
+    // Past the addresses' lifetime (15 minutes): refused, and the instance removes the old files (it looks
+    // every ten seconds).
+    app.advance(16 * 60_000);
+    expect(await fetched(held)).toBe(403);
+    await expect.poll(() => fs.existsSync(heldFile), { timeout: 15_000 }).toBe(false);
+  }, 180_000);
 });
 
 describe("beside the reader's app", () => {
@@ -379,78 +402,5 @@ describe("beside the reader's app", () => {
     } finally {
       await context.close();
     }
-  });
-});
-
-describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
-  let database: TestDatabase;
-  let instances: Instance[] = [];
-  let opened: Database;
-
-  beforeAll(async () => {
-    database = await freshDatabase(dir);
-    const env = {
-      ...database.env,
-      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
-      TOMEVIA_PUBLIC_DIR: inject('appDir'),
-    };
-    instances = await Promise.all([startInstance(env), startInstance(env)]);
-    opened = await openDatabase({
-      dbFile: '',
-      databaseUrl: database.env.TOMEVIA_DATABASE_URL,
-      databasePoolSize: 1,
-    });
-  });
-  afterAll(async () => {
-    await opened?.close();
-    await Promise.all(instances.map((instance) => instance.stop()));
-    await database?.drop();
-  });
-
-  it('a chapter renamed and published on one instance shows on the other within a second', async () => {
-    const [a, b] = instances.map((instance) => instance.url);
-    const chapterNames = async (origin: string) => {
-      const answer = await callServer(
-        { baseUrl: origin },
-        '/book/detail',
-        { id: 4, userid: '' },
-        joinSource(4, ''),
-      );
-      return (answer.data as { lists: { title: string }[] }).lists.map((c) => c.title);
-    };
-    const before = await chapterNames(b);
-    const editor = await operatorPage('pg.editor', 'editor', opened.db, a);
-    await editor.goto(`${a}/admin/#/books/4`);
-    const title = editor.locator('tr[data-chapter="401"] .n-input input');
-    await title.fill('第1讲 新的开篇');
-    await title.press('Tab');
-    await editor.getByText('章节已保存').waitFor();
-    // Book 4 is published: the rename waits in its draft until it is published.
-    expect(await chapterNames(b)).toEqual(before);
-    await editor.locator('[data-act="publish-draft"]').click();
-    await editor.getByText('修改已发布，读者现在可以看到').waitFor();
-    const saved = Date.now();
-    await expect
-      .poll(() => chapterNames(b), { timeout: 1000, interval: 20 })
-      .toEqual(['第1讲 新的开篇', ...before.slice(1)]);
-    expect(Date.now() - saved).toBeLessThan(1000);
-
-    // And the reader's phone on the other instance shows it.
-    const phone = await (await newPhoneContext(app.browser)).newPage();
-    await phone.goto(appUrl(b, 'pages/course/videotext/videotext?id=4'));
-    const course = phone.locator('[data-route="pages/course/videotext/videotext"]');
-    // Signed out, the page first asks the reader to sign in.
-    await phone.getByRole('button', { name: '取消' }).tap();
-    await course.getByRole('tab', { name: '目录' }).tap();
-    await course.locator('.chapter-name', { hasText: '第1讲 新的开篇' }).waitFor();
-
-    // Left open there, it takes the next change made through the other instance in place.
-    const next = editor.locator('tr[data-chapter="402"] .n-input input');
-    await next.fill('第2讲 再读一遍');
-    await next.press('Tab');
-    await editor.getByText('章节已保存').first().waitFor();
-    await editor.locator('[data-act="publish-draft"]').click();
-    await course.locator('.chapter-name', { hasText: '第2讲 再读一遍' }).waitFor();
-    await phone.context().close();
   });
 });

@@ -7,8 +7,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../server/db/schema';
 import type { UserRecord } from '../../src/api/types';
 import { joinSource, makeVerifyWithKey, type VerifyValue } from '../../src/api/verify';
-import { addressOf } from '../../src/app/address';
-import { HOME_ROUTE } from '../../src/app/routes';
+import { addressOf } from '../../src/routes/address';
+import { HOME_ROUTE } from '../../src/routes/names';
 
 export interface AppSession {
   browser: Browser;

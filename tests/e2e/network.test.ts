@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStarted, launchApp, openRoute, signIn, tabButton, type AppSession } from './harness';
-import { COURSE_ROUTE, FREE_ROUTE, HOME_ROUTE, MINE_ROUTE } from '../../src/app/routes';
+import { COURSE_ROUTE, FREE_ROUTE, HOME_ROUTE, MINE_ROUTE } from '../../src/routes/names';
 
 const layer = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const connectionBar = (page: Page) => page.locator('.connection-bar');

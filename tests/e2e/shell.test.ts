@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_ROUTE } from '../../src/app/routes';
+import { HOME_ROUTE } from '../../src/routes/names';
 import { appUrl, homeSearchLink, launchApp, signIn, tabButton, type AppSession } from './harness';
 
 describe('app shell on a phone', () => {

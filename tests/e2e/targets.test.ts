@@ -13,7 +13,7 @@ import {
   PAYMENT_ROUTE,
   SEARCH_ROUTE,
   SETTING_ROUTE,
-} from '../../src/app/routes';
+} from '../../src/routes/names';
 
 interface Target {
   name: string;
@@ -148,6 +148,8 @@ describe.each([
         .or(scope.getByRole('searchbox', { name }))
         .first();
     await control(drawn).waitFor();
+    // Drawn under the start-up splash is not yet on screen: a finger meets the splash until it goes.
+    await page.locator('#splash').waitFor({ state: 'detached' });
     // What is on screen now, then each named control brought into view (a phone turned sideways shows less).
     const seen = new Map<string, Target>();
     const look = async () => {

@@ -12,6 +12,8 @@ export interface Use {
   chapterId: number | null;
   name: string;
   as: string;
+  /** A retired version's files go then (unix ms). */
+  removeAt: number | null;
 }
 
 export interface LibraryFile {

@@ -1,6 +1,7 @@
 import {
   platform,
   type BarrageRecord,
+  type CCViewEvent,
   type CCViewEventName,
   type CCViewPlayer,
   type Definition,
@@ -19,11 +20,7 @@ async function playToken(videoId: string): Promise<string | null> {
   return asText(asRecord<{ token: unknown }>(answer.data)?.token) || null;
 }
 
-export interface CCViewEvent {
-  detail: Record<string, unknown>;
-}
-
-export type CCViewHandlers = Partial<Record<CCViewEventName, (event: CCViewEvent) => void>>;
+type CCViewHandlers = Partial<Record<CCViewEventName, (event: CCViewEvent) => void>>;
 
 type Answer<T> = (value: T) => void;
 

@@ -8,14 +8,14 @@ import { createPaginator, type Paginator } from '@/composables/paginator';
 import { currentUserId } from '@/store/user';
 
 /** A category's books so far; a category without purchases holds the empty record instead. */
-export interface BoughtList extends SlideList {
+interface BoughtList extends SlideList {
   data: Book[];
   /** Marks the empty record, whose `id` (the answer's) the "去购买" button passes on. */
   type?: 'bought';
 }
 
 /** Paging state of one category, handed unchanged to its list item. */
-export interface LoadRecord extends SlideLoad {
+interface LoadRecord extends SlideLoad {
   /** The last page asked for, from 1. */
   page: number;
 }

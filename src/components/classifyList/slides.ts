@@ -16,7 +16,7 @@ export interface ClassifyListProps {
 }
 
 /** Asks for one page of a category's books. */
-export type FetchSlidePage = (category: Partial<Major>, page: number) => Promise<ApiResult>;
+type FetchSlidePage = (category: Partial<Major>, page: number) => Promise<ApiResult>;
 
 interface Slide {
   pager: Paginator<Book>;

@@ -5,7 +5,7 @@ import { createClassifyList, type ClassifyListProps } from '@/components/classif
 import { bookList } from '@/components/listItem/book';
 import { currentUserId } from '@/store/user';
 
-export interface ClassifyListSellEvents {
+interface ClassifyListSellEvents {
   change(index: number): void;
   vipscard(card: Partial<VipCard>): void;
   studying(books: Book[]): void;

@@ -4,7 +4,7 @@ import { createTimers } from '@/utils/timers';
 import { addNumber, range, secondFormate } from '@/utils/format';
 import type { TouchPoint } from '@/composables/useTouch';
 
-export interface SliderProps {
+interface SliderProps {
   min: number;
   max: number;
   step: number;
@@ -14,7 +14,7 @@ export interface SliderProps {
   seconds?: number;
 }
 
-export interface SliderEmit {
+interface SliderEmit {
   dragStart(): void;
   changing(value: number): void;
   change(value: number): void;

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { range } from '@/utils/format';
 import { useTouch, type TouchPoint } from '@/composables/useTouch';
 
-export type GestureEventType =
+type GestureEventType =
   | 'LEFT_UP'
   | 'LEFT_DOWN'
   | 'RIGHT_UP'
@@ -21,13 +21,13 @@ export interface GestureEvent {
   finalTime?: number;
 }
 
-export interface GestureProps {
+interface GestureProps {
   holeWidth: number;
   duration: number;
   currentTime: number | string;
 }
 
-export interface GestureEmit {
+interface GestureEmit {
   onGestureClick(): void;
   onGestureSeekTo(seconds: number): void;
   onGestureEvent(event: GestureEvent): void;

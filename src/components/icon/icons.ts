@@ -1,7 +1,7 @@
 // Inline SVG glyphs (24 × 24, drawn with the current colour), so no icon font sits on the start-up path.
 // `stroke` glyphs are outlines; `fill` glyphs are solid shapes.
 
-export interface Glyph {
+interface Glyph {
   d: string;
   fill?: boolean;
 }

@@ -11,7 +11,7 @@ import {
 } from '@/api/calls';
 import type { BannerInfo, Book, HotLists, Major, VipCard } from '@/api/types';
 import { asRecord, asText, isFail } from '@/api/guards';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { createPaginator } from '@/composables/paginator';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { platform } from '@/platform';
@@ -19,8 +19,8 @@ import { bookList, openCourse } from '@/components/listItem/book';
 import type { FooterStatus } from '@/components/listItem/types';
 import { majorList } from '@/components/tab/categoryTabs';
 import { currentUserId } from '@/store/user';
-import { openVip } from './vip';
-import { COURSELIST_ROUTE } from '@/app/routes';
+import { openVip } from '@/components/vipCard/vipCard';
+import { COURSELIST_ROUTE } from '@/routes/names';
 
 /** The sections whose size depends on an answer, top to bottom. */
 export const FEED_SECTIONS = ['banner', 'grid', 'editor', 'newbook', 'hot', 'recommend'] as const;
@@ -31,7 +31,7 @@ export type FeedSection = (typeof FEED_SECTIONS)[number];
  * (a refresh would swap them under the reader) and the recommendations are paged (the reader's place in
  * them would go): both stay until the reader asks.
  */
-export const REFRESHED_SECTIONS = ['banner', 'grid', 'newbook', 'hot'] as const satisfies FeedSection[];
+const REFRESHED_SECTIONS = ['banner', 'grid', 'newbook', 'hot'] as const satisfies FeedSection[];
 
 /** How long the first answers may hold back the sections below them; after that each is drawn as it is. */
 export const FEED_HOLD_MS = 2000;

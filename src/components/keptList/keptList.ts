@@ -3,10 +3,10 @@
 // and deleting one.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE } from '@/routes/names';
 import { store } from '@/store';
 import { keptChapters, keptStorage, removeKept, type KeptChapter } from '@/store/downloads';
-import { byteSize } from '@/utils/format';
+import { sizeFormate } from '@/utils/format';
 import { createTranscript } from '@/components/transcript/transcript';
 
 /** `bookId`: only that book's chapters (the course page without a network), else every kept chapter. */
@@ -38,7 +38,7 @@ export function createKeptList(bookId?: number | string) {
   const downloads = computed(() => (store().state.downloadList as KeptChapter[]).filter(ofBook));
   const storageText = computed(() =>
     keptStorage.known
-      ? `已用 ${byteSize(keptStorage.usage)} · 剩余 ${byteSize(Math.max(0, keptStorage.quota - keptStorage.usage))}`
+      ? `已用 ${sizeFormate(keptStorage.usage)} · 剩余 ${sizeFormate(Math.max(0, keptStorage.quota - keptStorage.usage))}`
       : '',
   );
 
@@ -47,7 +47,7 @@ export function createKeptList(bookId?: number | string) {
     items,
     downloads,
     storageText,
-    sizeText: (item: KeptChapter) => byteSize(Number(item.bytes) || 0),
+    sizeText: (item: KeptChapter) => sizeFormate(Number(item.bytes) || 0),
     isCurrent: (item: KeptChapter) => state.current === item.audioUrl,
     transcript,
     /** "文稿" under the playing chapter: opens or closes its transcript. */

@@ -1,6 +1,6 @@
 // The playback speed a reader chose for each book, kept on the phone, so a book opens again at its speed.
 import { platform } from '@/platform';
-import { SPEEDS } from '@/components/player/player';
+import { SPEEDS } from '@/components/player/choiceLayers';
 
 const BOOK_SPEEDS = 'BOOK_SPEEDS';
 /** Books remembered at most; the oldest choice goes first. */

@@ -4,7 +4,7 @@ import { computed, ref, watch } from 'vue';
 import type { Chapter, CurrentChapter } from '@/api/types';
 import { platform } from '@/platform';
 import { isSignedIn } from '@/store/user';
-import { SPEEDS } from '@/components/player/player';
+import { SPEEDS } from '@/components/player/choiceLayers';
 import { createTranscript } from '@/components/transcript/transcript';
 import { createNoteEditor } from '@/components/notes/noteEditor';
 import { rememberedSpeed, rememberSpeed } from './bookSpeed';
@@ -24,7 +24,7 @@ export interface LecturePlayer {
   showCaptions?(url: string, showing: boolean): void;
 }
 
-export interface LectureTextPage {
+interface LectureTextPage {
   state: {
     btnnum: number;
     btnnum1: number;
@@ -133,5 +133,3 @@ export function createLectureText(page: LectureTextPage) {
     close: () => noteEditor.close(),
   };
 }
-
-export type LectureText = ReturnType<typeof createLectureText>;

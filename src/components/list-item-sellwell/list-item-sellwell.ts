@@ -3,7 +3,7 @@ import { openCourse } from '@/components/listItem/book';
 import { isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 
-export const SIGN_IN_TO_WATCH = '登陆后才能看视频哦';
+const SIGN_IN_TO_WATCH = '登陆后才能看视频哦';
 
 /** A best-seller row: the course page for a signed-in user, the sign-in dialog otherwise. */
 export async function openSellwellBook(book: Partial<Book>): Promise<void> {

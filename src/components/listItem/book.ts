@@ -1,8 +1,8 @@
 import type { Book } from '@/api/types';
 import { asList, asRecord, asText } from '@/api/guards';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE } from '@/routes/names';
 
 /** The books of an answer's list; entries that are not records (null, text) are left out. */
 export function bookList(value: unknown): Book[] {

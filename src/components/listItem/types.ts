@@ -10,7 +10,7 @@ export interface SlideList {
 }
 
 /** The text of a list's paging: "loding" while more pages may follow, "noMore" once a page came back empty. */
-export type LoadingText = 'loding' | 'noMore';
+type LoadingText = 'loding' | 'noMore';
 
 export function loadingText(status: PageStatus): LoadingText {
   return status === 'done' ? 'noMore' : 'loding';

@@ -1,10 +1,10 @@
 import { reactive, watch } from 'vue';
 import { platform } from '@/platform';
-import { HOME_ROUTE, SEARCH_ROUTE } from '@/app/routes';
+import { HOME_ROUTE, SEARCH_ROUTE } from '@/routes/names';
 
 export const SEARCH_PLACEHOLDER = '自然哲学的数学原理';
 
-export interface NavbarProps {
+interface NavbarProps {
   isSearch: boolean;
   value: string | number;
 }

@@ -5,16 +5,16 @@ import { UNREADABLE_ANSWER } from '@/api/calls';
 import { deleteNote, getNotes } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { Note } from '@/api/types';
-import { shareLink } from '@/app/address';
-import { COURSE_ROUTE } from '@/app/routes';
-import { buildUrl } from '@/app/routeUrl';
+import { shareLink } from '@/routes/address';
+import { COURSE_ROUTE } from '@/routes/names';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 
 /** The last list of notes the server answered (the storage is cleared with the sign-in). */
 const NOTES = 'NOTES';
 
-export interface NoteGroup {
+interface NoteGroup {
   bookId: number;
   bookTitle: string;
   notes: Note[];

@@ -10,7 +10,7 @@ import { currentUserId } from '@/store/user';
 /** The longest note the server keeps. */
 export const NOTE_LENGTH = 200;
 
-export interface NoteMoment {
+interface NoteMoment {
   bookId: number;
   chapterId: number;
   second: number;

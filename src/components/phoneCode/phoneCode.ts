@@ -8,11 +8,11 @@ import type { TimerId } from '@/platform';
 import { checkAccount } from '@/utils/account';
 import { createTimers } from '@/utils/timers';
 
-export const COUNTDOWN_SECONDS = 60;
-export const CODE_LENGTH = 6;
+const COUNTDOWN_SECONDS = 60;
+const CODE_LENGTH = 6;
 
 /** The page fields the form drives. */
-export interface PhoneCodeFields {
+interface PhoneCodeFields {
   /** The account as typed (a mobile number or an e-mail address). */
   phone: string;
   /** The code as typed. */
@@ -46,7 +46,7 @@ export function phoneCodeFields(): PhoneCodeFields {
 }
 
 /** The code field takes digits only, at most six. */
-export function codeText(text: string): string {
+function codeText(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
 }
 

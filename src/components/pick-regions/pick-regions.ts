@@ -6,7 +6,7 @@ export interface Region {
   code: string;
 }
 
-export interface AreaList {
+interface AreaList {
   province_list: Record<string, string>;
   city_list: Record<string, string>;
   county_list: Record<string, string>;

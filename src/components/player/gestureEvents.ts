@@ -5,7 +5,7 @@ import { createTimers } from '@/utils/timers';
 import { range, secondFormate } from '@/utils/format';
 import type { GestureEvent } from '@/components/controls/Gesture';
 
-export interface GestureTarget {
+interface GestureTarget {
   state: {
     lightOptions: { value: number };
     volumeOptions: { value: number };

@@ -1,10 +1,10 @@
 // The player's hold on the lock screen and the headset keys: what plays, where it is, and the keys that
 // lead somewhere (no "previous" on a book's first chapter, no "next" on its last).
 import { platform, SEEK_STEP_SECONDS, type MediaSessionClaim, type NowPlaying } from '@/platform';
-import type { PlayerEmit, PlayerProps } from './player';
+import type { PlayerEmit, PlayerProps } from './types';
 
 /** What the lock screen reads of its player and asks of it. */
-export interface LockScreenPlayer {
+interface LockScreenPlayer {
   props: Pick<PlayerProps, 'videoId' | 'lists' | 'videoInfo'>;
   emit: PlayerEmit;
   state: { currentTime: number; totalTime: number };

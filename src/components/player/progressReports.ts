@@ -4,7 +4,7 @@ import { changeRecord } from '@/api/calls';
 import { platform } from '@/platform';
 import { CURRENT_TIME } from '@/store';
 import { currentUserId } from '@/store/user';
-import type { PlayerBook } from './player';
+import type { PlayerBook } from './types';
 
 export function createProgressReports(book: () => PlayerBook | null | undefined) {
   const { storage } = platform();

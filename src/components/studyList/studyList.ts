@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { isServerTrouble, type ApiResult, type UserId } from '@/api/calls';
 import { asList, asRecord } from '@/api/guards';
 import type { Book } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE } from '@/routes/names';
 import { signedInOrLogin } from '@/utils/signIn';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 

@@ -16,7 +16,7 @@ export interface TabEvent {
 }
 
 /** How long after the first show the row scrolls to the selected item. */
-export const FIRST_SCROLL_DELAY_MS = 500;
+const FIRST_SCROLL_DELAY_MS = 500;
 
 export function toIndex(value: unknown): number {
   const n = Number(value);
@@ -90,5 +90,3 @@ export function createTab(
 
   return { state, tap, onShow, dispose };
 }
-
-export type TabModel = ReturnType<typeof createTab>;

@@ -14,7 +14,7 @@ export interface Sentence {
 }
 
 /** `none`: no address; `loading`; `ready`; `failed`: the file did not come or could not be read. */
-export type TranscriptStatus = 'none' | 'loading' | 'ready' | 'failed';
+type TranscriptStatus = 'none' | 'loading' | 'ready' | 'failed';
 
 /** Cues whose identifiers share the part before "-" make one paragraph (`2-1`, `2-2` …). */
 function paragraphsOf(cues: Cue[]): Sentence[][] {

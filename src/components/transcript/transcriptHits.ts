@@ -4,13 +4,13 @@ import { computed, reactive } from 'vue';
 import { searchTexts } from '@/api/lectureCalls';
 import { asList, isFail } from '@/api/guards';
 import type { TranscriptHit } from '@/api/types';
-import { COURSE_ROUTE } from '@/app/routes';
-import { buildUrl } from '@/app/routeUrl';
+import { COURSE_ROUTE } from '@/routes/names';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
 
 /** A piece of a sentence: the keyword itself (`marked`) or what lies around it. */
-export interface TextPart {
+interface TextPart {
   text: string;
   marked: boolean;
 }
@@ -32,7 +32,7 @@ export function markKeyword(sentence: string, keyword: string): TextPart[] {
 }
 
 /** A book's chapters among the hits; `text` is empty where a row above shows the same sentence. */
-export interface HitBook {
+interface HitBook {
   book_id: number;
   book_title: string;
   chapters: { hit: TranscriptHit; text: string }[];

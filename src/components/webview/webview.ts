@@ -13,7 +13,7 @@ export const webAddresses = {
   service: config.serviceChatAddress,
 } as const;
 
-export type WebAddressName = keyof typeof webAddresses;
+type WebAddressName = keyof typeof webAddresses;
 
 /**
  * What the frame may do. The policy page is a plain document: no scripts (keeping its own origin is then
@@ -25,7 +25,7 @@ const sandboxOf: Record<WebAddressName, string> = {
   service: 'allow-scripts allow-forms allow-same-origin allow-popups',
 };
 
-export interface WebviewFrame {
+interface WebviewFrame {
   src: string;
   sandbox: string;
 }

@@ -1,7 +1,7 @@
 import { config } from '@/config';
 import type { DeviceService, PlatformName, SystemInfo } from '../types';
 
-export function platformFromUserAgent(userAgent: string): PlatformName {
+function platformFromUserAgent(userAgent: string): PlatformName {
   return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
 }
 

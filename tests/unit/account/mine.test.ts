@@ -3,7 +3,7 @@ import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/client';
 import { SESSION_ENDED } from '@/api/types';
 import createMinePage from '@/pages/tabbar/mine/mine';
-import { isLightCard } from '@/utils/vipCard';
+import { isLightCard } from '@/components/vipCard/vipCard';
 
 let mem: MemoryPlatform;
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { makeVerify } from '@/api/client';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { createNavigator, type Navigator } from '@/app/navigator';
 import { loadPageModel } from '@/app/pageLoader';
 import { createPickRegions, joinRegion } from '@/components/pick-regions/pick-regions';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type HistoryEntry, type MemoryHistory } from '@/platform/memory';
-import { addressOf, shareLink, urlOfAddress } from '@/app/address';
+import { addressOf, shareLink } from '@/routes/address';
+import { urlOfAddress } from '@/app/address';
 import { createHistoryMirror } from '@/app/history';
 import { createNavigator, type Navigator } from '@/app/navigator';
 import type { PageModel } from '@/app/pageModel';

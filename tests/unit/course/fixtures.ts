@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { vi } from 'vitest';
 import type { Chapter } from '@/api/types';
-import type { PlayerHandle } from '@/pages/course/videotext/videotext';
+import type { PlayerHandle } from '@/pages/course/videotext/types';
 
 /** Book 5's three chapters, two minutes each. */
 export const CHAPTERS: Chapter[] = [1, 2, 3].map((n) => ({

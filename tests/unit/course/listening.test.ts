@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { PlatformName } from '@/platform';
 import { resetStore } from '@/store';
-import createVideotextPage, { type PlayerHandle } from '@/pages/course/videotext/videotext';
+import createVideotextPage from '@/pages/course/videotext/videotext';
+import type { PlayerHandle } from '@/pages/course/videotext/types';
 import { BOOK, CHAPTERS, fakePlayer as fixturePlayer } from './fixtures';
 
 // Listening beyond the player's own controls: the sleep timer, and the lock screen / headset keys as the

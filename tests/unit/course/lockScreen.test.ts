@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, type EffectScope } from 'vue';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { resetStore } from '@/store';
-import {
-  createPlayer,
-  PLAYER_DEFAULTS,
-  type PlayerListEntry,
-  type PlayerProps,
-} from '@/components/player/player';
+import { createPlayer } from '@/components/player/player';
+import { PLAYER_DEFAULTS, type PlayerEntry, type PlayerProps } from '@/components/player/types';
 import { BOOK, CHAPTERS } from './fixtures';
 
 // The player's hold on the lock screen and the headset keys: what it shows, and where its keys lead.
@@ -30,13 +26,13 @@ function mountPlayer(overrides: Partial<PlayerProps> = {}) {
   resetStore();
   const props = reactive<PlayerProps>({
     ...PLAYER_DEFAULTS,
-    lists: CHAPTERS as unknown as PlayerListEntry[],
+    lists: CHAPTERS,
     videoId: 'v2',
     currentTime: 0,
     videoInfo: { ...BOOK, plays: { id: 12 } },
     ...overrides,
   });
-  const skips: PlayerListEntry[] = [];
+  const skips: PlayerEntry[] = [];
   scope = effectScope();
   const player = scope.run(() =>
     createPlayer(props, { changeVideo: () => undefined, skipVideo: (entry) => skips.push(entry) }, 'player1'),

@@ -6,13 +6,13 @@ import type { PlatformName } from '@/platform';
 import { resetStore, store } from '@/store';
 import { joinSource, makeVerifyWithKey } from '@/api/verify';
 import { config } from '@/config';
+import { createPlayer } from '@/components/player/player';
 import {
-  createPlayer,
   PLAYER_DEFAULTS,
-  type PlayerListEntry,
+  type PlayerEntry,
   type PlayerProps,
   type PlayerVariant,
-} from '@/components/player/player';
+} from '@/components/player/types';
 
 const CHAPTERS = [
   { id: 11, video_url: 'v1' },
@@ -40,7 +40,7 @@ function setup(
     videoInfo: { id: 5, plays: { id: 11 } },
     ...overrides,
   });
-  const changes: PlayerListEntry[] = [];
+  const changes: PlayerEntry[] = [];
   scope = effectScope();
   const player = scope.run(() =>
     createPlayer(props, { changeVideo: (entry) => changes.push(entry) }, variant),

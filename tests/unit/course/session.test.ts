@@ -3,13 +3,8 @@ import { effectScope, nextTick, reactive, type EffectScope } from 'vue';
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import type { PlatformName } from '@/platform';
 import { resetStore } from '@/store';
-import {
-  createPlayer,
-  PLAYER_DEFAULTS,
-  type PlayerListEntry,
-  type PlayerProps,
-  type PlayerVariant,
-} from '@/components/player/player';
+import { createPlayer } from '@/components/player/player';
+import { PLAYER_DEFAULTS, type PlayerProps, type PlayerVariant } from '@/components/player/types';
 import createVideotextPage from '@/pages/course/videotext/videotext';
 import { createMiniBar } from '@/app/miniBar';
 import { createCustomSlider } from '@/components/controls/CustomSlider';
@@ -61,7 +56,7 @@ function mountPlayer(page: ReturnType<typeof createVideotextPage>, variant: Play
       return page.state.videoId;
     },
     get lists() {
-      return page.state.videoList as unknown as PlayerListEntry[];
+      return page.state.videoList;
     },
     get currentTime() {
       return page.state.recordVideo;
@@ -69,15 +64,11 @@ function mountPlayer(page: ReturnType<typeof createVideotextPage>, variant: Play
     get videoInfo() {
       return page.state.videoInfo;
     },
-  }) as PlayerProps;
+  }) as PlayerProps<Chapter>;
   const scope = effectScope();
   scopes.push(scope);
   const player = scope.run(() =>
-    createPlayer(
-      props,
-      { changeVideo: (entry) => void page.chapterEnded(entry as unknown as Chapter) },
-      variant,
-    ),
+    createPlayer(props, { changeVideo: (chapter) => void page.chapterEnded(chapter) }, variant),
   )!;
   player.mounted();
   player.view.attach();

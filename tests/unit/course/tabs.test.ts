@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import Tabs from '@/components/tabs/Tabs.vue';
+import Tabs from '@/components/tab/Tabs.vue';
 
 describe('Tabs view', () => {
   it('marks the chosen tab as the model says and reports every tap, the chosen tab included', async () => {

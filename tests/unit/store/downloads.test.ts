@@ -149,7 +149,7 @@ describe('the "已下载" list', () => {
     await keepChapter(CHAPTER);
     const list = createKeptList();
     list.mounted();
-    expect(list.storageText.value).toBe('已用 3.0 MB · 剩余 497 MB');
+    expect(list.storageText.value).toBe('已用 3.00M · 剩余 497.00M');
     const item = list.items.value[0];
     list.togglePlay(item);
     expect(mem.audio.track()).toMatchObject({

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-export interface SampleChapter {
+interface SampleChapter {
   title: string;
   /** Length and play count: "12:30 | 1.2万次播放". */
   time: string;

@@ -1,5 +1,5 @@
 import { getMidNav } from '@/api/calls';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { createCategoryTabs } from '@/components/tab/categoryTabs';
 import { toIndex } from '@/components/tab/tab';
 

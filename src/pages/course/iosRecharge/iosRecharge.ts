@@ -2,17 +2,17 @@ import { reactive } from 'vue';
 import { getRecharges, notifyApple } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { RechargeItem } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { config } from '@/config';
 import { platform, type AppleTransaction, type PaymentChannel } from '@/platform';
 import { currentUserId } from '@/store/user';
-import { RESULT_ROUTE } from '@/app/routes';
+import { RESULT_ROUTE } from '@/routes/names';
 
-export const MAKING_ORDER = '生成订单中';
-export const PRODUCTS_FAILED = '获取会员信息失败，请稍后重试';
+const MAKING_ORDER = '生成订单中';
+const PRODUCTS_FAILED = '获取会员信息失败，请稍后重试';
 export const PAY_FAILED = '支付失败';
 /** The longest the "生成订单中" toast stays up. */
-export const MAKING_ORDER_MS = 10_000;
+const MAKING_ORDER_MS = 10_000;
 
 interface RechargeState {
   list: RechargeItem[];

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { generateOrder, getVips, isServerTrouble } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { BenefitSection, VipPlan } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn, storedUser } from '@/store/user';
-import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/app/routes';
+import { LOGIN_ROUTE, SETTLEMENT_ROUTE } from '@/routes/names';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { watchCatalogue, type CatalogueRefresh } from '@/composables/catalogueRefresh';
 

@@ -2,16 +2,16 @@ import { reactive } from 'vue';
 import { isServerTrouble, searchBooks } from '@/api/calls';
 import type { Book } from '@/api/types';
 import { asText, isFail } from '@/api/guards';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { bookList } from '@/components/listItem/book';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE } from '@/routes/names';
 import { store } from '@/store';
 import { createTranscriptHits } from '@/components/transcript/transcriptHits';
 import type { TranscriptHit } from '@/api/types';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
-export const NO_ANSWER = '网络不给力，请稍后重试';
+const NO_ANSWER = '网络不给力，请稍后重试';
 
 /** The search page: the history until a keyword is submitted, then the books that match it. */
 export default function createSearchPage() {

@@ -9,10 +9,10 @@ import {
 } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { PayType, SettlementInfo } from '@/api/types';
-import { buildUrl, type Query } from '@/app/routeUrl';
+import { buildUrl, type Query } from '@/routes/url';
 import { platform, type PaymentRequest, type WxpayOrder } from '@/platform';
 import { currentUserId } from '@/store/user';
-import { HOME_ROUTE, RECHARGE_ROUTE, RESULT_ROUTE } from '@/app/routes';
+import { HOME_ROUTE, RECHARGE_ROUTE, RESULT_ROUTE } from '@/routes/names';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 
 export const PAY_FAILED = '支付失败请稍后重试';
@@ -55,7 +55,7 @@ function readSettlement(value: unknown): Partial<SettlementInfo> {
 }
 
 /** The WeChat Pay order information: exactly these seven fields, `package` fixed. */
-export function wxpayOrder(orderinfo: Record<string, unknown>): WxpayOrder {
+function wxpayOrder(orderinfo: Record<string, unknown>): WxpayOrder {
   return {
     partnerid: asText(orderinfo.partnerid),
     prepayid: asText(orderinfo.prepayid),

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { getOrderSuccess } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { OrderSummary } from '@/api/types';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { platform } from '@/platform';
-import { HOME_ROUTE } from '@/app/routes';
+import { HOME_ROUTE } from '@/routes/names';
 
 /**
  * What the server has said about the order: nothing yet, the paid order's summary, a refusal, or no answer

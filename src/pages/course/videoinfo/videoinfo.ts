@@ -3,18 +3,17 @@ import { reactive } from 'vue';
 import { getBookDetail } from '@/api/calls';
 import { asList, asRecord } from '@/api/guards';
 import type { BookDetail } from '@/api/types';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import { CURRENT_TIME, store } from '@/store';
 import { currentUserId } from '@/store/user';
 import { setFullScreen } from '@/utils/tool';
-import type { PlayerListEntry } from '@/components/player/player';
+import type { PlayerEntry } from '@/components/player/types';
 
 /** An entry of the demo list: the player looks it up by `video_url` and plays its `videoId`. */
-export interface DemoEntry extends PlayerListEntry {
+export interface DemoEntry extends PlayerEntry {
   videoId?: string;
-  title?: string;
   cover?: string;
 }
 
@@ -99,5 +98,3 @@ export default function createVideoinfoPage() {
     },
   };
 }
-
-export type VideoinfoPage = ReturnType<typeof createVideoinfoPage>;

@@ -7,10 +7,10 @@ import type { BookDetail, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@
 import { platform, type BackgroundAudioTrack } from '@/platform';
 import { CURRENT_TIME } from '@/store';
 import { currentUserId } from '@/store/user';
-import type { MediaTab, PlayerHandle } from './videotext';
+import type { MediaTab, PlayerHandle } from './types';
 
 /** What the hand-over reads of the course page and asks of it. */
-export interface HandOverPage {
+interface HandOverPage {
   state: {
     recordVideo: number | '';
     audio_url: string;

@@ -1,12 +1,12 @@
 // Links to a moment of a book: the course page's address may name a chapter (`chapter`) and a second (`t`),
 // and the link the page shares or copies names the chapter and the second the sound has reached.
 import type { Chapter, CurrentChapter } from '@/api/types';
-import { buildUrl, type Query } from '@/app/routeUrl';
-import { COURSE_ROUTE } from '@/app/routes';
+import { buildUrl, type Query } from '@/routes/url';
+import { COURSE_ROUTE } from '@/routes/names';
 import { isSignedIn } from '@/store/user';
 import { wholeOrEmpty } from '@/utils/format';
 
-export interface Moment {
+interface Moment {
   chapter?: number;
   t: number | '';
 }
@@ -32,7 +32,7 @@ function lengthOf(chapter: Chapter): number | undefined {
 }
 
 /** What the moment links read of the course page and ask of it. */
-export interface MomentPage {
+interface MomentPage {
   state: {
     id: string;
     aaa: CurrentChapter;

@@ -6,7 +6,7 @@ import { platform, type TimerId } from '@/platform';
 import { createTimers } from '@/utils/timers';
 import { secondFormate } from '@/utils/format';
 
-export type SleepChoice = 'off' | 'chapter' | 15 | 30 | 60;
+type SleepChoice = 'off' | 'chapter' | 15 | 30 | 60;
 
 export const SLEEP_CHOICES: { choice: SleepChoice; label: string }[] = [
   { choice: 'off', label: '不开启' },
@@ -17,11 +17,11 @@ export const SLEEP_CHOICES: { choice: SleepChoice; label: string }[] = [
 ];
 
 /** How long the sound takes to fade out before it pauses. */
-export const FADE_MS = 5000;
+const FADE_MS = 5000;
 const TICK_MS = 1000;
 const FADE_STEP_MS = 200;
 
-export interface SleepTarget {
+interface SleepTarget {
   /** Seconds of the chapter left at the playing speed; undefined while the length is unknown. */
   chapterLeft(): number | undefined;
   /** Pauses whatever holds the sound, as its pause button does (the position is kept and reported). */
@@ -114,5 +114,3 @@ export function createSleepTimer(target: SleepTarget) {
     clear,
   };
 }
-
-export type SleepTimer = ReturnType<typeof createSleepTimer>;

@@ -13,25 +13,26 @@ import {
 import { asList, asRecord, isFail } from '@/api/guards';
 import { BOOK_MISSING } from '@/api/types';
 import type { BookDetail, BookDetailAnswer, Chapter, ChapterSwitchAnswer, CurrentChapter } from '@/api/types';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { platform } from '@/platform';
 import { CURRENT_TIME, store } from '@/store';
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { setFullScreen } from '@/utils/tool';
 import { wholeOrEmpty } from '@/utils/format';
-import { COURSE_ROUTE, HOME_ROUTE, PAYMENT_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE, HOME_ROUTE, PAYMENT_ROUTE } from '@/routes/names';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import { watchCatalogue, type CatalogueRefresh } from '@/composables/catalogueRefresh';
-import { SPEEDS } from '@/components/player/player';
+import { SPEEDS } from '@/components/player/choiceLayers';
 import { createSleepTimer, SLEEP_CHOICES } from './sleepTimer';
 import { downloading, keepChapter, keepState, type KeptChapter } from '@/store/downloads';
 import { offerCoveredSound } from '@/store/coveredSound';
-import { shareLink } from '@/app/address';
+import { shareLink } from '@/routes/address';
 import { config } from '@/config';
 import { SHARE_TARGETS, sharePage } from '@/utils/share';
-import { createLectureText, type LecturePlayer } from '@/components/lectureText/lectureText';
+import { createLectureText } from '@/components/lectureText/lectureText';
 import { createHandOver } from './handOver';
+import type { MediaTab, PlayerHandle } from './types';
 import { createMoments, momentOf } from './moments';
 
 /** The reader's choice of "自动连播", kept on the phone. */
@@ -39,21 +40,6 @@ const AUTO_PLAY_NEXT = 'AUTO_PLAY_NEXT';
 const SIGN_IN_TEXT = '登陆后才能看视频哦';
 /** Said when the reader would go on in a book withdrawn since the page opened. */
 export const WITHDRAWN_TEXT = '本书已下架，无法继续播放其他章节';
-
-/** What the page needs of a mounted player (either variant). */
-export interface PlayerHandle extends LecturePlayer {
-  state: LecturePlayer['state'] & { totalTime: number };
-  pause(): void;
-  stop(): void;
-  destory(): void;
-  handOff(): void;
-  takeBack(position: number, play: boolean): void;
-  playWhenPrepared(): void;
-  leaveOwnFullScreen(): boolean;
-}
-
-/** Media tabs: 0 "视频" (`player`), 1 "音频" (`player1`). */
-export type MediaTab = 0 | 1;
 
 function emptyBook(): BookDetail {
   return { id: 0, title: '', intro: '', api_logo: '', lecturer: '', plays: { id: 0 } };
@@ -564,5 +550,3 @@ export default function createVideotextPage() {
     account: () => store().state.baseInfo,
   };
 }
-
-export type VideotextPage = ReturnType<typeof createVideotextPage>;

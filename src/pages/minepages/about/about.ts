@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { AGREEMENT_ROUTE, PRIVACY_ROUTE } from '@/app/routes';
+import { AGREEMENT_ROUTE, PRIVACY_ROUTE } from '@/routes/names';
 
 /** The fields whose classics Tomevia interprets, in the order the introduction names them. */
 export const FIELDS = [

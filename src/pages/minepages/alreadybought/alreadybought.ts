@@ -4,7 +4,7 @@ import type { VipCard } from '@/api/types';
 import { createCategoryTabs } from '@/components/tab/categoryTabs';
 import { platform } from '@/platform';
 import { currentUserId } from '@/store/user';
-import { PAYMENT_ROUTE } from '@/app/routes';
+import { PAYMENT_ROUTE } from '@/routes/names';
 import { signedInOrLogin } from '@/utils/signIn';
 
 export default function createAlreadyboughtPage() {

@@ -2,7 +2,7 @@ import { cancelAccount, UNREADABLE_ANSWER } from '@/api/calls';
 import { isFail } from '@/api/guards';
 import { platform } from '@/platform';
 import { signInAgainIfAsked, userIdOrLogin } from '@/utils/account';
-import { SETTING_ROUTE } from '@/app/routes';
+import { SETTING_ROUTE } from '@/routes/names';
 
 export const notices = [
   '1.你将无法再登录、使用该账号。',

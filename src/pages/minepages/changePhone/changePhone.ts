@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { Query } from '@/app/routeUrl';
+import type { Query } from '@/routes/url';
 import { platform } from '@/platform';
-import { CHANGE_PHONE_INFO_ROUTE } from '@/app/routes';
+import { CHANGE_PHONE_INFO_ROUTE } from '@/routes/names';
 
 export default function createChangePhonePage() {
   const state = reactive({ phone: '' });

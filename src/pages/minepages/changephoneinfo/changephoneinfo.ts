@@ -3,7 +3,7 @@ import { updatePhone } from '@/api/calls';
 import { platform } from '@/platform';
 import { createPhoneCode, phoneCodeFields } from '@/components/phoneCode/phoneCode';
 import { signInAgainIfAsked, userIdOrLogin } from '@/utils/account';
-import { SETTING_ROUTE } from '@/app/routes';
+import { SETTING_ROUTE } from '@/routes/names';
 
 export default function createChangePhoneInfoPage() {
   const state = reactive(phoneCodeFields());

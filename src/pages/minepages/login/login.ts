@@ -5,7 +5,7 @@ import type { UserRecord } from '@/api/types';
 import { platform } from '@/platform';
 import { hasUserId, saveUser } from '@/store/user';
 import { createPhoneCode, phoneCodeFields } from '@/components/phoneCode/phoneCode';
-import { AGREEMENT_ROUTE, HOME_ROUTE, PRIVACY_ROUTE } from '@/app/routes';
+import { AGREEMENT_ROUTE, HOME_ROUTE, PRIVACY_ROUTE } from '@/routes/names';
 
 export default function createLoginPage() {
   const state = reactive({

@@ -2,13 +2,13 @@ import { reactive } from 'vue';
 import { getSetting, isServerTrouble, updateInfo, uploadAvatar, UNREADABLE_ANSWER } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { ProfileInfo } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { joinRegion, type Region } from '@/components/pick-regions/pick-regions';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn, storedUser } from '@/store/user';
 import { whenBackOnline } from '@/composables/reconnect';
 import { userIdOrLogin } from '@/utils/account';
-import { CHANGE_DESCS_ROUTE, CHANGE_NAME_ROUTE } from '@/app/routes';
+import { CHANGE_DESCS_ROUTE, CHANGE_NAME_ROUTE } from '@/routes/names';
 
 export const sexBox = ['男', '女'] as const;
 export const presentState = ['在校', '在职', '其他'] as const;

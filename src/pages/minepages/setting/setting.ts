@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { getSetting, logout } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { ProfileInfo } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn } from '@/store/user';
 import {
@@ -11,7 +11,7 @@ import {
   CHANGE_PHONE_ROUTE,
   LOGIN_ROUTE,
   PERSONAL_SETTING_ROUTE,
-} from '@/app/routes';
+} from '@/routes/names';
 
 export default function createSettingPage() {
   const state = reactive({ name: '', api_phone: '' });

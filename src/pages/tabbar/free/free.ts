@@ -2,7 +2,7 @@ import { reactive, ref, watch } from 'vue';
 import { freeVideoPower, getFreeBook, getFrees, type ApiResult } from '@/api/calls';
 import { asRecord, asText, isFail } from '@/api/guards';
 import type { Book } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { createPaginator } from '@/composables/paginator';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
 import {
@@ -15,7 +15,7 @@ import {
 import { currentUserId, isSignedIn } from '@/store/user';
 import { askToSignIn } from '@/utils/signIn';
 import { createTimers } from '@/utils/timers';
-import { COURSE_ROUTE } from '@/app/routes';
+import { COURSE_ROUTE } from '@/routes/names';
 import { coverUrl, readFeed, videoId, type FreeFeedItem, type ItemState } from './feedItem';
 import { createFeedSharing } from './sharing';
 import { createProgressStrip } from './strip';

@@ -1,5 +1,5 @@
-import { shareLink } from '@/app/address';
-import { FREE_ROUTE } from '@/app/routes';
+import { shareLink } from '@/routes/address';
+import { FREE_ROUTE } from '@/routes/names';
 import { config } from '@/config';
 import type { ShareRequest } from '@/platform';
 import { sharePage } from '@/utils/share';

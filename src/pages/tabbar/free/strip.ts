@@ -2,7 +2,7 @@ import type { VideoContext, VideoTime } from '@/platform';
 import type { FreeFeedItem } from './feedItem';
 import { clockLabel, formatSeconds, labelSeconds, padClock } from './time';
 
-export interface StripState {
+interface StripState {
   readonly dataList: FreeFeedItem[];
   k: number;
   windowWidth: number;

@@ -30,7 +30,7 @@ const RESTART_MS = 100;
 /** A flick reports scrolls while the snap finishes: the switch waits until they stop for this long. */
 const SETTLE_DELAY_MS = 80;
 
-export interface SwitchState {
+interface SwitchState {
   readonly dataList: FreeFeedItem[];
   /** The video on screen. */
   k: number;
@@ -38,7 +38,7 @@ export interface SwitchState {
   boxStyle: { height: number };
 }
 
-export interface SwitchDeps {
+interface SwitchDeps {
   timers: Timers;
   ctx(index: number): VideoContext;
   /** Starts a video, unless the page is hidden. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { getHistorys, getPersonal, isServerTrouble, UNREADABLE_ANSWER } from '@/api/calls';
 import { asList, asRecord, asText, isFail } from '@/api/guards';
 import type { Book, PersonalInfo, VipCard } from '@/api/types';
-import { buildUrl } from '@/app/routeUrl';
+import { buildUrl } from '@/routes/url';
 import { platform } from '@/platform';
 import { currentUserId, isSignedIn, saveMemberLine, storedMemberLine, storedUser } from '@/store/user';
 import { troubleNow, whenBackOnline, type LoadTrouble } from '@/composables/reconnect';
@@ -17,7 +17,7 @@ import {
   SERVICE_ROUTE,
   SETTING_ROUTE,
   STUDY_HISTORY_ROUTE,
-} from '@/app/routes';
+} from '@/routes/names';
 
 export default function createMinePage() {
   const state = reactive({

@@ -1,7 +1,7 @@
 import { getTopNavPlate2 } from '@/api/calls';
 import type { VipCard } from '@/api/types';
 import { createCategoryTabs } from '@/components/tab/categoryTabs';
-import { openVip } from '@/components/indexListItem/vip';
+import { openVip } from '@/components/vipCard/vipCard';
 
 /**
  * The best-sellers page: the plate-2 books by category under the user's VIP card. The categories are asked

@@ -1,4 +1,4 @@
-// The routes that pages open, one name each.
+// The routes that pages open, one name each: plain data, below everything that opens a page.
 
 export const HOME_ROUTE = 'pages/tabbar/index/index';
 export const FREE_ROUTE = 'pages/tabbar/free/free';
