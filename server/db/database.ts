@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -345,6 +346,15 @@ class LendingDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     this.lent = false;
     await super.releaseConnection();
+  }
+
+  /**
+   * A transaction takes the write lock at once. Begun deferred, one that read first and then wrote while
+   * the checkpointer held the lock for a RESTART was refused at once with SQLITE_BUSY (a reader may not
+   * wait for a lock that waits for it); begun immediate, it waits its busy timeout like any write.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 

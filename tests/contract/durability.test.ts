@@ -1,13 +1,16 @@
 // The SQLite journal keeps every acknowledged write: a server killed with SIGKILL in the middle of
 // saturating playback reports leaves a sound database that holds each position it had confirmed.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeVerifyWithKey } from '../../src/api/verify';
 import { settingsFromEnv } from '../../server/settings';
+import { openDatabase } from '../../server/db/database';
 import { testPostgresUrl } from './database';
 
 const KEY = settingsFromEnv().verifyKey;
@@ -136,6 +139,53 @@ describe.skipIf(testPostgresUrl !== '')('the SQLite journal', () => {
       }
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('keeps a transaction that reads, then writes, while the WAL is checkpointed to its end', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-checkpoint-'));
+    dirs.push(dir);
+    const dbFile = path.join(dir, 'tomevia.sqlite');
+    const { db, close } = await openDatabase({ dbFile, databaseUrl: '', databasePoolSize: 1 });
+    // Another process reads on, so that the checkpointer's RESTART, past 8 MB of WAL, waits for it with
+    // the write lock held.
+    let reader: ChildProcess | undefined;
+    try {
+      await sql`create table scratch (text text)`.execute(db);
+      const filler = 'x'.repeat(100_000);
+      for (let i = 0; i < 100; i += 1) await sql`insert into scratch values (${filler})`.execute(db);
+      reader = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require(${JSON.stringify(require.resolve('better-sqlite3'))}))(${JSON.stringify(dbFile)});
+           db.exec('begin'); db.prepare('select count(*) from scratch').get(); console.log('reading');
+           setTimeout(() => { db.exec('commit'); db.close(); }, 1000);`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await once(reader.stdout!, 'data');
+      const probe = new SQLite(dbFile, { timeout: 0 });
+      const lockHeld = () => {
+        try {
+          probe.exec('begin immediate; rollback');
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      await expect.poll(lockHeld, { timeout: 5000, interval: 20 }).toBe(true);
+      probe.close();
+
+      const written = await db.transaction().execute(async (trx) => {
+        await sql`select count(*) from scratch`.execute(trx);
+        await sql`insert into scratch values ('after')`.execute(trx);
+        return 'written';
+      });
+      expect(written).toBe('written');
+    } finally {
+      reader?.kill();
+      await close();
     }
   });
 });

@@ -341,7 +341,7 @@ describe('chapters kept for offline', () => {
     const kept = page.getByRole('region', { name: '已下载' });
     await kept.waitFor();
     await expect.poll(() => kept.getByTestId('kept-storage').innerText()).toMatch(/^已用 .+ · 剩余 .+$/);
-    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/ · \d+(\.\d)? (KB|MB)$/);
+    await expect(kept.locator('.kept-meta').first().innerText()).resolves.toMatch(/ · \d+\.\d\d(kb|M)$/);
 
     await kept.getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await audio()).at, { timeout: 10_000 }).toBeGreaterThan(0.5);
