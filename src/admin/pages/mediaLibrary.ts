@@ -33,14 +33,6 @@ export const KIND_NAMES: Record<FileKind, string> = {
   text: '文稿',
 };
 
-/** Bytes as an operator reads them. */
-export function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}
-
 export function createMediaLibraryPage(onError: (text: string) => void) {
   const state = reactive({
     files: [] as LibraryFile[],
