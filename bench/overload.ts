@@ -2,7 +2,7 @@
 // deployment's configuration (server/deploy/): how many it still answers (goodput, against what it serves
 // at capacity), how fast it refuses the rest (503 latency), and how many calls get no answer within 10 s.
 // The load is open-loop (each call sent at its time whether or not earlier ones were answered; latency
-// counts from that time, so it includes a wait for a free connection on the generator's side), from
+// counts from that time, so it includes any wait for a connection on the generator's side), from
 // several generator processes so that the generator is not the bottleneck; their own timer lag is
 // reported beside. A connection closed at accept counts among "refused at accept".
 import { execFile } from 'node:child_process';
@@ -21,13 +21,24 @@ const run$ = promisify(execFile);
 const SECONDS = Number(process.env.OVERLOAD_SECONDS ?? 8);
 const GENERATORS = 6;
 /**
- * Kept-alive connections each generator opens at most, together the instance's bound on connections
- * (TOMEVIA_MAX_CONNECTIONS): a call finds an idle one or waits for one on the generator's side, as a
- * browser's calls wait for one of its few connections to a host. (A new connection for every waiting call
- * measures the generators' connection storm more than the instance.)
+ * How the generators' calls find a connection. `pooled`: each generator opens at most 170 kept-alive
+ * connections, together the instance's bound (TOMEVIA_MAX_CONNECTIONS), and a call finds an idle one or
+ * waits for one on the generator's side, as one browser's calls wait for one of its few connections to a
+ * host; what waits there the instance never sees, so this measures the generators' queue as much as the
+ * instance. `as clients`: a call that finds no idle connection opens one, as the next of many phones does;
+ * the instance sees every call, and closes a connection past its bound at accept.
  */
-const SOCKETS_PER_GENERATOR = 170;
+const CONNECTIONS = [
+  ['as clients', 0],
+  ['pooled', 170],
+] as const;
 const NO_ANSWER_MS = 10_000;
+
+/** Whether a list in the environment (`OVERLOAD_VIA=directly`, `OVERLOAD_CONNECTIONS=pooled`) names it. */
+function picked(variable: string, name: string): boolean {
+  const names = process.env[variable];
+  return !names || names.split(',').includes(name);
+}
 
 /**
  * One generator process: `rate` calls a second for `seconds`, round-robin over the bodies. Prints the
@@ -37,7 +48,8 @@ const NO_ANSWER_MS = 10_000;
 const GENERATOR = `
 const http = require('node:http');
 const [url, headers, bodies, rate, seconds, sockets, noAnswerMs] = JSON.parse(process.argv[1]);
-const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+// sockets 0: no bound of the generator's own; a call finds an idle connection or opens one.
+const agent = new http.Agent(sockets > 0 ? { keepAlive: true, maxSockets: sockets } : { keepAlive: true });
 const target = new URL(url);
 const total = Math.round(rate * seconds);
 const ok = [], shed = [];
@@ -99,22 +111,20 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
-async function offer(url: string, headers: Record<string, string>, bodies: string[], rate: number) {
+async function offer(
+  url: string,
+  headers: Record<string, string>,
+  bodies: string[],
+  rate: number,
+  sockets: number,
+) {
   const generators = Array.from({ length: GENERATORS }, () =>
     run$(
       process.execPath,
       [
         '-e',
         GENERATOR,
-        JSON.stringify([
-          url,
-          headers,
-          bodies,
-          rate / GENERATORS,
-          SECONDS,
-          SOCKETS_PER_GENERATOR,
-          NO_ANSWER_MS,
-        ]),
+        JSON.stringify([url, headers, bodies, rate / GENERATORS, SECONDS, sockets, NO_ANSWER_MS]),
       ],
       { timeout: (SECONDS + 30) * 1000, maxBuffer: 64 * 1024 * 1024 },
     ).then(({ stdout }) => JSON.parse(stdout) as Counts),
@@ -141,11 +151,15 @@ async function offer(url: string, headers: Record<string, string>, bodies: strin
 
 export async function run(): Promise<Record<string, number | string>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tomevia-overload-'));
-  const instance = await startInstance({
-    TOMEVIA_DB: path.join(dir, 'tomevia.sqlite'),
-    TOMEVIA_DATABASE_URL: '',
-    TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
-  });
+  const instance = await startInstance(
+    {
+      TOMEVIA_DB: path.join(dir, 'tomevia.sqlite'),
+      TOMEVIA_DATABASE_URL: '',
+      TOMEVIA_UPLOADS_DIR: path.join(dir, 'uploads'),
+    },
+    // Another tree's server/main.ts, for the figures before a change.
+    process.env.OVERLOAD_MAIN,
+  );
   const nginx = await startNginx([instance.url], { workers: 4, workerConnections: 4096 });
   const sign = (source: string) => makeVerifyWithKey(settingsFromEnv().verifyKey, source);
   // Signed-out course pages of the six demo books, as the course page sends them.
@@ -168,25 +182,36 @@ export async function run(): Promise<Record<string, number | string>> {
     await flat(target(instance.url), 3, 16);
     const capacity = (await flat(target(instance.url), 5, 16)).rate;
     figures['capacity (answers/s, directly, 16 connections)'] = Math.round(capacity);
-    for (const [via, origin] of [
+    const routes = [
       ['directly', instance.url],
       ['through nginx', nginx.url],
-    ] as const) {
-      for (const factor of [3, 5]) {
-        const result = await offer(`${origin}/api/book/detail`, headers, bodies, capacity * factor);
-        const name = `${factor}x ${via}`;
-        figures[`${name}: goodput /s`] = Math.round(result.goodput);
-        figures[`${name}: goodput % of capacity`] = Math.round((100 * result.goodput) / capacity);
-        figures[`${name}: 503s`] = result.shed;
-        figures[`${name}: 503 p99 ms`] = Math.round(result.shedP99);
-        figures[`${name}: 503 max ms`] = Math.round(result.shedMax);
-        figures[`${name}: 200 p99 ms`] = Math.round(result.okP99);
-        figures[`${name}: refused at accept`] = result.refused;
-        figures[`${name}: other failures`] = result.other;
-        figures[`${name}: generator lag p99 ms`] = Math.round(result.lag);
-        figures[`${name}: no answer in 10 s`] = result.none;
-        // The instance settles before the next round.
-        await new Promise((resolve) => setTimeout(resolve, 2000));
+    ] as const;
+    for (const [via, origin] of routes.filter(([via]) => picked('OVERLOAD_VIA', via))) {
+      for (const [connections, sockets] of CONNECTIONS.filter(([name]) =>
+        picked('OVERLOAD_CONNECTIONS', name),
+      )) {
+        for (const factor of [3, 5]) {
+          const result = await offer(
+            `${origin}/api/book/detail`,
+            headers,
+            bodies,
+            capacity * factor,
+            sockets,
+          );
+          const name = `${factor}x ${via}, ${connections}`;
+          figures[`${name}: goodput /s`] = Math.round(result.goodput);
+          figures[`${name}: goodput % of capacity`] = Math.round((100 * result.goodput) / capacity);
+          figures[`${name}: 503s`] = result.shed;
+          figures[`${name}: 503 p99 ms`] = Math.round(result.shedP99);
+          figures[`${name}: 503 max ms`] = Math.round(result.shedMax);
+          figures[`${name}: 200 p99 ms`] = Math.round(result.okP99);
+          figures[`${name}: refused at accept`] = result.refused;
+          figures[`${name}: other failures`] = result.other;
+          figures[`${name}: generator lag p99 ms`] = Math.round(result.lag);
+          figures[`${name}: no answer in 10 s`] = result.none;
+          // The instance settles before the next round.
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+        }
       }
     }
     figures['load average (1 min) at the end'] = os.loadavg()[0].toFixed(1);

@@ -29,6 +29,7 @@ const HARD_FACTOR = 2;
  * The longest one turn of the event loop may spend taking requests on. Node reads every connection that
  * has data in one turn; past this, the rest of the turn's requests waited already and are refused (a
  * refusal costs far less than an answer), so that what waits unread stays bounded by about two turns.
+ * (A shorter turn refuses sooner but serves fewer: a refusal still costs about a fifth of an answer.)
  */
 export const TURN_BUDGET_MS = 50;
 /** The share of the in-flight bound from which a turn's budget applies. */
@@ -116,8 +117,10 @@ export function createAdmission(
     thisTurn += 1;
     perClientThisTurn.set(client, (perClientThisTurn.get(client) ?? 0) + 1);
     // A long turn with few requests taken is a busy machine, not a crowd: only a crowd is shed for it.
-    // (The turn's requests taken so far are in flight already: they are not counted twice.)
-    const crowd = inFlight > limits.inFlight * CROWD_SHARE;
+    // The crowd is the requests in flight or those this turn took, whichever are more: a turn's request
+    // may still be in flight (it is not counted twice) or answered within the turn already (a cached
+    // answer is, so that a turn reading a thousand connections holds none in flight).
+    const crowd = Math.max(inFlight, thisTurn) > limits.inFlight * CROWD_SHARE;
     if (crowd && at - turnStart > TURN_BUDGET_MS && !belowShare(client, inFlight + thisTurn)) return 'turn';
     if (inFlight < limits.inFlight) return null;
     if (inFlight >= limits.inFlight * HARD_FACTOR) return 'inFlight';

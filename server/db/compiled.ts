@@ -22,12 +22,18 @@ interface Prepared {
   bindings: Binding[];
 }
 
-/** Runs a compiled query at once and answers its rows, or undefined when it must wait its turn. */
-export type DirectRunner = (query: CompiledQuery) => unknown[] | undefined;
+/**
+ * Runs a compiled query past Kysely's executor and answers its rows (SQLite: at once; PostgreSQL: on a
+ * pooled connection), or undefined when it must go through Kysely.
+ */
+export type DirectRunner = (
+  query: CompiledQuery,
+  genericPlan?: boolean,
+) => unknown[] | Promise<unknown[]> | undefined;
 
 const directRunners = new WeakMap<Kysely<DB>, DirectRunner>();
 
-/** Lets the compiled queries on `db` itself (not in its transactions) skip Kysely's connection hand-over. */
+/** Lets the compiled queries on `db` itself (not in its transactions) skip Kysely's executor and hand-over. */
 export function setDirectRunner(db: Kysely<DB>, runner: DirectRunner): void {
   directRunners.set(db, runner);
 }
@@ -60,7 +66,27 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
     );
     const query = { ...prepared.compiled, parameters };
     const rows = directRunners.get(db)?.(query);
-    if (rows) return rows as R[];
+    if (rows) return rows as R[] | Promise<R[]>;
     return (await db.executeQuery<R>(query)).rows;
   };
+}
+
+/**
+ * Runs a query built per call by one plan that PostgreSQL makes once per connection and keeps, whatever
+ * its values: for a query written so that one plan suits every value (a keyword search whose index lookup
+ * comes first, whatever the keyword). Inside a transaction, and on SQLite, it runs as any other.
+ */
+export async function runByGenericPlan<R>(db: Kysely<DB>, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  genericPlanned.add(compiled.sql);
+  const rows = directRunners.get(db)?.(compiled, true);
+  if (rows) return (await rows) as R[];
+  return (await db.executeQuery<R>(compiled)).rows;
+}
+
+const genericPlanned = new Set<string>();
+
+/** Whether a query's SQL has run by `runByGenericPlan` (for showing the plan it runs by). */
+export function runsByGenericPlan(sql: string): boolean {
+  return genericPlanned.has(sql);
 }

@@ -19,6 +19,7 @@ import type { DB } from './schema';
 import { migrations } from './migrations';
 import { engineOf, searchGrams, setAsynchronousWriter, setGroupedWrites, type Engine } from './dialect';
 import { setDirectRunner } from './compiled';
+import { preparingStatements, READ_TIMEOUT_MESSAGE, runHot, typeParsers } from './postgresStatements';
 
 export interface Database {
   db: Kysely<DB>;
@@ -48,7 +49,6 @@ const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
  * or unreachable one never answers at all.
  */
 const READ_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 1000;
-const READ_TIMEOUT_MESSAGE = 'Query read timeout';
 
 /** What the database layer reports while it serves: a connection lost underneath a pool. */
 export interface DatabaseEvents {
@@ -120,13 +120,7 @@ function failure(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-const INT8 = 20;
-const NUMERIC = 1700;
-
-/**
- * A pool of connections to PostgreSQL. Its 64-bit integers (times in unix ms, counts, sums) are read as
- * numbers, as SQLite answers them: every one of ours is far below 2^53.
- */
+/** A pool of connections to PostgreSQL (see server/db/postgresStatements.ts for how queries go). */
 async function openPostgres(url: string, poolSize: number, events: DatabaseEvents): Promise<Database> {
   const pools: { name: PoolFigures['pool']; pool: pg.Pool }[] = [];
   const connect = (name: PoolFigures['pool'], settings: string[] = []) => {
@@ -140,12 +134,7 @@ async function openPostgres(url: string, poolSize: number, events: DatabaseEvent
         `-c idle_in_transaction_session_timeout=${IDLE_IN_TRANSACTION_TIMEOUT_MS}`,
         ...settings,
       ].join(' '),
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8 || oid === NUMERIC
-            ? Number
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
+      types: typeParsers,
     });
     // A connection that breaks (the database crashed, restarted, or ended it) leaves the pool when it is
     // next released, and the next query opens a new one. The pool listens only to its idle connections;
@@ -157,7 +146,9 @@ async function openPostgres(url: string, poolSize: number, events: DatabaseEvent
       preparingStatements(client);
     });
     pools.push({ name, pool });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    setDirectRunner(db, (query, genericPlan) => runHot(pool, query, genericPlan));
+    return db;
   };
   const db = connect('main');
   // Position reports have connections of their own, so that a flood of them never holds back money and
@@ -186,43 +177,6 @@ async function openPostgres(url: string, poolSize: number, events: DatabaseEvent
       waiting: pool.waitingCount,
     }));
   return { db, engine: 'postgres', pools: figures, answersWithin: (ms) => answersWithin(db, ms), close };
-}
-
-const statementNames = new Map<string, string>();
-const KEYWORD_GRAMS = 'tomevia_keyword_grams(';
-
-/**
- * Kysely sends every query unnamed, which PostgreSQL parses and plans anew each time. A query with
- * parameters goes as a named statement instead: each connection prepares it once, then only binds it.
- */
-function preparingStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  const send = (text: unknown, values?: unknown) => {
-    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values);
-    // A keyword search goes unnamed, planned for its keyword: the generic plan that a named statement
-    // moves to after a few runs cannot tell a rare keyword from a common one, and walked the catalogue.
-    if (text.includes(KEYWORD_GRAMS)) return query(text, values);
-    let name = statementNames.get(text);
-    if (name === undefined && statementNames.size < STATEMENT_CACHE_SIZE) {
-      name = `tomevia_${statementNames.size}`;
-      statementNames.set(text, name);
-    }
-    return query(name === undefined ? { text, values } : { name, text, values });
-  };
-  client.query = ((text: unknown, values?: unknown) => {
-    const sent = send(text, values);
-    if (!(sent instanceof Promise)) return sent;
-    return sent.catch((error: unknown) => {
-      // The answer never came: the connection may still be waiting for it, so it cannot serve another
-      // query. Breaking it makes the pool drop it and open a fresh one.
-      if (error instanceof Error && error.message === READ_TIMEOUT_MESSAGE) {
-        (
-          client as unknown as { connection: { stream: { destroy(error: Error): void } } }
-        ).connection.stream.destroy(error);
-      }
-      throw error;
-    });
-  }) as typeof client.query;
 }
 
 /** Opens (and creates) the SQLite file, in WAL mode, and brings its schema up to date. */

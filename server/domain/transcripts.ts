@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { TranscriptHit } from '../../src/api/types';
 import { containsKeyword, engineOf } from '../db/dialect';
+import { runByGenericPlan } from '../db/compiled';
 import type { Services } from '../services';
 import { isMember, type User } from './users';
 
@@ -23,52 +24,82 @@ export async function searchTranscripts(
 ): Promise<TranscriptHit[]> {
   const engine = engineOf(settings.databaseUrl);
   const member = isMember(user, now());
-  const matching = () => {
-    let query = db
-      .selectFrom('transcript_cues')
-      .innerJoin('chapters', 'chapters.text_url', 'transcript_cues.text_url')
-      .innerJoin('books', 'books.id', 'chapters.book_id')
-      .where(containsKeyword(engine, 'transcript_cues', keyword))
-      // Only what readers see: made chapters of published books.
-      .where('books.published', '=', 1)
-      .where('chapters.ready', '=', 1);
-    // mayPlayChapter's rule, as a condition: the free chapters for everyone, all of them for a member.
-    if (!member) query = query.where('chapters.free', '=', 1);
-    return query;
-  };
-  const chapters = await matching()
-    .select((eb) => [
-      'books.id as book_id',
-      'books.title as book_title',
-      'chapters.id as chapter_id',
-      'chapters.title as chapter_title',
-      eb.fn.countAll<number | string>().as('count'),
-    ])
-    .groupBy(['books.id', 'books.title', 'chapters.id', 'chapters.title', 'chapters.position'])
-    .orderBy('books.id')
-    .orderBy('chapters.position')
-    .limit(TRANSCRIPT_HITS)
-    .execute();
-  if (chapters.length === 0) return [];
-  const sentences = await matching()
-    .select(['chapters.id as chapter_id', 'transcript_cues.start_at', 'transcript_cues.text'])
-    .where(
-      'chapters.id',
-      'in',
-      chapters.map((row) => row.chapter_id),
+  // One query whose index lookup of the keyword comes first (the sentences that hold it, kept aside),
+  // whatever the keyword: its plan suits every keyword, so PostgreSQL makes it once and keeps it. Then
+  // the first chapters of those sentences, and the sentences of those chapters.
+  const query = db
+    .with(
+      (cte) => cte('hits').materialized(),
+      (db) =>
+        db
+          .selectFrom('transcript_cues')
+          .select(['transcript_cues.text_url', 'transcript_cues.start_at', 'transcript_cues.text'])
+          .where(containsKeyword(engine, 'transcript_cues', keyword)),
     )
-    .orderBy('transcript_cues.start_at')
-    .execute();
+    .with('found', (db) => {
+      let chapters = db
+        .selectFrom('hits')
+        .innerJoin('chapters', 'chapters.text_url', 'hits.text_url')
+        .innerJoin('books', 'books.id', 'chapters.book_id')
+        // Only what readers see: made chapters of published books.
+        .where('books.published', '=', 1)
+        .where('chapters.ready', '=', 1);
+      // mayPlayChapter's rule, as a condition: the free chapters for everyone, all of them for a member.
+      if (!member) chapters = chapters.where('chapters.free', '=', 1);
+      return chapters
+        .select((eb) => [
+          'books.id as book_id',
+          'books.title as book_title',
+          'chapters.id as chapter_id',
+          'chapters.title as chapter_title',
+          'chapters.position',
+          'chapters.text_url',
+          eb.fn.countAll<number | string>().as('count'),
+        ])
+        .groupBy([
+          'books.id',
+          'books.title',
+          'chapters.id',
+          'chapters.title',
+          'chapters.position',
+          'chapters.text_url',
+        ])
+        .orderBy('books.id')
+        .orderBy('chapters.position')
+        .limit(TRANSCRIPT_HITS);
+    })
+    .selectFrom('found')
+    .innerJoin('hits', 'hits.text_url', 'found.text_url')
+    .select([
+      'found.book_id',
+      'found.book_title',
+      'found.chapter_id',
+      'found.chapter_title',
+      'found.count',
+      'hits.start_at',
+      'hits.text',
+    ])
+    .orderBy('found.book_id')
+    .orderBy('found.position')
+    .orderBy('hits.start_at');
+  const rows = await runByGenericPlan(db, query);
+  // In order: each chapter's row, then its sentences by time.
+  const chapters: { chapter: Omit<TranscriptHit, 't' | 'text'>; sentences: typeof rows }[] = [];
+  for (const row of rows) {
+    if (chapters.at(-1)?.chapter.chapter_id !== row.chapter_id) {
+      const { book_id, book_title, chapter_id, chapter_title } = row;
+      const chapter = { book_id, book_title, chapter_id, chapter_title, count: Number(row.count) };
+      chapters.push({ chapter, sentences: [] });
+    }
+    chapters.at(-1)!.sentences.push(row);
+  }
   const shown = new Set<string>();
-  return chapters.map((chapter) => {
-    const ranked = sentences
-      .filter((sentence) => sentence.chapter_id === chapter.chapter_id)
-      .sort((a, b) => rank(b.text, keyword) - rank(a.text, keyword));
+  return chapters.map(({ chapter, sentences }) => {
+    const ranked = sentences.sort((a, b) => rank(b.text, keyword) - rank(a.text, keyword));
     const best = ranked.find((sentence) => !shown.has(sentence.text)) ?? ranked[0];
     shown.add(best.text);
     return {
       ...chapter,
-      count: Number(chapter.count),
       t: Math.floor(best.start_at),
       text: best.text,
     };

@@ -25,6 +25,7 @@ import type {
   TranscriptCuesTable,
 } from '../../server/db/schema';
 import { engineOf, type Engine } from '../../server/db/dialect';
+import { runsByGenericPlan } from '../../server/db/compiled';
 import { BOOKS } from '../../server/db/catalogue-data';
 import { MAJORS } from '../../server/db/seed';
 import { allCalls } from '../../server/api';
@@ -263,7 +264,8 @@ export async function queriesOf(
 
 /**
  * The plan each engine runs a query by: SQLite's query plan, and PostgreSQL's plan as its connections
- * keep it (a named statement's generic plan; a keyword search's plan for its keyword). One line a step.
+ * keep it (a named statement's generic plan, as of a query run by `runByGenericPlan`; another keyword
+ * search's plan for its keyword). One line a step.
  */
 export async function planOf(db: Kysely<DB>, engine: Engine, query: CompiledQuery): Promise<string> {
   if (engine === 'sqlite') {
@@ -273,7 +275,9 @@ export async function planOf(db: Kysely<DB>, engine: Engine, query: CompiledQuer
     return rows.rows.map((r) => r.detail).join('\n');
   }
   return db.connection().execute(async (connection) => {
-    const perKeyword = query.sql.includes('tomevia_keyword_grams(') || query.parameters.length === 0;
+    const perKeyword =
+      !runsByGenericPlan(query.sql) &&
+      (query.sql.includes('tomevia_keyword_grams(') || query.parameters.length === 0);
     await sql`set plan_cache_mode = ${sql.lit(perKeyword ? 'force_custom_plan' : 'force_generic_plan')}`.execute(
       connection,
     );
