@@ -6,6 +6,9 @@ import { refuseAct, whole, type Act } from './act';
 import { SOURCE, videoContainer } from './ffmpeg';
 import { failJob, workDir, type MediaJobs } from './mediaJobs';
 
+// The upload of a chapter's video: the act that takes it in parts, and the checks every way of uploading
+// goes through (the chapter, the first bytes, one upload per chapter, the order and size of the bytes).
+
 /** The largest video an editor may upload. */
 export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
 /** The largest part of an upload: under the sample proxy's body limit, quick enough for any time-out. */
