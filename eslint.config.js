@@ -33,9 +33,10 @@ function appLayers(layers) {
 }
 
 // The server shares with the app only what both speak: the wire's digest, types and answer keys, the
-// transcript format, the route names, the development defaults.
+// transcript format, the route names, the development defaults, and the console's field rules.
 const serverShares = {
-  regex: '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development)$)',
+  regex:
+    '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development|admin/fieldRules)$)',
   message: 'The server shares only the files docs/architecture.md lists with the app.',
 };
 
