@@ -33,10 +33,10 @@ function appLayers(layers) {
 }
 
 // The server shares with the app only what both speak: the wire's digest, types and answer keys, the
-// transcript format, the route names, the development defaults.
+// transcript format, the route names, the development defaults, and the console's field rules.
 const serverShares = {
   regex:
-    '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development|admin/acts)$)',
+    '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development|admin/(acts|fieldRules))$)',
   message: 'The server shares only the files docs/architecture.md lists with the app.',
 };
 
@@ -307,6 +307,7 @@ export default tseslint.config(
       'server/admin/act.ts',
       'server/admin/auth.ts',
       'server/admin/index.ts',
+      'server/admin/library.ts',
       'server/admin/readers.ts',
       'server/admin/session.ts',
       'server/admin/tables.ts',

@@ -9,6 +9,7 @@ import { adminActs } from './accounts';
 import { findOperatorSession, type OperatorSession } from './session';
 import { tableActsAll } from './tables';
 import { bookActs } from './books';
+import { libraryActs } from './library';
 import { financeActs } from './readers';
 import { chapterMediaAct } from './upload';
 import { startMediaJobs, type MediaJobs } from './mediaJobs';
@@ -25,6 +26,7 @@ export function consoleActs(jobs: MediaJobs): Act[] {
     ...adminActs,
     ...tableActsAll,
     ...bookActs,
+    ...libraryActs,
     previewAct,
     chapterMediaAct(jobs),
     ...transcriptActs,

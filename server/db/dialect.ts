@@ -231,8 +231,13 @@ const SEARCHED = {
  * piece. A keyword of punctuation alone has no grams the full-text table keeps, and is looked for in the
  * text itself. PostgreSQL plans each keyword search for its keyword (see `preparingStatements`).
  */
-export function containsKeyword(engine: Engine, table: keyof typeof SEARCHED, keyword: string) {
-  const { grams, columns } = SEARCHED[table];
+export function containsKeyword<T extends keyof typeof SEARCHED>(
+  engine: Engine,
+  table: T,
+  keyword: string,
+  columns: readonly (typeof SEARCHED)[T]['columns'][number][] = SEARCHED[table].columns,
+) {
+  const { grams } = SEARCHED[table];
   const pattern = likePattern(keyword);
   const like = (column: string) =>
     sql<boolean>`lower(${sql.ref(`${table}.${column}`)}) like lower(${pattern}) escape '\\'`;
@@ -248,5 +253,7 @@ export function containsKeyword(engine: Engine, table: keyof typeof SEARCHED, ke
   }
   const anyColumn = sql<boolean>`(${sql.join(columns.map(like), sql` or `)})`;
   if (!/[\p{L}\p{N}]/u.test(keyword)) return anyColumn;
-  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${gramQuery(keyword)}) and ${anyColumn})`;
+  // Only the columns asked for: FTS5's column filter.
+  const query = `{${columns.join(' ')}} : ${gramQuery(keyword)}`;
+  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${query}) and ${anyColumn})`;
 }

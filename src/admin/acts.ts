@@ -58,6 +58,9 @@ export interface AuditFilter {
   to?: number | null;
 }
 
+/** A book as the console's lists name it: on sale, never published yet, or taken off sale. */
+export type BookStatus = 'published' | 'draft' | 'withdrawn';
+
 export interface BookRow {
   id: number;
   title: string;
@@ -65,6 +68,7 @@ export interface BookRow {
   lecturer: string;
   api_logo: string;
   published: number;
+  status: BookStatus;
   /** 1 while saved changes wait to be published. */
   draft: number;
   /** When it is to be published (unix ms), or null. */
@@ -75,6 +79,53 @@ export interface BookRow {
   hot_rank: number | null;
   good_rank: number | null;
   recom_rank: number | null;
+}
+
+/** What the book list filters by and pages through; an absent or null filter keeps every book. */
+export interface BookFilter {
+  status?: BookStatus | null;
+  major?: number | null;
+  lecturer?: string | null;
+  /** In the title, the author's name or the lecturer's. */
+  keyword?: string;
+  /** 1-based. */
+  page?: number;
+  pageSize?: number;
+}
+
+export interface MajorChoice {
+  id: number;
+  title: string;
+  plate: number;
+}
+
+/** An act on many books: on sale, off sale, or from one category to another. */
+export type BulkAct = 'publish' | 'withdraw' | 'move';
+
+export type FileKind = 'image' | 'video' | 'audio' | 'frames' | 'text';
+
+/** What uses a file of the media library. */
+export interface Use {
+  /** What uses it: a book, a chapter, or another row of the catalogue ("分类 3"). */
+  kind: 'book' | 'chapter' | 'other';
+  bookId: number | null;
+  chapterId: number | null;
+  /** How the console names it: "《论语》第2讲". */
+  name: string;
+  /** As what: 封面, 高清视频, … */
+  as: string;
+  /** A retired version's files go then (unix ms); null while they are used. */
+  removeAt: number | null;
+}
+
+export interface LibraryFile {
+  address: string;
+  kind: FileKind;
+  bytes: number;
+  /** Frames: how many pictures the folder holds. */
+  count: number;
+  modified: number;
+  uses: Use[];
 }
 
 export interface RankedList {
@@ -88,6 +139,8 @@ export interface Job {
   status: 'uploading' | 'queued' | 'running' | 'done' | 'failed';
   progress: number;
   error: string;
+  /** What the media tool said, when it failed. */
+  detail: string;
 }
 
 export interface ChapterRow {
@@ -126,6 +179,7 @@ export interface BookFields {
 export interface BookRecord extends BookFields {
   id: number;
   published: number;
+  status: BookStatus;
   revision: string;
   /** Saved changes readers do not see yet (a published book's saves wait here). */
   draft: { saved_at: number } | null;
@@ -288,7 +342,13 @@ export const ACTS = {
   'audit.export': spec<AuditFilter, { csv: string; count: number; truncated: boolean }>('admin'),
 
   'lists.get': spec<Nothing, RankedList[]>('catalogue'),
-  'books.list': spec<{ keyword?: string }, BookRow[]>('catalogue'),
+  'books.list': spec<BookFilter, { total: number; books: BookRow[] }>('catalogue'),
+  'books.filters': spec<Nothing, { majors: MajorChoice[]; lecturers: string[] }>('catalogue'),
+  'books.bulk': spec<
+    { act: BulkAct; ids: number[]; from?: number | null; to?: number | null },
+    { changed: number }
+  >('catalogue'),
+  'books.delete': spec<ById>('catalogue'),
   'books.get': spec<ById, BookRecord>('catalogue'),
   'books.save': spec<BookFields & Partial<Revised> & { id?: number | null }, Saved>('catalogue'),
   'books.publish': spec<{ id: number; published: 0 | 1 }>('catalogue'),
@@ -316,6 +376,7 @@ export const ACTS = {
     { text_url: string; revision: string; cues: Cue[] }
   >('catalogue'),
   ...tableActs(),
+  'media.list': spec<Nothing, { files: LibraryFile[] }>('catalogue'),
 
   'readers.find': spec<{ phone: string }, { reader: Reader | null; orders: Order[] }>('finance'),
   'orders.get': spec<ById, { reader: Reader | null; orders: Order[] }>('finance'),

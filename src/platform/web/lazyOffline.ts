@@ -1,8 +1,6 @@
 import type { OfflineService } from '../offline';
 import type { createWebOffline } from './offline';
-
-/** Cache Storage and a service worker: both exist only on secure origins (https, or this machine). */
-export const offlineAvailable = () => typeof caches !== 'undefined' && 'serviceWorker' in navigator;
+import { offlineAvailable } from './offlineAvailable';
 
 /** Keeping chapters is code only the course page and the kept list need: it arrives with their first use. */
 export function createLazyWebOffline(): OfflineService {

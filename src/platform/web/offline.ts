@@ -1,5 +1,5 @@
 import { KEPT_MEDIA_CACHE, unsignedAddress, type OfflineService } from '../offline';
-import { offlineAvailable as available } from './lazyOffline';
+import { offlineAvailable as available } from './offlineAvailable';
 
 /**
  * Keys are absolute addresses, so the page and the service worker name a kept file alike; `kept` gives this
