@@ -1,11 +1,13 @@
 // The console's page models on a recorded platform: what they send, and what a failed answer leaves.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type ConsolePlatform } from '../../../src/admin/platform';
+import type { Field } from '../../../src/admin/acts';
 import type { Notices } from '../../../src/admin/pageModel';
 import createShell from '../../../src/admin/shell';
 import createAuditPage from '../../../src/admin/pages/audit';
 import createReadersPage from '../../../src/admin/pages/readers';
 import createTranscriptEditor from '../../../src/admin/pages/transcriptEditor';
+import { createTablePage } from '../../../src/admin/pages/tablePage';
 
 type Answer = { status: number; body: string };
 const json = (data: unknown, status = 200): Answer => ({ status, body: JSON.stringify(data) });
@@ -130,5 +132,53 @@ describe('the transcript editor', () => {
     expect(page.state.starts).toEqual([0, 3]);
     expect(notices).toEqual([{ kind: 'error', text: '已被他人修改：已载入最新的文稿' }]);
     expect(closed).toEqual([]);
+  });
+});
+
+describe('a table page', () => {
+  const fields: Field[] = [
+    { name: 'title', label: '名称', kind: 'text', max: 10, min: 1 },
+    { name: 'price', label: '价格', kind: 'money' },
+    { name: 'benefits', label: '权益', kind: 'lines' },
+  ];
+  const plans = {
+    key: 'id',
+    rowsChange: true,
+    fields,
+    rows: [{ id: 3, title: '月卡', price: '12.00', benefits: ['全部书籍', '离线'] }],
+  };
+
+  it('sends an edited row with its lines as a list, and reloads the rows', async () => {
+    const page = createTablePage('vipPlans', notice);
+    answer('vipPlans.list', json({ data: plans }));
+    await page.onLoad();
+    page.open(page.state.rows[0]);
+    expect(page.state.editing).toMatchObject({ benefits: '全部书籍\n离线' });
+
+    page.state.editing!.benefits = ' 全部书籍 \n\n离线\n讲义';
+    answer('vipPlans.save', json({ data: { id: 3 } }));
+    await page.save();
+    expect(sent.slice(-2)).toEqual([
+      {
+        act: 'vipPlans.save',
+        body: { id: 3, title: '月卡', price: '12.00', benefits: ['全部书籍', '离线', '讲义'] },
+      },
+      { act: 'vipPlans.list', body: {} },
+    ]);
+    expect(page.state.editing).toBeNull();
+  });
+
+  it('sends nothing while a field is wrong, and says so beside it', async () => {
+    const page = createTablePage('vipPlans', notice);
+    answer('vipPlans.list', json({ data: plans }));
+    await page.onLoad();
+    page.open(null);
+    page.state.editing!.price = '12.345';
+    const before = sent.length;
+    await page.save();
+    expect(sent.length).toBe(before);
+    expect(page.problem(fields[0])).toBe('请填写名称');
+    expect(page.problem(fields[1])).toBe('价格最多两位小数（到分）');
+    expect(notices).toEqual([{ kind: 'error', text: '请先改正标红的项' }]);
   });
 });
