@@ -8,6 +8,7 @@ import createAuditPage from '../../../src/admin/pages/audit';
 import createReadersPage from '../../../src/admin/pages/readers';
 import createTranscriptEditor from '../../../src/admin/pages/transcriptEditor';
 import { createTablePage } from '../../../src/admin/pages/tablePage';
+import { createBookEditPage } from '../../../src/admin/pages/bookEdit';
 
 type Answer = { status: number; body: string };
 const json = (data: unknown, status = 200): Answer => ({ status, body: JSON.stringify(data) });
@@ -180,5 +181,62 @@ describe('a table page', () => {
     expect(page.problem(fields[0])).toBe('请填写名称');
     expect(page.problem(fields[1])).toBe('价格最多两位小数（到分）');
     expect(notices).toEqual([{ kind: 'error', text: '请先改正标红的项' }]);
+  });
+});
+
+describe('the book page', () => {
+  const book = (revision: string, title: string) => ({
+    id: 5,
+    title,
+    intro: '',
+    synopsis: ['第一段', '第二段'],
+    intensive: [],
+    author_name: '孔子',
+    author_logo: '',
+    author_intro: [],
+    lecturer: '张老师',
+    api_logo: '',
+    api_marker: '',
+    majors: [1],
+    editor_batch: null,
+    hot_rank: null,
+    good_rank: null,
+    recom_rank: null,
+    published: 1,
+    status: 'published',
+    revision,
+    draft: null,
+    schedule: null,
+    chapters: [],
+  });
+
+  it('sends paragraphs as a list, and shows what another editor changed when the save is refused', async () => {
+    const page = createBookEditPage(() => '5', notice);
+    answer('books.get', json({ data: book('r1', '论语') }));
+    await page.load();
+    expect(page.state.form.synopsis).toBe('第一段\n第二段');
+
+    page.state.form.synopsis = '第一段\n\n 第三段 ';
+    answer('books.save', {
+      status: 409,
+      body: JSON.stringify({ error: '已被他人修改', current: book('r2', '论语新注') }),
+    });
+    await page.save();
+    expect(sent.at(-1)).toMatchObject({
+      act: 'books.save',
+      body: { id: 5, revision: 'r1', synopsis: ['第一段', '第三段'] },
+    });
+    expect(page.state.conflict).toEqual([{ label: '书名', was: '论语', now: '论语新注' }]);
+    expect(page.state.saving).toBe(false);
+    expect(notices).toEqual([{ kind: 'error', text: '已被他人修改' }]);
+  });
+
+  it('sends nothing while a field is over its limit', async () => {
+    const page = createBookEditPage(() => 'new', notice);
+    await page.load();
+    Object.assign(page.state.form, { title: '书'.repeat(51), author_name: '孔子', lecturer: '张老师' });
+    await page.save();
+    expect(sent).toEqual([]);
+    expect(page.checks.problems.value).toEqual({ title: '书名最多 50 个字，现在 51 个' });
   });
 });
