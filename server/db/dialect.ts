@@ -1,5 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import type { DB } from './schema';
 
 // Everything that SQLite and PostgreSQL do differently lives here; the queries elsewhere are plain Kysely
@@ -218,6 +225,14 @@ function gramQuery(keyword: string): string {
     .join(' + ');
 }
 
+/**
+ * Whether a column holds the keyword, Latin letters in either case, without an index: for rows found
+ * another way (the keyword searches check the index's finds with it).
+ */
+export function holdsKeyword(column: string, keyword: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${likePattern(keyword)}) escape '\\'`;
+}
+
 /** The tables whose text the keyword searches look through, with their columns. */
 const SEARCHED = {
   books: { grams: 'book_grams', columns: ['title', 'intro', 'author_name', 'lecturer'] },
@@ -230,12 +245,17 @@ const SEARCHED = {
  * The index finds the rows whose grams hold the keyword's; LIKE then keeps those that hold it in one
  * piece. A keyword of punctuation alone has no grams the full-text table keeps, and is looked for in the
  * text itself. PostgreSQL plans each keyword search for its keyword (see `preparingStatements`).
+ * `askedWhen`, a condition of no row, keeps SQLite from asking its full-text table at all when false
+ * (PostgreSQL checks such a condition of the query's once, before its index).
  */
-export function containsKeyword(engine: Engine, table: keyof typeof SEARCHED, keyword: string) {
+export function containsKeyword(
+  engine: Engine,
+  table: keyof typeof SEARCHED,
+  keyword: string,
+  askedWhen?: RawBuilder<boolean>,
+) {
   const { grams, columns } = SEARCHED[table];
-  const pattern = likePattern(keyword);
-  const like = (column: string) =>
-    sql<boolean>`lower(${sql.ref(`${table}.${column}`)}) like lower(${pattern}) escape '\\'`;
+  const like = (column: string) => holdsKeyword(`${table}.${column}`, keyword);
   if (engine === 'postgres') {
     const wanted = sql`tomevia_keyword_grams(lower(${keyword}))`;
     return sql<boolean>`(${sql.join(
@@ -248,5 +268,5 @@ export function containsKeyword(engine: Engine, table: keyof typeof SEARCHED, ke
   }
   const anyColumn = sql<boolean>`(${sql.join(columns.map(like), sql` or `)})`;
   if (!/[\p{L}\p{N}]/u.test(keyword)) return anyColumn;
-  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${gramQuery(keyword)}) and ${anyColumn})`;
+  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${gramQuery(keyword)}${askedWhen ? sql` and ${askedWhen}` : sql``}) and ${anyColumn})`;
 }
