@@ -21,7 +21,7 @@ function appLayers(layers) {
   return layers.flatMap(({ files, patterns }) => [
     {
       files,
-      ignores: ['src/platform/**', 'src/main.ts'],
+      ignores: ['src/platform/**', 'src/main.ts', 'src/entry-server.ts'],
       rules: restrict([platformImplementations, ...patterns]),
     },
     {
@@ -33,9 +33,10 @@ function appLayers(layers) {
 }
 
 // The server shares with the app only what both speak: the wire's digest, types and answer keys, the
-// transcript format, the route names, the development defaults.
+// transcript format, the route names, the development defaults, and the console's field rules.
 const serverShares = {
-  regex: '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development)$)',
+  regex:
+    '^(\\.\\./)+src/(?!(api/(verify|types|firstAnswers|webvtt)|routes/names|config/development|admin/fieldRules)$)',
   message: 'The server shares only the files docs/architecture.md lists with the app.',
 };
 
@@ -45,6 +46,25 @@ const demoCatalogue = {
   message: 'The demo catalogue is for the seeding and the tests: read the database, or ask server/domain/.',
 };
 
+// What starts a query, a transaction or a raw statement on a Kysely database or transaction.
+const QUERY_STARTS = [
+  'selectFrom',
+  'selectNoFrom',
+  'insertInto',
+  'replaceInto',
+  'updateTable',
+  'deleteFrom',
+  'mergeInto',
+  'with',
+  'withRecursive',
+  'transaction',
+  'connection',
+  'executeQuery',
+  'getExecutor',
+];
+const queryBuilder =
+  'The API writes no SQL: put the query (and its rule) in server/domain/, or a pure read in server/db/.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-build/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -53,6 +73,23 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // Promises and types: the rules that need the type checker, on the app's and the server's own code.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
@@ -100,7 +137,8 @@ export default tseslint.config(
       ],
     },
   },
-  // The entry chooses the web implementation and the tests the memory one; the app sees only platform().
+  // The entry chooses the web implementation, the server's entry and the tests the memory one; the app sees
+  // only platform().
   // Imports point down: the runtime, the pages, their components and mixins, then the helpers below them.
   // A view draws its model: the server's calls are the model's (a page's, or a component's `x.ts`).
   // (One rule per file: each block lists all that holds there, as a later block replaces an earlier one.)
@@ -193,7 +231,43 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [serverShares] }] },
   },
   {
+    // The API parses a call, asks server/domain/ and answers: queries, transactions and the rules they serve
+    // live in server/domain/, which takes the database as a value the API hands on without using it.
     files: ['server/api/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [demoCatalogue, serverShares] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: queryBuilder }],
+          patterns: [
+            demoCatalogue,
+            serverShares,
+            { regex: '(^|/)db/(schema|compiled)$', message: queryBuilder },
+            {
+              regex: '(^|/)db/dialect$',
+              importNames: [
+                'transact',
+                'transactLocked',
+                'asynchronousCommit',
+                'containsKeyword',
+                'likePattern',
+              ],
+              message: queryBuilder,
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(${QUERY_STARTS.join('|')})$/]`,
+          message: queryBuilder,
+        },
+        {
+          selector: 'MemberExpression[object.property.name="db"]',
+          message: queryBuilder,
+        },
+      ],
+    },
   },
 );

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { kitIconFontFile } from './build/icon-font.ts';
 import { inlineEntryCss } from './build/inline-css.ts';
 import { precompress } from './build/precompress.ts';
+import { firstScreenRenderer } from './build/ssr-renderer.ts';
 import { VUE_BUILD_FLAGS } from './build/vue-flags.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -53,6 +54,7 @@ export default defineConfig({
     }),
     // Last: compresses what the other plugins wrote, the worker included.
     precompress(),
+    firstScreenRenderer(),
   ],
   resolve: { alias: { '@': src } },
   define: VUE_BUILD_FLAGS,
@@ -63,6 +65,9 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     // The server reads which chunks and styles each page needs, to name them with the page itself.
     manifest: true,
+    // Every browser the app serves preloads modules itself, or loads them a little later without: the
+    // polyfill would be bytes of the home's first load for nothing.
+    modulePreload: { polyfill: false },
   },
   test: {
     projects: [

@@ -22,7 +22,7 @@ import { guardMedia, mediaCacheControl, mediaDirs, registerSnapshots } from './m
 import { signMediaPath } from './domain/playAccess';
 import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES } from './limits';
 import { compressApiAnswers, registerAppFiles } from './delivery';
-import { pagePreloads } from './pagePreloads';
+import { pageFiles } from './pagePreloads';
 import { firstScreen } from './firstAnswers';
 import { createMetrics } from './metrics';
 import { BUSY, isApiPath, MAX_IN_FLIGHT, registerOperations, requestId, type Readiness } from './operations';
@@ -66,6 +66,8 @@ export interface StartOptions {
   mediaMaxSeconds?: number;
   /** How long each tool of a media job may run, in seconds (tests shorten it); TOMEVIA_MEDIA_JOB_SECONDS. */
   mediaJobSeconds?: number;
+  /** How long an unfinished console upload is kept, in seconds; TOMEVIA_UPLOAD_EXPIRY_SECONDS. */
+  uploadExpirySeconds?: number;
   /** How often books due are published, in ms (tests shorten it); TOMEVIA_PUBLISH_CHECK_MS. */
   publishCheckMs?: number;
   /** False hands out bare media paths: only the bench sets it, to weigh what signing costs. */
@@ -125,6 +127,7 @@ export function resolveSettings(options: StartOptions = {}, env: NodeJS.ProcessE
     mediaAddressSeconds: options.mediaAddressSeconds ?? base.mediaAddressSeconds,
     mediaMaxSeconds: options.mediaMaxSeconds ?? base.mediaMaxSeconds,
     mediaJobSeconds: options.mediaJobSeconds ?? base.mediaJobSeconds,
+    uploadExpirySeconds: options.uploadExpirySeconds ?? base.uploadExpirySeconds,
     publishCheckMs: options.publishCheckMs ?? base.publishCheckMs,
     uploadsDir: path.resolve(
       options.uploadsDir ??
@@ -281,17 +284,19 @@ export async function buildApp(
     prefix: '/uploads/',
     decorateReply: false,
     // The chapter media the console's jobs make live in the same shared folder but are served as /media/ only.
-    allowedPath: (pathName) => !/^\/media(-work)?\//.test(pathName),
+    allowedPath: (pathName) => !/^\/media(-work|-uploads)?\//.test(pathName),
     // Uploads are pictures checked by content; the browser must not guess another type.
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    },
   });
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  const preloads = pagePreloads(appDir);
+  const filesOf = pageFiles(appDir);
   const withFirstAnswers = hasApp ? firstScreen(app, services, appDir) : undefined;
   const sendApp = async (reply: FastifyReply) => {
-    const links = preloads(reply.request.url);
-    if (links) reply.header('link', links);
-    if (await withFirstAnswers?.(reply.request, reply)) return reply;
+    const files = filesOf(reply.request.url);
+    if (files?.link) reply.header('link', files.link);
+    if (await withFirstAnswers?.(reply.request, reply, files?.styles ?? [])) return reply;
     return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
   };
   if (hasApp) {

@@ -25,7 +25,7 @@ export const HEARTBEAT_MS = 10_000;
 /** Seconds a client over its address's cap is asked to wait. */
 const CAPPED_RETRY_SECONDS = 30;
 /** Changes this close together are told once: an instance also hears its own NOTIFY. */
-const COALESCE_MS = 200;
+export const COALESCE_MS = 200;
 /** What the browser waits before it opens a broken stream again. */
 const RECONNECT_MS = 3000;
 /** A peer that lets this much pile up unread is not reading: its stream is dropped. */

@@ -23,6 +23,16 @@ async function main(args: string[]): Promise<number> {
   const settings = settingsFromEnv();
   const database = await openDatabase(settings);
   try {
+    // A database without a single chapter is not the one the media belong to (a setting missed): all
+    // of them would go.
+    const chapter = await database.db.selectFrom('chapters').select('id').limit(1).executeTakeFirst();
+    if (!chapter) {
+      console.error("The database has no chapters: is it the servers' (TOMEVIA_DB, TOMEVIA_DATABASE_URL)?");
+      return 1;
+    }
+    console.log(
+      `Media of ${settings.uploadsDir}, database ${database.engine === 'postgres' ? 'PostgreSQL' : settings.dbFile}`,
+    );
     const { removed, bytes, skipped } = await collectMediaGarbage(database.db, settings, Date.now(), dryRun);
     for (const file of removed)
       console.log(`${dryRun ? 'would remove' : 'removed'} ${file.path} (${file.bytes} bytes)`);

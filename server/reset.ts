@@ -8,7 +8,8 @@ import { settingsFromEnv } from './settings';
 import { mediaDirs } from './media';
 
 // Empties every table and seeds the demo catalogue again, in place, so that a running server keeps
-// working on the same database. Avatar uploads go too: the accounts that used them are gone.
+// working on the same database. Uploads go too (avatars, the console's media and unfinished uploads):
+// the accounts and chapters that used them are gone.
 const settings = settingsFromEnv();
 const database = await openDatabase(settings);
 await emptyAllTables(database.db, database.engine);
@@ -20,8 +21,13 @@ const lectures = await makeDemoLectures({
 await seedIfEmpty(database.db, settings.productIds, lectures);
 await indexTranscripts(database.db, mediaDirs(settings));
 await database.close();
-if (fs.existsSync(settings.uploadsDir)) {
-  for (const name of fs.readdirSync(settings.uploadsDir))
-    fs.rmSync(path.join(settings.uploadsDir, name), { force: true });
+/** Removes every file below `dir` and keeps its folders, which the running server writes into. */
+function emptyFolder(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const inside = path.join(dir, entry.name);
+    if (entry.isDirectory()) emptyFolder(inside);
+    else fs.rmSync(inside, { force: true });
+  }
 }
+if (fs.existsSync(settings.uploadsDir)) emptyFolder(settings.uploadsDir);
 console.log(`Database ${database.engine === 'postgres' ? 'PostgreSQL' : settings.dbFile} re-seeded.`);

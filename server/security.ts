@@ -95,16 +95,39 @@ const ASSET_HEADERS = {
 
 const INLINE = /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi;
 
-/** The CSP hashes of a page's inline scripts and styles (scripts with a src carry nothing inline). */
+/** The CSP hashes of a page's inline scripts and styles (scripts with a src, or data, carry nothing to run). */
 export function inlineHashes(html: string): { script: string[]; style: string[] } {
   const hashes = { script: [] as string[], style: [] as string[] };
   for (const [, tag, attributes = '', content] of html.matchAll(INLINE)) {
     if (tag.toLowerCase() === 'script' && /\ssrc=/i.test(` ${attributes}`)) continue;
+    // Data blocks (the first answers) are never run: nothing to allow.
+    if (tag.toLowerCase() === 'script' && /\stype="application\/json"/i.test(` ${attributes}`)) continue;
     if (content.trim() === '') continue;
     const digest = `'sha256-${createHash('sha256').update(content).digest('base64')}'`;
     hashes[tag.toLowerCase() as 'script' | 'style'].push(digest);
   }
   return hashes;
+}
+
+const STYLE_ATTRIBUTE = /\sstyle="([^"]*)"/g;
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+};
+
+/**
+ * The CSP hashes of the distinct style attributes in markup the server drew (with 'unsafe-hashes', each
+ * allows that exact text only): the attributes' values as the browser reads them.
+ */
+export function styleAttributeHashes(html: string): string[] {
+  const values = new Set<string>();
+  for (const [, value] of html.matchAll(STYLE_ATTRIBUTE)) {
+    values.add(value.replace(/&(?:amp|quot|#39|lt|gt);/g, (entity) => ENTITIES[entity]));
+  }
+  return [...values].map((value) => `'sha256-${createHash('sha256').update(value).digest('base64')}'`);
 }
 
 /**

@@ -27,6 +27,8 @@ const MEDIA_ADDRESS_MINUTES = 15;
 const MEDIA_MAX_HOURS = 3;
 /** How long each tool of a media job may run. */
 const MEDIA_JOB_MINUTES = 30;
+/** How long a partial upload of a chapter's video can be resumed: a day, for a cut or a night away. */
+const UPLOAD_EXPIRY_HOURS = 24;
 
 export interface Settings {
   host: string;
@@ -92,6 +94,8 @@ export interface Settings {
   mediaMaxSeconds: number;
   /** Seconds each tool of a media job (the probe, the transcode) may run before it is stopped. */
   mediaJobSeconds: number;
+  /** Seconds after its start that an unfinished console upload is removed. */
+  uploadExpirySeconds: number;
   /** How often each instance looks for books whose publishing time has come, in ms. */
   publishCheckMs: number;
   /** The key the content server signs play tokens with and the video cloud checks them with. Servers only. */
@@ -195,6 +199,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mediaJobSeconds: wholeSeconds(
       'TOMEVIA_MEDIA_JOB_SECONDS',
       read(env, 'TOMEVIA_MEDIA_JOB_SECONDS', String(MEDIA_JOB_MINUTES * 60)),
+    ),
+    uploadExpirySeconds: wholeSeconds(
+      'TOMEVIA_UPLOAD_EXPIRY_SECONDS',
+      read(env, 'TOMEVIA_UPLOAD_EXPIRY_SECONDS', String(UPLOAD_EXPIRY_HOURS * 3600)),
     ),
     publishCheckMs: Number(read(env, 'TOMEVIA_PUBLISH_CHECK_MS', '15000')),
     playTokenKey: read(env, 'TOMEVIA_PLAY_TOKEN_KEY', DEVELOPMENT_KEYS.playTokenKey),

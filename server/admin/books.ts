@@ -1,14 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { transact } from '../db/dialect';
+import { engineOf, transact } from '../db/dialect';
 import { paragraphs } from '../domain/books';
-import { likePattern } from '../db/dialect';
+import {
+  bookStatus,
+  booksByIds,
+  consoleBooks,
+  lecturers,
+  moveBooks,
+  readerTraces,
+  type BookStatus,
+} from '../domain/consoleCatalogue';
+import { BOOK_TEXT_LIMITS, textProblem, type BookTextField } from '../../src/admin/fieldRules';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
-import { flag, lines, optionalWhole, refuseAct, text, whole, type Act } from './act';
+import {
+  ActRefusal,
+  flag,
+  lines,
+  optionalWhole,
+  refuseAct,
+  text,
+  whole,
+  type Act,
+  type ActContext,
+} from './act';
 import { latestJobs } from './mediaJobs';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
@@ -30,6 +49,14 @@ import {
 // media are made. Changes to a published book wait in its draft until they are published (drafts.ts).
 // Every change readers see ends with catalogueChanged(), so that each instance reads the book again.
 
+/** A text field of the form, refused in the words the form shows beside it. */
+function limitedText(body: Record<string, unknown>, name: BookTextField): string {
+  const value = text(body, name, Infinity);
+  const problem = textProblem(BOOK_TEXT_LIMITS[name], value);
+  if (problem) refuseAct(problem);
+  return value;
+}
+
 function bookFields(body: Record<string, unknown>) {
   const image = (name: string) => {
     const value = text(body, name, 500);
@@ -37,14 +64,14 @@ function bookFields(body: Record<string, unknown>) {
     return value;
   };
   return {
-    title: text(body, 'title', 50, 1),
-    intro: text(body, 'intro', 200),
+    title: limitedText(body, 'title'),
+    intro: limitedText(body, 'intro'),
     synopsis: JSON.stringify(lines(body, 'synopsis')),
     intensive: JSON.stringify(lines(body, 'intensive')),
-    author_name: text(body, 'author_name', 50, 1),
+    author_name: limitedText(body, 'author_name'),
     author_logo: image('author_logo'),
     author_intro: JSON.stringify(lines(body, 'author_intro')),
-    lecturer: text(body, 'lecturer', 50, 1),
+    lecturer: limitedText(body, 'lecturer'),
     api_logo: image('api_logo'),
     api_marker: image('api_marker'),
     editor_batch: optionalWhole(body, 'editor_batch', 1, 1000),
@@ -146,6 +173,115 @@ const LISTS = [
   { column: 'recom_rank', title: '为你推荐' },
 ] as const;
 
+const STATUSES: readonly BookStatus[] = ['published', 'draft', 'withdrawn'];
+/** The most books one act changes: a transaction of bounded length, as the list's largest page. */
+const BULK_MAX = 100;
+
+/** The books an act on many names. */
+function bookIdsOf(body: Record<string, unknown>): number[] {
+  const value = body.ids;
+  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id) && id > 0))
+    refuseAct('参数错误：ids');
+  if (value.length === 0) refuseAct('请先选择书籍');
+  if (value.length > BULK_MAX) refuseAct(`一次最多 ${BULK_MAX} 本，请分批操作`);
+  return [...new Set(value as number[])];
+}
+
+/** Takes the books off sale, each with its audit entry. */
+async function withdraw(
+  trx: Transaction<DB>,
+  at: number,
+  books: { id: number; title: string }[],
+  audit: ActContext['audit'],
+): Promise<void> {
+  if (books.length === 0) return;
+  await trx
+    .updateTable('books')
+    .set({ published: 0, withdrawn_at: at })
+    .where(
+      'id',
+      'in',
+      books.map((b) => b.id),
+    )
+    .execute();
+  for (const book of books)
+    await audit(
+      {
+        action: '下架书籍',
+        target: `书籍 ${book.id}「${book.title}」`,
+        before: { published: 1 },
+        after: { published: 0 },
+      },
+      trx,
+    );
+}
+
+async function bulkWithdraw(
+  { services, audit }: ActContext,
+  trx: Transaction<DB>,
+  books: { id: number; title: string; published: number }[],
+): Promise<number> {
+  const onSale = books.filter((b) => b.published === 1);
+  await withdraw(trx, services.now(), onSale, audit);
+  return onSale.length;
+}
+
+/** Publishes every book (or its draft), or none: a book readers could not use refuses them all. */
+async function bulkPublish({ audit }: ActContext, trx: Transaction<DB>, ids: number[]): Promise<number> {
+  let changed = 0;
+  for (const id of ids) {
+    const live = (await liveBook(trx, id))!;
+    let entry;
+    try {
+      entry = await publishBook(trx, live);
+    } catch (error) {
+      if (error instanceof ActRefusal) refuseAct(`《${live.title}》${error.message}；没有上架任何书籍`);
+      throw error;
+    }
+    if (!entry) continue;
+    await audit(entry, trx);
+    changed += 1;
+  }
+  return changed;
+}
+
+/**
+ * Moves the books between two categories where readers see them, and in their drafts, so that publishing
+ * a draft saved before does not move a book back.
+ */
+async function bulkMove({ body, audit }: ActContext, trx: Transaction<DB>, ids: number[]): Promise<number> {
+  const from = whole(body, 'from', 1);
+  const to = whole(body, 'to', 1);
+  if (from === to) refuseAct('请选择另一个分类');
+  const known = await trx
+    .selectFrom('majors')
+    .select(['id', 'title'])
+    .where('id', 'in', [from, to])
+    .execute();
+  if (known.length !== 2) refuseAct('分类不存在');
+  const moved = await moveBooks(trx, ids, from, to);
+  for (const { id, before, after } of moved) {
+    const draft = await draftOf(trx, id);
+    if (draft)
+      await trx
+        .updateTable('book_drafts')
+        .set({ fields: JSON.stringify({ ...draft, majors: after }) })
+        .where('book_id', '=', id)
+        .execute();
+    const { title } = (await liveBook(trx, id))!;
+    await audit(
+      {
+        action: '移动分类',
+        target: `书籍 ${id}「${title}」`,
+        before: { majors: before },
+        after: { majors: after },
+      },
+      trx,
+    );
+  }
+  return moved.length;
+}
+
 export const bookActs: Act[] = [
   {
     name: 'lists.get',
@@ -170,60 +306,71 @@ export const bookActs: Act[] = [
     name: 'books.list',
     area: 'catalogue',
     async handle({ services, body }) {
-      const keyword = body.keyword === undefined ? '' : text(body, 'keyword', 50);
-      let query = services.db
-        .selectFrom('books')
-        .select([
-          'books.id',
-          'books.title',
-          'books.author_name',
-          'books.lecturer',
-          'books.api_logo',
-          'books.published',
-          'books.editor_batch',
-          'books.hot_rank',
-          'books.good_rank',
-          'books.recom_rank',
-        ])
-        .select((eb) => [
-          eb
-            .selectFrom('chapters')
-            .whereRef('chapters.book_id', '=', 'books.id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .as('chapters'),
-          eb
-            .selectFrom('chapters')
-            .whereRef('chapters.book_id', '=', 'books.id')
-            .where('chapters.ready', '=', 1)
-            .select(eb.fn.countAll<number>().as('n'))
-            .as('ready'),
-          eb
-            .selectFrom('book_drafts')
-            .whereRef('book_drafts.book_id', '=', 'books.id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .as('draft'),
-          eb
-            .selectFrom('chapter_drafts')
-            .whereRef('chapter_drafts.book_id', '=', 'books.id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .as('chapter_drafts'),
-          eb
-            .selectFrom('book_schedules')
-            .whereRef('book_schedules.book_id', '=', 'books.id')
-            .select('publish_at')
-            .as('publish_at'),
-        ])
-        .orderBy('books.id', 'desc');
-      if (keyword !== '')
-        query = query.where(sql`books.title`, 'like', sql<string>`${likePattern(keyword)} escape '\\'`);
-      const rows = await query.execute();
-      return rows.map(({ chapter_drafts, ...row }) => ({
-        ...row,
-        chapters: Number(row.chapters),
-        ready: Number(row.ready),
-        draft: Number(row.draft) + Number(chapter_drafts) > 0 ? 1 : 0,
-        publish_at: row.publish_at === null ? null : Number(row.publish_at),
-      }));
+      const status = body.status ?? null;
+      if (status !== null && !STATUSES.includes(status as BookStatus)) refuseAct('参数错误：status');
+      const pageSize = body.pageSize === undefined ? 20 : whole(body, 'pageSize', 1, 100);
+      return consoleBooks(services.db, engineOf(services.settings.databaseUrl), {
+        status: status as BookStatus | null,
+        majorId: optionalWhole(body, 'major', 1),
+        lecturer: body.lecturer === undefined || body.lecturer === null ? null : text(body, 'lecturer', 50),
+        keyword: body.keyword === undefined ? '' : text(body, 'keyword', 50),
+        page: body.page === undefined ? 1 : whole(body, 'page', 1, 100_000),
+        pageSize,
+      });
+    },
+  },
+  {
+    name: 'books.filters',
+    area: 'catalogue',
+    async handle({ services }) {
+      const majors = await services.db
+        .selectFrom('majors')
+        .select(['id', 'title', 'plate'])
+        .orderBy('plate')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return { majors, lecturers: await lecturers(services.db) };
+    },
+  },
+  {
+    name: 'books.bulk',
+    area: 'catalogue',
+    async handle(ctx) {
+      const kind = ctx.body.act;
+      if (kind !== 'publish' && kind !== 'withdraw' && kind !== 'move') refuseAct('参数错误：act');
+      const ids = bookIdsOf(ctx.body);
+      const changed = await transact(ctx.services.db, async (trx) => {
+        const books = await booksByIds(trx, ids);
+        if (books.length !== ids.length) refuseAct('有的书籍已不存在，请刷新列表', 404);
+        if (kind === 'move') return bulkMove(ctx, trx, ids);
+        return kind === 'publish' ? bulkPublish(ctx, trx, ids) : bulkWithdraw(ctx, trx, books);
+      });
+      if (changed > 0) await ctx.services.catalogueChanged();
+      return { changed };
+    },
+  },
+  {
+    name: 'books.delete',
+    area: 'catalogue',
+    async handle({ services, body, audit }) {
+      const id = whole(body, 'id', 1);
+      await transact(services.db, async (trx) => {
+        const before = await liveBook(trx, id);
+        if (!before) refuseAct('书籍不存在', 404);
+        const traces = (await readerTraces(trx, [id])).get(id);
+        if (traces) {
+          const what = traces.map((t) => `${t.count} 条${t.label}`).join('、');
+          throw new ActRefusal(409, `已有读者用过这本书（${what}），不能删除，可以下架`, { traces });
+        }
+        await trx.deleteFrom('books').where('id', '=', id).execute();
+        await audit(
+          { action: '删除书籍', target: `书籍 ${id}「${before.title}」`, before, after: null },
+          trx,
+        );
+      });
+      await services.catalogueChanged();
+      return {};
     },
   },
   {
@@ -272,6 +419,7 @@ export const bookActs: Act[] = [
       );
       return {
         ...bookView(found.book),
+        status: bookStatus(found.book.published, found.book.withdrawn_at),
         draft: found.draft,
         schedule: found.schedule,
         chapters: chapters.map((live) => {
@@ -360,16 +508,7 @@ export const bookActs: Act[] = [
           return entry !== null;
         }
         if (live.published === 0) return false;
-        await trx.updateTable('books').set({ published: 0 }).where('id', '=', id).execute();
-        await audit(
-          {
-            action: '下架书籍',
-            target: `书籍 ${id}「${live.title}」`,
-            before: { published: 1 },
-            after: { published: 0 },
-          },
-          trx,
-        );
+        await withdraw(trx, services.now(), [live], audit);
         return true;
       });
       if (changed) await services.catalogueChanged();

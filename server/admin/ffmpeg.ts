@@ -145,18 +145,26 @@ function run(
   });
 }
 
-export class JobFailure extends Error {}
+export class JobFailure extends Error {
+  /** What the tool said, for the editor who unfolds it. */
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message);
+  }
+}
 
 export const UNREADABLE = '无法读取视频文件：文件已损坏，或不是 MP4、MOV、WebM、MKV、AVI 或 TS 视频';
 
 /**
- * A tool that failed, in the editor's words: what it said names files and folders of this server, so it
- * goes only into the server's log.
+ * A tool that failed, in the editor's words. What it said goes to the server's log, and to the editor
+ * only without the server's own paths (the tools name the job's files by their names in its folder).
  */
 export function toolFailure(jobId: number, result: Run, message: string, seconds: number): JobFailure {
   const said = result.stderr.trim().split('\n').pop() ?? '';
   console.warn(`media job ${jobId}: ${result.timedOut ? 'stopped at its limit' : said.slice(0, 300)}`);
-  if (!result.timedOut) return new JobFailure(message);
+  if (!result.timedOut) return new JobFailure(message, said.replace(/\/[^\s'":]+/g, '…').slice(0, 300));
   return new JobFailure(`转码超时（超过 ${lengthText(seconds)}），请压缩或剪短视频后重新上传`);
 }
 

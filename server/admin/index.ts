@@ -8,11 +8,13 @@ import { adminActs } from './accounts';
 import { findOperatorSession, type OperatorSession } from './session';
 import { tableActsAll } from './tables';
 import { bookActs } from './books';
+import { libraryActs } from './library';
 import { financeActs } from './readers';
 import { chapterMediaAct } from './upload';
 import { startMediaJobs, type MediaJobs } from './mediaJobs';
 import { transcriptActs } from './transcripts';
 import { previewAct, registerPreview } from './preview';
+import { registerUploads } from './tus';
 
 // The operators' console: its calls at POST /admin/api/<act>. They answer JSON with an HTTP status:
 // 200 `{ data }`, otherwise `{ error }` in Chinese.
@@ -23,6 +25,7 @@ export function consoleActs(jobs: MediaJobs): Act[] {
     ...adminActs,
     ...tableActsAll,
     ...bookActs,
+    ...libraryActs,
     previewAct,
     chapterMediaAct(jobs),
     ...transcriptActs,
@@ -34,7 +37,9 @@ export function consoleActs(jobs: MediaJobs): Act[] {
 const FIRST_SIGN_IN_ACTS = new Set(['session', 'password', 'signOut']);
 
 export function registerConsole(app: FastifyInstance, services: Services): void {
-  const byName = new Map(consoleActs(startMediaJobs(app, services)).map((act) => [act.name, act]));
+  const jobs = startMediaJobs(app, services);
+  registerUploads(app, services, jobs);
+  const byName = new Map(consoleActs(jobs).map((act) => [act.name, act]));
   /** What a request was let in for, found before its body was read. */
   const admitted = new WeakMap<FastifyRequest, { act: Act; session: OperatorSession }>();
 

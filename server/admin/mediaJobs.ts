@@ -46,6 +46,7 @@ export interface JobState {
   status: MediaJobStatus;
   progress: number;
   error: string;
+  detail: string;
 }
 
 export async function latestJobs(db: Kysely<DB>, chapterIds: number[]): Promise<Map<number, JobState>> {
@@ -53,7 +54,7 @@ export async function latestJobs(db: Kysely<DB>, chapterIds: number[]): Promise<
   if (chapterIds.length === 0) return jobs;
   const rows = await db
     .selectFrom('media_jobs')
-    .select(['id', 'chapter_id', 'status', 'progress', 'error'])
+    .select(['id', 'chapter_id', 'status', 'progress', 'error', 'detail'])
     .where('chapter_id', 'in', chapterIds)
     .orderBy('id')
     .execute();
@@ -99,7 +100,10 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  const update = (id: number, values: { status?: MediaJobStatus; progress?: number; error?: string }) =>
+  const update = (
+    id: number,
+    values: { status?: MediaJobStatus; progress?: number; error?: string; detail?: string },
+  ) =>
     db
       .updateTable('media_jobs')
       .set({ ...values, updated_at: services.now() })
@@ -240,7 +244,8 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       await auditMediaJob(db, services.now(), jobId, { chapterId: job.chapter_id });
       await services.catalogueChanged();
     } catch (error) {
-      const message = error instanceof JobFailure ? error.message : '转码失败：服务器内部错误';
+      const failure = error instanceof JobFailure ? error : null;
+      const message = failure?.message ?? '转码失败：服务器内部错误';
       if (placing) {
         await removeClipFiles(mediaRoot, placing.clip).catch(() => {});
         await db
@@ -252,7 +257,9 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       if (!(error instanceof JobFailure)) console.error('media job failed', error);
       await fs.promises.rm(work, { recursive: true, force: true });
       if (lost) return;
-      await update(jobId, { status: 'failed', error: message }).catch(() => {});
+      await update(jobId, { status: 'failed', error: message, detail: failure?.detail ?? '' }).catch(
+        () => {},
+      );
       await auditMediaJob(db, services.now(), jobId, { error: message }).catch(() => {});
     }
   }

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
 import type { Settings } from '../settings';
 import { refuseAct, type Act, type Area } from './act';
+import { textProblem, yuanCents, yuanProblem } from '../../src/admin/fieldRules';
 
 // The catalogue's simple tables, each edited as rows of fields: categories, banners, VIP plans and cards,
 // membership benefits, recharge items and app versions. One definition per table gives its three acts.
@@ -171,7 +172,8 @@ export const TABLES: TableDefinition[] = [
 
 /** A stored value as the console edits it (money in yuan, lists as arrays). */
 function shown(field: Field, value: unknown): unknown {
-  if (field.kind === 'money') return Number(value) / 100;
+  // Yuan as text with its fen ("12.80"): the form edits what is stored, never a rounded float.
+  if (field.kind === 'money') return (Number(value) / 100).toFixed(2);
   if (field.kind === 'lines') {
     try {
       const list: unknown = JSON.parse(String(value));
@@ -225,9 +227,9 @@ function stored(field: Field, value: unknown, settings: Settings): unknown {
     case 'image': {
       if (typeof value !== 'string') return wrong();
       const text = value.trim();
-      const length = [...text].length;
-      if (length > (field.max ?? (field.kind === 'longtext' ? 5000 : 500)) || length < (field.min ?? 0))
-        wrong();
+      const max = field.max ?? (field.kind === 'longtext' ? 5000 : 500);
+      const problem = textProblem({ label: field.label, max, min: field.min ?? 0 }, text);
+      if (problem) refuseAct(problem);
       // Pictures are the server's own files: the app's pages load nothing from elsewhere.
       if (field.kind === 'image' && text !== '' && !IMAGE_ADDRESS.test(text)) wrong();
       return text;
@@ -238,11 +240,9 @@ function stored(field: Field, value: unknown, settings: Settings): unknown {
       return value;
     }
     case 'money': {
-      if (typeof value !== 'number' || !Number.isFinite(value)) return wrong();
-      const cents = Math.round(value * 100);
-      if (Math.abs(cents - value * 100) > 1e-6 || cents < (field.min ?? 0) || cents > (field.max ?? 1e9))
-        wrong();
-      return cents;
+      const problem = yuanProblem(field, value);
+      if (problem) refuseAct(problem);
+      return yuanCents(String(value));
     }
     case 'flag':
       if (value !== 0 && value !== 1) wrong();

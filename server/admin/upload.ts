@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/schema';
 import type { Services } from '../services';
 import { transact } from '../db/dialect';
 import { refuseAct, whole, type Act } from './act';
 import { SOURCE, videoContainer } from './ffmpeg';
 import { failJob, workDir, type MediaJobs } from './mediaJobs';
+
+// The upload of a chapter's video: the act that takes it in parts, and the checks every way of uploading
+// goes through (the chapter, the first bytes, one upload per chapter, the order and size of the bytes).
 
 /** The largest video an editor may upload. */
 export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
@@ -28,41 +33,50 @@ export async function uploadedChapter(services: Services, chapterId: number) {
 
 /**
  * Opens an upload of the chapter's video, judged by its first bytes (whatever its name says): answers its
- * job, or refuses while another upload or job of the chapter is on its way. An upload given up for
- * ABANDONED_UPLOAD_MS is failed and this one takes its place.
+ * job, or refuses while another upload or job of the chapter is on its way (`takeChapter`).
  */
 export async function openUpload(services: Services, chapterId: number, first: Buffer): Promise<number> {
-  const { db, now } = services;
   if (!videoContainer(first.subarray(0, 256))) refuseAct('请上传 MP4、MOV、WebM、MKV、AVI 或 TS 视频');
   // One upload or job per chapter at a time, checked and taken in one transaction.
-  const { job, replaced } = await transact(db, async (trx) => {
-    const open = await trx
-      .selectFrom('media_jobs')
-      .select(['id', 'status', 'updated_at'])
-      .where('chapter_id', '=', chapterId)
-      .where('status', 'in', ['uploading', 'queued', 'running'])
-      .execute();
-    const given: number[] = [];
-    for (const other of open) {
-      if (other.status !== 'uploading' || Number(other.updated_at) > now() - ABANDONED_UPLOAD_MS)
-        refuseAct(CHAPTER_BUSY, 409);
-      await trx
-        .updateTable('media_jobs')
-        .set({ status: 'failed', error: '上传中断，请重新上传', updated_at: now() })
-        .where('id', '=', other.id)
-        .execute();
-      given.push(other.id);
-    }
-    const job = await trx
-      .insertInto('media_jobs')
-      .values({ chapter_id: chapterId, status: 'uploading', created_at: now(), updated_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { job: job.id, replaced: given };
-  });
+  const { job, replaced } = await transact(services.db, (trx) => takeChapter(trx, services.now(), chapterId));
   // What the uploads given up had received goes with them.
   for (const id of replaced) await fs.promises.rm(workDir(services, id), { recursive: true, force: true });
   return job;
+}
+
+/**
+ * Makes the chapter's one open upload in `trx`: refused while another upload or job of the chapter is on
+ * its way, unless that other is an upload given up for ABANDONED_UPLOAD_MS, which is failed and replaced.
+ * Answers the new upload's job and the jobs it replaced.
+ */
+export async function takeChapter(
+  trx: Transaction<DB>,
+  now: number,
+  chapterId: number,
+): Promise<{ job: number; replaced: number[] }> {
+  const open = await trx
+    .selectFrom('media_jobs')
+    .select(['id', 'status', 'updated_at'])
+    .where('chapter_id', '=', chapterId)
+    .where('status', 'in', ['uploading', 'queued', 'running'])
+    .execute();
+  const replaced: number[] = [];
+  for (const other of open) {
+    if (other.status !== 'uploading' || Number(other.updated_at) > now - ABANDONED_UPLOAD_MS)
+      refuseAct(CHAPTER_BUSY, 409);
+    await trx
+      .updateTable('media_jobs')
+      .set({ status: 'failed', error: '上传中断，请重新上传', updated_at: now })
+      .where('id', '=', other.id)
+      .execute();
+    replaced.push(other.id);
+  }
+  const job = await trx
+    .insertInto('media_jobs')
+    .values({ chapter_id: chapterId, status: 'uploading', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { job: job.id, replaced };
 }
 
 /** Refuses a part for a job that is not this chapter's open upload (ended, failed or another's). */

@@ -7,16 +7,25 @@ import { refuse, Refusal } from '../domain/refusal';
 import { wholeNumber } from './params';
 import { CHALLENGE_FAILED, consumeCode, isAccount, sendCode } from '../domain/sms';
 import { checkProof } from '../domain/challenge';
-import { DEFAULT_AVATAR, isMember, membershipText, profile, userRecord } from '../domain/users';
+import {
+  accountOf,
+  isMember,
+  isPhoneTaken,
+  membershipText,
+  profile,
+  removeAccount,
+  setPhone,
+  setProfileField,
+  userRecord,
+} from '../domain/users';
 import { endOtherSessions, requireRecentSignIn } from '../domain/sessions';
 import { clearSessionCookie, endSessionOfRequest, signIn } from '../sessionCookies';
 import { vipCards } from '../domain/cards';
 import { studyHistory } from '../domain/history';
-import { BOOK_COLUMNS, bookItem, majorBooks, percentText, progressByBook } from '../domain/books';
+import { majorBooks } from '../domain/books';
+import { favouriteBooks, majorBanner } from '../domain/catalogue';
 import { imageKind } from '../domain/images';
 import { MAX_UPLOAD_BYTES } from '../limits';
-import { transact } from '../db/dialect';
-import { feedRotation } from '../domain/rotations';
 
 // Sign-in, the profile, the personal lists and the account's end.
 
@@ -80,14 +89,7 @@ export const accountCalls: Call[] = [
       const phone = account(params.phone);
       if ((params.code ?? '') === '') refuse('验证码不能为空');
       await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', request.ip, now());
-      let user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-      if (!user) {
-        user = await db
-          .insertInto('users')
-          .values({ phone, name: defaultName(phone), avatar: DEFAULT_AVATAR, created_at: now() })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      }
+      const user = await accountOf(db, phone, defaultName(phone), now());
       // A session this phone still held (another account, or the same one) is replaced, not left behind.
       await endSessionOfRequest(db, request);
       await signIn(db, request, reply, user.id, now());
@@ -144,22 +146,7 @@ export const accountCalls: Call[] = [
     required: ['userid'],
     source: (p) => p.userid,
     async handle({ services, user }) {
-      const { db } = services;
-      const rows = await db
-        .selectFrom('favourites')
-        .innerJoin('books', 'books.id', 'favourites.book_id')
-        .select(BOOK_COLUMNS)
-        .where('favourites.user_id', '=', user.id)
-        .where('books.published', '=', 1)
-        .orderBy('favourites.created_at', 'desc')
-        .orderBy('books.id')
-        .execute();
-      const progress = await progressByBook(
-        db,
-        user.id,
-        rows.map((r) => r.id),
-      );
-      return ok(rows.map((row) => ({ ...bookItem(row), percent: percentText(progress.get(row.id)) })));
+      return ok(await favouriteBooks(services.db, user.id));
     },
   },
   {
@@ -184,27 +171,27 @@ export const accountCalls: Call[] = [
       const { db } = services;
       const value = params.value ?? '';
       const length = [...value].length;
-      switch (params.field) {
+      switch (params.field ?? '') {
         case 'name':
           if (value.trim() === '') refuse('昵称不能为空');
           if (length > NAME_MAX) refuse(`昵称最多${NAME_MAX}个字`);
-          await db.updateTable('users').set({ name: value }).where('id', '=', user.id).execute();
+          await setProfileField(db, user.id, 'name', value);
           break;
         case 'intro':
           if (length > INTRO_MAX) refuse(`签名最多${INTRO_MAX}个字`);
-          await db.updateTable('users').set({ intro: value }).where('id', '=', user.id).execute();
+          await setProfileField(db, user.id, 'intro', value);
           break;
         case 'sex':
           if (!SEXES.has(value)) refuse('性别只能是“男”或“女”');
-          await db.updateTable('users').set({ sex: value }).where('id', '=', user.id).execute();
+          await setProfileField(db, user.id, 'sex', value);
           break;
         case 'current':
           if (!STATUSES.has(value)) refuse('目前状态只能是“在校”“在职”或“其他”');
-          await db.updateTable('users').set({ current: value }).where('id', '=', user.id).execute();
+          await setProfileField(db, user.id, 'current', value);
           break;
         case 'habitation':
           if (value.trim() === '' || length > HABITATION_MAX) refuse('居住地不正确');
-          await db.updateTable('users').set({ habitation: value }).where('id', '=', user.id).execute();
+          await setProfileField(db, user.id, 'habitation', value);
           break;
         default:
           refuse('参数错误：field');
@@ -232,7 +219,7 @@ export const accountCalls: Call[] = [
       await fs.mkdir(settings.uploadsDir, { recursive: true });
       await fs.writeFile(path.join(settings.uploadsDir, name), content, { flag: 'wx' });
       const address = `/uploads/${name}`;
-      await db.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
+      await setProfileField(db, user.id, 'avatar', address);
       await removeUpload(settings.uploadsDir, user.avatar);
       return ok(address);
     },
@@ -252,9 +239,8 @@ export const accountCalls: Call[] = [
       if (phone === user.phone) refuse('新手机号与当前手机号相同');
       // The code first: only the holder of the number learns whether it belongs to another account.
       await consumeCode(db, services.settings.smsSecret, phone, params.code ?? '', request.ip, now());
-      const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      if (taken) refuse('该手机号已绑定其他账号');
-      await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+      if (await isPhoneTaken(db, phone)) refuse('该手机号已绑定其他账号');
+      await setPhone(db, user.id, phone);
       // The number signs in now: sessions started on other devices end, this one goes on.
       services.metrics.sessions.inc({ event: 'ended' }, await endOtherSessions(db, session));
       return ok('更换成功');
@@ -270,19 +256,7 @@ export const accountCalls: Call[] = [
     async handle({ request, reply, services, session, user }) {
       const { db, settings } = services;
       requireRecentSignIn(session, services.now());
-      // Favourites, records, likes, views, orders, payments and every session go with the account (foreign
-      // keys cascade); App Store transactions stay, detached, so that their receipts can never be credited
-      // again; the number's SMS history stays, so that its daily limit still counts.
-      const sessions = await transact(db, async (trx) => {
-        const ended = await trx
-          .selectFrom('sessions')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('user_id', '=', user.id)
-          .executeTakeFirstOrThrow();
-        await trx.deleteFrom('rotations').where('name', '=', feedRotation(user.id)).execute();
-        await trx.deleteFrom('users').where('id', '=', user.id).execute();
-        return Number(ended.count);
-      });
+      const sessions = await removeAccount(db, user.id);
       services.metrics.sessions.inc({ event: 'ended' }, sessions);
       clearSessionCookie(request, reply);
       await removeUpload(settings.uploadsDir, user.avatar);
@@ -307,11 +281,7 @@ export const accountCalls: Call[] = [
       if (params.page === undefined) refuse('缺少参数：page');
       const page = wholeNumber(params, 'page');
       if (page < 1) refuse('参数错误：page');
-      const major = await db
-        .selectFrom('majors')
-        .select('banner')
-        .where('id', '=', majorId)
-        .executeTakeFirst();
+      const major = await majorBanner(db, majorId);
       if (!major) refuse('分类不存在');
       // A membership opens every book: a member's purchases are the whole category.
       const books = member ? await majorBooks(db, majorId, page) : [];

@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import { asynchronousCommit, transact } from '../db/dialect';
 import type { Call, Params } from './call';
 import { ok } from './envelope';
 import { refuse } from '../domain/refusal';
@@ -11,8 +8,16 @@ import { isMember, type User } from '../domain/users';
 import { grantPlayToken, mayPlayChapter, mayPlayVideo, readerOf } from '../domain/playAccess';
 import type { Services } from '../services';
 import { course, type Chapter, type Course } from '../domain/courses';
-import { sessionQuery, type SessionReader } from '../domain/sessions';
-import { compiledQuery } from '../db/compiled';
+import type { SessionReader } from '../domain/sessions';
+import {
+  isPublishedBook,
+  savedPosition,
+  savePosition,
+  studyReader,
+  toggleFavourite,
+  type Study,
+} from '../domain/study';
+import { countView, isFreeVideo, toggleLike } from '../domain/free';
 
 // The course page and the player: access, positions, favourites, and the free feed's likes and views.
 
@@ -29,75 +34,12 @@ function position(params: Params): number {
   return Number(text);
 }
 
-/**
- * The reader's session, with the chapter studied last in the book, the position in it and the favourite
- * flag: the course page's answer costs one query.
- */
-const sessionWithStudy = compiledQuery((db, p: { tokenHash: string; bookId: number }) =>
-  sessionQuery(db, p.tokenHash).select((eb) => {
-    const latest = eb
-      .selectFrom('play_records')
-      .whereRef('play_records.user_id', '=', 'sessions.user_id')
-      .where('play_records.book_id', '=', p.bookId)
-      .orderBy('updated_at', 'desc')
-      .limit(1);
-    return [
-      latest.select('chapter_id').as('last_chapter'),
-      latest.select('record').as('last_record'),
-      eb
-        .selectFrom('favourites')
-        .select('favourites.book_id')
-        .whereRef('favourites.user_id', '=', 'sessions.user_id')
-        .where('favourites.book_id', '=', p.bookId)
-        .as('favourite'),
-    ];
-  }),
-);
-
-interface Study {
-  last_chapter: number | null;
-  last_record: number | null;
-  favourite: number | null;
-}
-
-function studyReader(params: Params): SessionReader | undefined {
+function studyOfBook(params: Params): SessionReader | undefined {
   const id = params.id?.trim() ?? '';
   // A malformed id is refused by the handler; its session is read as every call's.
   if (!/^\d{1,15}$/.test(id)) return undefined;
-  return async (db, tokenHash) => {
-    const [found] = await sessionWithStudy(db, { tokenHash, bookId: Number(id) });
-    if (!found) return undefined;
-    const { last_chapter, last_record, favourite, ...row } = found;
-    return { row, alongside: { last_chapter, last_record, favourite } satisfies Study };
-  };
+  return studyReader(Number(id));
 }
-
-/** A position report: the row of the reader's chapter, its furthest point kept. */
-const savePosition = compiledQuery(
-  (db, p: { userId: number; chapterId: number; bookId: number; record: number; at: number }) =>
-    db
-      .insertInto('play_records')
-      .values({
-        user_id: p.userId,
-        chapter_id: p.chapterId,
-        book_id: p.bookId,
-        record: p.record,
-        furthest: p.record,
-        updated_at: p.at,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-          record: p.record,
-          furthest: eb
-            .case()
-            .when('play_records.furthest', '<', p.record)
-            .then(p.record)
-            .else(eb.ref('play_records.furthest'))
-            .end(),
-          updated_at: p.at,
-        })),
-      ),
-);
 
 // The schemas of the player's hot answers. Every object also takes fields not listed, so that nothing
 // added to an answer is dropped on the way out.
@@ -248,39 +190,6 @@ export async function chapterOf(services: Services, bookId: number, chapterId: n
   return chapter;
 }
 
-// Each toggle runs in a transaction: two taps at once end as one change each, never as a failed insert.
-
-/** Answers 1 when the book is now a favourite, 0 when it no longer is. */
-function toggleFavourite(db: Kysely<DB>, userId: number, bookId: number, at: number): Promise<0 | 1> {
-  return transact(db, async (trx) => {
-    const removed = await trx
-      .deleteFrom('favourites')
-      .where('user_id', '=', userId)
-      .where('book_id', '=', bookId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return 0;
-    await trx.insertInto('favourites').values({ user_id: userId, book_id: bookId, created_at: at }).execute();
-    return 1;
-  });
-}
-
-/** Answers 1 when the free video is now liked, 0 when it no longer is. */
-function toggleLike(db: Kysely<DB>, userId: number, videoId: number, at: number): Promise<0 | 1> {
-  return transact(db, async (trx) => {
-    const removed = await trx
-      .deleteFrom('free_likes')
-      .where('user_id', '=', userId)
-      .where('video_id', '=', videoId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return 0;
-    await trx
-      .insertInto('free_likes')
-      .values({ user_id: userId, video_id: videoId, created_at: at })
-      .execute();
-    return 1;
-  });
-}
-
 export const courseCalls: Call[] = [
   {
     path: '/book/detail',
@@ -290,7 +199,7 @@ export const courseCalls: Call[] = [
     required: ['userid', 'id'],
     source: (p) => `${p.id}${p.userid}`,
     answer: detailAnswer,
-    sessionReader: studyReader,
+    sessionReader: studyOfBook,
     async handle({ params, services, user, alongside }) {
       const found = await course(services, wholeNumber(params, 'id'));
       return ok(await bookDetail(services, found, user, user ? (alongside as Study | undefined) : undefined));
@@ -307,14 +216,7 @@ export const courseCalls: Call[] = [
       const { db, now } = services;
       const chapter = await chapterOf(services, wholeNumber(params, 'book_id'), wholeNumber(params, 'id'));
       const allowed = mayPlayChapter(chapter, user, now());
-      const saved = user
-        ? await db
-            .selectFrom('play_records')
-            .select('record')
-            .where('user_id', '=', user.id)
-            .where('chapter_id', '=', chapter.id)
-            .executeTakeFirst()
-        : undefined;
+      const saved = user ? await savedPosition(db, user.id, chapter.id) : null;
       return ok({
         status: allowed ? 1 : 0,
         data: {
@@ -323,7 +225,7 @@ export const courseCalls: Call[] = [
           video_url: allowed ? chapter.video_url : '',
           audio_url: allowed ? services.signMedia(chapter.audio_url, readerOf(user)) : '',
           text_url: allowed ? services.signMedia(chapter.text_url, readerOf(user)) : '',
-          record: allowed && saved ? Math.floor(saved.record) : 0,
+          record: allowed && saved !== null ? Math.floor(saved) : 0,
         },
       });
     },
@@ -361,16 +263,7 @@ export const courseCalls: Call[] = [
       if (!mayPlayChapter(chapter, user, now())) refuse('购买才能观看哦~');
       const record = Math.min(position(params), chapter.duration);
       const at = now();
-      // A playing chapter reports its position once a second: a report may skip the wait for the disk.
-      await asynchronousCommit(db, (writer) =>
-        savePosition(writer, {
-          userId: user.id,
-          chapterId: chapter.id,
-          bookId: chapter.book_id,
-          record,
-          at,
-        }),
-      );
+      await savePosition(db, { userId: user.id, chapterId: chapter.id, bookId: chapter.book_id, record, at });
       return ok({ record });
     },
   },
@@ -387,30 +280,15 @@ export const courseCalls: Call[] = [
       const id = wholeNumber(params, 'id');
       const at = now();
       if (params.status === '1' && params.type === '1') {
-        const book = await db
-          .selectFrom('books')
-          .select('id')
-          .where('id', '=', id)
-          .where('published', '=', 1)
-          .executeTakeFirst();
-        if (!book) refuse(BOOK_MISSING);
+        if (!(await isPublishedBook(db, id))) refuse(BOOK_MISSING);
         return ok({ status: await toggleFavourite(db, user.id, id, at) });
       }
       if (params.status === '2' && (params.type === '1' || params.type === '4')) {
-        const video = await db.selectFrom('free_videos').select('id').where('id', '=', id).executeTakeFirst();
-        if (!video) refuse('视频不存在');
+        if (!(await isFreeVideo(db, id))) refuse('视频不存在');
         if (params.type === '1') {
           return ok({ status: await toggleLike(db, user.id, id, at) });
         }
-        await db
-          .insertInto('free_views')
-          .values({ user_id: user.id, video_id: id, views: 1, viewed_at: at })
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'video_id'])
-              .doUpdateSet((eb) => ({ views: eb('free_views.views', '+', 1), viewed_at: at })),
-          )
-          .execute();
+        await countView(db, user.id, id, at);
         return ok({ status: 1 });
       }
       refuse('参数错误：type');

@@ -3,11 +3,17 @@ import { ok } from './envelope';
 import { refuse } from '../domain/refusal';
 import { sumPart, wholeNumber } from './params';
 import { isMember, timeText, yuan } from '../domain/users';
-import { ownOrder, payFromBalance, settlePayment, settleWithConfirmed } from '../domain/orders';
-import { creditAppleReceipt } from '../domain/recharges';
+import {
+  membershipOffer,
+  noticeWxpayPaid,
+  orderMembership,
+  ownOrder,
+  payWithBalance,
+  preparePayment,
+} from '../domain/orders';
+import { creditAppleReceipt, rechargeItems } from '../domain/recharges';
 import { paragraphs } from '../domain/books';
 import { art } from '../artwork';
-import { transact } from '../db/dialect';
 import { alipayOrderInfo, tradeNumber, wxpayOrderInfo } from '../domain/wallets';
 
 // Membership plans, orders and every way of paying them. All amounts are decided on the server, in fen.
@@ -27,16 +33,7 @@ export const orderCalls: Call[] = [
     source: (p) => p.userid,
     async handle({ services, user }) {
       const { db, now } = services;
-      const [plans, majors, benefits] = await Promise.all([
-        db.selectFrom('vip_plans').selectAll().orderBy('sort').execute(),
-        db
-          .selectFrom('majors')
-          .select(['id', 'title', 'api_logo'])
-          .where('plate', '=', 1)
-          .orderBy('sort')
-          .execute(),
-        db.selectFrom('vip_benefits').selectAll().orderBy('sort').execute(),
-      ]);
+      const [plans, majors, benefits] = await membershipOffer(db);
       return ok({
         vips: plans.map((p) => ({
           id: p.id,
@@ -61,27 +58,9 @@ export const orderCalls: Call[] = [
     source: (p) => sumPart(p.userid) + sumPart(p.vip_id),
     async handle({ params, services, user }) {
       const { db, now } = services;
-      const plan = await db
-        .selectFrom('vip_plans')
-        .selectAll()
-        .where('id', '=', wholeNumber(params, 'vip_id'))
-        .executeTakeFirst();
-      if (!plan) refuse('会员套餐不存在');
-      const order = await db
-        .insertInto('orders')
-        .values({
-          user_id: user.id,
-          kind: 'vip',
-          vip_id: plan.id,
-          title: plan.title,
-          money_cents: plan.money_cents,
-          status: 'unpaid',
-          created_at: now(),
-          paid_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: order.id });
+      const orderId = await orderMembership(db, user.id, wholeNumber(params, 'vip_id'), now());
+      if (orderId === undefined) refuse('会员套餐不存在');
+      return ok({ id: orderId });
     },
   },
   {
@@ -119,36 +98,7 @@ export const orderCalls: Call[] = [
       if (params.type !== '1' && params.type !== '2') refuse('不支持的支付方式');
       const channel = params.type === '1' ? 'alipay' : 'wxpay';
       const tradeNo = tradeNumber(channel === 'alipay' ? 'TA' : 'wx');
-      // One order is charged once: an order a wallet was already paid for is settled with that payment and
-      // takes no new one, and a new payment voids the ones prepared before it, so that only the newest
-      // can be confirmed.
-      const prepared = await transact(db, async (trx) => {
-        const current = await trx
-          .selectFrom('orders')
-          .select('status')
-          .where('id', '=', order.id)
-          .executeTakeFirstOrThrow();
-        if (current.status === 'paid' || (await settleWithConfirmed(trx, order.id, now()))) return false;
-        await trx
-          .updateTable('payments')
-          .set({ status: 'voided' })
-          .where('order_id', '=', order.id)
-          .where('status', '=', 'pending')
-          .execute();
-        await trx
-          .insertInto('payments')
-          .values({
-            trade_no: tradeNo,
-            order_id: order.id,
-            channel,
-            money_cents: order.money_cents,
-            status: 'pending',
-            created_at: now(),
-            confirmed_at: null,
-          })
-          .execute();
-        return true;
-      });
+      const prepared = await preparePayment(db, order, channel, tradeNo, now());
       if (!prepared) refuse('订单已支付');
       const orderinfo =
         channel === 'alipay'
@@ -173,26 +123,7 @@ export const orderCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const orderId = wholeNumber(params, 'id');
-      const result = await transact(db, async (trx) => {
-        const order = await trx
-          .selectFrom('orders')
-          .select(['id', 'status'])
-          .where('id', '=', orderId)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (!order) return '订单不存在';
-        // Only the wallet's own confirmation pays the order; the app's notice alone does not. One that
-        // came after the order was paid otherwise is refunded.
-        const confirmed = await trx
-          .selectFrom('payments')
-          .select('trade_no')
-          .where('order_id', '=', orderId)
-          .where('channel', '=', 'wxpay')
-          .where('status', '=', 'confirmed')
-          .executeTakeFirst();
-        if (confirmed) await settlePayment(trx, confirmed.trade_no, now());
-        return order.status === 'paid' || confirmed ? 'paid' : '支付未完成';
-      });
+      const result = await noticeWxpayPaid(db, user.id, orderId, now());
       if (result !== 'paid') refuse(result);
       services.metrics.payments.inc({ channel: 'wxpay', state: 'paid' });
       return ok('支付成功');
@@ -208,7 +139,7 @@ export const orderCalls: Call[] = [
     async handle({ params, services, user }) {
       const { db, now } = services;
       const order = await ownOrder(db, user, wholeNumber(params, 'id'));
-      const outcome = await transact(db, (trx) => payFromBalance(trx, order, now()));
+      const outcome = await payWithBalance(db, order, now());
       services.metrics.payments.inc({ channel: 'balance', state: outcome });
       if (outcome === 'already-paid') refuse('订单已支付');
       if (outcome === 'short') refuse('余额不足，请先充值');
@@ -222,7 +153,7 @@ export const orderCalls: Call[] = [
     params: [],
     source: null,
     async handle({ services }) {
-      const items = await services.db.selectFrom('recharge_items').selectAll().orderBy('sort').execute();
+      const items = await rechargeItems(services.db);
       return ok(
         items.map((item) => ({
           id: item.id,

@@ -6,6 +6,7 @@ import { chapterOf } from './course';
 import { mayPlayChapter } from '../domain/playAccess';
 import { course } from '../domain/courses';
 import { searchTranscripts, sentenceAt } from '../domain/transcripts';
+import { addNote, notesOf, removeNote } from '../domain/notes';
 
 // Search inside the lectures, and the reader's notes on moments of a chapter.
 
@@ -51,7 +52,7 @@ export const transcriptCalls: Call[] = [
         text,
         created_at: now(),
       };
-      const { id } = await db.insertInto('notes').values(note).returning('id').executeTakeFirstOrThrow();
+      const id = await addNote(db, note);
       return ok({
         id,
         book_id: note.book_id,
@@ -70,12 +71,7 @@ export const transcriptCalls: Call[] = [
     required: ['userid'],
     source: (p) => p.userid,
     async handle({ services, user }) {
-      const rows = await services.db
-        .selectFrom('notes')
-        .select(['id', 'book_id', 'chapter_id', 'at', 'sentence', 'text', 'created_at'])
-        .where('user_id', '=', user.id)
-        .orderBy('id', 'desc')
-        .execute();
+      const rows = await notesOf(services.db, user.id);
       const notes = [];
       for (const row of rows) {
         const found = await course(services, row.book_id);
@@ -106,12 +102,7 @@ export const transcriptCalls: Call[] = [
     source: (p) => `${p.id}${p.userid}`,
     async handle({ params, services, user }) {
       const id = wholeNumber(params, 'id');
-      const removed = await services.db
-        .deleteFrom('notes')
-        .where('id', '=', id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) refuse('笔记不存在');
+      if (!(await removeNote(services.db, user.id, id))) refuse('笔记不存在');
       return ok({ id });
     },
   },

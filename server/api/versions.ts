@@ -1,6 +1,7 @@
 import type { Call } from './call';
 import { ok } from './envelope';
 import { refuse } from '../domain/refusal';
+import { appVersion } from '../domain/appVersions';
 
 export const versionCalls: Call[] = [
   {
@@ -11,11 +12,7 @@ export const versionCalls: Call[] = [
     required: ['type'],
     source: (p) => p.type,
     async handle({ params, services }) {
-      const row = await services.db
-        .selectFrom('app_versions')
-        .selectAll()
-        .where('type', '=', params.type ?? '')
-        .executeTakeFirst();
+      const row = await appVersion(services.db, params.type ?? '');
       if (!row) refuse('参数错误：type');
       return ok({
         silence: row.silence,

@@ -248,13 +248,14 @@ const SEARCHED = {
  * `askedWhen`, a condition of no row, keeps SQLite from asking its full-text table at all when false
  * (PostgreSQL checks such a condition of the query's once, before its index).
  */
-export function containsKeyword(
+export function containsKeyword<T extends keyof typeof SEARCHED>(
   engine: Engine,
-  table: keyof typeof SEARCHED,
+  table: T,
   keyword: string,
+  columns: readonly (typeof SEARCHED)[T]['columns'][number][] = SEARCHED[table].columns,
   askedWhen?: RawBuilder<boolean>,
 ) {
-  const { grams, columns } = SEARCHED[table];
+  const { grams } = SEARCHED[table];
   const like = (column: string) => holdsKeyword(`${table}.${column}`, keyword);
   if (engine === 'postgres') {
     const wanted = sql`tomevia_keyword_grams(lower(${keyword}))`;
@@ -268,5 +269,8 @@ export function containsKeyword(
   }
   const anyColumn = sql<boolean>`(${sql.join(columns.map(like), sql` or `)})`;
   if (!/[\p{L}\p{N}]/u.test(keyword)) return anyColumn;
-  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${gramQuery(keyword)}${askedWhen ? sql` and ${askedWhen}` : sql``}) and ${anyColumn})`;
+  // Only the columns asked for: FTS5's column filter.
+  const query = `{${columns.join(' ')}} : ${gramQuery(keyword)}`;
+  const asked = askedWhen ? sql` and ${askedWhen}` : sql``;
+  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${query}${asked}) and ${anyColumn})`;
 }

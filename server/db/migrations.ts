@@ -640,6 +640,24 @@ const m011_media_versions = (t: ColumnTypes): Migration => ({
   },
 });
 
+const m012_console_tools: Migration = {
+  async up(db: Kysely<unknown>) {
+    // A book taken down keeps when (null: never published, or back on sale); the console tells a withdrawn
+    // book from a draft by it. Books withdrawn before learn it from the audit log.
+    await db.schema.alterTable('books').addColumn('withdrawn_at', 'bigint').execute();
+    await sql`update books set withdrawn_at = (select max(at) from audit_log
+      where action = '下架书籍' and target like '书籍 ' || books.id || '「%')
+      where published = 0`.execute(db);
+    // The console filters by lecturer and lists the lecturers; newest first within each.
+    await sql`create index books_lecturer on books (lecturer, id)`.execute(db);
+    // What the media tools said of a failed job, for the editor who wants more than its reason.
+    await db.schema
+      .alterTable('media_jobs')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const t = columnTypes(engine);
   return {
@@ -654,5 +672,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '009_catalogue_indexes': m009_catalogue_indexes(engine),
     '010_book_drafts': m010_book_drafts,
     '011_media_versions': m011_media_versions(t),
+    '012_console_tools': m012_console_tools,
   };
 }

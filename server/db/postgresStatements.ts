@@ -264,7 +264,7 @@ export function runHot(
         };
         const statement = { name, text: query.sql, values };
         const hot = new HotQuery(genericPlan ? [GENERIC_PLAN, statement] : [statement], done);
-        client.query(hot as unknown as pg.QueryConfig);
+        client.query(hot as unknown as pg.Submittable);
       }),
   );
 }

@@ -51,6 +51,8 @@ export interface BooksTable {
   recom_rank: number | null;
   /** 1: readers see it; a new book stays 0 until an editor publishes it. */
   published: Generated<number>;
+  /** Unix ms of its last withdrawal (null: never withdrawn); off sale with it set, the book is withdrawn. */
+  withdrawn_at: Generated<number | null>;
 }
 
 export interface BookDraftsTable {
@@ -405,6 +407,8 @@ export interface MediaJobsTable {
   progress: Generated<number>;
   /** Why it failed, shown to the editor. */
   error: Generated<string>;
+  /** What the tool said of it (the job's own file names only), folded away under the reason. */
+  detail: Generated<string>;
   created_at: number;
   updated_at: number;
 }

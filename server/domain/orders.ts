@@ -272,3 +272,125 @@ export async function refundWalletPayment(
   }
   return 'refunded';
 }
+
+/** What the membership page offers: the plans, the categories a membership opens, its benefits. */
+export function membershipOffer(db: Kysely<DB>) {
+  return Promise.all([
+    db.selectFrom('vip_plans').selectAll().orderBy('sort').execute(),
+    db
+      .selectFrom('majors')
+      .select(['id', 'title', 'api_logo'])
+      .where('plate', '=', 1)
+      .orderBy('sort')
+      .execute(),
+    db.selectFrom('vip_benefits').selectAll().orderBy('sort').execute(),
+  ]);
+}
+
+/** An unpaid order of the membership plan for the user, at the plan's price; undefined for no such plan. */
+export async function orderMembership(
+  db: Kysely<DB>,
+  userId: number,
+  planId: number,
+  now: number,
+): Promise<number | undefined> {
+  const plan = await db.selectFrom('vip_plans').selectAll().where('id', '=', planId).executeTakeFirst();
+  if (!plan) return undefined;
+  const order = await db
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      kind: 'vip',
+      vip_id: plan.id,
+      title: plan.title,
+      money_cents: plan.money_cents,
+      status: 'unpaid',
+      created_at: now,
+      paid_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return order.id;
+}
+
+/**
+ * Prepares a wallet payment of the order under the trade number; false when the order is paid already.
+ * One order is charged once: an order a wallet was already paid for is settled with that payment and
+ * takes no new one, and a new payment voids the ones prepared before it, so that only the newest can be
+ * confirmed.
+ */
+export function preparePayment(
+  db: Kysely<DB>,
+  order: Order,
+  channel: 'alipay' | 'wxpay',
+  tradeNo: string,
+  now: number,
+): Promise<boolean> {
+  return transact(db, async (trx) => {
+    const current = await trx
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    if (current.status === 'paid' || (await settleWithConfirmed(trx, order.id, now))) return false;
+    await trx
+      .updateTable('payments')
+      .set({ status: 'voided' })
+      .where('order_id', '=', order.id)
+      .where('status', '=', 'pending')
+      .execute();
+    await trx
+      .insertInto('payments')
+      .values({
+        trade_no: tradeNo,
+        order_id: order.id,
+        channel,
+        money_cents: order.money_cents,
+        status: 'pending',
+        created_at: now,
+        confirmed_at: null,
+      })
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * The app's notice that WeChat Pay paid the user's order: 'paid' when it is, else the refusal's words.
+ * Only the wallet's own confirmation pays the order; the app's notice alone does not. One that came after
+ * the order was paid otherwise is refunded.
+ */
+export function noticeWxpayPaid(
+  db: Kysely<DB>,
+  userId: number,
+  orderId: number,
+  now: number,
+): Promise<string> {
+  return transact(db, async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!order) return '订单不存在';
+    const confirmed = await trx
+      .selectFrom('payments')
+      .select('trade_no')
+      .where('order_id', '=', orderId)
+      .where('channel', '=', 'wxpay')
+      .where('status', '=', 'confirmed')
+      .executeTakeFirst();
+    if (confirmed) await settlePayment(trx, confirmed.trade_no, now);
+    return order.status === 'paid' || confirmed ? 'paid' : '支付未完成';
+  });
+}
+
+/** Pays an order from the user's balance in a transaction of its own. */
+export function payWithBalance(
+  db: Kysely<DB>,
+  order: Order,
+  now: number,
+): Promise<'paid' | 'already-paid' | 'short'> {
+  return transact(db, (trx) => payFromBalance(trx, order, now));
+}

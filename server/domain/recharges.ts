@@ -97,3 +97,8 @@ export async function creditAppleReceipt(
     return { state: 'credited', orderId };
   });
 }
+
+/** The recharge items on sale, in their order. */
+export function rechargeItems(db: Kysely<DB>) {
+  return db.selectFrom('recharge_items').selectAll().orderBy('sort').execute();
+}

@@ -85,7 +85,7 @@ export async function searchTranscripts(
           .select('transcript_cues.text_url')
           // Checked once, before the index is asked.
           .where(sql<boolean>`not ${walkedEnough}`)
-          .where(containsKeyword(engine, 'transcript_cues', keyword, sql`not ${walkedEnough}`)),
+          .where(containsKeyword(engine, 'transcript_cues', keyword, ['text'], sql`not ${walkedEnough}`)),
     )
     .with('found', (db) =>
       db

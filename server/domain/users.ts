@@ -1,6 +1,8 @@
-import type { Selectable } from 'kysely';
-import type { UsersTable } from '../db/schema';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, UsersTable } from '../db/schema';
+import { transact } from '../db/dialect';
 import { art } from '../artwork';
+import { feedRotation } from './rotations';
 
 export type User = Selectable<UsersTable>;
 
@@ -56,4 +58,59 @@ export function profile(user: User) {
 /** Money is kept in fen; answers carry yuan as text ("298", "19.90"). */
 export function yuan(cents: number): string {
   return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
+}
+
+/** The account of a phone number (or e-mail address), made on its first sign-in. */
+export async function accountOf(db: Kysely<DB>, phone: string, name: string, now: number): Promise<User> {
+  const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (user) return user;
+  return await db
+    .insertInto('users')
+    .values({ phone, name, avatar: DEFAULT_AVATAR, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The profile's fields a user changes one at a time. */
+export type ProfileField = 'name' | 'intro' | 'sex' | 'current' | 'habitation' | 'avatar';
+
+export async function setProfileField(
+  db: Kysely<DB>,
+  userId: number,
+  field: ProfileField,
+  value: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ [field]: value })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function isPhoneTaken(db: Kysely<DB>, phone: string): Promise<boolean> {
+  const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  return taken !== undefined;
+}
+
+export async function setPhone(db: Kysely<DB>, userId: number, phone: string): Promise<void> {
+  await db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
+}
+
+/**
+ * Removes the account and answers how many sessions ended with it. Favourites, records, likes, views,
+ * orders, payments and every session go with the account (foreign keys cascade); App Store transactions
+ * stay, detached, so that their receipts can never be credited again; the number's SMS history stays, so
+ * that its daily limit still counts.
+ */
+export function removeAccount(db: Kysely<DB>, userId: number): Promise<number> {
+  return transact(db, async (trx) => {
+    const ended = await trx
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('rotations').where('name', '=', feedRotation(userId)).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    return Number(ended.count);
+  });
 }

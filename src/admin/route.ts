@@ -35,6 +35,7 @@ const FINANCE: Role[] = ['finance', 'admin'];
 export const PAGES: PageInfo[] = [
   { page: 'books', label: '书籍与章节', group: '内容', roles: CATALOGUE },
   { page: 'lists', label: '榜单与推荐', group: '内容', roles: CATALOGUE },
+  { page: 'media', label: '媒体库', group: '内容', roles: CATALOGUE },
   { page: 'majors', label: '分类', group: '内容', roles: CATALOGUE },
   { page: 'banners', label: '横幅', group: '内容', roles: CATALOGUE },
   { page: 'vipPlans', label: '会员套餐', group: '会员与价格', roles: FINANCE },

@@ -4,7 +4,7 @@ import { platform, type HttpAnswer } from '@/platform';
 import { API_CREDENTIALS, apiUrl, requestAnswer, makeVerify, TIMEOUT_MS } from './client';
 import { joinSource, sourceText, type VerifyValue } from './verify';
 import { SESSION_ENDED, type ApiResponse } from './types';
-import { firstAnswerKey, takeFirstAnswer } from './firstAnswers';
+import { firstAnswerKey, hasFirstAnswer, takeFirstAnswer } from './firstAnswers';
 
 export type Id = number | string;
 /** A user id as sent: the stored record's id, or empty text when signed out. */
@@ -181,6 +181,8 @@ export const getBookList = (id: Id, page: number) =>
 export const getPlateBookList = (id: Id, page: number, userid: UserId) =>
   form('/book/lists', { id: sourceText(id), page, plate: 2, userid }, joinSource(id, page, 2, userid));
 export const getBanner = (userid: UserId) => form('/banner', { userid }, userid);
+/** The home's own address came with its answers (the banner's stands for the feed's). */
+export const homeAnswersInlined = (userid: UserId) => hasFirstAnswer('/banner', { userid });
 export const getEditorPicks = () => form('/editor', {}, NO_VERIFY);
 export const getRecentBooks = () => form('/recent', {}, NO_VERIFY);
 export const getHotLists = () => form('/hot/lists', {}, NO_VERIFY);

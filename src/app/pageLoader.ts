@@ -31,9 +31,20 @@ export async function loadPageModel(route: string): Promise<PageModel> {
   return module.default();
 }
 
+/** The views loaded so far, so that a page drawn again (or taken over from the server's markup) waits for none. */
+const loadedViews = new Map<string, Component>();
+
 export async function loadPageView(route: string): Promise<Component | undefined> {
   const load = views[file(route, 'vue')];
-  return load ? (await load()).default : undefined;
+  if (!load) return undefined;
+  const view = (await load()).default;
+  loadedViews.set(route, view);
+  return view;
+}
+
+/** The page's view when it has been loaded already. */
+export function loadedPageView(route: string): Component | undefined {
+  return loadedViews.get(route);
 }
 
 /** Starts loading a page's code before it opens, so that opening it waits for no download of its own. */

@@ -4,6 +4,7 @@ export type PlatformName = 'android' | 'ios';
 
 // ---- navigation -------------------------------------------------------------------------------
 
+/** Its moves never reject: a refused or failed move changes nothing (the page runtime reports it). */
 export interface NavService {
   navigateTo(url: string): Promise<void>;
   redirectTo(url: string): Promise<void>;
@@ -64,10 +65,11 @@ export interface ActionSheetOptions {
 export interface UiService {
   showToast(options: ToastOptions): void;
   hideToast(): void;
+  /** Never rejects: a dialog that cannot be shown answers as cancelled. */
   showModal(options: ModalOptions): Promise<ModalResult>;
   showLoading(options?: { title?: string }): void;
   hideLoading(): void;
-  /** Resolves with the chosen index, or -1 when the sheet was dismissed. */
+  /** Resolves with the chosen index, or -1 when the sheet was dismissed (or could not be shown). */
   showActionSheet(options: ActionSheetOptions): Promise<number>;
   hideKeyboard(): void;
 }

@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../../server/db/database';
 import { LISTENER_NAME } from '../../server/db/notify';
 import { addOperator } from '../../server/admin/operators';
-import { MAX_STREAMS_PER_ADDRESS } from '../../server/catalogueEvents';
+import { COALESCE_MS, MAX_STREAMS_PER_ADDRESS } from '../../server/catalogueEvents';
 import { MAX_IN_FLIGHT } from '../../server/operations';
 import { startTestServer, useServer, type TestServer } from './harness';
 import { consoleClient, OPERATOR_PASSWORD, signedInOperator, retitle } from './console';
@@ -27,7 +27,11 @@ async function listening(server: TestServer): Promise<void> {
       where application_name = ${LISTENER_NAME} and datname = current_database() and query ilike 'listen%'`.execute(
       server.db,
     );
-    if (rows[0].n > 0) return;
+    if (rows[0].n > 0) {
+      // Once listening, the instance tells its streams of the gap before it: that is told by now.
+      await new Promise((resolve) => setTimeout(resolve, COALESCE_MS * 2));
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the server never listened');

@@ -48,7 +48,8 @@ describe('one server', () => {
       `search.${titles.length}.${keyword.charCodeAt(0)}`,
       'editor',
     );
-    const found = (await editor.act('books.list', { keyword })).data as { title: string }[];
+    const found = ((await editor.act('books.list', { keyword })).data as { books: { title: string }[] })
+      .books;
     expect(found.map((book) => book.title)).toEqual(titles);
   });
 

@@ -32,6 +32,8 @@ interface JobView {
   status: string;
   progress: number;
   error: string;
+  /** What the tool said, folded away under the reason. */
+  detail: string;
 }
 
 async function finishedJob(
@@ -127,7 +129,9 @@ describe('a chapter from an uploaded video', () => {
     const job = await finishedJob(bookId, chapterId);
     expect(job.status).toBe('failed');
     expect(job.error).toMatch(/^无法读取视频文件：/);
-    expect(job.error).not.toContain(server.dir);
+    // The tool's own words come too, without the server's folders.
+    expect(job.detail).not.toBe('');
+    for (const said of [job.error, job.detail]) expect(said).not.toContain(server.dir);
     expect(job.ready).toBe(0);
     expect(workLeft()).toEqual([]);
     expect(await server.db.selectFrom('vc_videos').select('video_id').execute()).toEqual(videosBefore);

@@ -94,7 +94,7 @@ export async function makeVideo(
   return fs.readFileSync(file);
 }
 
-/** Uploads a chapter's video as the console does: parts of `partBytes`, one after another. */
+/** Uploads a chapter's video through the part-upload act: parts of `partBytes`, one after another. */
 export async function uploadVideo(
   client: ConsoleClient,
   chapterId: number,

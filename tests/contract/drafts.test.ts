@@ -74,9 +74,9 @@ describe('one server', () => {
     });
 
     const listed = async () =>
-      ((await editor.act('books.list', { keyword: '' })).data as { id: number; draft: number }[]).find(
-        (row) => row.id === 1,
-      );
+      (
+        (await editor.act('books.list', { keyword: '' })).data as { books: { id: number; draft: number }[] }
+      ).books.find((row) => row.id === 1);
     expect(await listed()).toMatchObject({ title: live, draft: 1 });
     const major = (form.majors as number[])[0];
     const order = async () =>

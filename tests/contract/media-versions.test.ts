@@ -14,6 +14,7 @@ import { settingsFromEnv } from '../../server/settings';
 import { startTestServer, useServer, type TestServer } from './harness';
 import { makeVideo, NEW_BOOK, signedInOperator, uploadVideo, type ConsoleClient } from './console';
 
+const HOUR = 3_600_000;
 /** How long the test servers' media addresses play: seconds, not the minutes a server has. */
 const LIFETIME = 6;
 
@@ -30,8 +31,8 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const uploads = () => path.join(server.dir, 'uploads');
-const signed = (pathname: string) =>
-  signMediaPath({ ...settingsFromEnv(), mediaAddressSeconds: LIFETIME }, pathname, 0, Date.now());
+const signed = (pathname: string, at = Date.now()) =>
+  signMediaPath({ ...settingsFromEnv(), mediaAddressSeconds: LIFETIME }, pathname, 0, at);
 const status = async (address: string) =>
   (await fetch(server.url + address, { headers: { range: 'bytes=0-15' } })).status;
 
@@ -110,8 +111,14 @@ describe('a re-upload replaces the chapter media', () => {
     // The old video id plays no more through the video cloud: no chapter refers to it.
     expect(await mayPlayVideo(server.db, first.video_id, null, Date.now())).toBe(false);
     expect(await mayPlayVideo(server.db, second.video_id, null, Date.now())).toBe(true);
-    // A reader who had the old address before the switch plays on meanwhile.
-    const held = signed(first.url_hd);
+    // A reader whose address was signed at the very moment of the switch plays on meanwhile.
+    const retired = await server.db
+      .selectFrom('media_versions')
+      .select('remove_at')
+      .where('chapter_id', '=', chapterId)
+      .where('status', '=', 'retired')
+      .executeTakeFirstOrThrow();
+    const held = signed(first.url_hd, Number(retired.remove_at) - LIFETIME * 1000);
     expect(await status(held)).toBe(206);
     expect(filesOf(first).every((file) => fs.existsSync(file))).toBe(true);
 
@@ -136,7 +143,7 @@ describe('a re-upload replaces the chapter media', () => {
     expect(versions).toEqual([{ status: 'live' }]);
   });
 
-  it('removes the old files after a restart, by one of the instances that start', async () => {
+  it('removes the old files after a restart, when the next instance starts', async () => {
     const shared = { ...server.database.options, uploadsDir: uploads(), quiet: true };
     const { chapterId } = await newChapter('重启之书');
     // An instance whose addresses live the usual 15 minutes, stopped before they passed.
@@ -160,11 +167,12 @@ describe('a re-upload replaces the chapter media', () => {
     fs.writeFileSync(file, 'old');
     await server.db
       .insertInto('media_versions')
-      .values({ chapter_id: 888888, clip, status: 'retired', created_at: 0, remove_at: Date.now() - 1 })
+      .values({ chapter_id: 888888, clip, status: 'retired', created_at: 0, remove_at: Date.now() + HOUR })
       .execute();
-    // On PostgreSQL each pass has a connection of its own, as two instances would.
+    // Due for these two passes only (not yet for the server's own). On PostgreSQL each pass has a
+    // connection of its own, as two instances would.
     const passes = await Promise.all(
-      [0, 1].map(() => removeRetiredVersions(server.db, { uploadsDir: uploads() }, Date.now())),
+      [0, 1].map(() => removeRetiredVersions(server.db, { uploadsDir: uploads() }, Date.now() + 2 * HOUR)),
     );
     expect(passes.flat().filter((c) => c === clip)).toEqual([clip]);
     expect(fs.existsSync(file)).toBe(false);
@@ -172,12 +180,19 @@ describe('a re-upload replaces the chapter media', () => {
 });
 
 describe('npm run media:gc', () => {
-  const gc = async (...args: string[]) => {
+  const gcWith = async (env: Record<string, string>, ...args: string[]) => {
     const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/mediaGc.ts', ...args], {
-      env: { ...process.env, ...server.database.env, TOMEVIA_UPLOADS_DIR: uploads(), TOMEVIA_QUIET: '1' },
+      env: {
+        ...process.env,
+        ...server.database.env,
+        TOMEVIA_UPLOADS_DIR: uploads(),
+        TOMEVIA_QUIET: '1',
+        ...env,
+      },
     });
     return stdout;
   };
+  const gc = (...args: string[]) => gcWith({}, ...args);
 
   it('removes orphans with the bytes freed, keeps every referenced file and follows no link', async () => {
     // A chapter replaced moments ago, on an instance whose addresses live the usual 15 minutes: its old
@@ -237,6 +252,14 @@ describe('npm run media:gc', () => {
     expect(addresses.length).toBeGreaterThan(1);
     for (const address of addresses) expect(await status(signed(address)), address).toBe(206);
     expect(await gc()).toContain('0 entries, freed 0 bytes');
+  });
+
+  it('removes nothing when the settings name a database without chapters', async () => {
+    const orphan = path.join(uploads(), 'media', 'audio', 'c999997x0123456789abcdef.m4a');
+    fs.writeFileSync(orphan, 'x');
+    const other = { TOMEVIA_DB: path.join(server.dir, 'other.sqlite'), TOMEVIA_DATABASE_URL: '' };
+    await expect(gcWith(other)).rejects.toMatchObject({ code: 1 });
+    expect(fs.existsSync(orphan)).toBe(true);
   });
 });
 

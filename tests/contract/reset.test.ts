@@ -26,6 +26,9 @@ describe('reset-db', () => {
     const uploads = path.join(server.dir, 'uploads');
     fs.mkdirSync(uploads, { recursive: true });
     fs.writeFileSync(path.join(uploads, 'avatar.png'), 'x');
+    // An unfinished console upload, in the folder the running server keeps for them.
+    fs.mkdirSync(path.join(uploads, 'media-uploads'), { recursive: true });
+    fs.writeFileSync(path.join(uploads, 'media-uploads', 'a'.repeat(32)), 'x');
     const before = (await api.getRecentBooks())!.data;
 
     const { stdout } = await run(process.execPath, ['--import', 'tsx', RESET], {
@@ -34,7 +37,10 @@ describe('reset-db', () => {
     expect(stdout).toMatch(/re-seeded/);
 
     expect(await api.getSetting(user)).toMatchObject({ action_status: 'FAIL' });
-    expect(fs.readdirSync(uploads)).toEqual([]);
+    const left = fs.readdirSync(uploads, { recursive: true, withFileTypes: true });
+    expect(left.filter((entry) => !entry.isDirectory()).map((entry) => entry.name)).toEqual([]);
+    // The folders stay, for the running server to write into.
+    expect(fs.existsSync(path.join(uploads, 'media-uploads'))).toBe(true);
     expect((await api.getRecentBooks())!.data).toEqual(before);
     // A new account starts empty: no favourite, no history from before.
     const fresh = await signIn(server.url, newPhone());

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  appStarted,
   homeSearchLink,
   latestCode,
   launchApp,
@@ -151,6 +152,8 @@ describe('copied addresses in a fresh browser', () => {
     const fresh = await freshPage(app, storage);
     contexts.push(fresh.context);
     await fresh.page.goto(app.baseUrl + address);
+    // The page may come drawn by the server: a finger on it counts once the app has taken it over.
+    await appStarted(fresh.page);
     return fresh.page;
   }
 

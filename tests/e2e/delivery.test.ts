@@ -2,6 +2,7 @@
 // within the budget, and the hashed files are kept for good.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
@@ -58,14 +59,24 @@ describe('first visit delivery', () => {
     const files = await Promise.all(sent);
     expect(files.map((file) => file.type).sort()).toEqual(['document', 'script']);
     expect(files.every((file) => file.encoding === 'br')).toBe(true);
-    // The document also brings the first screen's answers: counted apart from the code, and reported.
+    // The document also brings the first screen drawn and its answers: both counted apart from the code
+    // (the page file as built), each by its own compressed size, and reported.
     const document = files.find((file) => file.type === 'document')!;
     const page = fs.statSync(path.join(inject('appDir'), 'index.html.br')).size;
     const inlined = document.bytes - page;
-    console.log(
-      `home: code ${files.reduce((sum, file) => sum + file.bytes, 0) - inlined} B, inline answers ${inlined} B`,
+    const html = await (await fetch(appUrl(server.url))).text();
+    const packed = (text: string) => zlib.brotliCompressSync(text).length;
+    const answers = packed(
+      /<script type="application\/json" id="first-answers">.*?<\/script>/s.exec(html)![0],
     );
-    expect(inlined).toBeLessThanOrEqual(INLINE_ANSWERS_BUDGET);
+    const markup = packed(
+      /<div id="app" data-server-rendered="true">.*?<\/div>(?=\s*<script)/s.exec(html)![0],
+    );
+    console.log(
+      `home: code ${files.reduce((sum, file) => sum + file.bytes, 0) - inlined} B, drawn markup ${markup} B, ` +
+        `inline answers ${answers} B (both with the document's headers: ${inlined} B)`,
+    );
+    expect(answers).toBeLessThanOrEqual(INLINE_ANSWERS_BUDGET);
     expect(files.reduce((sum, file) => sum + file.bytes, 0) - inlined).toBeLessThanOrEqual(HOME_CODE_BUDGET);
     const script = files.find((file) => file.type === 'script')!;
     expect(script.path).toMatch(/^\/assets\/index-[\w-]+\.js$/);

@@ -169,17 +169,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
 }
 
 /**
- * Serves the app's documents without the answers they bring inside, so that the page makes every call
- * itself (for tests that answer those calls their own way).
+ * Serves the app's documents without the answers they bring inside (nor the screen drawn from them), so
+ * that the page makes every call itself (for tests that answer those calls their own way).
  */
 export async function withoutFirstAnswers(page: Page): Promise<void> {
   await page.route('**/*', async (route) => {
     if (route.request().resourceType() !== 'document') return route.fallback();
     const response = await route.fetch();
-    const body = (await response.text()).replace(
-      /<script type="application\/json" id="first-answers">.*?<\/script>/s,
-      '',
-    );
+    // The screen the server drew from those answers goes with them.
+    const body = (await response.text())
+      .replace(/<div id="app" data-server-rendered="true">.*?<\/div>(?=\s*<script)/s, '<div id="app"></div>')
+      .replace(/<script type="application\/json" id="first-answers">.*?<\/script>/s, '');
     const headers = { ...response.headers() };
     delete headers['content-encoding'];
     delete headers['content-length'];
@@ -240,7 +240,11 @@ export async function underServiceWorker(page: Page): Promise<void> {
 
 /** Waits until the app shows a page: the home, or the page that the address names (a reload keeps it). */
 export async function appStarted(page: Page): Promise<void> {
-  await page.locator('.app-shell [data-route]').first().waitFor({ state: 'attached' });
+  // The app's own element: a page drawn by the server shows the shell before the app has taken it over.
+  await page
+    .locator('#app:not([data-server-rendered]) .app-shell [data-route]')
+    .first()
+    .waitFor({ state: 'attached' });
 }
 
 /** A button of the bottom tab bar ("名著精读", "免费视频", "我的"). */

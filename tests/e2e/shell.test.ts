@@ -11,18 +11,18 @@ describe('app shell on a phone', () => {
     await app?.close();
   });
 
-  it('starts behind the splash, then shows the home search bar and the three tabs', async () => {
+  it('starts with the home drawn by the server, then shows the home search bar and the three tabs', async () => {
     const { page } = app;
-    // The document itself opens with the splash (start-up may already have closed it by now).
+    // The document itself opens with the home drawn, so no splash stands before it.
     const document = await (await fetch(app.baseUrl + '/')).text();
-    expect(document).toMatch(/<body>\s*<div id="splash"/);
+    expect(document).toMatch(/<body>\s*<div id="app" data-server-rendered="true">/);
+    expect(document).not.toContain('id="splash"');
     await homeSearchLink(page).waitFor();
     await expect(homeSearchLink(page).innerText()).resolves.toContain('自然哲学的数学原理');
     for (const label of ['名著精读', '免费视频', '我的']) {
       await expect(tabButton(page, label).isVisible()).resolves.toBe(true);
     }
-    // The splash closes once the home feed is on screen.
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect(page.locator('#splash').count()).resolves.toBe(0);
   });
 
   it('sends the first signed request, and the server accepts it', async () => {
@@ -153,8 +153,25 @@ describe('a deep link', () => {
     app = undefined;
   });
 
+  it('paints the course page from its document alone: its styles inside, its code after the paint', async () => {
+    app = await launchApp();
+    const response = await app.page.goto(appUrl(app.baseUrl, 'pages/course/videotext/videotext?id=1'));
+    // Nothing named to fetch beside the document: the paint would wait for it.
+    expect(response!.headers().link).toBeUndefined();
+    const document = await response!.text();
+    expect(document).toContain('<div id="app" data-server-rendered="true">');
+    expect(document).not.toContain('rel="stylesheet"');
+    expect(document).toMatch(/<style>[^<]*\.videotext\[data-v-/);
+    await app.page.locator('.intro').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
   it.each([
-    ['the course page', 'pages/course/videotext/videotext?id=1', '.sentence, .chapter-title, .intro'],
+    [
+      'the category page',
+      'pages/course/courselist/courselist?navindex=0',
+      '[data-route="pages/course/courselist/courselist"]',
+    ],
     ['the free tab', 'pages/tabbar/free/free', '.free, [data-route="pages/tabbar/free/free"]'],
   ])(
     'names %s’s scripts and styles with the document, so none waits for the entry',

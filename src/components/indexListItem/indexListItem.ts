@@ -6,6 +6,7 @@ import {
   getMidNavPlate1,
   getRecentBooks,
   getRecommendations,
+  homeAnswersInlined,
   onRevised,
   type SentCall,
 } from '@/api/calls';
@@ -206,8 +207,15 @@ export function createIndexListItem() {
     if (stale.size) void reload(inView().filter((section) => stale.has(section)));
   }
 
-  /** Sends the six calls at once; each section fills when its own answer arrives. */
-  function create() {
+  let created: Promise<void> | undefined;
+
+  /** Sends the six calls at once, the first time only; each section fills when its own answer arrives. */
+  function create(): Promise<void> {
+    created ??= send();
+    return created;
+  }
+
+  function send() {
     const { clock } = platform();
     const hold = clock.setTimeout(() => (state.released = true), FEED_HOLD_MS);
     whenBackOnline(() => void retry());
@@ -230,6 +238,8 @@ export function createIndexListItem() {
   return {
     state,
     create,
+    /** The home's address came with the feed's answers: it is drawn at once, from them. */
+    answersInlined: () => homeAnswersInlined(currentUserId()),
     refresh,
     scrolled,
     /** The view's measure of the sections in view. */

@@ -15,7 +15,6 @@ export function createNavbar(props: NavbarProps, emitInput: (text: string) => vo
     val: String(props.value ?? ''),
     statusBarHeight: 20,
     navBarHeight: 45,
-    windowWidth: 375,
   });
 
   watch(
@@ -26,7 +25,6 @@ export function createNavbar(props: NavbarProps, emitInput: (text: string) => vo
   function created() {
     const info = platform().device.info();
     state.statusBarHeight = info.statusBarHeight;
-    state.windowWidth = info.windowWidth;
   }
 
   function openSearch() {

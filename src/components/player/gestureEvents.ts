@@ -107,7 +107,9 @@ export function createGestureEvents(target: GestureTarget) {
         case 'TOUCH_END':
           touchEnd();
           break;
-        default:
+        case 'SWIPE_LEFT':
+        case 'SWIPE_RIGHT':
+          // A swipe changes nothing in the player itself.
           break;
       }
     },

@@ -9,12 +9,12 @@ import { createWebStorage } from './storage';
 import { createWebUi, type WebUi } from './ui';
 import { createLazyWebPayment } from './lazyPayment';
 import { createWebShare } from './share';
-import { createWebVideo } from './video';
+import { createLazyWebVideo } from './lazyVideo';
 import { createWebAudio } from './audio';
 import { createLazyWebVideoCloud } from './lazyVideoCloud';
-import { createWebPicture } from './picture';
-import { createWebMediaSession } from './mediaSession';
-import { createWebOffline } from './offline';
+import { createLazyWebPicture } from './lazyPicture';
+import { createLazyWebMediaSession } from './lazyMediaSession';
+import { createLazyWebOffline } from './lazyOffline';
 import { createWebCatalogueChanges } from './catalogueChanges';
 import { bindAudioToSession } from '../audioSession';
 
@@ -30,7 +30,7 @@ export type WebServices = Omit<WebPlatform, 'nav'>;
 export function useWebPlatform<Nav extends NavService>(
   createNav: (services: WebServices) => Nav,
 ): WebPlatform<Nav> {
-  const mediaSession = createWebMediaSession();
+  const mediaSession = createLazyWebMediaSession();
   const services: WebServices = {
     history: createWebHistory(),
     ui: createWebUi(),
@@ -42,12 +42,12 @@ export function useWebPlatform<Nav extends NavService>(
     runtime: createWebRuntime(),
     payment: createLazyWebPayment(),
     share: createWebShare(),
-    video: createWebVideo(),
+    video: createLazyWebVideo(),
     audio: createWebAudio(),
     mediaSession,
-    offline: createWebOffline(),
+    offline: createLazyWebOffline(),
     videoCloud: createLazyWebVideoCloud(),
-    picture: createWebPicture(),
+    picture: createLazyWebPicture(),
     catalogueChanges: createWebCatalogueChanges(),
   };
   const web: WebPlatform<Nav> = { ...services, nav: createNav(services) };

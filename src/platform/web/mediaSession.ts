@@ -1,9 +1,4 @@
-import {
-  createMediaSession,
-  type MediaKey,
-  type MediaSessionService,
-  type NowPlaying,
-} from '../mediaSession';
+import type { MediaKey, MediaSessionBackend, NowPlaying } from '../mediaSession';
 
 const ALL_KEYS: MediaKey[] = [
   'play',
@@ -85,7 +80,7 @@ function artwork(cover: string): Promise<MediaImage[]> {
 }
 
 /** The Media Session API; a browser without it shows nothing on the lock screen and the app works on. */
-export function createWebMediaSession(): MediaSessionService {
+export function createWebMediaSessionBackend(): MediaSessionBackend {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
   /** Which metadata is current, so a late artwork does not overwrite a newer track. */
   let shown: NowPlaying | undefined;
@@ -109,7 +104,7 @@ export function createWebMediaSession(): MediaSessionService {
     }
   }
 
-  return createMediaSession({
+  return {
     show(owner) {
       for (const key of ALL_KEYS) {
         const answer = owner.keys[key];
@@ -156,5 +151,5 @@ export function createWebMediaSession(): MediaSessionService {
         // Nothing to clear.
       }
     },
-  });
+  };
 }

@@ -1,4 +1,5 @@
 import { KEPT_MEDIA_CACHE, unsignedAddress, type OfflineService } from '../offline';
+import { offlineAvailable as available } from './offlineAvailable';
 
 /**
  * Keys are absolute addresses, so the page and the service worker name a kept file alike; `kept` gives this
@@ -10,8 +11,6 @@ function absolute(url: string): string {
 
 /** Cache Storage, which the service worker reads when it answers a kept chapter's requests. */
 export function createWebOffline(): OfflineService {
-  // Both exist only on secure origins (https, or this machine).
-  const available = () => typeof caches !== 'undefined' && 'serviceWorker' in navigator;
   const open = () => caches.open(KEPT_MEDIA_CACHE);
 
   return {

@@ -8,6 +8,8 @@ export interface WebRuntime extends RuntimeService {
    * then a close waits, so that a page linked over the home is not preceded by a glimpse of the home.
    */
   entryRendered(): void;
+  /** Something that stands for the splash (the server's drawn screen) and goes where the splash would. */
+  standInForSplash(close: () => void): void;
 }
 
 /** Answers inlined in the page are for its first screen: a call made later than this goes to the server. */
@@ -16,8 +18,11 @@ const FIRST_ANSWERS_FRESH_MS = 30_000;
 export function createWebRuntime(): WebRuntime {
   let entryRendered = false;
   let closeAsked = false;
+  let standIn: (() => void) | undefined;
 
   function removeSplash() {
+    standIn?.();
+    standIn = undefined;
     const splash = document.getElementById('splash');
     if (!splash || splash.classList.contains('closing')) return;
     splash.classList.add('closing');
@@ -34,6 +39,9 @@ export function createWebRuntime(): WebRuntime {
     entryRendered() {
       entryRendered = true;
       if (closeAsked) removeSplash();
+    },
+    standInForSplash(close) {
+      standIn = close;
     },
     // In the browser a fresh load of the app is its installation: the package was fetched, and the
     // reload that follows picks up the new build.

@@ -6,12 +6,16 @@ type ToastHandle = ReturnType<Kit['showToast']>;
 
 let kitPromise: Promise<Kit> | undefined;
 
-function kit(): Promise<Kit> {
-  kitPromise ??= import('./uiKit').then((loaded) => {
+/** The kit, or undefined when its code did not arrive (offline): the next dialog or toast asks again. */
+function kit(): Promise<Kit | undefined> {
+  const loading = (kitPromise ??= import('./uiKit').then((loaded) => {
     loaded.allowMultipleToast(true);
     return loaded;
+  }));
+  return loading.catch(() => {
+    if (kitPromise === loading) kitPromise = undefined;
+    return undefined;
   });
-  return kitPromise;
 }
 
 /**
@@ -49,8 +53,8 @@ export function createWebUi(): WebUi {
   return {
     showToast(options) {
       const ticket = ++toastTicket;
-      void kit().then(({ showToast }) => {
-        if (ticket !== toastTicket) return;
+      void kit().then((loaded) => {
+        if (!loaded || ticket !== toastTicket) return;
         toast?.close();
         const type =
           options.icon === 'success'
@@ -60,7 +64,7 @@ export function createWebUi(): WebUi {
               : options.icon === 'loading'
                 ? 'loading'
                 : 'text';
-        toast = showToast({ message: options.title, type, duration: options.duration ?? 1500 });
+        toast = loaded.showToast({ message: options.title, type, duration: options.duration ?? 1500 });
       });
     },
     hideToast() {
@@ -70,8 +74,10 @@ export function createWebUi(): WebUi {
     },
     async showModal(options) {
       const ticket = overlayTicket;
-      const { showDialog, showConfirmDialog, closeDialog } = await kit();
-      if (ticket !== overlayTicket) return { confirm: false, cancel: true };
+      const loaded = await kit();
+      // A dialog that cannot be shown answers as one the reader cancelled.
+      if (!loaded || ticket !== overlayTicket) return { confirm: false, cancel: true };
+      const { showDialog, showConfirmDialog, closeDialog } = loaded;
       const base = {
         title: options.title || undefined,
         message: options.content ?? '',
@@ -105,10 +111,10 @@ export function createWebUi(): WebUi {
     },
     showLoading(options) {
       const ticket = ++loadingTicket;
-      void kit().then(({ showLoadingToast }) => {
-        if (ticket !== loadingTicket) return;
+      void kit().then((loaded) => {
+        if (!loaded || ticket !== loadingTicket) return;
         loading?.close();
-        loading = showLoadingToast({ message: options?.title, forbidClick: true, duration: 0 });
+        loading = loaded.showLoadingToast({ message: options?.title, forbidClick: true, duration: 0 });
       });
     },
     hideLoading() {
@@ -118,9 +124,9 @@ export function createWebUi(): WebUi {
     },
     async showActionSheet(options) {
       const ticket = overlayTicket;
-      const { openActionSheet } = await kit();
-      if (ticket !== overlayTicket) return -1;
-      const sheet = openActionSheet(options.itemList, options.chosen);
+      const loaded = await kit();
+      if (!loaded || ticket !== overlayTicket) return -1;
+      const sheet = loaded.openActionSheet(options.itemList, options.chosen);
       closeOpen = sheet.close;
       const chosen = await sheet.chosen;
       closeOpen = undefined;

@@ -10,7 +10,7 @@ describe('navbar', () => {
     const blocks = wrapper.findAll('div[style]');
     expect(blocks.map((b) => b.attributes('style'))).toEqual([
       'height: 44px;',
-      'height: 45px; width: 390px;',
+      'height: 45px;',
       'height: 89px;',
     ]);
   });

@@ -4,12 +4,18 @@ import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import ListItem from '@/components/listItem/listItem.vue';
 import type { SlideLoad } from '@/components/listItem/types';
 import IndexListItem from '@/components/indexListItem/indexListItem.vue';
+import { createIndexListItem } from '@/components/indexListItem/indexListItem';
 import { book, books, ok } from './fixtures';
 
 let mem: MemoryPlatform;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 /** Places the list's end marker this far below the view. */
 const placeEnd = (distance: number) => mem.device.endWatches.at(-1)?.place(distance);
+
+/** The feed as the home makes it, drawn. */
+function mountFeed() {
+  return mount(IndexListItem, { props: { feed: createIndexListItem() } });
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,7 +102,7 @@ describe('home feed view', () => {
     mem.http.on('/recent', ok(books(2)));
     mem.http.on('/hot/lists', ok({ hots: books(3), good: books(4, 5) }));
     mem.http.on('/recom', ok([]));
-    const wrapper = mount(IndexListItem);
+    const wrapper = mountFeed();
     await settle();
     const sections = wrapper.findAll('[data-section]').map((s) => s.attributes('data-section'));
     expect(sections).toEqual(['vip', 'banner', 'grid', 'editor', 'newbook', 'hot', 'recommend']);
@@ -112,7 +118,7 @@ describe('home feed view', () => {
 
   it('tells the home once, when the first section with content is drawn, and not for empty answers', async () => {
     mem.http.hold();
-    const wrapper = mount(IndexListItem);
+    const wrapper = mountFeed();
     await settle();
     const answer = (path: string, data: unknown) => mem.http.last(path)!.respond(ok(data));
     answer('/major', []);

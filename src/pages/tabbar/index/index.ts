@@ -5,7 +5,7 @@ import type { Major } from '@/api/types';
 import { platform } from '@/platform';
 import { createUpdateCheck, type UpdateState } from './update';
 import { watchCatalogue, type CatalogueRefresh } from '@/composables/catalogueRefresh';
-import type { IndexListItemModel } from '@/components/indexListItem/indexListItem';
+import { createIndexListItem } from '@/components/indexListItem/indexListItem';
 
 /** The splash closes when the feed is on screen, and at the latest this long after the page loaded. */
 const SPLASH_DELAY_MS = 3000;
@@ -32,18 +32,22 @@ export default function createIndexPage() {
 
   // The first show follows the load at once: the load's check stands for it.
   let shownBefore = false;
-  let feed: IndexListItemModel | undefined;
+  // The feed sends its calls when it is first drawn; with its answers inside the page (the home's own
+  // address) they go out with the page's, so that they are applied when it is first drawn (by the server
+  // and by the app taking the drawing over). Under a page opened by its address it waits to be shown.
+  const feed = createIndexListItem();
   let live: CatalogueRefresh | undefined;
 
   return {
     state,
     onLoad() {
       void loadTopNav();
+      if (feed.answersInlined()) void feed.create();
       platform().clock.setTimeout(() => platform().runtime.closeSplash(), SPLASH_DELAY_MS);
       void update.check();
       live = watchCatalogue(() => {
         void loadTopNav();
-        void feed?.refresh();
+        void feed.refresh();
       });
     },
     onShow() {
@@ -57,10 +61,8 @@ export default function createIndexPage() {
     onUnload() {
       live?.stop();
     },
-    /** The feed the view made, refreshed when the catalogue changes. */
-    setFeed(made: IndexListItemModel) {
-      feed = made;
-    },
+    /** The home feed, refreshed when the catalogue changes. */
+    feed,
     feedShown() {
       platform().runtime.closeSplash();
     },
