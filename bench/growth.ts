@@ -1,7 +1,8 @@
 // The catalogue calls as the catalogue grows: 1×, 100× and 1000× catalogues (tests/contract/growth.ts) on
 // SQLite and on a throwaway PostgreSQL cluster, each call's p50 and p99 over sequential requests to a
 // server on loopback, and the plan of every query of a call whose p99 at the largest size grew past
-// GROWTH_LIMIT times its p99 on the demo. `GROWTH_SIZES=1,100` and `GROWTH_ENGINES=sqlite` pick fewer.
+// GROWTH_LIMIT times its p99 on the demo. `GROWTH_SIZES=1,100`, `GROWTH_ENGINES=sqlite` and
+// `GROWTH_CALLS=texts` (names' beginnings) pick fewer.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,6 +28,8 @@ const SIZES = (process.env.GROWTH_SIZES ?? '1,100,1000')
   .map(Number)
   .sort((a, b) => a - b);
 const ENGINES = (process.env.GROWTH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
+/** The calls whose name begins with one of these (`GROWTH_CALLS=texts,search`), or all of them. */
+const CALLS = process.env.GROWTH_CALLS?.split(',');
 const WARM_UP = 20;
 const SAMPLES = 200;
 const ROUNDS = 5;
@@ -50,6 +53,10 @@ function absentKeyword(length: number): string {
 }
 
 function catalogueCalls(): CatalogueCall[] {
+  return allCatalogueCalls().filter((call) => !CALLS || CALLS.some((prefix) => call.name.startsWith(prefix)));
+}
+
+function allCatalogueCalls(): CatalogueCall[] {
   const search = (name: string, kw: string): CatalogueCall => ({
     name,
     path: '/search',
@@ -114,6 +121,9 @@ function catalogueCalls(): CatalogueCall[] {
     search('search 2 characters no hit', absentKeyword(2)),
     texts('texts hit', '理想国'),
     texts('texts 2 characters', '经典'),
+    // One character: a common one (in ~9 000 sentences at 1000×) and a rare one (in a few).
+    texts('texts 1 character', '的'),
+    texts('texts 1 character rare', '眼'),
     texts('texts no hit', absentKeyword(4)),
     texts('texts 2 characters no hit', absentKeyword(2)),
     {

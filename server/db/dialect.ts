@@ -1,5 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import type { DB } from './schema';
 
 // Everything that SQLite and PostgreSQL do differently lives here; the queries elsewhere are plain Kysely
@@ -218,6 +225,14 @@ function gramQuery(keyword: string): string {
     .join(' + ');
 }
 
+/**
+ * Whether a column holds the keyword, Latin letters in either case, without an index: for rows found
+ * another way (the keyword searches check the index's finds with it).
+ */
+export function holdsKeyword(column: string, keyword: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${likePattern(keyword)}) escape '\\'`;
+}
+
 /** The tables whose text the keyword searches look through, with their columns. */
 const SEARCHED = {
   books: { grams: 'book_grams', columns: ['title', 'intro', 'author_name', 'lecturer'] },
@@ -230,17 +245,18 @@ const SEARCHED = {
  * The index finds the rows whose grams hold the keyword's; LIKE then keeps those that hold it in one
  * piece. A keyword of punctuation alone has no grams the full-text table keeps, and is looked for in the
  * text itself. PostgreSQL plans each keyword search for its keyword (see `preparingStatements`).
+ * `askedWhen`, a condition of no row, keeps SQLite from asking its full-text table at all when false
+ * (PostgreSQL checks such a condition of the query's once, before its index).
  */
 export function containsKeyword<T extends keyof typeof SEARCHED>(
   engine: Engine,
   table: T,
   keyword: string,
   columns: readonly (typeof SEARCHED)[T]['columns'][number][] = SEARCHED[table].columns,
+  askedWhen?: RawBuilder<boolean>,
 ) {
   const { grams } = SEARCHED[table];
-  const pattern = likePattern(keyword);
-  const like = (column: string) =>
-    sql<boolean>`lower(${sql.ref(`${table}.${column}`)}) like lower(${pattern}) escape '\\'`;
+  const like = (column: string) => holdsKeyword(`${table}.${column}`, keyword);
   if (engine === 'postgres') {
     const wanted = sql`tomevia_keyword_grams(lower(${keyword}))`;
     return sql<boolean>`(${sql.join(
@@ -255,5 +271,6 @@ export function containsKeyword<T extends keyof typeof SEARCHED>(
   if (!/[\p{L}\p{N}]/u.test(keyword)) return anyColumn;
   // Only the columns asked for: FTS5's column filter.
   const query = `{${columns.join(' ')}} : ${gramQuery(keyword)}`;
-  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${query}) and ${anyColumn})`;
+  const asked = askedWhen ? sql` and ${askedWhen}` : sql``;
+  return sql<boolean>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(grams)} where ${sql.table(grams)} match ${query}${asked}) and ${anyColumn})`;
 }

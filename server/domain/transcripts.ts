@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
 import type { DB } from '../db/schema';
 import type { TranscriptHit } from '../../src/api/types';
-import { containsKeyword, engineOf } from '../db/dialect';
+import { containsKeyword, engineOf, holdsKeyword } from '../db/dialect';
 import { runByGenericPlan } from '../db/compiled';
 import type { Services } from '../services';
 import { isMember, type User } from './users';
@@ -10,6 +10,9 @@ import { isMember, type User } from './users';
 
 /** At most this many chapters answer one search. */
 export const TRANSCRIPT_HITS = 20;
+
+/** A search looks through this many of the reader's first chapters before it asks the index. */
+const WALKED = 200;
 
 /**
  * The chapters whose sentences contain the keyword, one answer row each, in the chapters the reader may play
@@ -24,72 +27,107 @@ export async function searchTranscripts(
 ): Promise<TranscriptHit[]> {
   const engine = engineOf(settings.databaseUrl);
   const member = isMember(user, now());
-  // One query whose index lookup of the keyword comes first (the sentences that hold it, kept aside),
-  // whatever the keyword: its plan suits every keyword, so PostgreSQL makes it once and keeps it. Then
-  // the first chapters of those sentences, and the sentences of those chapters.
+  // Two ways to the first chapters that hold the keyword, in one query whose plan suits every keyword, so
+  // PostgreSQL makes it once and keeps it. A common keyword is in most chapters: the first WALKED chapters
+  // in order, each looked through, hold the answer, and the index's many sentences are never read. Only
+  // when they do not is the index's lookup of the keyword used (the sentences that hold it, kept aside),
+  // which a rarer keyword keeps short. Either way the answer is the first chapters that hold it.
+  // Built by the query's own creators: a query of its own would run through Kysely's plugins as one.
+  const readable = (db: QueryCreator<DB>) => {
+    let chapters = db
+      .selectFrom('chapters')
+      .innerJoin('books', 'books.id', 'chapters.book_id')
+      // Only what readers see: made chapters of published books.
+      .where('books.published', '=', 1)
+      .where('chapters.ready', '=', 1);
+    // mayPlayChapter's rule, as a condition: the free chapters for everyone, all of them for a member.
+    if (!member) chapters = chapters.where('chapters.free', '=', 1);
+    return chapters.select([
+      'books.id as book_id',
+      'books.title as book_title',
+      'chapters.id as chapter_id',
+      'chapters.title as chapter_title',
+      'chapters.position',
+      'chapters.text_url',
+    ]);
+  };
+  const holding = holdsKeyword('transcript_cues.text', keyword);
+  const walkedEnough = sql<boolean>`((select count(*) from walked) = ${TRANSCRIPT_HITS})`;
   const query = db
+    .with('walked', (db) =>
+      db
+        .selectFrom(
+          readable(db)
+            // The chapters' own order (their book's id, then position), as their index keeps it.
+            .orderBy('chapters.book_id')
+            .orderBy('chapters.position')
+            .limit(WALKED)
+            .as('first'),
+        )
+        .selectAll()
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('transcript_cues')
+              .select(sql.lit(1).as('one'))
+              .whereRef('transcript_cues.text_url', '=', 'first.text_url')
+              .where(holding),
+          ),
+        )
+        .orderBy('first.book_id')
+        .orderBy('first.position')
+        .limit(TRANSCRIPT_HITS),
+    )
     .with(
       (cte) => cte('hits').materialized(),
       (db) =>
         db
           .selectFrom('transcript_cues')
-          .select(['transcript_cues.text_url', 'transcript_cues.start_at', 'transcript_cues.text'])
-          .where(containsKeyword(engine, 'transcript_cues', keyword)),
+          .select('transcript_cues.text_url')
+          // Checked once, before the index is asked.
+          .where(sql<boolean>`not ${walkedEnough}`)
+          .where(containsKeyword(engine, 'transcript_cues', keyword, ['text'], sql`not ${walkedEnough}`)),
     )
-    .with('found', (db) => {
-      let chapters = db
-        .selectFrom('hits')
-        .innerJoin('chapters', 'chapters.text_url', 'hits.text_url')
-        .innerJoin('books', 'books.id', 'chapters.book_id')
-        // Only what readers see: made chapters of published books.
-        .where('books.published', '=', 1)
-        .where('chapters.ready', '=', 1);
-      // mayPlayChapter's rule, as a condition: the free chapters for everyone, all of them for a member.
-      if (!member) chapters = chapters.where('chapters.free', '=', 1);
-      return chapters
-        .select((eb) => [
-          'books.id as book_id',
-          'books.title as book_title',
-          'chapters.id as chapter_id',
-          'chapters.title as chapter_title',
-          'chapters.position',
-          'chapters.text_url',
-          eb.fn.countAll<number | string>().as('count'),
-        ])
-        .groupBy([
-          'books.id',
-          'books.title',
-          'chapters.id',
-          'chapters.title',
-          'chapters.position',
-          'chapters.text_url',
-        ])
-        .orderBy('books.id')
-        .orderBy('chapters.position')
-        .limit(TRANSCRIPT_HITS);
-    })
+    .with('found', (db) =>
+      db
+        .selectFrom('walked')
+        .selectAll()
+        .where(walkedEnough)
+        .unionAll(
+          db
+            .selectFrom(
+              readable(db as unknown as QueryCreator<DB>)
+                .where('chapters.text_url', 'in', db.selectFrom('hits').select('hits.text_url'))
+                .orderBy('books.id')
+                .orderBy('chapters.position')
+                .limit(TRANSCRIPT_HITS)
+                .as('indexed'),
+            )
+            .selectAll(),
+        ),
+    )
     .selectFrom('found')
-    .innerJoin('hits', 'hits.text_url', 'found.text_url')
+    // The found chapters first (SQLite keeps a cross join's order), then each one's sentences.
+    .crossJoin('transcript_cues')
+    .whereRef('transcript_cues.text_url', '=', 'found.text_url')
+    .where(holding)
     .select([
       'found.book_id',
       'found.book_title',
       'found.chapter_id',
       'found.chapter_title',
-      'found.count',
-      'hits.start_at',
-      'hits.text',
+      'transcript_cues.start_at',
+      'transcript_cues.text',
     ])
     .orderBy('found.book_id')
     .orderBy('found.position')
-    .orderBy('hits.start_at');
+    .orderBy('transcript_cues.start_at');
   const rows = await runByGenericPlan(db, query);
-  // In order: each chapter's row, then its sentences by time.
-  const chapters: { chapter: Omit<TranscriptHit, 't' | 'text'>; sentences: typeof rows }[] = [];
+  // In order: each chapter's sentences that hold the keyword, by time.
+  const chapters: { chapter: Omit<TranscriptHit, 't' | 'text' | 'count'>; sentences: typeof rows }[] = [];
   for (const row of rows) {
     if (chapters.at(-1)?.chapter.chapter_id !== row.chapter_id) {
       const { book_id, book_title, chapter_id, chapter_title } = row;
-      const chapter = { book_id, book_title, chapter_id, chapter_title, count: Number(row.count) };
-      chapters.push({ chapter, sentences: [] });
+      chapters.push({ chapter: { book_id, book_title, chapter_id, chapter_title }, sentences: [] });
     }
     chapters.at(-1)!.sentences.push(row);
   }
@@ -100,6 +138,7 @@ export async function searchTranscripts(
     shown.add(best.text);
     return {
       ...chapter,
+      count: sentences.length,
       t: Math.floor(best.start_at),
       text: best.text,
     };

@@ -112,7 +112,7 @@ describe.skipIf(testPostgresUrl === '')('two instances on PostgreSQL', () => {
     await editor.goto(`${a}/admin/#/books/5`);
     await editor.getByRole('button', { name: '下架' }).click();
     await editor.locator('.n-popconfirm').getByRole('button', { name: '确认' }).click();
-    await editor.getByText('未上架').waitFor();
+    await editor.locator('[data-state="status"]', { hasText: '已下架' }).waitFor();
     expect([await shows(a), await shows(b)]).toEqual([false, false]);
 
     // Whole seconds: the picker shows seconds, the time typed is the time kept.
