@@ -265,6 +265,8 @@ export function appUrl(baseUrl: string, route?: string): string {
 /** Loads the app anew with a route opened on top of the home tab. */
 export async function openRoute(session: AppSession, route: string): Promise<void> {
   await session.page.goto(appUrl(session.baseUrl, route));
+  // Until then a page drawn by the server may be there twice: its own nodes and the app's, out of sight.
+  await appStarted(session.page);
 }
 
 /** The newest SMS code sent to a phone, read from the SMS sandbox. */
