@@ -268,6 +268,8 @@ export async function buildApp(
     prefix: '/layui/',
     decorateReply: false,
   });
+  // The console's media folder comes with the first job; made now, its files are served from the start.
+  for (const dir of media) await fs.promises.mkdir(dir, { recursive: true });
   await app.register(fastifyStatic, {
     root: media,
     prefix: '/media/',
