@@ -78,8 +78,9 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
   const pending = new Set<number>();
   /** When the versions this instance retired are due to go (the heartbeat also looks for due ones). */
   const removals = new Set<NodeJS.Timeout>();
-  const removeDue = () =>
-    removeRetiredVersions(db, settings, services.now()).catch((error: unknown) =>
+  /** `due`: the time a timer was set for, which it may reach a millisecond before the clock does. */
+  const removeDue = (due = 0) =>
+    removeRetiredVersions(db, settings, Math.max(services.now(), due)).catch((error: unknown) =>
       console.error('removing retired media failed', error),
     );
 
@@ -237,7 +238,7 @@ export function createMediaJobs(services: Services): MediaJobs & { close(): Prom
       placing = null;
       const removal = setTimeout(() => {
         removals.delete(removal);
-        void removeDue();
+        void removeDue(made);
       }, made - services.now());
       removal.unref();
       removals.add(removal);
