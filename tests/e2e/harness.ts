@@ -378,6 +378,7 @@ export function coursePage(page: Page) {
 /** Opens the first book's course page by its address (`extra`: more of its query, from "&"), once `tab` shows. */
 export async function openBook(app: AppSession, extra = '', tab = '目录'): Promise<void> {
   await app.page.goto(appUrl(app.baseUrl, `pages/course/videotext/videotext?id=1${extra}`));
+  await appStarted(app.page);
   await coursePage(app.page).getByRole('tab', { name: tab }).waitFor();
 }
 
