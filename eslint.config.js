@@ -308,6 +308,7 @@ export default tseslint.config(
       'server/admin/auth.ts',
       'server/admin/index.ts',
       'server/admin/library.ts',
+      'server/admin/preview.ts',
       'server/admin/readers.ts',
       'server/admin/session.ts',
       'server/admin/tables.ts',

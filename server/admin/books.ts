@@ -31,9 +31,8 @@ import {
 import { latestJobs } from './mediaJobs';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
+import { chapterDraftsOf, draftOf, type BookChange } from '../domain/bookDrafts';
 import {
-  chapterDraftsOf,
-  draftOf,
   draftSavedAt,
   dropDraft,
   liveBook,
@@ -42,7 +41,6 @@ import {
   saveDraft,
   writeBook,
   writeMajors,
-  type BookChange,
 } from './drafts';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its

@@ -1,26 +1,15 @@
-import type { Transaction, Updateable } from 'kysely';
-import type { BooksTable, DB } from '../db/schema';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/schema';
 import { transact } from '../db/dialect';
 import type { Services } from '../services';
 import { ActRefusal, refuseAct, writeAudit, type AuditEntry } from './act';
+import { chapterDraftsOf, draftOf, type BookChange, type ChapterChange } from '../domain/bookDrafts';
 
 // Readers read `books`, `book_majors` and `chapters` only. A save of a published book, or of one of its
 // chapters, goes to its draft instead (`book_drafts`, `chapter_drafts`), which readers never see, until an
 // editor publishes it (now, or at a time: `book_schedules`).
 
-/** What a book's save writes: its columns, and `majors`, the categories it is listed in. */
-export type BookChange = Updateable<BooksTable> & { majors: number[] };
-
 type LiveBook = NonNullable<Awaited<ReturnType<typeof liveBook>>>;
-
-export async function draftOf(trx: Transaction<DB>, bookId: number): Promise<BookChange | null> {
-  const row = await trx
-    .selectFrom('book_drafts')
-    .select('fields')
-    .where('book_id', '=', bookId)
-    .executeTakeFirst();
-  return row ? (JSON.parse(row.fields) as BookChange) : null;
-}
 
 export async function saveDraft(trx: Transaction<DB>, bookId: number, change: BookChange, at: number) {
   const fields = JSON.stringify(change);
@@ -28,22 +17,6 @@ export async function saveDraft(trx: Transaction<DB>, bookId: number, change: Bo
     .insertInto('book_drafts')
     .values({ book_id: bookId, fields, saved_at: at })
     .onConflict((oc) => oc.column('book_id').doUpdateSet({ fields, saved_at: at }))
-    .execute();
-}
-
-/** A chapter's edit that waits with its book's draft. */
-export interface ChapterChange {
-  chapter_id: number;
-  title: string;
-  free: number;
-}
-
-export async function chapterDraftsOf(trx: Transaction<DB>, bookId: number): Promise<ChapterChange[]> {
-  return trx
-    .selectFrom('chapter_drafts')
-    .select(['chapter_id', 'title', 'free'])
-    .where('book_id', '=', bookId)
-    .orderBy('chapter_id')
     .execute();
 }
 
