@@ -312,6 +312,7 @@ export default tseslint.config(
       'server/admin/readers.ts',
       'server/admin/session.ts',
       'server/admin/tables.ts',
+      'server/admin/upload.ts',
       'server/admin/transcripts.ts',
     ],
     rules: {
