@@ -306,6 +306,7 @@ export default tseslint.config(
       'server/admin/accounts.ts',
       'server/admin/act.ts',
       'server/admin/auth.ts',
+      'server/admin/drafts.ts',
       'server/admin/index.ts',
       'server/admin/library.ts',
       'server/admin/preview.ts',

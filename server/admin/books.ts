@@ -31,17 +31,19 @@ import {
 import { latestJobs } from './mediaJobs';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
-import { chapterDraftsOf, draftOf, type BookChange } from '../domain/bookDrafts';
 import {
+  chapterDraftsOf,
+  draftOf,
   draftSavedAt,
   dropDraft,
   liveBook,
   saveChapterDraft,
-  publishBook,
   saveDraft,
   writeBook,
   writeMajors,
-} from './drafts';
+  type BookChange,
+} from '../domain/bookDrafts';
+import { publishOrRefuse } from './drafts';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its
 // media are made. Changes to a published book wait in its draft until they are published (drafts.ts).
@@ -231,7 +233,7 @@ async function bulkPublish({ audit }: ActContext, trx: Transaction<DB>, ids: num
     const live = (await liveBook(trx, id))!;
     let entry;
     try {
-      entry = await publishBook(trx, live);
+      entry = await publishOrRefuse(trx, live);
     } catch (error) {
       if (error instanceof ActRefusal) refuseAct(`《${live.title}》${error.message}；没有上架任何书籍`);
       throw error;
@@ -497,7 +499,7 @@ export const bookActs: Act[] = [
         const live = await liveBook(trx, id);
         if (!live) refuseAct('书籍不存在', 404);
         if (published === 1) {
-          const entry = await publishBook(trx, live);
+          const entry = await publishOrRefuse(trx, live);
           if (entry) await audit(entry, trx);
           return entry !== null;
         }
