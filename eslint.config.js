@@ -301,17 +301,21 @@ export default tseslint.config(
   },
   {
     // The console's acts parse what was sent, call server/domain/ and answer: their queries live there.
-    // (The books', media and preview acts are still to move.)
+    // (The media acts are still to move.)
     files: [
       'server/admin/accounts.ts',
       'server/admin/act.ts',
       'server/admin/auth.ts',
+      'server/admin/books.ts',
+      'server/admin/drafts.ts',
       'server/admin/index.ts',
       'server/admin/library.ts',
+      'server/admin/preview.ts',
       'server/admin/readers.ts',
       'server/admin/session.ts',
       'server/admin/tables.ts',
       'server/admin/transcripts.ts',
+      'server/admin/upload.ts',
     ],
     rules: {
       'no-restricted-syntax': [

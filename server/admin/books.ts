@@ -32,21 +32,46 @@ import { latestJobs } from './mediaJobs';
 import { IMAGE_ADDRESS } from './tables';
 import { checkRevision, revisionOf } from './revision';
 import {
+  bookExists,
   chapterDraftsOf,
   draftOf,
   draftSavedAt,
   dropDraft,
   liveBook,
   saveChapterDraft,
-  publishBook,
   saveDraft,
   writeBook,
   writeMajors,
   type BookChange,
-} from './drafts';
+} from '../domain/bookDrafts';
+import { publishOrRefuse } from './drafts';
+import {
+  bookChapters,
+  chapterById,
+  deleteBook,
+  deleteChapter,
+  dropSchedule,
+  editedChapterOf,
+  insertBook,
+  insertChapter,
+  knownMajors,
+  lastChapterPosition,
+  majorChoices,
+  neighbourChapter,
+  nextId,
+  rankedBooks,
+  saveDraftMajors,
+  saveSchedule,
+  scheduledAt,
+  scheduleOf,
+  swapChapters,
+  withdrawBooks,
+  writeChapter,
+} from '../domain/consoleBooks';
 
 // Books and their chapters. A new book stays hidden until an editor publishes it; a new chapter until its
-// media are made. Changes to a published book wait in its draft until they are published (drafts.ts).
+// media are made. Changes to a published book wait in its draft until they are published
+// (server/domain/bookDrafts.ts).
 // Every change readers see ends with catalogueChanged(), so that each instance reads the book again.
 
 /** A text field of the form, refused in the words the form shows beside it. */
@@ -130,34 +155,15 @@ async function editedRecord(trx: Transaction<DB>, id: number) {
   return { live, edited: { ...live, ...draft } as BookRow };
 }
 
-async function nextId(trx: Transaction<DB>, table: 'books' | 'chapters'): Promise<number> {
-  const row = await trx
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  return Number(row?.id ?? 0) + 1;
-}
-
 async function chapterOf(trx: Transaction<DB>, id: number) {
-  const chapter = await trx.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst();
+  const chapter = await chapterById(trx, id);
   if (!chapter) refuseAct('章节不存在', 404);
   return chapter;
 }
 
 /** The chapter as the editor sees it (its draft over what readers see), and whether its book is published. */
 async function editedChapter(trx: Transaction<DB>, id: number) {
-  const chapter = await chapterOf(trx, id);
-  const draft = await trx
-    .selectFrom('chapter_drafts')
-    .select(['title', 'free'])
-    .where('chapter_id', '=', id)
-    .executeTakeFirst();
-  const book = await trx
-    .selectFrom('books')
-    .select('published')
-    .where('id', '=', chapter.book_id)
-    .executeTakeFirstOrThrow();
-  return { live: chapter, edited: { ...chapter, ...draft }, published: book.published === 1 };
+  return editedChapterOf(trx, await chapterOf(trx, id));
 }
 
 /** Today in China Standard Time, as the books' publishing dates are written. */
@@ -195,15 +201,11 @@ async function withdraw(
   audit: ActContext['audit'],
 ): Promise<void> {
   if (books.length === 0) return;
-  await trx
-    .updateTable('books')
-    .set({ published: 0, withdrawn_at: at })
-    .where(
-      'id',
-      'in',
-      books.map((b) => b.id),
-    )
-    .execute();
+  await withdrawBooks(
+    trx,
+    at,
+    books.map((b) => b.id),
+  );
   for (const book of books)
     await audit(
       {
@@ -233,7 +235,7 @@ async function bulkPublish({ audit }: ActContext, trx: Transaction<DB>, ids: num
     const live = (await liveBook(trx, id))!;
     let entry;
     try {
-      entry = await publishBook(trx, live);
+      entry = await publishOrRefuse(trx, live);
     } catch (error) {
       if (error instanceof ActRefusal) refuseAct(`《${live.title}》${error.message}；没有上架任何书籍`);
       throw error;
@@ -257,21 +259,12 @@ async function bulkMove(
   const from = whole(body, 'from', 1);
   const to = whole(body, 'to', 1);
   if (from === to) refuseAct('请选择另一个分类');
-  const known = await trx
-    .selectFrom('majors')
-    .select(['id', 'title'])
-    .where('id', 'in', [from, to])
-    .execute();
+  const known = await knownMajors(trx, [from, to]);
   if (known.length !== 2) refuseAct('分类不存在');
   const moved = await moveBooks(trx, ids, from, to);
   for (const { id, before, after } of moved) {
     const draft = await draftOf(trx, id);
-    if (draft)
-      await trx
-        .updateTable('book_drafts')
-        .set({ fields: JSON.stringify({ ...draft, majors: after }) })
-        .where('book_id', '=', id)
-        .execute();
+    if (draft) await saveDraftMajors(trx, id, draft, after);
     const { title } = (await liveBook(trx, id))!;
     await audit(
       {
@@ -294,13 +287,7 @@ export const bookActs: Act[] = [
         LISTS.map(async ({ column, title }) => ({
           column,
           title,
-          books: await services.db
-            .selectFrom('books')
-            .select(['id', 'title', 'published', `${column} as rank`])
-            .where(column, 'is not', null)
-            .orderBy(column)
-            .orderBy('id')
-            .execute(),
+          books: await rankedBooks(services.db, column),
         })),
       );
     },
@@ -324,14 +311,7 @@ export const bookActs: Act[] = [
   {
     name: 'books.filters',
     async handle({ services }) {
-      const majors = await services.db
-        .selectFrom('majors')
-        .select(['id', 'title', 'plate'])
-        .orderBy('plate')
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return { majors, lecturers: await lecturers(services.db) };
+      return { majors: await majorChoices(services.db), lecturers: await lecturers(services.db) };
     },
   },
   {
@@ -362,7 +342,7 @@ export const bookActs: Act[] = [
           const what = traces.map((t) => `${t.count} 条${t.label}`).join('、');
           throw new ActRefusal(409, `已有读者用过这本书（${what}），不能删除，可以下架`, { traces });
         }
-        await trx.deleteFrom('books').where('id', '=', id).execute();
+        await deleteBook(trx, id);
         await audit(
           { action: '删除书籍', target: `书籍 ${id}「${before.title}」`, before, after: null },
           trx,
@@ -380,11 +360,7 @@ export const bookActs: Act[] = [
         const record = await editedRecord(trx, id);
         const savedAt = await draftSavedAt(trx, id);
         const chapterDrafts = new Map((await chapterDraftsOf(trx, id)).map((c) => [c.chapter_id, c]));
-        const schedule = await trx
-          .selectFrom('book_schedules')
-          .select(['publish_at', 'operator_name'])
-          .where('book_id', '=', id)
-          .executeTakeFirst();
+        const schedule = await scheduleOf(trx, id);
         return (
           record && {
             book: record.edited,
@@ -395,22 +371,7 @@ export const bookActs: Act[] = [
         );
       });
       if (!found) refuseAct('书籍不存在', 404);
-      const chapters = await services.db
-        .selectFrom('chapters')
-        .select([
-          'id',
-          'position',
-          'title',
-          'free',
-          'ready',
-          'duration',
-          'video_url',
-          'audio_url',
-          'text_url',
-        ])
-        .where('book_id', '=', id)
-        .orderBy('position')
-        .execute();
+      const chapters = await bookChapters(services.db, id);
       const jobs = await latestJobs(
         services.db,
         chapters.map((c) => c.id),
@@ -440,18 +401,11 @@ export const bookActs: Act[] = [
       const majors = majorIds(body);
       const isNew = body.id === undefined || body.id === null;
       const saved = await transact(services.db, async (trx) => {
-        const known = await trx
-          .selectFrom('majors')
-          .select('id')
-          .where('id', 'in', majors.length ? majors : [0])
-          .execute();
+        const known = await knownMajors(trx, majors);
         if (known.length !== majors.length) refuseAct('分类不存在');
         if (isNew) {
           const bookId = await nextId(trx, 'books');
-          await trx
-            .insertInto('books')
-            .values({ id: bookId, ...fields, published_at: today(services.now()), published: 0 })
-            .execute();
+          await insertBook(trx, { id: bookId, ...fields, published_at: today(services.now()), published: 0 });
           await writeMajors(trx, bookId, majors);
           const after = (await liveBook(trx, bookId))!;
           await audit(
@@ -499,7 +453,7 @@ export const bookActs: Act[] = [
         const live = await liveBook(trx, id);
         if (!live) refuseAct('书籍不存在', 404);
         if (published === 1) {
-          const entry = await publishBook(trx, live);
+          const entry = await publishOrRefuse(trx, live);
           if (entry) await audit(entry, trx);
           return entry !== null;
         }
@@ -520,8 +474,7 @@ export const bookActs: Act[] = [
         if (!record) refuseAct('书籍不存在', 404);
         if (!(await dropDraft(trx, id, true))) return;
         // A published book scheduled for its draft has nothing left to publish.
-        if (record.live.published === 1)
-          await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
+        if (record.live.published === 1) await dropSchedule(trx, id);
         await audit(
           {
             action: '放弃草稿',
@@ -545,14 +498,10 @@ export const bookActs: Act[] = [
         const record = await editedRecord(trx, id);
         if (!record) refuseAct('书籍不存在', 404);
         const target = `书籍 ${id}「${record.edited.title}」`;
-        const before = await trx
-          .selectFrom('book_schedules')
-          .select('publish_at')
-          .where('book_id', '=', id)
-          .executeTakeFirst();
+        const before = await scheduledAt(trx, id);
         if (at === null) {
           if (!before) return;
-          await trx.deleteFrom('book_schedules').where('book_id', '=', id).execute();
+          await dropSchedule(trx, id);
           await audit({ action: '取消定时发布', target, before, after: null }, trx);
           return;
         }
@@ -560,11 +509,7 @@ export const bookActs: Act[] = [
         if (record.live.published === 1 && (await draftSavedAt(trx, id)) === null)
           refuseAct('没有待发布的修改');
         const row = { publish_at: at, operator_id: operator.id, operator_name: operator.name };
-        await trx
-          .insertInto('book_schedules')
-          .values({ book_id: id, ...row })
-          .onConflict((oc) => oc.column('book_id').doUpdateSet(row))
-          .execute();
+        await saveSchedule(trx, id, row);
         await audit({ action: '定时发布', target, before: before ?? null, after: { publish_at: at } }, trx);
       });
       return {};
@@ -579,18 +524,13 @@ export const bookActs: Act[] = [
       const saved = await transact(services.db, async (trx) => {
         if (isNew) {
           const bookId = whole(body, 'book_id', 1);
-          const book = await trx.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst();
-          if (!book) refuseAct('书籍不存在', 404);
-          const last = await trx
-            .selectFrom('chapters')
-            .select((eb) => eb.fn.max('position').as('position'))
-            .where('book_id', '=', bookId)
-            .executeTakeFirst();
+          if (!(await bookExists(trx, bookId))) refuseAct('书籍不存在', 404);
+          const last = await lastChapterPosition(trx, bookId);
           const chapterId = await nextId(trx, 'chapters');
           const row = {
             id: chapterId,
             book_id: bookId,
-            position: last?.position == null ? 0 : Number(last.position) + 1,
+            position: last === null ? 0 : last + 1,
             title,
             free,
             video_url: '',
@@ -599,7 +539,7 @@ export const bookActs: Act[] = [
             volume: 0,
             ready: 0,
           };
-          await trx.insertInto('chapters').values(row).execute();
+          await insertChapter(trx, row);
           await audit(
             { action: '新增章节', target: `章节 ${chapterId}「${title}」`, before: null, after: row },
             trx,
@@ -612,10 +552,7 @@ export const bookActs: Act[] = [
         // As with the book: a published book's chapter keeps what readers see until the draft is published.
         if (published)
           await saveChapterDraft(trx, live.book_id, { chapter_id: chapterId, title, free }, services.now());
-        else {
-          await trx.updateTable('chapters').set({ title, free }).where('id', '=', chapterId).execute();
-          await trx.deleteFrom('chapter_drafts').where('chapter_id', '=', chapterId).execute();
-        }
+        else await writeChapter(trx, chapterId, title, free);
         await audit(
           {
             action: published ? '保存章节草稿' : '修改章节',
@@ -642,27 +579,9 @@ export const bookActs: Act[] = [
       const up = flag(body, 'up') === 1;
       await transact(services.db, async (trx) => {
         const chapter = await chapterOf(trx, id);
-        const neighbour = await trx
-          .selectFrom('chapters')
-          .select(['id', 'position'])
-          .where('book_id', '=', chapter.book_id)
-          .where('position', up ? '<' : '>', chapter.position)
-          .orderBy('position', up ? 'desc' : 'asc')
-          .limit(1)
-          .executeTakeFirst();
+        const neighbour = await neighbourChapter(trx, chapter, up);
         if (!neighbour) return;
-        // Through a free position: (book, position) is unique.
-        await trx.updateTable('chapters').set({ position: -1 }).where('id', '=', chapter.id).execute();
-        await trx
-          .updateTable('chapters')
-          .set({ position: chapter.position })
-          .where('id', '=', neighbour.id)
-          .execute();
-        await trx
-          .updateTable('chapters')
-          .set({ position: neighbour.position })
-          .where('id', '=', chapter.id)
-          .execute();
+        await swapChapters(trx, chapter, neighbour);
         await audit(
           {
             action: '调整章节顺序',
@@ -683,7 +602,7 @@ export const bookActs: Act[] = [
       const id = whole(body, 'id', 1);
       await transact(services.db, async (trx) => {
         const before = await chapterOf(trx, id);
-        await trx.deleteFrom('chapters').where('id', '=', id).execute();
+        await deleteChapter(trx, id);
         await audit(
           { action: '删除章节', target: `章节 ${id}「${before.title}」`, before, after: null },
           trx,

@@ -4,12 +4,11 @@ import { fromAllowedOrigin } from '../api/origin';
 import { fail, ok } from '../api/envelope';
 import { bookDetail } from '../api/course';
 import { Refusal } from '../domain/refusal';
-import type { Course } from '../domain/courses';
+import { bookExists, editedCourse } from '../domain/bookDrafts';
 import { COURSE_ROUTE } from '../../src/routes/names';
 import type { Services } from '../services';
 import { AREA_ROLES, refuseAct, whole, type Act } from './act';
 import { findOperatorSession, type OperatorSession } from './session';
-import { chapterDraftsOf, draftOf } from './drafts';
 
 // An editor sees a book before readers do: the reader's course page, opened with a preview grant, asks
 // /admin/preview/book/detail instead of the reader's call. The answer is the reader's, made from the book
@@ -46,40 +45,13 @@ export const previewAct: Act = {
   name: 'books.preview',
   async handle({ services, body, session }) {
     const id = whole(body, 'id', 1);
-    const book = await services.db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
-    if (!book) refuseAct('书籍不存在', 404);
+    if (!(await bookExists(services.db, id))) refuseAct('书籍不存在', 404);
     const expiresAt = services.now() + PREVIEW_GRANT_MS;
     const grant = previewGrant(session, id, expiresAt);
     const query = new URLSearchParams({ id: String(id), preview: grant });
     return { address: `/${COURSE_ROUTE}?${query.toString()}`, expires_at: expiresAt };
   },
 };
-
-/** The book as its editor left it, with the chapters readers would see. */
-async function editedCourse(services: Services, bookId: number): Promise<Course | null> {
-  return services.db.transaction().execute(async (trx) => {
-    const book = await trx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-    if (!book) return null;
-    const draft = await draftOf(trx, bookId);
-    if (draft) {
-      const { majors: _majors, ...fields } = draft;
-      Object.assign(book, fields);
-    }
-    const edits = new Map((await chapterDraftsOf(trx, bookId)).map((c) => [c.chapter_id, c]));
-    const chapters = await trx
-      .selectFrom('chapters')
-      .selectAll()
-      .where('book_id', '=', bookId)
-      .where('ready', '=', 1)
-      .orderBy('position')
-      .execute();
-    for (const chapter of chapters) {
-      const edit = edits.get(chapter.id);
-      if (edit) Object.assign(chapter, { title: edit.title, free: edit.free });
-    }
-    return { book, chapters };
-  });
-}
 
 async function previewSession(services: Services, request: FastifyRequest): Promise<OperatorSession | null> {
   if (!fromAllowedOrigin(request, [])) return null;
@@ -97,7 +69,7 @@ export function registerPreview(app: FastifyInstance, services: Services): void 
     try {
       const session = Number.isSafeInteger(id) ? await previewSession(services, request) : null;
       if (!session || !grantHolds(grant, session, id, services.now())) return fail(NO_COURSE);
-      return ok(await bookDetail(services, await editedCourse(services, id), null, undefined));
+      return ok(await bookDetail(services, await editedCourse(services.db, id), null, undefined));
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message);
       throw error;

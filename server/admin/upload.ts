@@ -4,6 +4,12 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Services } from '../services';
 import { transact } from '../db/dialect';
+import {
+  chapterBeforeUpload,
+  isOpenUpload,
+  takeChapterUpload,
+  uploadPartReceived,
+} from '../domain/chapterUploads';
 import { refuseAct, whole, type Act } from './act';
 import { SOURCE, videoContainer } from './ffmpeg';
 import { failJob, workDir, type MediaJobs } from './mediaJobs';
@@ -22,11 +28,7 @@ export const CHAPTER_BUSY = '该章节已有视频在上传或转码，请等它
 
 /** The chapter an upload is for, as it is before the upload replaces its media; refused when it is gone. */
 export async function uploadedChapter(services: Services, chapterId: number) {
-  const chapter = await services.db
-    .selectFrom('chapters')
-    .select(['id', 'title', 'video_url', 'audio_url', 'duration', 'ready'])
-    .where('id', '=', chapterId)
-    .executeTakeFirst();
+  const chapter = await chapterBeforeUpload(services.db, chapterId);
   if (!chapter) refuseAct('章节不存在', 404);
   return chapter;
 }
@@ -54,41 +56,14 @@ export async function takeChapter(
   now: number,
   chapterId: number,
 ): Promise<{ job: number; replaced: number[] }> {
-  const open = await trx
-    .selectFrom('media_jobs')
-    .select(['id', 'status', 'updated_at'])
-    .where('chapter_id', '=', chapterId)
-    .where('status', 'in', ['uploading', 'queued', 'running'])
-    .execute();
-  const replaced: number[] = [];
-  for (const other of open) {
-    if (other.status !== 'uploading' || Number(other.updated_at) > now - ABANDONED_UPLOAD_MS)
-      refuseAct(CHAPTER_BUSY, 409);
-    await trx
-      .updateTable('media_jobs')
-      .set({ status: 'failed', error: '上传中断，请重新上传', updated_at: now })
-      .where('id', '=', other.id)
-      .execute();
-    replaced.push(other.id);
-  }
-  const job = await trx
-    .insertInto('media_jobs')
-    .values({ chapter_id: chapterId, status: 'uploading', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { job: job.id, replaced };
+  const taken = await takeChapterUpload(trx, now, now - ABANDONED_UPLOAD_MS, chapterId);
+  if (!taken) refuseAct(CHAPTER_BUSY, 409);
+  return taken;
 }
 
 /** Refuses a part for a job that is not this chapter's open upload (ended, failed or another's). */
 export async function continuedUpload(services: Services, chapterId: number, jobId: number): Promise<void> {
-  const job = await services.db
-    .selectFrom('media_jobs')
-    .select('id')
-    .where('id', '=', jobId)
-    .where('chapter_id', '=', chapterId)
-    .where('status', '=', 'uploading')
-    .executeTakeFirst();
-  if (!job) refuseAct('上传已中断，请重新上传', 409);
+  if (!(await isOpenUpload(services.db, chapterId, jobId))) refuseAct('上传已中断，请重新上传', 409);
 }
 
 /**
@@ -114,15 +89,10 @@ export async function receivePart(
     refuseAct('视频过大（最大 512 MB）', 413);
   }
   await fs.promises.appendFile(source, part);
-  const taken = await db
-    .updateTable('media_jobs')
-    .set({ status: last ? 'queued' : 'uploading', updated_at: now() })
-    .where('id', '=', jobId)
-    .where('status', '=', 'uploading')
-    .executeTakeFirst();
+  const taken = await uploadPartReceived(db, jobId, last, now());
   // The upload was given up meanwhile (another took its place, or it was judged abandoned): the part
   // may have come after its folder was removed, so it removes the folder itself.
-  if (Number(taken.numUpdatedRows) === 0) {
+  if (!taken) {
     await fs.promises.rm(work, { recursive: true, force: true });
     refuseAct('上传已中断，请重新上传', 409);
   }
