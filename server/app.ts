@@ -269,7 +269,7 @@ export async function buildApp(
     decorateReply: false,
   });
   // The console's media folder comes with the first job; made now, its files are served from the start.
-  for (const dir of media) await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(path.join(settings.uploadsDir, 'media'), { recursive: true });
   await app.register(fastifyStatic, {
     root: media,
     prefix: '/media/',
