@@ -243,14 +243,17 @@ describe('copied addresses in a fresh browser', () => {
     await fresh.context.addInitScript((shown: string) => {
       const times: Record<string, number> = {};
       (window as unknown as { times: typeof times }).times = times;
-      const observer = new MutationObserver(() => {
+      const look = () => {
         if (!times.text && document.body?.innerText.includes(shown)) times.text = performance.now();
         if (!times.gone && times.text !== undefined && !document.getElementById('splash'))
           times.gone = performance.now();
+      };
+      const observer = new MutationObserver(look);
+      // A page the server drew holds its text from the start, with no splash over it.
+      document.addEventListener('DOMContentLoaded', () => {
+        look();
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
-      );
     }, text);
     await fresh.page.goto(app.baseUrl + address);
     await fresh.page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
