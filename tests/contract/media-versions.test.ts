@@ -93,6 +93,7 @@ function chapterFiles(chapterId: number): string[] {
 }
 
 describe('a re-upload replaces the chapter media', () => {
+  // Two encodings and a real address lifetime: more than a test's usual 20 s on a loaded machine.
   it('plays the new version, refuses the old addresses after their lifetime and removes the old files then', async () => {
     const { bookId, chapterId } = await newChapter('重传之书');
     const first = await madeVersion(chapterId);
@@ -141,7 +142,7 @@ describe('a re-upload replaces the chapter media', () => {
       .where('chapter_id', '=', chapterId)
       .execute();
     expect(versions).toEqual([{ status: 'live' }]);
-  });
+  }, 60_000);
 
   it('removes the old files after a restart, when the next instance starts', async () => {
     const shared = { ...server.database.options, uploadsDir: uploads(), quiet: true };
