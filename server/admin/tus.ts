@@ -11,7 +11,7 @@ import { ActRefusal, AREA_ROLES, refuseAct, writeAudit } from './act';
 import { findOperatorSession, type Operator } from './session';
 import { head, SOURCE, videoContainer } from './ffmpeg';
 import { failJob, workDir, type MediaJobs } from './mediaJobs';
-import { MAX_VIDEO_BYTES, takeChapter, uploadedChapter } from './upload';
+import { MAX_VIDEO_BYTES, takeChapter, uploadedChapter, uploadEntry } from './upload';
 
 // A chapter's video as a resumable upload (the tus protocol): the console creates it at
 // POST /admin/api/uploads with the file's length and its chapter, sends the bytes in PATCHes of a few MB,
@@ -183,18 +183,7 @@ export function registerUploads(app: FastifyInstance, services: Services, jobs: 
         await fs.promises.rm(work, { recursive: true, force: true });
         refuseAct(INTERRUPTED, 409);
       }
-      await writeAudit(db, operator, services.now(), {
-        action: '上传章节视频',
-        target: `章节 ${chapterId}「${chapter.title}」`,
-        // A new video replaces the chapter's media: what it had is kept here.
-        before: {
-          video_url: chapter.video_url,
-          audio_url: chapter.audio_url,
-          duration: chapter.duration,
-          ready: chapter.ready,
-        },
-        after: { job: jobId, bytes: upload.size },
-      });
+      await writeAudit(db, operator, services.now(), uploadEntry(chapterId, chapter, jobId, upload.size));
       jobs.enqueue(jobId);
       return {};
     },

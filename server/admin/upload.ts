@@ -10,7 +10,7 @@ import {
   takeChapterUpload,
   uploadPartReceived,
 } from '../domain/chapterUploads';
-import { refuseAct, whole, type Act } from './act';
+import { refuseAct, whole, type Act, type AuditEntry } from './act';
 import { SOURCE, videoContainer } from './ffmpeg';
 import { failJob, workDir, type MediaJobs } from './mediaJobs';
 
@@ -31,6 +31,27 @@ export async function uploadedChapter(services: Services, chapterId: number) {
   const chapter = await chapterBeforeUpload(services.db, chapterId);
   if (!chapter) refuseAct('章节不存在', 404);
   return chapter;
+}
+
+/** The audit entry of a chapter's finished upload, however it came. */
+export function uploadEntry(
+  chapterId: number,
+  chapter: Awaited<ReturnType<typeof uploadedChapter>>,
+  jobId: number,
+  bytes: number | undefined,
+): AuditEntry {
+  return {
+    action: '上传章节视频',
+    target: `章节 ${chapterId}「${chapter.title}」`,
+    // A new video replaces the chapter's media: what it had is kept here.
+    before: {
+      video_url: chapter.video_url,
+      audio_url: chapter.audio_url,
+      duration: chapter.duration,
+      ready: chapter.ready,
+    },
+    after: { job: jobId, bytes },
+  };
 }
 
 /**
@@ -125,18 +146,7 @@ export function chapterMediaAct(jobs: MediaJobs): Act {
       }
       const size = await receivePart(services, jobId, offset, part, last);
       if (last) {
-        await audit({
-          action: '上传章节视频',
-          target: `章节 ${chapterId}「${chapter.title}」`,
-          // A new video replaces the chapter's media: what it had is kept here.
-          before: {
-            video_url: chapter.video_url,
-            audio_url: chapter.audio_url,
-            duration: chapter.duration,
-            ready: chapter.ready,
-          },
-          after: { job: jobId, bytes: size },
-        });
+        await audit(uploadEntry(chapterId, chapter, jobId, size));
         jobs.enqueue(jobId);
       }
       return { job: jobId, received: size };
