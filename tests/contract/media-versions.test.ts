@@ -286,6 +286,7 @@ describe('an upload that lost a race', () => {
     expect(fs.existsSync(givenDir)).toBe(false);
   });
 
+  // The job's encoding of a 20 s video runs to its end: on a loaded machine, longer than a test's 20 s.
   it('leaves no files when its job was taken for abandoned while it ran', async () => {
     const { chapterId } = await newChapter('超时之书');
     // Long enough to be caught while transcoding.
@@ -300,15 +301,19 @@ describe('an upload that lost a race', () => {
       .where('id', '=', job)
       .execute();
     const work = path.join(uploads(), 'media-work', String(job));
-    await until('the job ended', async () => {
-      if (fs.existsSync(work)) return false;
-      const version = await server.db
-        .selectFrom('media_versions')
-        .select('id')
-        .where('job_id', '=', job)
-        .executeTakeFirst();
-      return version === undefined;
-    });
+    await until(
+      'the job ended',
+      async () => {
+        if (fs.existsSync(work)) return false;
+        const version = await server.db
+          .selectFrom('media_versions')
+          .select('id')
+          .where('job_id', '=', job)
+          .executeTakeFirst();
+        return version === undefined;
+      },
+      50_000,
+    );
     expect(chapterFiles(chapterId)).toEqual([]);
     const chapter = await server.db
       .selectFrom('chapters')
@@ -317,5 +322,5 @@ describe('an upload that lost a race', () => {
       .executeTakeFirstOrThrow();
     expect(chapter.ready).toBe(0);
     expect(await jobStatus(job)).toBe('failed');
-  });
+  }, 60_000);
 });
